@@ -1,0 +1,11 @@
+export { startHost, profilePath, type HostOptions, type RunningHost } from "./host.js";
+export { parseArgs, type CliOptions } from "./cli/args.js";
+export { ConfigError, PluginApplyError, PluginLoadError, ListenError, failureLine } from "./errors.js";
+export { EventBus, type Disposer, type HandlerOptions } from "./plugins/events.js";
+export { ServiceRegistry } from "./plugins/services.js";
+export { Scope } from "./plugins/scope.js";
+export { PluginRunner, ACTIVE_FIBER, type PluginModule } from "./plugins/runner.js";
+export type { ConnectionService, ChannelReply, ChannelHandler } from "./services/connection.js";
+export type { HostSettings } from "./services/settings.js";
+export type { WebRequest, WebReply, WebHandler, Peer } from "./web/server.js";
+export { createLogger, type Logger } from "./logging/logger.js";
