@@ -1,7 +1,19 @@
-import { open, rm, stat } from "node:fs/promises";
+import { open, readFile, rm, stat } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 
 const STALE_MS = 10_000;
+
+/** A lock whose writer process no longer exists (killed mid-write) is broken at once. */
+async function holderIsGone(lockPath: string): Promise<boolean> {
+  const pid = Number(await readFile(lockPath, "utf8").catch(() => ""));
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
 
 /** Serialises async work within this process, in call order. */
 export class Mutex {
@@ -47,7 +59,7 @@ export async function withFileLock<T>(path: string, work: () => Promise<T>, sign
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       const info = await stat(lockPath).catch(() => undefined);
-      if (info && Date.now() - info.mtimeMs > STALE_MS) {
+      if (info && (Date.now() - info.mtimeMs > STALE_MS || (await holderIsGone(lockPath)))) {
         await rm(lockPath, { force: true });
         continue;
       }

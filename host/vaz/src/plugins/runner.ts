@@ -59,7 +59,7 @@ export class PluginRunner implements ScopeHost {
     await this.#waitForServices(spec.id, module.inject ?? []);
     const scope = new Scope(spec.id, this, this.logger.child(spec.id));
     try {
-      module.apply(scope.api(), spec.config());
+      module.apply(scope.api(module.inject ?? []), spec.config());
     } catch (error) {
       await scope.dispose();
       throw new PluginApplyError(`plugin ${spec.id} failed to start: ${(error as Error)?.message ?? error}`);
@@ -121,7 +121,7 @@ export class PluginRunner implements ScopeHost {
       await this.#waitForServices(label, module.inject ?? []);
       if (parent.closed || state === FIBER_DISPOSED) throw new Error(`${label}: parent stopped`);
       scope = new Scope(parent.pluginId, this, parent.logger.child(label), parent);
-      await module.apply(scope.api(), (config ?? {}) as Record<string, unknown>);
+      await module.apply(scope.api(module.inject ?? []), (config ?? {}) as Record<string, unknown>);
       if (state !== FIBER_DISPOSED) state = ACTIVE_FIBER;
     })();
     started.catch(async (error) => {

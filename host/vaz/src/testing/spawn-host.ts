@@ -1,0 +1,35 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+export const HOST_ENTRY = fileURLToPath(new URL("../../dist/cli/main.js", import.meta.url));
+
+export interface SpawnedHost {
+  child: ChildProcess;
+  /** Resolves with the start-up URL, or rejects with the process's exit code and standard error. */
+  ready: Promise<string>;
+  exited: Promise<{ code: number | null; stderr: string; stdout: string }>;
+}
+
+/** Runs the built host as the shell does and watches for its start-up line. */
+export function spawnHost(args: string[], env: NodeJS.ProcessEnv): SpawnedHost {
+  const child = spawn(process.execPath, [HOST_ENTRY, ...args], {
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  const exited = new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
+    child.on("exit", (code) => resolve({ code, stderr, stdout }));
+  });
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /vaz web: (http:\/\/127\.0\.0\.1:\d+\/\S*)\r?\n/.exec(stdout);
+      if (match) resolve(match[1] as string);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    void exited.then(({ code }) => reject(new Error(`host exited (${code}): ${stderr.trim()}`)));
+  });
+  ready.catch(() => undefined);
+  return { child, ready, exited };
+}
