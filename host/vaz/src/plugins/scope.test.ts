@@ -50,7 +50,7 @@ describe("plugin scopes", () => {
       config: () => ({}),
       module: {
         apply(ctx) {
-          const effect = ctx.effect as (f: () => unknown, label?: string) => void;
+          const effect = ctx.effect as (a: unknown, b?: unknown) => void;
           effect(() => async () => {
             await new Promise((r) => setTimeout(r, 5));
             log.push("first");
