@@ -1,0 +1,55 @@
+// A stand-in host whose behaviour the launcher tests pick through FAKE_MODE.
+const mode = process.env.FAKE_MODE;
+const out = (text) => new Promise((resolve) => process.stdout.write(text, resolve));
+const err = (text) => new Promise((resolve) => process.stderr.write(text, resolve));
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const stayAlive = () => setInterval(() => {}, 1 << 30);
+const line = "vaz web: http://127.0.0.1:4321/?token=abc\n";
+
+switch (mode) {
+  case "ready":
+    await out(`${JSON.stringify({ argv: process.argv.slice(2), env: process.env, cwd: process.cwd(), ipc: typeof process.send === "function" })}\n`);
+    await out(`noise before ${line}`);
+    stayAlive();
+    break;
+  case "two-chunks":
+    await out("vaz web: http://127.0.0.1:4321/?to");
+    await pause(100);
+    await out("ken=abc\r\n");
+    stayAlive();
+    break;
+  case "no-line-end":
+    await out("vaz web: http://127.0.0.1:4321/?token=abc");
+    await pause(100);
+    process.exit(0);
+    break;
+  case "scrolled-out":
+    await out("vaz web: http://127.0.0.1:4321/");
+    await pause(50);
+    await out("a".repeat(5000));
+    await pause(50);
+    await out("\n");
+    await pause(50);
+    process.exit(0);
+    break;
+  case "diagnostic":
+    await err(`[warn] loader: slow\n${process.env.FAKE_STDERR}\n`);
+    process.exit(1);
+    break;
+  case "signal":
+    process.kill(process.pid, "SIGKILL");
+    break;
+  case "silent":
+    stayAlive();
+    break;
+  case "chatty":
+    await out(line);
+    // Far more than a pipe buffer holds: only a reader that keeps draining lets this finish.
+    for (let i = 0; i < 200; i++) await out(`${"x".repeat(8191)}\n`);
+    await out("chatty done\n");
+    stayAlive();
+    break;
+  default:
+    await err(`unknown FAKE_MODE ${mode}\n`);
+    process.exit(2);
+}

@@ -1,0 +1,15 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Folder of the shell's own scripts (dist/app when built): `.runtime` sits beside them. */
+export const SHELL_SCRIPTS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function runtimeFolderName(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
+  return `${platform}-${arch}`;
+}
+
+/** The script runtime that runs the host: Node, shipped (or linked by the build) in `.runtime/<platform>-<arch>/`. */
+export function desktopHostExecutable(runtimeDir?: string, platform: NodeJS.Platform = process.platform): string {
+  const folder = runtimeDir ?? join(SHELL_SCRIPTS_DIR, ".runtime", runtimeFolderName(platform));
+  return join(folder, platform === "win32" ? "node.exe" : "node");
+}

@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { hostEntryScript } from "./host-entry.js";
+import { hostEnvironment } from "./environment.js";
+import { exitText, findStartupAddress, OutputTail } from "./startup-line.js";
+
+export const STARTUP_TIMEOUT_MS = 45_000;
+export const STARTUP_TIMEOUT_TEXT = "本地 Agent 启动超时";
+export const STARTUP_CANCELLED_TEXT = "Agent 启动已取消";
+const KILL_GRACE_MS = 5_000;
+
+/** The running host as the main process keeps it. */
+export interface HarnessHandle {
+  readonly model: string | undefined;
+  readonly url: string;
+  /** Stops the host (SIGTERM, then SIGKILL after a grace period); settles once the process is gone. */
+  close(): Promise<void>;
+  isRunning(): boolean;
+  /** The newest standard output and standard error, for diagnostics after start-up. */
+  recentOutput(): { stdout: string; stderr: string };
+}
+
+export interface StartHarnessOptions {
+  patch: string;
+  home: string;
+  signal?: AbortSignal;
+  /** Replaced by "[redacted]" in failure texts. */
+  key?: string;
+  model?: string;
+  env?: Readonly<Record<string, string>>;
+  onChild?: (child: ChildProcess) => void;
+  /** Runs the host; the shell's own executable (Node) when omitted. */
+  executable?: string;
+  /** File URL of the fetch shim, loaded ahead of the host when the transport variables are given. */
+  shimUrl?: string;
+  /** The host's command-line script; the installed `@roderive-ai/vaz` one when omitted. */
+  entryScript?: string;
+  timeoutMs?: number;
+}
+
+export const NO_OP_SHIM_URL = new URL("./no-op-shim.js", import.meta.url).href;
+
+export function harnessArguments(options: Pick<StartHarnessOptions, "patch" | "env" | "shimUrl" | "entryScript">): string[] {
+  const args: string[] = [];
+  if (options.env?.BRACKENMOOR_TRANSPORT_URL !== undefined) args.push("--import", options.shimUrl ?? NO_OP_SHIM_URL);
+  args.push(options.entryScript ?? hostEntryScript());
+  args.push("--profile", "web", "--patch", options.patch, "--no-open", "--host", "127.0.0.1", "--port", "0");
+  return args;
+}
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function stopChild(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise<void> {
+  if (!isRunning(child) || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill("SIGKILL"), graceMs);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+export function startHarnessProcess(options: StartHarnessOptions): Promise<HarnessHandle> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+  const executable = options.executable ?? process.execPath;
+  const env = hostEnvironment(process.env, { home: options.home, env: options.env });
+  const args = harnessArguments(options);
+
+  return new Promise<HarnessHandle>((resolve, reject) => {
+    const stdout = new OutputTail();
+    const stderr = new OutputTail();
+    let settled = false;
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, args, {
+        cwd: options.home,
+        env,
+        stdio: options.onChild ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+
+    const cleanup = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      // No host may outlive a failed launch: the failure is reported only once the process is gone.
+      void stopChild(child, 1_000).then(() => reject(error));
+    };
+    const onAbort = () => fail(new Error(STARTUP_CANCELLED_TEXT));
+    const timer = setTimeout(() => fail(new Error(STARTUP_TIMEOUT_TEXT)), options.timeoutMs ?? STARTUP_TIMEOUT_MS);
+    signal?.addEventListener("abort", onAbort, { once: true });
+
+    // Both streams are drained for the host's whole life: a full pipe would block the host's writes.
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => stderr.append(chunk));
+    child.stdout?.on("data", (chunk: string) => {
+      stdout.append(chunk);
+      if (settled) return;
+      const url = findStartupAddress(stdout.text);
+      if (url === undefined) return;
+      settled = true;
+      cleanup();
+      resolve({
+        model: options.model,
+        url,
+        close: () => stopChild(child),
+        isRunning: () => isRunning(child),
+        recentOutput: () => ({ stdout: stdout.text, stderr: stderr.text }),
+      });
+    });
+    child.once("error", (error) => fail(error));
+    child.once("exit", (code, exitSignal) => {
+      // Standard error may still hold unread data at "exit"; "close" comes after the streams ended.
+      child.once("close", () => fail(new Error(exitText(code, exitSignal, stderr.text, options.key))));
+    });
+    options.onChild?.(child);
+  });
+}
