@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import type { LookupAddress } from "node:dns";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,7 +85,7 @@ describe("makeRemoteFetch", () => {
   it("sends over TLS with identity encoding and a stated length, and streams the reply", async () => {
     const target = await remote((req, res) => {
       let body = "";
-      req.on("data", (c) => (body += c));
+      req.on("data", (c: Buffer) => (body += c));
       req.on("end", () => {
         res.setHeader("x-seen", JSON.stringify({ ...req.headers, body }));
         res.setHeader("x-multi", ["a", "b"]);
