@@ -1,0 +1,62 @@
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { copyFile, mkdir, open, rename, rm } from "node:fs/promises";
+
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+export async function ensureFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: FOLDER_MODE });
+}
+
+/** Writes a sibling `<file>.<uuid>` (exclusive, 0600) and renames it over `file`: readers see old or new, never half. */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const temp = `${file}.${randomUUID()}`;
+  try {
+    const handle = await open(temp, "wx", FILE_MODE);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Creates the file only when it does not exist yet; answers whether it did. */
+export async function createFileExclusive(file: string, text: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, "wx", FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(text, "utf8");
+  } finally {
+    await handle.close();
+  }
+  return true;
+}
+
+/** A one-time copy: an existing target is kept and counts as done. */
+export async function copyOnce(source: string, target: string): Promise<void> {
+  try {
+    await copyFile(source, target, constants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+export function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

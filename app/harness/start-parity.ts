@@ -1,0 +1,78 @@
+import type { ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { desktopHostExecutable, SHELL_SCRIPTS_DIR } from "../launcher/host-executable.js";
+import { startHarnessProcess, type HarnessHandle } from "../launcher/start-harness-process.js";
+import { DEFAULT_CONSOLE_ORIGINS, type ConsoleOrigins } from "./console-origins.js";
+import { writeCompositionFile } from "./composition-file.js";
+import { ensureFolder } from "./files.js";
+import { createProfileFile, profileFilePath, profileFolder, seedProfilePreferences } from "./profile-file.js";
+import { migrateStationFiles } from "./station-migration.js";
+
+export const HOST_HOME_NAME = "harness";
+export const BRAND_NAME = "Brackenmoor";
+export const INSTALL_KEY = "brackenmoor-desktop-parity";
+
+function packageRoot(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    const manifest = join(dir, "package.json");
+    if (existsSync(manifest) && (JSON.parse(readFileSync(manifest, "utf8")) as { name?: string }).name === "brackenmoor-desktop") return dir;
+    if (dirname(dir) === dir) return join(SHELL_SCRIPTS_DIR, "..", "..");
+  }
+}
+
+/** The built host-half entry of the account plugin, which ships beside the shell's scripts. */
+export function accountPluginEntryPath(): string {
+  return join(packageRoot(SHELL_SCRIPTS_DIR), "app", "parity", "generated", "dist", "index.js");
+}
+
+export interface StartParityOptions {
+  userData: string;
+  signal: AbortSignal;
+  onChild?: (child: ChildProcess) => void;
+  /** The captcha frame server's origin, "http://127.0.0.1:<port>". */
+  captchaOrigin: string;
+  /** The loopback transport's two variables (URL and secret). */
+  transportEnv?: Readonly<Record<string, string>>;
+  /** File URL of the fetch shim the host loads when the transport variables are given. */
+  shimUrl?: string;
+  /** File URL of the plugin's host-half entry; `null` composes the host without the plugin (development only). */
+  pluginEntryUrl?: string | null;
+  executable?: string;
+  origins?: ConsoleOrigins;
+}
+
+export function hostHome(userData: string): string {
+  return join(userData, HOST_HOME_NAME);
+}
+
+/** Prepares the host home (profile, migrations, seeding, composition) and launches the host. */
+export async function startParity(options: StartParityOptions): Promise<HarnessHandle> {
+  const origins = options.origins ?? DEFAULT_CONSOLE_ORIGINS;
+  const home = hostHome(options.userData);
+  await ensureFolder(profileFolder(home));
+  await migrateStationFiles(home, undefined, origins);
+  const profile = profileFilePath(home);
+  await createProfileFile(profile, origins.origin);
+  await seedProfilePreferences(profile);
+
+  const pluginEntryUrl = options.pluginEntryUrl === undefined ? pathToFileURL(accountPluginEntryPath()).href : options.pluginEntryUrl;
+  const patch = await writeCompositionFile(home, pluginEntryUrl, origins.origin);
+
+  return startHarnessProcess({
+    patch,
+    home,
+    signal: options.signal,
+    onChild: options.onChild,
+    executable: options.executable ?? desktopHostExecutable(),
+    shimUrl: options.shimUrl,
+    env: {
+      SOLMERE_BRAND_NAME: BRAND_NAME,
+      SOLMERE_INSTALL_KEY: INSTALL_KEY,
+      SOLMERE_BASE_URL: origins.origin,
+      BRACKENMOOR_CAPTCHA_ORIGIN: options.captchaOrigin,
+      ...options.transportEnv,
+    },
+  });
+}
