@@ -70,6 +70,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     logger,
   );
 
+  const builtinById = new Map(builtins.map((b) => [b.id, b]));
   const services = new ServiceRegistry();
   const events = new EventBus(logger);
   const runner = new PluginRunner(services, events, logger, import.meta.url);
@@ -106,7 +107,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     credentials,
     settings,
     storageDomain: createStorageDomainService(join(home, "storage")),
-    loader: { entries: () => entries.map((e) => ({ options: { id: e.id, name: e.name, config: structuredClone(e.config) }, disabled: e.disabled })) },
+    loader: {
+      entries: () =>
+        entries.map((e) => {
+          const builtin = e.builtin ? builtinById.get(e.id) : undefined;
+          // A built-in row reports the package it stands for and its effective settings as its config.
+          const config = builtin ? settings.read(e.id).value : e.config;
+          return { options: { id: e.id, name: builtin?.packageName ?? e.name, config: structuredClone(config) }, disabled: e.disabled };
+        }),
+    },
     hmr: {
       get executing() {
         return runner.executing;
@@ -114,6 +123,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       reload: (id: string) => runner.reload(id),
     },
     logger,
+    // Host-internal: the built-in agent features run middleware and mask the secrets they handle.
+    hostInternals: { events, maskSecret: (value: string) => mask.add(value) },
   };
   const releases = Object.entries(provided).map(([name, service]) => services.provide(name, service));
 
@@ -131,7 +142,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   try {
-    const builtinById = new Map(builtins.map((b) => [b.id, b]));
     for (const entry of entries) {
       if (entry.disabled) continue;
       const builtin = builtinById.get(entry.id);

@@ -1,0 +1,150 @@
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { defineTool, type ParameterSpec, type ToolContent } from "@roderive-ai/vaz-tools";
+import { GroupStdioTransport } from "./stdio-transport.js";
+
+export { GroupStdioTransport } from "./stdio-transport.js";
+
+export interface McpClientConfig {
+  serverName: string;
+  transport: "stdio" | "streamable-http";
+  command?: string;
+  args?: string[];
+  cwd?: string;
+  env?: Record<string, string>;
+  url?: string;
+  headers?: Record<string, string>;
+  failOnStartupError?: boolean;
+  toolCallTimeoutMs?: number;
+  startupTimeoutMs?: number;
+}
+
+interface ChildCtx {
+  tools: { register(definition: unknown): () => void };
+  effect(setup: () => unknown, label?: string): void;
+  get(name: string): unknown;
+  logger: { debug(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
+}
+
+const SERVER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const DEFAULT_TOOL_CALL_TIMEOUT_MS = 30_000;
+const DEFAULT_STARTUP_TIMEOUT_MS = 30_000;
+
+export const inject = ["tools"];
+
+/**
+ * Child plugin: connects to one MCP server (stdio or streamable HTTP) through the official SDK and
+ * registers each of its tools as `mcp__<serverName>__<tool>` until disposed; disposing closes the
+ * connection and ends the server process.
+ */
+export async function apply(ctx: ChildCtx, config: McpClientConfig): Promise<void> {
+  if (!config || typeof config.serverName !== "string" || !SERVER_NAME.test(config.serverName)) {
+    throw new TypeError("an MCP server needs a serverName of letters, digits, '_' or '-'");
+  }
+  const name = config.serverName;
+  const callTimeout = positive(config.toolCallTimeoutMs) ?? DEFAULT_TOOL_CALL_TIMEOUT_MS;
+  const transport = makeTransport(ctx, config);
+  const client = new Client({ name: "vaz", version: "0.2.1-rc.3" }, { capabilities: {} });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await client.close().catch(() => undefined);
+    await transport.close().catch(() => undefined);
+  };
+  ctx.effect(() => close, `mcp ${name} connection`);
+
+  try {
+    await withTimeout(client.connect(transport), positive(config.startupTimeoutMs) ?? DEFAULT_STARTUP_TIMEOUT_MS, `MCP server ${name} did not start`);
+    const tools: { name: string; description?: string; inputSchema?: Record<string, unknown> }[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await client.listTools(cursor ? { cursor } : undefined, { timeout: callTimeout });
+      tools.push(...(page.tools as typeof tools));
+      cursor = page.nextCursor;
+    } while (cursor);
+    for (const tool of tools) {
+      const wireName = `mcp__${name}__${tool.name}`.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 128);
+      const definition = defineTool({
+        name: wireName,
+        description: tool.description ?? `Tool ${tool.name} of the MCP server ${name}`,
+        parameters: parametersOf(tool.inputSchema),
+        async execute(args: Record<string, unknown>, exec: { signal: AbortSignal }) {
+          const result = await client.callTool({ name: tool.name, arguments: args }, undefined, { signal: exec.signal, timeout: callTimeout });
+          const content = toContent(result.content);
+          if (result.isError) throw new Error(content.map((c) => (c.type === "text" ? c.text : "")).join("\n") || `${tool.name} failed`);
+          return { content };
+        },
+      });
+      ctx.effect(() => ctx.tools.register(definition), `mcp tool ${wireName}`);
+    }
+    ctx.logger.info("MCP server %s connected with %d tools", name, tools.length);
+  } catch (error) {
+    await close();
+    if (config.failOnStartupError === false) {
+      ctx.logger.warn("MCP server %s failed to start: %s", name, (error as Error)?.message ?? error);
+      return;
+    }
+    throw error;
+  }
+}
+
+function makeTransport(ctx: ChildCtx, config: McpClientConfig): Transport {
+  if (config.transport === "streamable-http") {
+    let url: URL;
+    try {
+      url = new URL(String(config.url));
+    } catch {
+      throw new TypeError(`MCP server ${config.serverName} needs a valid url`);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError(`MCP server ${config.serverName}: only http(s) urls`);
+    return new StreamableHTTPClientTransport(url, config.headers ? { requestInit: { headers: config.headers } } : undefined);
+  }
+  if (config.transport !== "stdio" || typeof config.command !== "string" || !config.command) {
+    throw new TypeError(`MCP server ${config.serverName} needs transport "stdio" with a command, or "streamable-http" with a url`);
+  }
+  const environment = ctx.get("childProcessEnvironment") as { build(overrides?: Record<string, string>): Record<string, string> } | undefined;
+  const env = environment ? environment.build(config.env) : { PATH: process.env.PATH ?? "", ...(config.env ?? {}) };
+  for (const [key, value] of Object.entries(env)) if (value === "") delete env[key];
+  return new GroupStdioTransport({
+    command: config.command,
+    args: Array.isArray(config.args) ? config.args.map(String) : [],
+    ...(config.cwd ? { cwd: config.cwd } : {}),
+    env,
+    onStderr: (text) => ctx.logger.debug("mcp %s: %s", config.serverName, text.trimEnd().slice(0, 500)),
+  });
+}
+
+function parametersOf(schema: Record<string, unknown> | undefined): Record<string, ParameterSpec> {
+  const properties = (schema?.properties ?? {}) as Record<string, Record<string, unknown>>;
+  const required = new Set(Array.isArray(schema?.required) ? (schema.required as string[]) : []);
+  const out: Record<string, ParameterSpec> = {};
+  for (const [key, prop] of Object.entries(properties)) {
+    out[key] = { ...(prop as object), ...(required.has(key) ? { required: true } : {}) } as ParameterSpec;
+  }
+  return out;
+}
+
+function toContent(content: unknown): ToolContent[] {
+  if (!Array.isArray(content)) return [];
+  return content.map((part: { type?: string; text?: string; mimeType?: string; resource?: { uri?: string; text?: string } }) => {
+    if (part?.type === "text") return { type: "text", text: part.text ?? "" };
+    if (part?.type === "resource") return { type: "text", text: part.resource?.text ?? `[resource ${part.resource?.uri ?? ""}]` };
+    return { type: "text", text: `[${part?.type ?? "content"}${part?.mimeType ? ` ${part.mimeType}` : ""}]` };
+  });
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${message} within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,171 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defineTool } from "@roderive-ai/vaz-tools";
+import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
+import { startTestHost, type TestHost } from "./test-host.js";
+
+const SECRET = "sk-relay-secret-0123456789abcdef";
+
+const addTool = (calls: unknown[]) =>
+  defineTool({
+    name: "add",
+    description: "Adds two integers.",
+    parameters: { a: { type: "integer", required: true }, b: { type: "integer", required: true } },
+    async execute(args: { a: number; b: number }, exec) {
+      calls.push({ args, callId: exec.callId, session: exec.agent?.id });
+      return String(args.a + args.b);
+    },
+  });
+
+const kinds = (events: { type: string }[]) => events.map((e) => e.type).filter((t) => t !== "agent/request");
+
+describe("a session's turn against a streaming relay", () => {
+  let relay: ScriptedRelay;
+  let t: TestHost;
+
+  beforeEach(async () => {
+    relay = await startScriptedRelay();
+    t = await startTestHost({ baseURL: relay.baseURL });
+    await t.service("credentials").set("RELAY_TEST_KEY", SECRET);
+  });
+  afterEach(async () => {
+    await t.stop();
+    await relay.close();
+  });
+
+  it("streams text, runs a validated tool call, answers, logs to disk and resumes after a restart", async () => {
+    const calls: unknown[] = [];
+    t.service("tools").register(addTool(calls));
+    relay.script(
+      { text: ["Let me ", "add."], toolCalls: [{ id: "call_1", name: "add", arguments: '{"a":2,"b":3}' }] },
+      { text: ["The sum ", "is 5."] },
+    );
+    const handle = await t.service("agents").create({ sessionId: "turn-1", meta: { cwd: t.home } });
+    const agent = handle.agent;
+    const off = t.host.events.on("session/event", () => undefined);
+    agent.prompt("add 2 and 3");
+    await agent.whenIdle();
+    off();
+
+    expect(calls).toEqual([{ args: { a: 2, b: 3 }, callId: "call_1", session: "turn-1" }]);
+    const events = agent.session.snapshotEvents();
+    expect(kinds(events)).toEqual(["turn/start", "user/message", "assistant/message", "tool/call", "tool/result", "assistant/message", "turn/end"]);
+    expect(events.at(-1).data.reason).toEqual({ kind: "completed" });
+    const toolResult = events.find((e: { type: string }) => e.type === "tool/result");
+    expect(toolResult.data.message).toMatchObject({ isError: false, content: [{ type: "text", text: "5" }], source: { callId: "call_1" } });
+    expect(toolResult.surfaceOp).toBe("append");
+    expect(events.at(-2).data.message.content).toEqual([{ type: "text", text: "The sum is 5." }]);
+    expect(agent.session.requestHeader()).toEqual({ config: { provider: "relay", model: "m1" } });
+
+    // Wire: the key, the route's headers, the tool offered, then its result sent back.
+    expect(relay.requests).toHaveLength(2);
+    const [first, second] = relay.requests;
+    expect(first!.headers.authorization).toBe(`Bearer ${SECRET}`);
+    expect(first!.headers["x-relay-route"]).toBe("free");
+    expect(second!.headers["x-relay-route"]).toBe("free");
+    expect(first!.body.tools).toEqual(expect.arrayContaining([expect.objectContaining({ function: expect.objectContaining({ name: "add" }) })]));
+    expect(first!.body.messages[0]).toMatchObject({ role: "system" });
+    expect(String(first!.body.messages[0]!.content)).toContain(`Current working directory: ${t.home}`);
+    expect(second!.body.messages.slice(1)).toEqual([
+      { role: "user", content: "add 2 and 3" },
+      { role: "assistant", content: "Let me add.", tool_calls: [{ id: "call_1", type: "function", function: { name: "add", arguments: '{"a":2,"b":3}' } }] },
+      { role: "tool", tool_call_id: "call_1", content: "5" },
+    ]);
+
+    // On disk, one JSON line per event.
+    const located = t.service("sessionPersistence").locate({ id: "turn-1" });
+    const lines = (await readFile(located.path, "utf8")).trim().split("\n").map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.seq)).toEqual(events.map((e: { seq: number }) => e.seq));
+
+    await t.restart();
+    expect(t.service("agents").get("turn-1")).toBeUndefined();
+    relay.script({ text: ["Still 5."] });
+    const resumed = await t.service("agents").resume({ resumeSessionId: "turn-1" });
+    resumed.agent.prompt("and again?");
+    await resumed.agent.whenIdle();
+    const third = relay.requests[2]!;
+    expect(third.body.messages.slice(1).map((m) => m.role)).toEqual(["user", "assistant", "tool", "assistant", "user"]);
+    expect(resumed.agent.session.snapshotEvents().at(-1).data).toEqual({ turn: 2, reason: { kind: "completed" } });
+
+    // Nothing secret in any log line.
+    const logText = t.logs.join("\n");
+    expect(logText).not.toContain(SECRET);
+    expect(logText).not.toContain(t.host.ownerToken);
+  });
+
+  it("refuses invalid tool arguments before execute and tells the model which one", async () => {
+    const calls: unknown[] = [];
+    t.service("tools").register(addTool(calls));
+    relay.script({ toolCalls: [{ id: "c", name: "add", arguments: '{"a":"two","b":3}' }] }, { text: ["sorry"] });
+    const { agent } = await t.service("agents").create({ meta: { cwd: t.home } });
+    agent.prompt("add");
+    await agent.whenIdle();
+    expect(calls).toEqual([]);
+    const result = agent.session.snapshotEvents().find((e: { type: string }) => e.type === "tool/result");
+    expect(result.data.message.isError).toBe(true);
+    expect(result.data.message.content[0].text).toContain('argument "a" must be an integer');
+    expect(relay.requests[1]!.body.messages.at(-1)).toMatchObject({ role: "tool", tool_call_id: "c" });
+  });
+
+  it("aborts a streaming turn: the request is cancelled and the turn ends aborted", async () => {
+    relay.script({ text: ["partial"], hang: true });
+    const { agent } = await t.service("agents").create({ meta: { cwd: t.home } });
+    const firstDelta = new Promise<void>((resolve) => {
+      const off = t.host.events.on("session/event", () => undefined);
+      const timer = setInterval(() => {
+        if (relay.requests.length > 0) {
+          clearInterval(timer);
+          off();
+          resolve();
+        }
+      }, 5);
+    });
+    agent.prompt("write a lot");
+    await firstDelta;
+    expect(agent.abort()).toBe(true);
+    await agent.whenIdle();
+    await relay.requests[0]!.closed;
+    expect(agent.session.snapshotEvents().at(-1).data.reason).toEqual({ kind: "aborted" });
+  });
+
+  it("answers the workspace channel: create with a prompt, read the events, list sessions", async () => {
+    relay.script({ text: ["hello there"] });
+    const call = (method: string, payload: unknown) => t.service("connection").call("/vaz", method, payload);
+    const created = await call("sessions.create", { prompt: "hi", cwd: t.home });
+    expect(created.ok).toBe(true);
+    const id = created.value.session.id;
+    await t.service("agents").get(id).whenIdle();
+    const read = await call("sessions.events", { sessionId: id, afterSeq: 0 });
+    expect(kinds(read.value.events)).toEqual(["turn/start", "user/message", "assistant/message", "turn/end"]);
+    const listed = await call("sessions.list", {});
+    expect(listed.value.sessions).toEqual([expect.objectContaining({ id, title: "hi", running: false })]);
+    const models = await call("models.list", {});
+    expect(models.value.providers[0]).toMatchObject({ id: "relay", models: [{ id: "m1", name: "Model One" }] });
+    expect(models.value.selection).toEqual({ provider: "relay", model: "m1" });
+    const keys = await call("providers.credentials", {});
+    expect(keys.value.providers).toEqual([{ id: "relay", reference: "RELAY_TEST_KEY", configured: true, writable: true }]);
+    expect(JSON.stringify(keys)).not.toContain(SECRET);
+    expect((await call("sessions.open", { sessionId: "no-such" })).error.code).toBe("not-found");
+    expect((await call("sessions.delete", { sessionId: id })).value).toEqual({ deleted: true });
+    expect((await call("sessions.list", {})).value.sessions).toEqual([]);
+  });
+});
+
+describe("on disk", () => {
+  it("keeps a session folder per id and refuses ids outside the alphabet", async () => {
+    const relay = await startScriptedRelay();
+    const t = await startTestHost({ baseURL: relay.baseURL });
+    try {
+      const agents = t.service("agents");
+      for (const bad of ["", "../x", "a/b", "x".repeat(129), "é"]) await expect(agents.create({ sessionId: bad })).rejects.toThrow(/invalid session id/);
+      await agents.create({ sessionId: "A_b-9", meta: { cwd: t.home } });
+      const header = JSON.parse(await readFile(join(t.home, "sessions", "A_b-9", "header.json"), "utf8"));
+      expect(header).toMatchObject({ id: "A_b-9", cwd: t.home, origin: "user", delegationDepth: 0, model: { provider: "relay", model: "m1" } });
+      await expect(agents.create({ sessionId: "A_b-9" })).rejects.toThrow();
+    } finally {
+      await t.stop();
+      await relay.close();
+    }
+  });
+});

@@ -1,0 +1,447 @@
+import { randomUUID } from "node:crypto";
+import { createUserMessage, type UserMessage } from "@roderive-ai/vaz-llm";
+import type { ToolDefinition, ToolExec } from "@roderive-ai/vaz-tools";
+import type { ModelSelection } from "@roderive-ai/vaz-agent";
+import { defineTool, isToolDefinition } from "@roderive-ai/vaz-tools";
+import { parseSkillInvocation, renderSkillContent } from "@roderive-ai/vaz-skill";
+import type { Logger } from "../logging/logger.js";
+import type { EventBus } from "../plugins/events.js";
+import { ModelRequestAborted, ModelRequestError } from "../llm/failures.js";
+import type { LlmService } from "../llm/llm-service.js";
+import type { WireTool, WireUserPart } from "../llm/openai-completions.js";
+import type { PromptSection, SystemPrompt } from "../prompt/system-prompt.js";
+import { readInstructionFiles } from "../prompt/system-prompt.js";
+import type { SessionEvent, SessionHeader, SessionLog } from "../sessions/session-log.js";
+import { turnBoundary } from "../sessions/projections.js";
+import type { ToolResult, ToolsService } from "../tools/tool-registry.js";
+import type { AttachmentStore } from "../tools/attachments.js";
+import { wireHistory, type ContentPart } from "./history.js";
+
+export const MAX_STEPS_PER_TURN = 64;
+
+export type TurnEndReason =
+  | { kind: "completed" }
+  | { kind: "max-tokens" }
+  | { kind: "error"; error: { code: string; message: string } }
+  | { kind: "aborted" }
+  | { kind: "blocked" };
+
+export interface AgentHostDeps {
+  events: EventBus;
+  logger: Logger;
+  llm(): LlmService | undefined;
+  tools: ToolsService;
+  systemPrompt: SystemPrompt;
+  attachments: AttachmentStore;
+  /** Tool names the session's permission preset withholds. */
+  deniedByPermission(session: SessionHeader): readonly string[];
+  skills(): { get(name: string, options: { cwd: string }): Promise<{ name: string; dir: string; body: string; userInvocable: boolean } | undefined> } | undefined;
+  service(name: string): unknown;
+  /** Every appended event, for `session/event` and the page. */
+  onEvent(agent: Agent, event: SessionEvent): void;
+  onStream(agent: Agent, data: { turn: number; messageId: string; delta: { text?: string; thinking?: string } }): void;
+  onRunning(agent: Agent, running: boolean): void;
+}
+
+/**
+ * A live agent over one session log. Prompts queue and run one turn at a time; within a turn the agent
+ * asks the model, runs the tools it calls, and asks again until the model answers without tool calls.
+ */
+export class Agent {
+  readonly ctx: AgentContext;
+  readonly session: AgentSession;
+  readonly tools: AgentTools;
+  #selection: ModelSelection | undefined;
+  readonly #queue: UserMessage[] = [];
+  #running: Promise<void> | undefined;
+  #turnAbort: AbortController | undefined;
+  #disposed = false;
+  readonly #disposers: Array<() => unknown> = [];
+  readonly #sections = new Map<string, PromptSection>();
+  readonly #ownTools = new Map<string, ToolDefinition>();
+  readonly #denied = new Set<string>();
+  readonly #idleWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly log: SessionLog,
+    private readonly deps: AgentHostDeps,
+    selection: ModelSelection | undefined,
+  ) {
+    this.#selection = selection;
+    const agent = this;
+    this.session = {
+      get id() {
+        return log.id;
+      },
+      get header() {
+        return log.header;
+      },
+      requestHeader: () => {
+        const events = log.snapshot();
+        for (let i = events.length - 1; i >= 0; i--) {
+          if (events[i]!.type === "agent/request") return { config: { ...((events[i]!.data as { config: ModelSelection }).config) } };
+        }
+        return undefined;
+      },
+      snapshotEvents: () => log.snapshot(),
+      append: (type: string, data: unknown) => agent.append(type, data),
+    };
+    this.tools = {
+      get: (name) => (this.#denied.has(name) ? undefined : this.#lookup(name)),
+      list: () => this.#visibleTools().map((t) => t.name),
+      restrict: ({ deny }) => {
+        for (const name of deny ?? []) {
+          if (!this.#lookup(name)) throw new Error(`cannot restrict unknown tool ${name}`);
+        }
+        for (const name of deny ?? []) this.#denied.add(name);
+      },
+      register: (definition) => {
+        const tool = isToolDefinition(definition) ? definition : defineTool(definition as never);
+        if (this.#ownTools.has(tool.name)) throw new Error(`agent ${this.id} already has a tool named ${tool.name}`);
+        this.#ownTools.set(tool.name, tool);
+        return () => {
+          if (this.#ownTools.get(tool.name) === tool) this.#ownTools.delete(tool.name);
+        };
+      },
+    };
+    this.ctx = {
+      agent: this,
+      id: log.id,
+      session: this.session,
+      logger: deps.logger.child(`agent ${log.id}`),
+      model: {
+        get current() {
+          return agent.#selection ? { ...agent.#selection } : undefined;
+        },
+        set: (value: ModelSelection) => {
+          agent.#selection = { ...value };
+        },
+      },
+      systemPrompt: {
+        section: (section: PromptSection) => {
+          this.#sections.set(section.name, { ...section });
+          return () => {
+            if (this.#sections.get(section.name)?.text === section.text) this.#sections.delete(section.name);
+          };
+        },
+      },
+      tools: this.tools,
+      get: (name: string) => deps.service(name),
+      effect: (setup: () => unknown) => {
+        const answer = setup();
+        this.#disposers.push(async () => {
+          const d = await answer;
+          if (typeof d === "function") await d();
+          else if (d && typeof (d as { dispose?: unknown }).dispose === "function") await (d as { dispose(): unknown }).dispose();
+        });
+      },
+      on: (event: string, handler: (...args: any[]) => unknown, options?: { prepend?: boolean }) => {
+        const off = deps.events.on(event, handler, options);
+        this.#disposers.push(off);
+        return off;
+      },
+    };
+  }
+
+  get id(): string {
+    return this.log.id;
+  }
+
+  get running(): boolean {
+    return this.#running !== undefined;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  get selection(): ModelSelection | undefined {
+    return this.#selection ? { ...this.#selection } : undefined;
+  }
+
+  append(type: string, data: unknown, extra: { surfaceOp?: string } = {}): SessionEvent {
+    const event = this.log.append(type, data, extra);
+    this.deps.onEvent(this, event);
+    return event;
+  }
+
+  /** Runs `message` as a turn now, or after the turns already queued. */
+  prompt(message: UserMessage | string): void {
+    this.#assertLive();
+    this.#queue.push(toMessage(message));
+    this.#kick();
+  }
+
+  /** The next prompt once the current turn ends. */
+  followup(message: UserMessage | string): void {
+    this.prompt(message);
+  }
+
+  /**
+   * Durable inbox: the message goes into the session's log at once and reaches the model with the
+   * current turn's next request, or with the next turn. It cannot be withdrawn.
+   */
+  inject(message: UserMessage | string): void {
+    this.#assertLive();
+    const m = toMessage(message);
+    this.append("user/message", { source: m.source, content: m.content });
+  }
+
+  whenIdle(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  /** Stops the running turn (it ends "aborted") and drops the queued prompts. */
+  abort(): boolean {
+    this.#queue.length = 0;
+    if (!this.#turnAbort) return false;
+    this.#turnAbort.abort(new ModelRequestAborted("turn aborted"));
+    return true;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.abort();
+    await this.#running?.catch(() => undefined);
+    for (const dispose of this.#disposers.splice(0).reverse()) {
+      try {
+        await dispose();
+      } catch (error) {
+        this.deps.logger.warn("agent %s: a disposer failed: %s", this.id, (error as Error)?.message ?? error);
+      }
+    }
+  }
+
+  #assertLive(): void {
+    if (this.#disposed) throw new Error(`agent ${this.id} is disposed`);
+  }
+
+  #lookup(name: string): ToolDefinition | undefined {
+    return this.#ownTools.get(name) ?? this.deps.tools.get(name);
+  }
+
+  #visibleTools(): ToolDefinition[] {
+    const byName = new Map<string, ToolDefinition>();
+    for (const tool of this.deps.tools.list()) byName.set(tool.name, tool);
+    for (const tool of this.#ownTools.values()) byName.set(tool.name, tool);
+    const denied = new Set([...this.#denied, ...this.deps.deniedByPermission(this.log.header)]);
+    return [...byName.values()].filter((t) => !denied.has(t.name));
+  }
+
+  #kick(): void {
+    if (this.#running || this.#queue.length === 0) return;
+    this.deps.onRunning(this, true);
+    this.#running = (async () => {
+      try {
+        while (this.#queue.length > 0 && !this.#disposed) {
+          const message = this.#queue.shift() as UserMessage;
+          await this.#turn(message);
+        }
+      } finally {
+        this.#running = undefined;
+        this.deps.onRunning(this, false);
+        for (const wake of this.#idleWaiters.splice(0)) wake();
+      }
+    })();
+  }
+
+  async #turn(message: UserMessage): Promise<void> {
+    const turn = (turnBoundary(this.log.snapshot()).lastTurn ?? 0) + 1;
+    const controller = new AbortController();
+    this.#turnAbort = controller;
+    this.append("turn/start", { turn });
+    let reason: TurnEndReason;
+    try {
+      await this.#deliver(message);
+      reason = await this.#steps(turn, controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted || error instanceof ModelRequestAborted) reason = { kind: "aborted" };
+      else {
+        const code = error instanceof ModelRequestError ? error.code : String((error as { code?: unknown })?.code ?? "INTERNAL");
+        reason = { kind: "error", error: { code, message: (error as Error)?.message ?? String(error) } };
+        this.deps.logger.warn("agent %s: turn %d failed: %s", this.id, turn, reason.error.message);
+      }
+    } finally {
+      this.#turnAbort = undefined;
+    }
+    this.append("turn/end", { turn, reason });
+  }
+
+  /** Logs the prompt; "/skill rest" first puts the skill's instructions before the model. */
+  async #deliver(message: UserMessage): Promise<void> {
+    const first = message.content[0];
+    if (message.source.kind === "user" && first?.type === "text") {
+      const invocation = parseSkillInvocation(first.text);
+      const skill = invocation ? await this.deps.skills()?.get(invocation.name, { cwd: this.log.header.cwd }).catch(() => undefined) : undefined;
+      if (skill && skill.userInvocable) {
+        this.append("user/message", { source: { kind: "skill-invocation", name: skill.name }, content: [{ type: "text", text: renderSkillContent(skill) }] });
+      }
+    }
+    this.append("user/message", { source: message.source, content: message.content });
+  }
+
+  async #steps(turn: number, signal: AbortSignal): Promise<TurnEndReason> {
+    for (let step = 0; step < MAX_STEPS_PER_TURN; step++) {
+      signal.throwIfAborted();
+      const llm = this.deps.llm();
+      if (!llm) throw new ModelRequestError({ code: "PI_AI_ERROR", message: "no model provider is available" });
+      const config = await this.#requestConfig(llm);
+      this.append("agent/request", { config });
+      const tools = this.#visibleTools();
+      const { text: system } = await this.deps.systemPrompt.assemble(
+        { agent: this, provider: config.provider, model: config.model, cwd: this.log.header.cwd, tools },
+        [...this.#sections.values(), ...(await this.#instructions())],
+      );
+      const allowImages = safeModalities(llm, config).includes("image");
+      const messages = await wireHistory(this.log.snapshot(), (part) => this.#imagePart(part, allowImages, signal));
+      const messageId = randomUUID();
+      const result = await llm.complete({
+        config,
+        system,
+        messages,
+        tools: tools.map(toWireTool),
+        signal,
+        onDelta: (delta) => this.deps.onStream(this, { turn, messageId, delta }),
+        onRetry: (failure, attempt, delayMs) => this.deps.logger.info("agent %s: retrying a %s failure (attempt %d in %d ms)", this.id, failure.code, attempt, delayMs),
+      });
+      const content: ContentPart[] = [];
+      if (result.thinking) content.push({ type: "thinking", text: result.thinking });
+      if (result.text) content.push({ type: "text", text: result.text });
+      for (const call of result.toolCalls) content.push({ type: "toolCall", id: call.id, name: call.name, arguments: call.arguments });
+      this.append("assistant/message", {
+        turn,
+        message: { id: messageId, content, source: { kind: "model", model: config.model, provider: config.provider }, stopReason: result.finishReason, ...(result.usage ? { usage: result.usage } : {}) },
+      });
+      if (result.toolCalls.length === 0) {
+        if (result.finishReason === "length") return { kind: "max-tokens" };
+        if (result.finishReason === "content_filter") return { kind: "blocked" };
+        return { kind: "completed" };
+      }
+      await this.#runTools(turn, result.toolCalls, signal);
+    }
+    return { kind: "error", error: { code: "STEP_LIMIT", message: `the turn stopped after ${MAX_STEPS_PER_TURN} model requests` } };
+  }
+
+  async #requestConfig(llm: LlmService) {
+    const payload = { agent: this };
+    const terminal = () => {
+      const selection = this.#selection;
+      if (!selection) throw new ModelRequestError({ code: "PI_AI_ERROR", message: "no model is selected for this session" });
+      return llm.resolveCallConfig(selection);
+    };
+    const config = await this.deps.events.middleware<Record<string, unknown>>("agent/request", [payload], 0, terminal);
+    const resolved = llm.resolveCallConfig(config as unknown as ModelSelection);
+    return { ...config, ...resolved } as ModelSelection & Record<string, unknown>;
+  }
+
+  async #instructions(): Promise<PromptSection[]> {
+    const text = await readInstructionFiles(this.log.header.cwd);
+    return [
+      ...(text ? [{ name: "host:instructions", order: 800, text }] : []),
+      { name: "host:runtime-context", order: 900, text: `Runtime context:\nCurrent working directory: ${this.log.header.cwd}\nCurrent date: ${new Date().toISOString().slice(0, 10)}` },
+    ];
+  }
+
+  async #imagePart(part: Extract<ContentPart, { type: "image" }>, allow: boolean, signal: AbortSignal): Promise<WireUserPart> {
+    if (!allow) return { type: "text", text: "[An image was attached, but this model does not take pictures.]" };
+    try {
+      const { data, ref } = await this.deps.attachments.readImage(part.attachment, signal);
+      return { type: "image_url", image_url: { url: `data:${ref.mediaType};base64,${data.toString("base64")}` } };
+    } catch (error) {
+      return { type: "text", text: `[An attached image could not be read: ${(error as Error).message}]` };
+    }
+  }
+
+  async #runTools(turn: number, calls: { id: string; name: string; arguments: string }[], signal: AbortSignal): Promise<void> {
+    const parsed = calls.map((call) => {
+      this.append("tool/call", { turn, name: call.name, callId: call.id, arguments: call.arguments });
+      try {
+        return { call, args: call.arguments ? (JSON.parse(call.arguments) as unknown) : {} };
+      } catch {
+        return { call, args: undefined, problem: `the arguments of ${call.name} are not valid JSON` };
+      }
+    });
+    const runOne = async (item: (typeof parsed)[number]): Promise<void> => {
+      let result: ToolResult;
+      const definition = this.tools.get(item.call.name);
+      if (item.problem) result = { isError: true, content: [{ type: "text", text: item.problem }], error: { message: item.problem } };
+      else {
+        const exec: ToolExec = { signal, callId: item.call.id, agent: this };
+        result = await this.deps.tools.run(item.call.name, item.args, exec, (name) => this.tools.get(name));
+      }
+      const presented = definition?.presentResult ? safely(() => definition.presentResult!(item.args as never, { isError: result.isError, meta: result.meta })) : undefined;
+      this.append(
+        "tool/result",
+        {
+          turn,
+          message: { isError: result.isError, content: result.content, source: { callId: item.call.id } },
+          meta: result.meta ?? null,
+          ...(presented ? { presentation: presented } : {}),
+          ...(result.error ? { error: result.error } : {}),
+        },
+        { surfaceOp: "append" },
+      );
+    };
+    const safe = parsed.every((item) => {
+      const definition = this.tools.get(item.call.name);
+      return !item.problem && definition?.isConcurrencySafe ? safely(() => definition.isConcurrencySafe!(item.args as never)) === true : false;
+    });
+    if (safe && parsed.length > 1) await Promise.all(parsed.map(runOne));
+    else for (const item of parsed) await runOne(item);
+    signal.throwIfAborted();
+  }
+}
+
+export interface AgentSession {
+  readonly id: string;
+  readonly header: SessionHeader;
+  requestHeader(): { config: ModelSelection } | undefined;
+  snapshotEvents(): SessionEvent[];
+  append(type: string, data: unknown): SessionEvent;
+}
+
+export interface AgentTools {
+  get(name: string): ToolDefinition | undefined;
+  list(): string[];
+  restrict(options: { deny: readonly string[] }): void;
+  register(definition: ToolDefinition | Record<string, unknown>): () => void;
+}
+
+export interface AgentContext {
+  agent: Agent;
+  id: string;
+  session: AgentSession;
+  logger: Logger;
+  model: { readonly current: ModelSelection | undefined; set(value: ModelSelection): void };
+  systemPrompt: { section(section: PromptSection): () => void };
+  tools: AgentTools;
+  get(name: string): unknown;
+  effect(setup: () => unknown): void;
+  on(event: string, handler: (...args: any[]) => unknown, options?: { prepend?: boolean }): () => void;
+}
+
+function toMessage(message: UserMessage | string): UserMessage {
+  return typeof message === "string" ? createUserMessage({ content: message, source: { kind: "user" } }) : createUserMessage(message);
+}
+
+function toWireTool(tool: ToolDefinition): WireTool {
+  return { type: "function", function: { name: tool.name, description: tool.description ?? "", parameters: tool.inputSchema } };
+}
+
+function safeModalities(llm: LlmService, config: { provider: string; model: string }): string[] {
+  try {
+    return llm.resolveModelInfo(config.provider, config.model).inputModalities ?? ["text"];
+  } catch {
+    return ["text"];
+  }
+}
+
+function safely<T>(work: () => T): T | undefined {
+  try {
+    return work();
+  } catch {
+    return undefined;
+  }
+}

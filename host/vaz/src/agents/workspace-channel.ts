@@ -1,0 +1,268 @@
+import { stat } from "node:fs/promises";
+import { SettingsConflictError, type SettingsEdit, type SettingsService } from "@roderive-ai/vaz-settings";
+import type { CredentialsService } from "@roderive-ai/vaz-credentials";
+import { createUserMessage, type UserContentPart } from "@roderive-ai/vaz-llm";
+import type { ModelSelection } from "@roderive-ai/vaz-agent";
+import type { LlmService } from "../llm/llm-service.js";
+import type { SessionPersistence } from "../sessions/session-persistence.js";
+import type { SessionHeader } from "../sessions/session-log.js";
+import { SESSION_ID_PATTERN } from "../sessions/session-log.js";
+import type { AttachmentStore } from "../tools/attachments.js";
+import type { UserQuestions } from "../tools/user-questions.js";
+import type { Agent } from "./agent.js";
+import type { AgentHandle, AgentsService } from "./agents-service.js";
+
+export const WORKSPACE_CHANNEL = "/vaz";
+
+type Reply = { ok: true; value: unknown } | { ok: false; error: { code: string; message: string; details: Record<string, unknown> } };
+
+class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface WorkspaceChannelDeps {
+  agents: AgentsService;
+  persistence: SessionPersistence;
+  llm(): LlmService | undefined;
+  defaultSelection(): ModelSelection | undefined;
+  selectDefault(selection: ModelSelection): Promise<void>;
+  settings: SettingsService;
+  credentials: CredentialsService;
+  userQuestions: UserQuestions;
+  attachments: AttachmentStore;
+  defaultCwd(): string;
+  /** Every window-facing handle goes through here (the shell adapter's hook is called from it). */
+  windowHandle(handle: AgentHandle): void;
+}
+
+/** The workspace page's channel: sessions, turns, models, settings and provider keys (see DESIGN.md). */
+export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
+  const handles = new Map<string, AgentHandle>();
+
+  const live = async (sessionId: unknown): Promise<Agent> => {
+    if (typeof sessionId !== "string" || !SESSION_ID_PATTERN.test(sessionId)) throw new ChannelError("bad-request", "sessionId is invalid");
+    const existing = deps.agents.get(sessionId);
+    if (existing) return existing;
+    if (!(await deps.persistence.stat(sessionId))) throw new ChannelError("not-found", `no session ${sessionId}`);
+    const handle = await deps.agents.resume({ resumeSessionId: sessionId });
+    handles.set(sessionId, handle);
+    deps.windowHandle(handle);
+    return handle.agent;
+  };
+
+  const summary = async (header: SessionHeader) => {
+    const agent = deps.agents.get(header.id);
+    const located = deps.persistence.locate(header);
+    const updatedAt = located ? await stat(located.path).then((s) => s.mtime.toISOString(), () => header.createdAt) : header.createdAt;
+    return {
+      id: header.id,
+      title: typeof header.title === "string" ? header.title : "",
+      cwd: header.cwd,
+      agentPreset: header.agentPreset ?? null,
+      origin: header.origin,
+      delegationDepth: header.delegationDepth,
+      createdAt: header.createdAt,
+      updatedAt,
+      running: agent?.running ?? false,
+      workspaceId: header.workspaceId ?? null,
+    };
+  };
+
+  const userMessage = async (text: unknown, images: unknown) => {
+    const content: UserContentPart[] = [];
+    if (typeof text === "string" && text.length > 0) content.push({ type: "text", text });
+    for (const image of Array.isArray(images) ? images : []) {
+      const ref = await deps.attachments.saveImage({ data: String(image?.data ?? ""), mediaType: String(image?.mediaType ?? ""), ...(image?.name ? { name: String(image.name) } : {}) });
+      content.push({ type: "image", attachment: ref });
+    }
+    if (content.length === 0) throw new ChannelError("bad-request", "a prompt needs text or images");
+    return createUserMessage({ content, source: { kind: "user" } });
+  };
+
+  const titleFrom = (text: unknown) => (typeof text === "string" ? text.replace(/\s+/g, " ").trim().slice(0, 80) : "");
+
+  const methods: Record<string, (payload: Record<string, any>, signal: AbortSignal) => Promise<unknown>> = {
+    async "sessions.list"() {
+      const listed = await deps.persistence.list();
+      const sessions = await Promise.all(listed.map(({ header }) => summary(header)));
+      sessions.sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+      return { sessions };
+    },
+    async "sessions.create"(payload) {
+      const model = payload.model as ModelSelection | undefined;
+      const handle = await deps.agents.create({
+        ...(typeof payload.sessionId === "string" ? { sessionId: payload.sessionId } : {}),
+        ...(model?.provider && model.model ? { agentOptions: model } : {}),
+        meta: {
+          cwd: typeof payload.cwd === "string" && payload.cwd ? payload.cwd : deps.defaultCwd(),
+          ...(typeof payload.agentPreset === "string" ? { agentPreset: payload.agentPreset } : {}),
+          origin: "user",
+          ...(payload.prompt ? { title: titleFrom(payload.prompt) } : {}),
+        },
+      });
+      handles.set(handle.agent.id, handle);
+      deps.windowHandle(handle);
+      if (payload.prompt || payload.images) handle.agent.prompt(await userMessage(payload.prompt, payload.images));
+      return { session: await summary(handle.agent.session.header) };
+    },
+    async "sessions.open"(payload) {
+      const agent = await live(payload.sessionId);
+      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.selection ?? null };
+    },
+    async "sessions.events"(payload) {
+      const sessionId = payload.sessionId;
+      if (typeof sessionId !== "string" || !SESSION_ID_PATTERN.test(sessionId)) throw new ChannelError("bad-request", "sessionId is invalid");
+      let events = deps.agents.get(sessionId)?.session.snapshotEvents();
+      if (!events) {
+        if (!(await deps.persistence.stat(sessionId))) throw new ChannelError("not-found", `no session ${sessionId}`);
+        const reader = await deps.persistence.open(sessionId, "read");
+        try {
+          events = (await reader.read()).events;
+        } finally {
+          reader.close();
+        }
+      }
+      const after = typeof payload.afterSeq === "number" ? payload.afterSeq : 0;
+      const limit = typeof payload.limit === "number" && payload.limit > 0 ? Math.min(payload.limit, 10_000) : 1000;
+      const window = events.filter((e) => e.seq > after).slice(0, limit);
+      return { events: window, lastSeq: events.at(-1)?.seq ?? 0 };
+    },
+    async "sessions.prompt"(payload) {
+      const agent = await live(payload.sessionId);
+      const queued = agent.running;
+      if (!agent.session.header.title) await agent.log.updateHeader({ title: titleFrom(payload.text) });
+      agent.prompt(await userMessage(payload.text, payload.images));
+      return { accepted: true, queued };
+    },
+    async "sessions.abort"(payload) {
+      const agent = deps.agents.get(String(payload.sessionId));
+      return { aborted: agent ? agent.abort() : false };
+    },
+    async "sessions.delete"(payload) {
+      const sessionId = String(payload.sessionId);
+      if (!SESSION_ID_PATTERN.test(sessionId)) throw new ChannelError("bad-request", "sessionId is invalid");
+      const agent = deps.agents.get(sessionId);
+      if (agent) {
+        const handle = handles.get(sessionId);
+        if (handle) await handle.dispose();
+        else await agent.dispose();
+      }
+      handles.delete(sessionId);
+      deps.userQuestions.abortSession(sessionId);
+      return { deleted: await deps.persistence.remove(sessionId) };
+    },
+    async "sessions.answer"(payload) {
+      return { answered: deps.userQuestions.answer(String(payload.questionId), { answers: payload.answers, cancel: payload.cancel === true, abort: payload.abort === true }) };
+    },
+    async "models.list"() {
+      const llm = deps.llm();
+      const providers = [];
+      for (const route of llm?.routes() ?? []) {
+        if (!route.ok) {
+          providers.push({ id: route.id, name: route.displayName, models: [], error: route.problem });
+          continue;
+        }
+        providers.push({
+          id: route.config.id,
+          name: route.config.displayName,
+          models: route.config.models.map((m) => ({
+            id: m.id,
+            name: m.name ?? m.id,
+            ...(m.input ? { input: m.input } : {}),
+            ...(m.contextWindow ? { contextWindow: m.contextWindow } : {}),
+            ...(m.maxTokens ? { maxTokens: m.maxTokens } : {}),
+            ...(m.reasoningEfforts ? { reasoningEfforts: Object.keys(m.reasoningEfforts) } : {}),
+          })),
+        });
+      }
+      return { providers, selection: deps.defaultSelection() ?? null };
+    },
+    async "models.select"(payload) {
+      const llm = deps.llm();
+      if (!llm) throw new ChannelError("not-found", "no model provider is configured");
+      let selection: ModelSelection;
+      try {
+        selection = llm.resolveCallConfig(payload.model ?? {}) as ModelSelection;
+      } catch (error) {
+        throw new ChannelError("not-found", (error as Error).message);
+      }
+      if (payload.sessionId) {
+        const agent = await live(payload.sessionId);
+        agent.ctx.model.set(selection);
+        await agent.log.updateHeader({ model: selection });
+      } else await deps.selectDefault(selection);
+      return { selection };
+    },
+    async "settings.describe"() {
+      return { namespaces: deps.settings.describe() };
+    },
+    async "settings.mutate"(payload) {
+      if (typeof payload.ns !== "string" || !Array.isArray(payload.edits)) throw new ChannelError("bad-request", "settings.mutate needs ns and edits");
+      try {
+        const result = await deps.settings.mutate(payload.ns, payload.edits as SettingsEdit[], typeof payload.revision === "number" ? payload.revision : undefined);
+        return { revision: result.revision };
+      } catch (error) {
+        if (error instanceof SettingsConflictError) throw new ChannelError("conflict", error.message);
+        throw error;
+      }
+    },
+    async "credentials.describe"(payload) {
+      const names = Array.isArray(payload.references) ? payload.references.filter((r: unknown): r is string => typeof r === "string") : [];
+      const references: Record<string, unknown> = {};
+      for (const name of names) references[name] = await deps.credentials.describe(name);
+      return { references };
+    },
+    async "credentials.set"(payload) {
+      if (typeof payload.reference !== "string" || typeof payload.value !== "string" || !payload.value) throw new ChannelError("bad-request", "credentials.set needs reference and value");
+      await guardWritable(deps.credentials, payload.reference);
+      await deps.credentials.set(payload.reference, payload.value);
+      return { configured: true };
+    },
+    async "credentials.unset"(payload) {
+      if (typeof payload.reference !== "string") throw new ChannelError("bad-request", "credentials.unset needs reference");
+      await guardWritable(deps.credentials, payload.reference);
+      await deps.credentials.unset(payload.reference);
+      return { configured: (await deps.credentials.describe(payload.reference)).configured };
+    },
+    async "providers.credentials"() {
+      const out = [];
+      for (const route of deps.llm()?.routes() ?? []) {
+        if (!route.ok) continue;
+        out.push({ id: route.config.id, reference: route.config.apiKeyEnv, ...(await deps.credentials.describe(route.config.apiKeyEnv)) });
+      }
+      return { providers: out };
+    },
+  };
+
+  const handler = async (method: string, payload: unknown, signal: AbortSignal): Promise<Reply> => {
+    const run = methods[method];
+    if (!run) return { ok: false, error: { code: "unsupported", message: `no method ${method}`, details: {} } };
+    try {
+      const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
+      return { ok: true, value: await run(body, signal) };
+    } catch (error) {
+      const code = error instanceof ChannelError ? error.code : "internal";
+      return { ok: false, error: { code, message: (error as Error)?.message ?? String(error), details: {} } };
+    }
+  };
+
+  return {
+    handler,
+    methods: Object.keys(methods),
+    async disposeAll() {
+      for (const handle of handles.values()) await handle.dispose().catch(() => undefined);
+      handles.clear();
+    },
+  };
+}
+
+async function guardWritable(credentials: CredentialsService, reference: string): Promise<void> {
+  if (!/^[A-Z][A-Z0-9_]{0,127}$/.test(reference)) throw new ChannelError("bad-request", "not a credential reference");
+  const described = await credentials.describe(reference);
+  if (!described.writable) throw new ChannelError("refused", `credential ${reference} is supplied by the ${described.source ?? "environment"} and cannot be changed here`);
+}

@@ -1,0 +1,97 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** One scripted answer of the relay. */
+export interface RelayReply {
+  /** Text chunks streamed one frame each. */
+  text?: string[];
+  toolCalls?: { id: string; name: string; arguments: string }[];
+  finish?: string;
+  /** An HTTP failure instead of a stream. */
+  status?: number;
+  errorBody?: string;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Stream the text, then keep the connection open without finishing. */
+  hang?: boolean;
+  /** Send the end of the stream with no content at all. */
+  empty?: boolean;
+}
+
+export interface RecordedRequest {
+  headers: IncomingMessage["headers"];
+  body: { model: string; messages: { role: string; content: unknown; tool_calls?: unknown; tool_call_id?: string }[]; tools?: unknown[]; [k: string]: unknown };
+  closed: Promise<void>;
+}
+
+export interface ScriptedRelay {
+  /** The `baseURL` of a route pointed at this relay. */
+  readonly baseURL: string;
+  readonly requests: RecordedRequest[];
+  script(...replies: RelayReply[]): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback server speaking the streaming chat-completions protocol from a script: each request takes
+ * the next reply of the queue (a plain "ok" once it is empty).
+ */
+export async function startScriptedRelay(): Promise<ScriptedRelay> {
+  const queue: RelayReply[] = [];
+  const requests: RecordedRequest[] = [];
+  const open = new Set<ServerResponse>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      if (req.method !== "POST" || !req.url?.endsWith("/chat/completions")) {
+        res.writeHead(404).end();
+        return;
+      }
+      const closed = new Promise<void>((resolve) => res.on("close", () => resolve()));
+      requests.push({ headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString("utf8")), closed });
+      answer(queue.shift() ?? { text: ["ok"] }, res);
+    });
+  });
+  const answer = (reply: RelayReply, res: ServerResponse) => {
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
+    if (reply.status) {
+      res.writeHead(reply.status, { "Content-Type": "application/json" }).end(reply.errorBody ?? JSON.stringify({ error: { message: `scripted ${reply.status}` } }));
+      return;
+    }
+    open.add(res);
+    res.on("close", () => open.delete(res));
+    res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
+    const frame = (delta: unknown, finish: string | null = null) =>
+      res.write(`data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
+    if (reply.empty) {
+      res.end("data: [DONE]\n\n");
+      return;
+    }
+    for (const text of reply.text ?? []) frame({ content: text });
+    if (reply.hang) return;
+    (reply.toolCalls ?? []).forEach((call, index) => {
+      frame({ tool_calls: [{ index, id: call.id, type: "function", function: { name: call.name, arguments: "" } }] });
+      const half = Math.floor(call.arguments.length / 2);
+      frame({ tool_calls: [{ index, function: { arguments: call.arguments.slice(0, half) } }] });
+      frame({ tool_calls: [{ index, function: { arguments: call.arguments.slice(half) } }] });
+    });
+    frame({}, reply.finish ?? (reply.toolCalls?.length ? "tool_calls" : "stop"));
+    res.end("data: [DONE]\n\n");
+  };
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseURL: `http://127.0.0.1:${port}/v1`,
+    requests,
+    script: (...replies) => void queue.push(...replies),
+    close: async () => {
+      for (const res of open) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

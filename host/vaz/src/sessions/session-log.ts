@@ -1,0 +1,178 @@
+import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { writeFileAtomic } from "../fs/atomic.js";
+
+/** Session ids double as folder names: letters, digits, "_" and "-", 1 to 128 of them. */
+export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function assertSessionId(id: unknown): asserts id is string {
+  if (typeof id !== "string" || !SESSION_ID_PATTERN.test(id)) {
+    throw new TypeError(`invalid session id: must be 1-128 of letters, digits, "_" and "-"`);
+  }
+}
+
+export interface SessionHeader {
+  id: string;
+  cwd: string;
+  agentPreset?: string;
+  origin: string;
+  delegationDepth: number;
+  createdAt: string;
+  /** Set for delegated sessions. */
+  parentSessionId?: string;
+  workspaceId?: string;
+  [key: string]: unknown;
+}
+
+export interface SessionEvent {
+  type: string;
+  data: unknown;
+  seq: number;
+  time: string;
+  surfaceOp?: string;
+}
+
+const HEADER_FILE = "header.json";
+const EVENTS_FILE = "events.jsonl";
+
+/**
+ * One session on disk: its header (rewritten atomically) and an append-only event log, one JSON line
+ * per event written straight to the file, so a crash loses at most the line being written. A torn last
+ * line is skipped on reading.
+ */
+export class SessionLog {
+  #fd: number | undefined;
+  #events: SessionEvent[];
+  #closed = false;
+
+  private constructor(
+    readonly dir: string,
+    public header: SessionHeader,
+    events: SessionEvent[],
+  ) {
+    this.#events = events;
+  }
+
+  get id(): string {
+    return this.header.id;
+  }
+
+  get logPath(): string {
+    return join(this.dir, EVENTS_FILE);
+  }
+
+  static async create(root: string, header: SessionHeader): Promise<SessionLog> {
+    assertSessionId(header.id);
+    const dir = join(root, header.id);
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    try {
+      await mkdir(dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`session ${header.id} already exists`);
+      throw error;
+    }
+    await writeFileAtomic(join(dir, HEADER_FILE), JSON.stringify(header, null, 2));
+    return new SessionLog(dir, header, []);
+  }
+
+  static async load(root: string, id: string): Promise<SessionLog | undefined> {
+    assertSessionId(id);
+    const dir = join(root, id);
+    const header = await readHeader(dir);
+    if (!header) return undefined;
+    return new SessionLog(dir, header, await readEvents(dir));
+  }
+
+  get lastSeq(): number {
+    return this.#events.at(-1)?.seq ?? 0;
+  }
+
+  snapshot(): SessionEvent[] {
+    return this.#events.slice();
+  }
+
+  append(type: string, data: unknown, extra: { surfaceOp?: string } = {}): SessionEvent {
+    if (this.#closed) throw new Error(`session ${this.id} is closed`);
+    const event: SessionEvent = { type, data, seq: this.lastSeq + 1, time: new Date().toISOString(), ...extra };
+    const line = `${JSON.stringify(event)}\n`;
+    this.#fd ??= openSync(this.logPath, "a", 0o600);
+    writeSync(this.#fd, line);
+    this.#events.push(event);
+    return event;
+  }
+
+  async updateHeader(change: Partial<SessionHeader>): Promise<void> {
+    this.header = { ...this.header, ...change };
+    await writeFileAtomic(join(this.dir, HEADER_FILE), JSON.stringify(this.header, null, 2));
+  }
+
+  flush(): void {
+    if (this.#fd !== undefined) fsyncSync(this.#fd);
+  }
+
+  close(): void {
+    this.#closed = true;
+    if (this.#fd !== undefined) {
+      try {
+        fsyncSync(this.#fd);
+      } finally {
+        closeSync(this.#fd);
+        this.#fd = undefined;
+      }
+    }
+  }
+}
+
+export async function readHeader(dir: string): Promise<SessionHeader | undefined> {
+  try {
+    const parsed = JSON.parse(await readFile(join(dir, HEADER_FILE), "utf8")) as SessionHeader;
+    return parsed && typeof parsed.id === "string" ? parsed : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+export async function readEvents(dir: string): Promise<SessionEvent[]> {
+  let text: string;
+  try {
+    text = await readFile(join(dir, EVENTS_FILE), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const events: SessionEvent[] = [];
+  for (const line of text.split("\n")) {
+    if (!line) continue;
+    try {
+      events.push(JSON.parse(line) as SessionEvent);
+    } catch {
+      // A torn line from a crash mid-write: everything before it is intact.
+    }
+  }
+  return events;
+}
+
+export async function listSessionIds(root: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  return names.filter((name) => SESSION_ID_PATTERN.test(name));
+}
+
+export async function removeSessionDir(root: string, id: string): Promise<boolean> {
+  assertSessionId(id);
+  const dir = join(root, id);
+  try {
+    await stat(dir);
+  } catch {
+    return false;
+  }
+  await rm(dir, { recursive: true, force: true });
+  return true;
+}
