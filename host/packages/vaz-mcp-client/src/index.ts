@@ -1,5 +1,4 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { defineTool, type ParameterSpec, type ToolContent } from "@roderive-ai/vaz-tools";
 import { GroupStdioTransport } from "./stdio-transport.js";
@@ -44,7 +43,7 @@ export async function apply(ctx: ChildCtx, config: McpClientConfig): Promise<voi
   }
   const name = config.serverName;
   const callTimeout = positive(config.toolCallTimeoutMs) ?? DEFAULT_TOOL_CALL_TIMEOUT_MS;
-  const transport = makeTransport(ctx, config);
+  const transport = await makeTransport(ctx, config);
   const client = new Client({ name: "vaz", version: "0.2.1-rc.3" }, { capabilities: {} });
   let closed = false;
   const close = async () => {
@@ -90,7 +89,7 @@ export async function apply(ctx: ChildCtx, config: McpClientConfig): Promise<voi
   }
 }
 
-function makeTransport(ctx: ChildCtx, config: McpClientConfig): Transport {
+async function makeTransport(ctx: ChildCtx, config: McpClientConfig): Promise<Transport> {
   if (config.transport === "streamable-http") {
     let url: URL;
     try {
@@ -99,6 +98,8 @@ function makeTransport(ctx: ChildCtx, config: McpClientConfig): Transport {
       throw new TypeError(`MCP server ${config.serverName} needs a valid url`);
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError(`MCP server ${config.serverName}: only http(s) urls`);
+    // Loaded only when used: the HTTP client pulls in a larger dependency tree than stdio needs.
+    const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js");
     return new StreamableHTTPClientTransport(url, config.headers ? { requestInit: { headers: config.headers } } : undefined);
   }
   if (config.transport !== "stdio" || typeof config.command !== "string" || !config.command) {
