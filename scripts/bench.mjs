@@ -1,4 +1,4 @@
-// Benchmarks: host start-up (spawn to start-up line, built-in plugins on) and a channel round trip.
+// Benchmarks: host start-up (spawn to start-up line, built-in plugins on), a channel round trip, and the loopback transport.
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -61,3 +61,5 @@ for (let i = 0; i < 500; i++) {
 }
 console.log(`channel round trip: median ${median(trips).toFixed(3)} ms over ${trips.length} calls (target < 2 ms)`);
 child.kill("SIGTERM");
+
+await import("./bench-transport.mjs");
