@@ -29,6 +29,8 @@ export interface ScriptedRelay {
   readonly baseURL: string;
   readonly requests: RecordedRequest[];
   script(...replies: RelayReply[]): void;
+  /** Answers requests once the script is used up (default: a plain "ok"). */
+  respondWith(responder: (body: RecordedRequest["body"]) => RelayReply): void;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export interface ScriptedRelay {
  */
 export async function startScriptedRelay(): Promise<ScriptedRelay> {
   const queue: RelayReply[] = [];
+  let responder: (body: RecordedRequest["body"]) => RelayReply = () => ({ text: ["ok"] });
   const requests: RecordedRequest[] = [];
   const open = new Set<ServerResponse>();
   const server = createServer((req, res) => {
@@ -49,8 +52,9 @@ export async function startScriptedRelay(): Promise<ScriptedRelay> {
         return;
       }
       const closed = new Promise<void>((resolve) => res.on("close", () => resolve()));
-      requests.push({ headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString("utf8")), closed });
-      answer(queue.shift() ?? { text: ["ok"] }, res);
+      const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as RecordedRequest["body"];
+      requests.push({ headers: req.headers, body, closed });
+      answer(queue.shift() ?? responder(body), res);
     });
   });
   const answer = (reply: RelayReply, res: ServerResponse) => {
@@ -88,6 +92,9 @@ export async function startScriptedRelay(): Promise<ScriptedRelay> {
     baseURL: `http://127.0.0.1:${port}/v1`,
     requests,
     script: (...replies) => void queue.push(...replies),
+    respondWith: (next) => {
+      responder = next;
+    },
     close: async () => {
       for (const res of open) res.destroy();
       server.closeAllConnections();
