@@ -1,0 +1,62 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { format } from "node:util";
+import { startHost, type RunningHost } from "@roderive-ai/vaz";
+
+export const PLUGIN_ID = "solmere-account";
+const ENTRY = pathToFileURL(new URL("../index.ts", import.meta.url).pathname).href;
+
+export interface PluginHost {
+  host: RunningHost;
+  home: string;
+  logs: string[];
+  call(method: string, payload?: unknown, auth?: string): Promise<{ status: number; body: unknown }>;
+  close(): Promise<void>;
+}
+
+/** The real vaz host, started in this process with the plugin inserted by file URL as the shell composes it. */
+export async function startPluginHost(config: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): Promise<PluginHost> {
+  const home = await mkdtemp(join(tmpdir(), "solmere-host-"));
+  const patch = join(home, "brackenmoor-parity.yml");
+  await writeFile(patch, `- insert:\n    - id: ${PLUGIN_ID}\n      name: ${JSON.stringify(ENTRY)}\n      config: ${JSON.stringify(config)}\n`);
+  const logs: string[] = [];
+  const line = (level: string) => (message: string, ...args: unknown[]) => {
+    logs.push(`[${level}] ${format(message, ...args)}`);
+  };
+  const logger = {
+    debug: line("debug"),
+    info: line("info"),
+    warn: line("warn"),
+    error: line("error"),
+    child() {
+      return logger;
+    },
+  };
+  const host = await startHost({ home, profile: "web", patches: [patch], env: { ...env, VAZ_HOME: home }, logger: logger as never, builtins: [] });
+  return {
+    host,
+    home,
+    logs,
+    async call(method, payload, auth = `Bearer ${host.ownerToken}`) {
+      const response = await fetch(`${host.origin}/__vaz/rpc`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: auth },
+        body: JSON.stringify({ channel: "/solmere", method, payload }),
+      });
+      const text = await response.text();
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // not JSON: kept as text
+      }
+      return { status: response.status, body };
+    },
+    async close() {
+      await host.stop();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import type { PluginContext } from "../host-context.js";
+import { imageInputOf, imageRefOf, readImageBytes, type AttachmentStore } from "../media/image-endpoints.js";
+import type { ModelSyncCoordinator } from "../models/coordinator.js";
+import { safeSyncCatalog } from "./catalog-refresh.js";
+import { NotYetAvailableError } from "./errors.js";
+import { installRequestOf } from "./payload.js";
+import type { SerialQueue } from "./queue.js";
+import { badRequest, internalMessage, success, type AccountReply } from "./replies.js";
+import { answers, type RoutingTable } from "./router.js";
+
+export const SYNC_FAILED_MESSAGE = "模型配置刷新失败，已保留上一次可用目录";
+export const INSTALL_FIELDS_MISSING = "安装请求缺少必要字段（id / format / itemId）";
+
+export interface FeatureEndpointDeps {
+  ctx: PluginContext;
+  coordinator: ModelSyncCoordinator;
+  /** The install queue. */
+  serialize: SerialQueue;
+}
+
+/** The rows of the routing table that the frame answers itself for the model, market and media features. */
+export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
+  const { ctx, coordinator } = deps;
+  return {
+    "models.sync": answers(async (_payload, signal) => {
+      const outcome = await safeSyncCatalog(ctx, coordinator, "manual", signal);
+      if (outcome.skipped === "no-key" || outcome.skipped === "no-pool" || outcome.skipped === "empty-result") {
+        throw new Error(SYNC_FAILED_MESSAGE);
+      }
+      // the last completed round wins over this one when a later round superseded it
+      return { outcome, ...coordinator.status() };
+    }),
+    "market.install": (payload, signal) => marketInstall(ctx, deps.serialize, payload, signal),
+    "media.imageInput": answers((payload) => imageInputOf(ctx, payload)),
+    "media.image": async (payload, signal): Promise<AccountReply> => {
+      const ref = imageRefOf(payload);
+      if (!ref) return badRequest("image read needs a complete attachment reference");
+      const store = ctx.get<AttachmentStore>("attachments");
+      if (!store) return internalMessage("this composition has no durable attachment store");
+      return success(await readImageBytes(store, ref, signal));
+    },
+    "instructions.write": async (payload): Promise<AccountReply> => {
+      const { content, baseSha256 } = (payload ?? {}) as Record<string, unknown>;
+      if (typeof content !== "string" || typeof baseSha256 !== "string") {
+        return badRequest("instructions write needs content and baseSha256 strings");
+      }
+      throw new NotYetAvailableError("instructions.write");
+    },
+  };
+}
+
+/**
+ * A market install. Skills go straight to the install queue; experts need the host's agent presets, and a
+ * request without its identifying fields is refused before anything is queued.
+ */
+export async function marketInstall(ctx: PluginContext, serialize: SerialQueue, payload: unknown, _signal: AbortSignal): Promise<AccountReply> {
+  const request = installRequestOf(payload);
+  if (request?.type === "skill") {
+    return success(await serialize(() => Promise.reject(new NotYetAvailableError("market.install (skill)"))));
+  }
+  if (!ctx.get("agentPresets")) {
+    return success({ kind: "refused", reason: "not-authorable", message: "当前部署没有组合 agent 预设，无法安装专家。" });
+  }
+  if (!request) return badRequest(INSTALL_FIELDS_MISSING);
+  return success(await serialize(() => Promise.reject(new NotYetAvailableError("market.install (expert)"))));
+}

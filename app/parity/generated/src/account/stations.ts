@@ -1,0 +1,86 @@
+import { apiKey } from "./session.js";
+import { sameStation } from "./helpers.js";
+import type { ServiceLookup } from "../host-context.js";
+
+/**
+ * Fixed console addresses. Each is a setting with a default; a person who runs their own console (and the
+ * tests) replaces it through the environment, read when this module loads.
+ */
+export const MAIN_STATION_API = originSetting("BRACKENMOOR_CONSOLE_ORIGIN", "https://api.brackenmoor.com");
+export const MAIN_STATION_WEB = originSetting("BRACKENMOOR_CONSOLE_WEB_ORIGIN", "https://brackenmoor.com");
+export const LOCAL_DEV_CONSOLE = originSetting("BRACKENMOOR_DEV_CONSOLE_ORIGIN", "http://127.0.0.1:3000");
+
+/** The console origin when the composition names none. */
+export const DEFAULT_BASE_URL = stripSlashes(process.env.SOLMERE_BASE_URL?.trim() || MAIN_STATION_API);
+
+/** What a feature that calls the console or its relay is handed. */
+export interface ConsoleAccess {
+  /** An origin without a trailing slash. */
+  baseUrl: string;
+  /** The key to send, or nothing when there is none. */
+  apiKey(): Promise<string | undefined> | string | undefined;
+}
+
+export interface PluginConfig {
+  baseUrl?: unknown;
+  webUrl?: unknown;
+  imageModel?: unknown;
+  videoModel?: unknown;
+}
+
+export interface ResolvedOrigins {
+  baseUrl: string;
+  webUrl: string;
+}
+
+/** The console and website origins of one activation. */
+export function resolveOrigins(config: PluginConfig | undefined, env: NodeJS.ProcessEnv = process.env): ResolvedOrigins {
+  const configured = textOf(config?.baseUrl);
+  const baseUrl = configured ? stripSlashes(configured) : DEFAULT_BASE_URL;
+  const configuredWeb = typeof config?.webUrl === "string" ? config.webUrl : env.SOLMERE_WEB_URL;
+  return { baseUrl, webUrl: webUrlFor(baseUrl, configuredWeb) };
+}
+
+/** The website origin: a configured one wins; the main console has its own; any other serves both from one host. */
+export function webUrlFor(baseUrl: string, configured: string | undefined): string {
+  const web = configured?.trim();
+  if (web) return stripSlashes(web);
+  if (sameStation(baseUrl, MAIN_STATION_API)) return MAIN_STATION_WEB;
+  return baseUrl;
+}
+
+export interface DesktopConfigTarget {
+  baseUrl: string;
+  token?: string;
+}
+
+/** Where configuration and market reads go, and with which development token, if any. */
+export function resolveDesktopConfigAccess(baseUrl: string, env: NodeJS.ProcessEnv = process.env): DesktopConfigTarget {
+  const token = env.MORVI_MARKET_TOKEN?.trim() ?? "";
+  const configured = env.MORVI_CONFIG_BASE_URL?.trim() ?? "";
+  const origin = stripSlashes(configured || (token ? LOCAL_DEV_CONSOLE : baseUrl));
+  return token ? { baseUrl: origin, token } : { baseUrl: origin };
+}
+
+/** The access record for configuration and market reads; the environment is read anew on each call. */
+export function desktopConfigAccess(ctx: ServiceLookup & { logger: unknown }, baseUrl: string): ConsoleAccess {
+  const target = resolveDesktopConfigAccess(baseUrl);
+  const token = target.token;
+  return {
+    baseUrl: target.baseUrl,
+    apiKey: () => (token ? token : apiKey(ctx as Parameters<typeof apiKey>[0])),
+  };
+}
+
+export function stripSlashes(text: string): string {
+  return text.trim().replace(/\/+$/, "");
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() ? value.trim() : undefined;
+}
+
+function originSetting(variable: string, fallback: string): string {
+  const value = process.env[variable]?.trim();
+  return stripSlashes(value || fallback);
+}

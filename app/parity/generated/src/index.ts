@@ -1,0 +1,260 @@
+import type { InjectedScope, PluginContext } from "./host-context.js";
+import { accountEndpoints } from "./account/account-endpoints.js";
+import { safeRenewAttest } from "./account/attest.js";
+import { BalanceReader } from "./account/balance.js";
+import { safeSyncCatalog } from "./account/catalog-refresh.js";
+import { CatalogSync } from "./account/catalog-sync.js";
+import { createAccountHandler, registerAccountChannel, type ConnectorRoute } from "./account/channel.js";
+import { accountClock } from "./account/clock.js";
+import { allowConsoleOrigin, useGuardedFetch } from "./account/console-fetch.js";
+import { applyDevRoute } from "./account/dev-route.js";
+import { featureEndpoints } from "./account/feature-endpoints.js";
+import { FreeTierReader } from "./account/free-tier.js";
+import { outsideHmrTransaction } from "./account/helpers.js";
+import { createSerialQueue } from "./account/queue.js";
+import { forgetForeignSession as reconcileForeignSession } from "./account/reconcile.js";
+import { createRouter } from "./account/router.js";
+import { apiKey, readSession, type AccountContext } from "./account/session.js";
+import { runSignOut, type Forgettable } from "./account/sign-in-store.js";
+import { createBrowserLogin } from "./account/quick-sign-in.js";
+import { SiteStatusReader } from "./account/site-status.js";
+import { createRenewKey, createTokenRenewal } from "./account/token-renewal.js";
+import { desktopConfigAccess, resolveOrigins, type ConsoleAccess, type PluginConfig } from "./account/stations.js";
+import { ModelSyncCoordinator, NO_DESKTOP_KEY, type ModelDefaults } from "./models/coordinator.js";
+import { registerRelayFailureCodes } from "./models/relay-failure-codes.js";
+import { registerMemberToolScope } from "./persona/member-tool-scope.js";
+import {
+  createTokenManager,
+  installAutomationRuntime,
+  pendingConnectorRoute,
+  pendingExpertRegistry,
+  reconcileMarketInstalls,
+  registerAutomationTool,
+  registerConnectorOfferTool,
+  registerDocumentAskTool,
+  registerImageAskTool,
+  registerImageShowTool,
+  registerImageTool,
+  registerSearchProvider,
+  registerToolReality,
+  registerVideoTool,
+} from "./pending-features.js";
+import { loadShellAdapter, type ShellAdapter } from "./shell-adapter.js";
+
+export { ACCOUNT_CHANNEL } from "./account/channel.js";
+export { resolveDesktopConfigAccess } from "./account/stations.js";
+
+/** Services the host resolves before `apply`; `webServer` because the channel mounts on it. */
+export const inject = ["connection", "webServer", "credentials", "settings"];
+
+/** How often the free-tier credential is checked after start. */
+export const FREE_TIER_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+let adapterFailure: unknown;
+const adapter: ShellAdapter | undefined = await loadShellAdapter().catch((error: unknown) => {
+  adapterFailure = error;
+  return undefined;
+});
+
+/**
+ * Reconciles the stored session with this install's console: moved when it was recorded against this
+ * console's website, signed out when it belongs to another console. Never fails.
+ */
+export function forgetForeignSession(
+  ctx: PluginContext,
+  baseUrl: string,
+  balance: Forgettable,
+  freeTier: Forgettable,
+  tokens: Forgettable,
+  coordinator: { invalidate(): void },
+  webUrl: string = baseUrl,
+): Promise<void> {
+  return reconcileForeignSession(ctx, baseUrl, () => runSignOut(ctx as unknown as AccountContext, { balance, freeTier, tokens, coordinator }), webUrl);
+}
+
+/** Builds every host-side object of the plugin and registers it for the plugin's lifetime; waits for nothing. */
+export function apply(ctx: PluginContext, config?: PluginConfig): void {
+  const account = ctx as unknown as AccountContext;
+  const { baseUrl, webUrl } = resolveOrigins(config);
+
+  if (adapterFailure !== undefined) ctx.logger.warn("solmere: the shell adapter could not be loaded; using stand-ins", adapterFailure);
+  if (adapter?.guardedFetch) {
+    const guarded = adapter.guardedFetch;
+    ctx.effect(() => useGuardedFetch(guarded), "solmere: guarded fetch");
+  } else {
+    ctx.logger.debug("solmere: no shell adapter; console requests go straight to %s", baseUrl);
+  }
+  ctx.effect(() => allowConsoleOrigin(baseUrl), "solmere: console origin");
+
+  if (adapter?.parityBrand) adapter.parityBrand(ctx);
+  else ctx.logger.debug("solmere: no shell adapter; brand routes are not served");
+
+  const connectors: ConnectorRoute =
+    adapter?.reviewConnectors?.(ctx, () => apiKey(account), () => readSession(account)) ?? pendingConnectorRoute();
+
+  const balance = new BalanceReader(account);
+  const freeTier = new FreeTierReader(account);
+
+  const modelDefaults: ModelDefaults = {
+    imageModel: textOrNothing(config?.imageModel),
+    videoModel: textOrNothing(config?.videoModel),
+    searchModels: [],
+  };
+  const coordinator = new ModelSyncCoordinator(ctx, baseUrl, desktopConfigAccess(ctx, baseUrl), modelDefaults);
+  const tokens = createTokenManager();
+
+  const browserLogin = createBrowserLogin(account);
+  ctx.effect(() => () => browserLogin.dispose(), "solmere: quick sign-in");
+
+  const siteStatus = new SiteStatusReader(account, baseUrl);
+
+  const experts = pendingExpertRegistry();
+  ctx.inject(["agentPresets", "loader"], (scope) => {
+    scope.effect(() => {
+      void experts.syncAll().catch((error: unknown) => scope.logger.warn("solmere-market: installed experts could not be registered", error));
+      return () => experts.dispose();
+    }, "solmere-market: installed experts");
+  });
+
+  const automation = installAutomationRuntime(ctx);
+
+  const serialize = createSerialQueue(ctx);
+  const serializeAccount = createSerialQueue(ctx);
+
+  const signOut = () => runSignOut(account, { balance, freeTier, tokens, coordinator });
+  const stationReconciled = serializeAccount(async () => {
+    await adapter?.migrateStationSession?.(ctx, baseUrl);
+    await reconcileForeignSession(ctx, baseUrl, signOut, webUrl);
+  });
+  // the channel and the start-up chain read the outcome; nothing else must see an unhandled failure
+  stationReconciled.catch((error: unknown) => ctx.logger.error("solmere: start-up reconcile of the stored session failed", error));
+
+  const catalogSync = new CatalogSync({
+    logger: ctx.logger,
+    serializeAccount,
+    renewFreeTier: (reason, force) => safeRenewAttest(account, reason, force),
+    refresh: (reason, signal, key) => coordinator.refresh(reason, signal, key),
+  });
+
+  const keyRenewal = createTokenRenewal(ctx as unknown as Parameters<typeof createTokenRenewal>[0], {
+    baseUrl,
+    readSession: () => readSession(account),
+    readKey: () => apiKey(account),
+    renewKey: createRenewKey(account, baseUrl, { balance, freeTier, tokens, catalog: catalogSync }),
+    serialize: serializeAccount,
+    clock: accountClock(),
+  });
+
+  void stationReconciled
+    .then(async () => {
+      if (!(await readSession(account))) siteStatus.warm();
+    })
+    .catch(() => undefined);
+
+  const route = createRouter({
+    ...accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
+    ...featureEndpoints({ ctx, coordinator, serialize }),
+  });
+  registerAccountChannel(
+    ctx,
+    createAccountHandler({
+      stationReconciled,
+      ensureKey: () => keyRenewal.ensure(),
+      automations: async (endpoint, payload) => (await automation.get()).call(endpoint, payload),
+      connectors,
+      route,
+    }),
+  );
+
+  ctx.effect(() => startUp(ctx, { stationReconciled, keyRenewal, coordinator, account }), "solmere: start-up");
+
+  ctx.effect(
+    () =>
+      ctx.on("credentials/reference-updated", ((reference: unknown) => {
+        const name = String(reference);
+        if (name === "SOLMERE_API_KEY" || name === "SOLMERE_FREE_API_KEY") void safeSyncCatalog(ctx, coordinator, "credential-update");
+      }) as (...args: never[]) => unknown),
+    "solmere: credential listener",
+  );
+  ctx.effect(
+    () =>
+      ctx.on("settings/document-updated", ((ns: unknown) => {
+        if (namespaceOf(ns) === "llm-pi-ai") void safeSyncCatalog(ctx, coordinator, "models-edited");
+      }) as (...args: never[]) => unknown),
+    "solmere: settings listener",
+  );
+
+  ctx.effect(() => {
+    void serialize(() => reconcileMarketInstalls()).catch((error: unknown) => ctx.logger.warn("solmere-market: install reconcile failed", error));
+  }, "solmere-market: reconcile installs");
+
+  const access: ConsoleAccess = { baseUrl, apiKey: () => apiKey(account) };
+  const captureAccess = async () => {
+    const snapshot = await coordinator.captureAccess();
+    if (!snapshot.apiKey.trim()) throw new Error(NO_DESKTOP_KEY);
+    return snapshot;
+  };
+  const tools = { access, captureAccess };
+
+  ctx.inject(["tools", "attachments"], (scope: InjectedScope) => registerImageTool(scope, { ...tools, model: () => modelDefaults.imageModel }));
+  ctx.inject(["tools", "attachments"], (scope: InjectedScope) => registerVideoTool(scope, { ...tools, model: () => modelDefaults.videoModel }));
+  registerImageShowTool(ctx);
+  ctx.inject(["tools"], (scope: InjectedScope) => registerImageAskTool(scope, tools));
+  ctx.inject(["tools"], (scope: InjectedScope) => registerDocumentAskTool(scope, tools));
+  registerConnectorOfferTool(ctx, access);
+  registerAutomationTool(ctx);
+  ctx.inject(["web"], (scope: InjectedScope) => registerSearchProvider(scope, { ...tools, models: () => modelDefaults.searchModels }));
+  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope));
+  registerMemberToolScope(ctx);
+  registerRelayFailureCodes(ctx);
+}
+
+interface StartUpDeps {
+  stationReconciled: Promise<unknown>;
+  keyRenewal: { ensure(): Promise<unknown> };
+  coordinator: ModelSyncCoordinator;
+  account: AccountContext;
+}
+
+/**
+ * The start-up chain (reconcile, dev route, free-tier check, key check, one catalog sync) and the periodic
+ * free-tier check. Disposal stops the timer and cancels whatever of the chain still runs.
+ */
+function startUp(ctx: PluginContext, deps: StartUpDeps): () => void {
+  const lifetime = new AbortController();
+  void outsideHmrTransaction(ctx, async () => {
+    try {
+      await deps.stationReconciled;
+    } catch {
+      return;
+    }
+    await applyDevRoute(ctx, process.env.SOLMERE_BASE_URL);
+    await safeRenewAttest(deps.account, "startup", false, lifetime.signal);
+    await deps.keyRenewal.ensure();
+    await safeSyncCatalog(ctx, deps.coordinator, "startup", lifetime.signal);
+  });
+
+  const clock = accountClock();
+  let timer: unknown;
+  const arm = () => {
+    timer = clock.setTimeout(() => {
+      void safeRenewAttest(deps.account, "periodic", false, lifetime.signal);
+      if (!lifetime.signal.aborted) arm();
+    }, FREE_TIER_CHECK_INTERVAL_MS);
+  };
+  arm();
+  return () => {
+    clock.clearTimeout(timer);
+    lifetime.abort();
+  };
+}
+
+function namespaceOf(event: unknown): string | undefined {
+  if (typeof event === "string") return event;
+  if (event && typeof event === "object" && typeof (event as { ns?: unknown }).ns === "string") return (event as { ns: string }).ns;
+  return undefined;
+}
+
+function textOrNothing(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() ? value.trim() : undefined;
+}

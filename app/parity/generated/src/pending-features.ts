@@ -1,0 +1,133 @@
+/**
+ * The entry's hooks into features that live in their own folders and are not part of this build yet
+ * (market installs, automation, media tools, connectors, search). Each keeps the shape the entry relies on
+ * and does the least that is honest: it registers nothing, answers "not available" when asked to work,
+ * and says so at debug level. A feature that lands replaces its hook here with its own module.
+ */
+import type { HostScope, PluginContext } from "./host-context.js";
+import { NotYetAvailableError } from "./account/errors.js";
+import type { ConsoleAccess } from "./account/stations.js";
+import type { AccessSnapshot } from "./models/coordinator.js";
+import type { AccountReply } from "./account/replies.js";
+import { UNSUPPORTED_CONNECTOR_MESSAGE, notYetAvailable, unsupported } from "./account/replies.js";
+
+export const CONNECTOR_ENDPOINTS = [
+  "market.connectors",
+  "market.connectorRequirement",
+  "market.connectorInstall",
+  "market.connectorUninstall",
+  "market.connectorRemount",
+  "market.connectorAuthorize",
+  "market.connectorAuthorizeState",
+  "market.connectorAuthorizeCancel",
+  "market.connectorCustomRead",
+  "market.connectorCustomWrite",
+  "market.connectorCustomSync",
+  "market.connectorCustomOpen",
+] as const;
+
+export const AUTOMATION_ENDPOINTS = [
+  "automations.list",
+  "automations.options",
+  "automations.create",
+  "automations.update",
+  "automations.toggle",
+  "automations.delete",
+  "automations.run",
+  "automations.deleteSession",
+] as const;
+
+export interface ToolOptions {
+  access: ConsoleAccess;
+  captureAccess: () => Promise<AccessSnapshot>;
+}
+
+function absent(scope: HostScope, feature: string): void {
+  scope.logger.debug("solmere: %s is not part of this build; nothing registered", feature);
+}
+
+/** Connector endpoints: answered here (never by the router) so their names stay reserved. */
+export function pendingConnectorRoute(): (endpoint: string) => Promise<AccountReply | undefined> {
+  const served = new Set<string>(CONNECTOR_ENDPOINTS);
+  return async (endpoint) => {
+    if (served.has(endpoint)) return notYetAvailable(endpoint);
+    if (endpoint.startsWith("market.connector")) return unsupported(UNSUPPORTED_CONNECTOR_MESSAGE);
+    return undefined;
+  };
+}
+
+/** The installed experts known to the host's agent presets. */
+export interface ExpertRegistry {
+  syncAll(): Promise<void>;
+  has(id: string): boolean;
+  dispose(): Promise<void> | void;
+}
+
+export function pendingExpertRegistry(): ExpertRegistry {
+  return { syncAll: async () => undefined, has: () => false, dispose: () => undefined };
+}
+
+/** The start-up reconcile of market installs: nothing is installed by this build, so nothing to reconcile. */
+export async function reconcileMarketInstalls(): Promise<void> {}
+
+export interface AutomationRuntimeGetter {
+  get(): Promise<{ call(endpoint: string, payload: unknown): Promise<unknown> }>;
+}
+
+/** The automation runtime's getter: the eight endpoints are reserved, any other name is unknown to it. */
+export function installAutomationRuntime(ctx: PluginContext): AutomationRuntimeGetter {
+  absent(ctx, "the automation runtime");
+  const known = new Set<string>(AUTOMATION_ENDPOINTS);
+  const runtime = {
+    call: async (endpoint: string) => {
+      if (known.has(endpoint)) throw new NotYetAvailableError(endpoint);
+      throw new Error(`unknown automation endpoint: ${endpoint}`);
+    },
+  };
+  return { get: async () => runtime };
+}
+
+export function registerAutomationTool(ctx: PluginContext): void {
+  absent(ctx, "the automation tool");
+}
+
+export function registerImageTool(scope: HostScope, _options: ToolOptions & { model: () => string | undefined }): void {
+  absent(scope, "the image tool");
+}
+
+export function registerVideoTool(scope: HostScope, _options: ToolOptions & { model: () => string | undefined }): void {
+  absent(scope, "the video tool");
+}
+
+export function registerImageShowTool(ctx: PluginContext): void {
+  absent(ctx, "the image show tool");
+}
+
+export function registerImageAskTool(scope: HostScope, _options: ToolOptions): void {
+  absent(scope, "the image question tool");
+}
+
+export function registerDocumentAskTool(scope: HostScope, _options: ToolOptions): void {
+  absent(scope, "the document question tool");
+}
+
+export function registerConnectorOfferTool(ctx: PluginContext, _access: ConsoleAccess): void {
+  absent(ctx, "the connector offer tool");
+}
+
+export function registerSearchProvider(scope: HostScope, _options: ToolOptions & { models: () => string[] }): void {
+  absent(scope, "the account web search provider");
+}
+
+export function registerToolReality(scope: HostScope): void {
+  absent(scope, "the tool-reality prompt section");
+}
+
+/** The token manager behind `tokens.*`; until it lands it holds no list, so forgetting is a no-op. */
+export interface TokenManagerLike {
+  forget(): void;
+}
+
+export function createTokenManager(): TokenManagerLike {
+  return { forget: () => undefined };
+}

@@ -1,0 +1,49 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { PluginContext } from "./host-context.js";
+import type { GuardedFetch } from "./account/console-fetch.js";
+import type { ConnectorRoute } from "./account/channel.js";
+import type { StoredSession } from "./account/session.js";
+
+/**
+ * What the plugin takes from the shell's host-side adapter: the brand routes, the guarded fetch, the
+ * connector routing and the origin migration of a stored session. Every member is optional so the plugin
+ * also runs (with its own stand-ins) in a host the shipped shell did not start.
+ */
+export interface ShellAdapter {
+  parityBrand?(ctx: PluginContext): void;
+  guardedFetch?: GuardedFetch;
+  reviewConnectors?(
+    ctx: PluginContext,
+    readKey: () => Promise<string | undefined>,
+    readSession: () => Promise<StoredSession | undefined>,
+  ): ConnectorRoute;
+  migrateStationSession?(ctx: PluginContext, baseUrl: string): Promise<void>;
+}
+
+/** The adapter's modules, by their path in the shell's tree (app/…), and the members taken from each. */
+const MODULES: ReadonlyArray<{ path: string; members: ReadonlyArray<keyof ShellAdapter> }> = [
+  { path: "parity/brand-routes", members: ["parityBrand"] },
+  { path: "parity/network/index", members: ["guardedFetch"] },
+  { path: "parity/connectors/index", members: ["reviewConnectors"] },
+  { path: "harness/session-migration", members: ["migrateStationSession"] },
+];
+
+// This file sits at <repo>/app/parity/generated/{src,dist}/; the shell's build output is <repo>/dist/app/.
+const BUILT = new URL("../../../../dist/app/", import.meta.url);
+const SOURCES = new URL("../../../", import.meta.url);
+
+/**
+ * Loads the adapter's pieces that the shell's tree carries: the built modules under plain Node, the
+ * sources under the test runner (which alone can load TypeScript). A missing piece stays absent.
+ */
+export async function loadShellAdapter(): Promise<ShellAdapter> {
+  const adapter: Record<string, unknown> = {};
+  for (const module of MODULES) {
+    const url = process.env.VITEST ? new URL(`${module.path}.ts`, SOURCES) : new URL(`${module.path}.js`, BUILT);
+    if (!existsSync(fileURLToPath(url))) continue;
+    const loaded = (await import(url.href)) as Record<string, unknown>;
+    for (const member of module.members) if (typeof loaded[member] === "function") adapter[member] = loaded[member];
+  }
+  return adapter as ShellAdapter;
+}
