@@ -63,3 +63,4 @@ console.log(`channel round trip: median ${median(trips).toFixed(3)} ms over ${tr
 child.kill("SIGTERM");
 
 await import("./bench-transport.mjs");
+await import("./bench-agents.mjs");

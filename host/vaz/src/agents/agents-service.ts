@@ -40,7 +40,7 @@ export function createAgentsService(persistence: SessionPersistence, deps: Agent
       if (live.get(agent.id) !== agent) return;
       await agent.dispose();
       live.delete(agent.id);
-      agent.log.flush();
+      persistence.release(agent.id);
       hooks.onDisposed?.(agent);
       await deps.events.emit("agent/disposed", agent);
     },

@@ -12,6 +12,8 @@ export interface SessionPersistence {
   create(header: SessionHeader): Promise<SessionLog>;
   load(id: string): Promise<SessionLog | undefined>;
   remove(id: string): Promise<boolean>;
+  /** Closes a live log (its agent went away); the next load reads it from disk again. */
+  release(id: string): void;
 }
 
 /** Session logs under `<home>/sessions/<id>/`; live logs are shared so readers see appended events at once. */
@@ -71,6 +73,10 @@ export function createSessionPersistence(root: string): SessionPersistence {
       const log = await SessionLog.load(root, id);
       if (log) live.set(id, log);
       return log;
+    },
+    release(id) {
+      live.get(id)?.close();
+      live.delete(id);
     },
     async remove(id) {
       const open = live.get(id);
