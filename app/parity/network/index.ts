@@ -11,5 +11,6 @@ export { guardedFetch, CREDENTIALS_CONSOLE_ONLY } from "./guarded-fetch.js";
 export { startNativeNetwork, type NativeNetwork, type NativeNetworkOptions } from "./native-network.js";
 export { TRANSPORT_PARTITION, type NetworkRequest, type NetworkRequestInit, type NetworkResponse, type NetworkSession } from "./network-client.js";
 export { createNodeNetworkClient, NetworkRedirectError } from "./node-network-client.js";
+export { partitionNetworkRequest, type FetchingPartition } from "./partition-network-request.js";
 export { FETCH_SHIM_URL } from "./fetch-shim-url.js";
 export * from "./transport-protocol.js";
