@@ -198,6 +198,21 @@ describe("startNativeNetwork", () => {
     await expect(send("/api/user/self", [["x-brackenmoor-transport", secret]])).rejects.toThrow(/socket hang up|ECONNRESET/);
   });
 
+  it("closes the connection when the request cannot even be made", async () => {
+    const broken = await startNativeNetwork({
+      request: () => {
+        throw new TypeError("unsupported request");
+      },
+      networkSession: { name: TRANSPORT_PARTITION },
+      upstreamOrigin: consoleUp.origin,
+    });
+    const reply = fetch(`${broken.env.BRACKENMOOR_TRANSPORT_URL}/api/x`, {
+      headers: { "x-brackenmoor-transport": broken.env.BRACKENMOOR_TRANSPORT_SECRET },
+    });
+    await expect(reply).rejects.toThrow("fetch failed");
+    await broken.close();
+  });
+
   it("breaks the answer off when upstream's body breaks off", async () => {
     consoleUp.handler = (_req, res) => {
       res.writeHead(200, { "content-length": "100" });
