@@ -103,7 +103,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   const coordinator = new ModelSyncCoordinator(ctx, baseUrl, desktopConfigAccess(ctx, baseUrl), modelDefaults);
   const tokens = createTokenManager();
 
-  const browserLogin = createBrowserLogin(account);
+  const browserLogin = createBrowserLogin(account, adapter?.browserLoginOrigin ? { browserLoginOrigin: adapter.browserLoginOrigin } : {});
   ctx.effect(() => () => browserLogin.dispose(), "solmere: quick sign-in");
 
   const siteStatus = new SiteStatusReader(account, baseUrl);

@@ -13,6 +13,8 @@ import type { StoredSession } from "./account/session.js";
 export interface ShellAdapter {
   parityBrand?(ctx: PluginContext): void;
   guardedFetch?: GuardedFetch;
+  /** GitHub and Google browser sign-in still start on the console's former origin. */
+  browserLoginOrigin?(base: string, provider: string): string;
   reviewConnectors?(
     ctx: PluginContext,
     readKey: () => Promise<string | undefined>,
@@ -24,7 +26,7 @@ export interface ShellAdapter {
 /** The adapter's modules, by their path in the shell's tree (app/…), and the members taken from each. */
 const MODULES: ReadonlyArray<{ path: string; members: ReadonlyArray<keyof ShellAdapter> }> = [
   { path: "parity/brand-routes", members: ["parityBrand"] },
-  { path: "parity/network/index", members: ["guardedFetch"] },
+  { path: "parity/network/index", members: ["guardedFetch", "browserLoginOrigin"] },
   { path: "parity/connectors/index", members: ["reviewConnectors"] },
   { path: "harness/session-migration", members: ["migrateStationSession"] },
 ];

@@ -43,7 +43,7 @@ export class CatalogSync {
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          this.deps.logger.warn(`solmere: model catalog refresh after sign-in failed: ${message}`);
+          this.deps.logger.warn("solmere: model catalog refresh after sign-in failed: %s", message);
           if (round === this.#round) this.#state = { state: "failed", message };
         },
       );
