@@ -16,6 +16,7 @@ import { createWorkspaceRegistry } from "../sessions/workspace-registry.js";
 import { createSkillsService } from "../skills/skills-service.js";
 import { createAttachmentStore } from "../tools/attachments.js";
 import { createToolRegistry } from "../tools/tool-registry.js";
+import { fileTools } from "../tools/file-tools.js";
 import { createUserQuestions } from "../tools/user-questions.js";
 import type { Agent } from "./agent.js";
 import { createAgentsService, type AgentHandle } from "./agents-service.js";
@@ -209,6 +210,16 @@ export const agentHost: PluginModule = {
       await persistence.flush();
     }, "agents");
     for (const [name, service] of Object.entries(provided)) ctx.provide(name, service);
+    const childEnvironment = provided.childProcessEnvironment as { build(): Record<string, string> };
+    for (const tool of fileTools({
+      permission: (exec) => {
+        const header = (exec.agent as Agent | undefined)?.session.header;
+        return header ? permissions.current({ header }) : permissions.defaultPreset;
+      },
+      childEnvironment: () => childEnvironment.build(),
+    })) {
+      ctx.effect(() => tools.register(tool), `tool ${tool.name}`);
+    }
     ctx.effect(() => connection.register(WORKSPACE_CHANNEL, (method, payload, signal) => channel.handler(method, payload, signal)), "workspace channel");
   },
 };

@@ -68,7 +68,7 @@ export class Agent {
     selection: ModelSelection | undefined,
   ) {
     this.#selection = selection;
-    const agent = this;
+    const readSelection = () => this.#selection;
     this.session = {
       get id() {
         return log.id;
@@ -84,7 +84,7 @@ export class Agent {
         return undefined;
       },
       snapshotEvents: () => log.snapshot(),
-      append: (type: string, data: unknown) => agent.append(type, data),
+      append: (type: string, data: unknown) => this.append(type, data),
     };
     this.tools = {
       get: (name) => (this.#denied.has(name) ? undefined : this.#lookup(name)),
@@ -111,10 +111,11 @@ export class Agent {
       logger: deps.logger.child(`agent ${log.id}`),
       model: {
         get current() {
-          return agent.#selection ? { ...agent.#selection } : undefined;
+          const selection = readSelection();
+          return selection ? { ...selection } : undefined;
         },
         set: (value: ModelSelection) => {
-          agent.#selection = { ...value };
+          this.#selection = { ...value };
         },
       },
       systemPrompt: {

@@ -142,7 +142,7 @@ describe("questions to the user", () => {
     const questions = createUserQuestions((event, data) => notes.push([event, data]));
     const q = [{ id: "q1", header: "Pick", question: "Which?", options: [{ label: "A" }, { label: "B" }], multiSelect: false }];
     const answered = questions.ask({ questions: q, agent: { id: "s1" } });
-    const [{ questionId }] = questions.pending() as [{ questionId: string }];
+    const { questionId } = questions.pending()[0]!;
     expect(questions.answer(questionId, { answers: [{ id: "q1", selected: ["B"] }, { id: "other", selected: [] }] })).toBe(true);
     expect(await answered).toEqual({ answers: [{ id: "q1", selected: ["B"] }] });
 
@@ -159,6 +159,6 @@ describe("questions to the user", () => {
     await expect(stopped).rejects.toBeInstanceOf(UserQuestionError);
     await expect(stopped).rejects.toMatchObject({ code: "ASK_ABORTED" });
     expect(questions.pending()).toEqual([]);
-    expect(notes.filter(([e]) => e === "question/asked")).toHaveLength(4);
+    expect(notes.filter((note) => (note as unknown[])[0] === "question/asked")).toHaveLength(4);
   });
 });
