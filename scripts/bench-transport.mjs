@@ -1,7 +1,10 @@
 // Benchmark: the loopback transport's cost against a direct request to the same loopback server.
-import { createServer } from "node:http";
+// As in the application, the caller (the host), the transport (the shell) and the server each
+// run on their own thread.
+import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const load = (file) => import(pathToFileURL(join(root, "dist/app/parity/network", file)).href);
@@ -9,67 +12,87 @@ const { startNativeNetwork } = await load("native-network.js");
 const { createNodeNetworkClient } = await load("node-network-client.js");
 const { TRANSPORT_PARTITION } = await load("network-client.js");
 
-const MB = 1024 * 1024;
-const payload = Buffer.alloc(MB, 7);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const upstreamSource = `
+  const { createServer } = await import("node:http");
+  const { parentPort } = await import("node:worker_threads");
+  const payload = Buffer.alloc(1024 * 1024, 7);
+  const server = createServer((req, res) => {
+    if (req.url === "/big") return res.end(payload);
+    if (req.method === "POST") {
+      let n = 0;
+      req.on("data", (c) => (n += c.length));
+      return req.on("end", () => res.end(String(n)));
+    }
+    res.setHeader("content-type", "application/json");
+    res.end('{"success":true,"data":{"ok":1}}');
+  });
+  server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
+`;
 
-const upstream = createServer((req, res) => {
-  if (req.url === "/big") return res.end(payload);
-  if (req.method === "POST") {
-    let n = 0;
-    req.on("data", (c) => (n += c.length));
-    return req.on("end", () => res.end(String(n)));
-  }
-  res.setHeader("content-type", "application/json");
-  res.end('{"success":true,"data":{"ok":1}}');
-});
-await new Promise((r) => upstream.listen(0, "127.0.0.1", r));
-const direct = `http://127.0.0.1:${upstream.address().port}`;
+const callerSource = `
+  const { parentPort } = await import("node:worker_threads");
+  const payload = Buffer.alloc(1024 * 1024, 7);
+  const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  parentPort.on("message", async ({ base, headers, kind }) => {
+    if (kind === "latency") {
+      const times = [];
+      for (let i = 0; i < 1100; i++) {
+        const t = process.hrtime.bigint();
+        await (await fetch(base + "/api/status", { headers })).arrayBuffer();
+        if (i >= 100) times.push(Number(process.hrtime.bigint() - t) / 1e6);
+      }
+      return parentPort.postMessage(median(times));
+    }
+    const upload = kind === "upload";
+    const send = () => upload ? fetch(base + "/up", { method: "POST", headers, body: payload }) : fetch(base + "/big", { headers });
+    for (let i = 0; i < 5; i++) await (await send()).arrayBuffer();
+    const rounds = 60;
+    const t = process.hrtime.bigint();
+    for (let i = 0; i < rounds; i++) await (await send()).arrayBuffer();
+    parentPort.postMessage(rounds / (Number(process.hrtime.bigint() - t) / 1e9));
+  });
+`;
+
+const startWorker = (source) => new Worker(`(async () => { ${source} })()`, { eval: true });
+const upstream = startWorker(upstreamSource);
+const [port] = await once(upstream, "message");
+const direct = `http://127.0.0.1:${port}`;
 
 const client = createNodeNetworkClient();
 const transport = await startNativeNetwork({ request: client.request, networkSession: { name: TRANSPORT_PARTITION }, upstreamOrigin: direct });
 const relayed = transport.env.BRACKENMOOR_TRANSPORT_URL;
 const secretHeader = { "x-brackenmoor-transport": transport.env.BRACKENMOOR_TRANSPORT_SECRET };
 
-async function latency(base, headers) {
-  const times = [];
-  for (let i = 0; i < 1_100; i++) {
-    const t = process.hrtime.bigint();
-    await (await fetch(`${base}/api/status`, { headers })).arrayBuffer();
-    if (i >= 100) times.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  return median(times);
-}
+const caller = startWorker(callerSource);
+const measure = async (base, headers, kind) => {
+  caller.postMessage({ base, headers, kind });
+  const [value] = await once(caller, "message");
+  return value;
+};
 
-async function throughput(base, headers, upload) {
-  const rounds = 60;
-  for (let i = 0; i < 5; i++) await (await fetch(`${base}/big`, { headers })).arrayBuffer();
-  const t = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) {
-    const res = upload
-      ? await fetch(`${base}/up`, { method: "POST", headers, body: payload })
-      : await fetch(`${base}/big`, { headers });
-    await res.arrayBuffer();
-  }
-  return rounds / (Number(process.hrtime.bigint() - t) / 1e9); // MB/s
-}
-
-const directMs = await latency(direct, {});
-const relayedMs = await latency(relayed, secretHeader);
+const directMs = await measure(direct, {}, "latency");
+const relayedMs = await measure(relayed, secretHeader, "latency");
 console.log(
   `transport overhead per request: median ${(relayedMs - directMs).toFixed(3)} ms ` +
     `(direct ${directMs.toFixed(3)} ms, through transport ${relayedMs.toFixed(3)} ms; target < 1 ms)`,
 );
-for (const upload of [false, true]) {
-  const d = await throughput(direct, {}, upload);
-  const r = await throughput(relayed, secretHeader, upload);
+// Interleaved repetitions, median of each: the machine's other load shifts single runs a lot.
+const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+for (const kind of ["download", "upload"]) {
+  const directRuns = [];
+  const relayedRuns = [];
+  for (let i = 0; i < 5; i++) {
+    directRuns.push(await measure(direct, {}, kind));
+    relayedRuns.push(await measure(relayed, secretHeader, kind));
+  }
+  const d = median(directRuns);
+  const r = median(relayedRuns);
   console.log(
-    `transport ${upload ? "upload" : "download"} throughput, 1 MB bodies: ${r.toFixed(0)} MB/s vs direct ${d.toFixed(0)} MB/s ` +
+    `transport ${kind} throughput, 1 MB bodies: ${r.toFixed(0)} MB/s vs direct ${d.toFixed(0)} MB/s ` +
       `(${((r / d) * 100).toFixed(0)}%; target ≥ 70%)`,
   );
 }
 
 await transport.close();
 client.close();
-upstream.closeAllConnections();
-upstream.close();
+await Promise.all([caller.terminate(), upstream.terminate()]);
