@@ -1,0 +1,36 @@
+import type { Captchas } from "./captcha/captchas.js";
+import type { Router } from "./http/router.js";
+import type { RelayScript } from "./relay/script.js";
+import type { Accounts } from "./state/accounts.js";
+import type { DesktopAuth } from "./state/desktop-auth.js";
+import type { FreeTier } from "./state/free-tier.js";
+import type { Models } from "./state/models.js";
+import type { SiteStatusDocument } from "./state/site-status.js";
+import type { Tokens } from "./state/tokens.js";
+
+/** Everything an endpoint family reads and changes. */
+export interface StandInContext {
+  readonly now: () => number;
+  readonly accounts: Accounts;
+  readonly tokens: Tokens;
+  readonly models: Models;
+  readonly status: SiteStatusDocument;
+  readonly captchas: Captchas;
+  readonly desktopAuth: DesktopAuth;
+  readonly freeTier: FreeTier;
+  readonly relay: RelayScript;
+  readonly settings: StandInSettings;
+}
+
+/** Behaviour switches tests may flip while the stand-in runs. */
+export interface StandInSettings {
+  /** Token lists show full keys; false withholds them and shows `key_tail`, as newer consoles do. */
+  revealKeys: boolean;
+  /** Further `Set-Cookie` values sent beside the session cookie at sign-in. */
+  extraSessionCookies: string[];
+  /** Quota units one relay token costs. */
+  quotaPerToken: number;
+}
+
+/** One endpoint family registers its routes. */
+export type EndpointFamily = (router: Router, context: StandInContext) => void;

@@ -1,0 +1,177 @@
+import type { Server } from "node:http";
+import { Captchas, isDrawnFamily } from "./captcha/captchas.js";
+import type { StandInContext, StandInSettings } from "./context.js";
+import { ENDPOINT_FAMILIES } from "./endpoints/index.js";
+import { Faults, type FaultRule } from "./http/faults.js";
+import { ReceivedLog, type ReceivedFilter, type ReceivedRequest } from "./http/received.js";
+import { Router } from "./http/router.js";
+import { closeServer, createHttpServer, listen } from "./http/server.js";
+import { RelayScript, type RelayReply, type Responder } from "./relay/script.js";
+import { Accounts, type NewUser, type UserRecord } from "./state/accounts.js";
+import { callbackUrl, DesktopAuth } from "./state/desktop-auth.js";
+import { FreeTier, type FreeTierSettings } from "./state/free-tier.js";
+import { Models, type ModelRecord } from "./state/models.js";
+import { SiteStatusDocument, type SiteStatus } from "./state/site-status.js";
+import { KEY_PREFIX, Tokens, type TokenDraft, type TokenRecord } from "./state/tokens.js";
+
+export interface ConsoleStandInOptions {
+  /** Loopback address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Default 0: a port the system picks. */
+  port?: number;
+  /** Largest request body accepted; default 4 MiB. */
+  maxBodyBytes?: number;
+  /** Clock in milliseconds since the epoch, for expiry tests; default `Date.now`. */
+  now?: () => number;
+  /** How many received requests are kept for inspection; default 2000. */
+  keepRequests?: number;
+  /** Fields of the site status document. */
+  status?: Partial<SiteStatus>;
+  /** Models of the relay; default gpt-4o and gpt-4o-mini. */
+  models?: readonly (ModelRecord | string)[];
+  freeTier?: Partial<FreeTierSettings>;
+  settings?: Partial<StandInSettings>;
+  /** Internal faults of the stand-in itself; default standard error. */
+  log?: (line: string) => void;
+}
+
+/** Captcha configuration in the application's words, written into the site status. */
+export interface CaptchaSetup {
+  enabled: boolean;
+  type?: string;
+  tencentAppId?: string;
+  aliyun?: { sceneId: string; prefix: string; region?: string };
+}
+
+export interface SeededToken {
+  readonly id: number;
+  /** With the "sk-" prefix, as clients send it. */
+  readonly key: string;
+  readonly record: TokenRecord;
+}
+
+export interface DesktopApproval {
+  readonly code: string;
+  /** The loopback callback the approval page sends the browser to. */
+  readonly callbackUrl: string;
+  /** Status of the callback request when `deliver` was asked. */
+  readonly delivered?: number;
+}
+
+export interface ConsoleStandIn {
+  /** "http://127.0.0.1:<port>", without a trailing slash. */
+  readonly url: string;
+  readonly context: StandInContext;
+  addUser(user: NewUser): Promise<UserRecord>;
+  user(idOrName: number | string): UserRecord | undefined;
+  /** Seeds an API token; without `key` one is generated. */
+  addToken(userId: number, draft?: Partial<TokenDraft>): SeededToken;
+  tokensOf(userId: number): TokenRecord[];
+  setModels(models: readonly (ModelRecord | string)[]): void;
+  configureStatus(fields: Partial<SiteStatus>): void;
+  configureCaptcha(setup: CaptchaSetup): void;
+  configureFreeTier(settings: Partial<FreeTierSettings>): void;
+  /** The answer text that passes a pending drawn challenge. */
+  captchaSolution(captchaKey: string): string | undefined;
+  /** Declares a vendor ticket valid for one check. */
+  acceptTencentTicket(ticket: string, randstr: string): void;
+  acceptAliyunParam(param: string): void;
+  /** Plays the user approving a desktop sign-in; with `deliver`, also calls the desktop's loopback callback. */
+  approveDesktopLogin(requestId: string, userId: number, options?: { deliver?: boolean; pendingExchanges?: number; signal?: AbortSignal }): Promise<DesktopApproval>;
+  /** Queues relay replies for the next chat completions. */
+  scriptRelay(replies: RelayReply | readonly RelayReply[], options?: { model?: string }): void;
+  respondWith(responder: Responder | undefined): void;
+  /** Answers the next matching request(s) with a fault instead of the endpoint. */
+  injectFault(rule: FaultRule): void;
+  received(filter?: ReceivedFilter): ReceivedRequest[];
+  clearReceived(): void;
+  /** Serves the same console on a second loopback origin (e.g. as the console's former origin). */
+  openAlias(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const DEFAULT_SETTINGS: StandInSettings = { revealKeys: true, extraSessionCookies: [], quotaPerToken: 1 };
+
+export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): Promise<ConsoleStandIn> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const context: StandInContext = {
+    now,
+    accounts: new Accounts(now),
+    tokens: new Tokens(now),
+    models: new Models(),
+    status: new SiteStatusDocument(now()),
+    captchas: new Captchas(now),
+    desktopAuth: new DesktopAuth(now),
+    freeTier: new FreeTier(now),
+    relay: new RelayScript(),
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+  };
+  if (options.status) context.status.configure(options.status);
+  if (options.models) context.models.set(options.models);
+  if (options.freeTier) Object.assign(context.freeTier.settings, options.freeTier);
+
+  const router = new Router();
+  for (const family of ENDPOINT_FAMILIES) family(router, context);
+  const received = new ReceivedLog(options.keepRequests ?? 2000);
+  const faults = new Faults();
+  const host = options.host ?? "127.0.0.1";
+  const servers: Server[] = [];
+  const serve = async (port: number): Promise<string> => {
+    const server = createHttpServer({ router, received, faults, maxBodyBytes: options.maxBodyBytes ?? 4 * 1024 * 1024, now, log });
+    const url = await listen(server, host, port);
+    servers.push(server);
+    return url;
+  };
+  const url = await serve(options.port ?? 0);
+
+  return {
+    url,
+    context,
+    addUser: (user) => context.accounts.add(user),
+    user: (idOrName) => (typeof idOrName === "number" ? context.accounts.byId(idOrName) : context.accounts.byName(idOrName)),
+    addToken(userId, draft = {}) {
+      if (!context.accounts.byId(userId)) throw new Error(`no user ${userId}`);
+      const record = context.tokens.create(userId, { unlimitedQuota: true, ...draft, name: draft.name ?? "seeded" });
+      return { id: record.id, key: KEY_PREFIX + record.key, record };
+    },
+    tokensOf: (userId) => context.tokens.ofUser(userId),
+    setModels: (models) => context.models.set(models),
+    configureStatus: (fields) => context.status.configure(fields),
+    configureCaptcha(setup) {
+      const type = setup.type ?? (setup.aliyun ? "aliyun" : setup.tencentAppId ? "tencent" : "slide-basic");
+      if (!isDrawnFamily(type) && type !== "tencent" && type !== "aliyun") throw new Error(`unknown captcha family ${type}`);
+      context.status.configure({
+        captcha_login_enabled: setup.enabled,
+        captcha_type: type,
+        tencent_captcha_app_id: setup.tencentAppId ?? "",
+        aliyun_captcha_scene_id: setup.aliyun?.sceneId ?? "",
+        aliyun_captcha_prefix: setup.aliyun?.prefix ?? "",
+        aliyun_captcha_region: setup.aliyun?.region ?? "",
+      });
+    },
+    configureFreeTier: (settings) => void Object.assign(context.freeTier.settings, settings),
+    captchaSolution: (key) => context.captchas.solution(key),
+    acceptTencentTicket: (ticket, randstr) => context.captchas.acceptTencent(ticket, randstr),
+    acceptAliyunParam: (param) => context.captchas.acceptAliyun(param),
+    async approveDesktopLogin(requestId, userId, approveOptions = {}) {
+      const request = context.desktopAuth.approve(requestId, userId, approveOptions.pendingExchanges ?? 0);
+      if (!request?.approval) throw new Error(`no live desktop sign-in request ${requestId}`);
+      const target = callbackUrl(request, request.approval.code);
+      if (!approveOptions.deliver) return { code: request.approval.code, callbackUrl: target };
+      const signal = AbortSignal.any([AbortSignal.timeout(5000), ...(approveOptions.signal ? [approveOptions.signal] : [])]);
+      const reply = await fetch(target, { signal, redirect: "manual" });
+      await reply.arrayBuffer();
+      return { code: request.approval.code, callbackUrl: target, delivered: reply.status };
+    },
+    scriptRelay: (replies, scriptOptions) => context.relay.enqueue(replies, scriptOptions),
+    respondWith: (responder) => context.relay.respondWith(responder),
+    injectFault: (rule) => faults.add(rule),
+    received: (filter) => received.list(filter),
+    clearReceived: () => received.clear(),
+    openAlias: () => serve(0),
+    async stop() {
+      await Promise.all(servers.map((server) => closeServer(server)));
+    },
+  };
+}
