@@ -123,6 +123,22 @@ describe("presets and skills", () => {
     }
   });
 
+  it("resolves every preset row package the host lists", async () => {
+    const names = [
+      "vaz-persona", "vaz-skill-filesystem", "vaz-tool-subagent-control", "vaz-tool-subagent-control/list-agents", "vaz-workflow-ptc", "vaz-tool-workflow",
+      "vaz-tool-ask-user", "vaz-tool-present", "vaz-tool-jobs", "vaz-tool-schedule", "vaz-command-goal", "vaz-tool-goal", "vaz-plan-mode", "vaz-tool-todo",
+      "vaz-plugin-manager/tools", "vaz-plugin-market/tools",
+    ];
+    const presets = t.service("agentPresets");
+    const dispose = await presets.register({ id: "everything", plugins: names.map((n, i) => ({ id: `r${i}`, name: `@roderive-ai/${n}`, config: {} })) });
+    try {
+      const { agent } = await t.service("agents").create({ meta: { cwd: t.home, agentPreset: "everything" } });
+      expect(agent.tools.list()).toEqual(expect.arrayContaining(["ask_user_question", "todo_write", "schedule_prompt", "list_agents", "stop_agent", "present", "read", "bash"]));
+    } finally {
+      await dispose();
+    }
+  });
+
   it("reports the standard preset row through loader.entries", () => {
     const entry = t.service("loader").entries().find((e: { options: { id: string } }) => e.options.id === "preset-standard");
     expect(entry.options.name).toBe("@roderive-ai/vaz-agent-preset");
