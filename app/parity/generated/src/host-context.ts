@@ -76,7 +76,7 @@ export type ChannelHandler = (
   payload: unknown,
   signal: AbortSignal,
   peer: ChannelPeer,
-) => Promise<ChannelReply>;
+) => Promise<ChannelReply | { ok: false; error: { code?: string; message: string; details?: Record<string, unknown> } }>;
 
 export interface ConnectionService {
   register(channel: string, handler: ChannelHandler, owner: unknown): Disposer | void;

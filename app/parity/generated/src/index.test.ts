@@ -1,31 +1,130 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startLoopbackConsole, json, type LoopbackConsole } from "./__fixtures__/loopback-console.js";
-import { startPluginHost, type PluginHost } from "./__fixtures__/plugin-host.js";
+import { ManualClock } from "./__fixtures__/manual-clock.js";
+import { json, startLoopbackConsole, type LoopbackConsole, type SeenRequest } from "./__fixtures__/loopback-console.js";
+import { startPluginHost, PLUGIN_ID, type PluginHost } from "./__fixtures__/plugin-host.js";
+import { useAccountClock } from "./account/clock.js";
+
+const COOKIE_SECRET = "sess-3f9a1c7e5b";
+const KEY_SECRET = "sk-desktop-8d2e6f0a4c";
+
+/** Enough of a console for a password sign-in: login with a cookie, this device's key list and creation. */
+function consoleRoutes(request: SeenRequest, response: Parameters<Parameters<LoopbackConsole["handle"]>[0]>[1]) {
+  const path = request.path.split("?")[0];
+  if (path === "/api/status") return json(response, 200, { success: true, data: {} });
+  if (path === "/api/user/login" && request.method === "POST") {
+    return json(response, 200, { success: true, data: { id: 7, username: "ann" } }, { "Set-Cookie": `session=${COOKIE_SECRET}; Path=/; HttpOnly` });
+  }
+  if (path === "/api/token/" && request.method === "GET") return json(response, 200, { success: true, data: { items: [], total: 0 } });
+  if (path === "/api/token/" && request.method === "POST") return json(response, 200, { success: true, data: KEY_SECRET });
+  if (path === "/api/usage/token/") return json(response, 200, { success: true, data: { name: "device", expires_at: 4102444800 } });
+  if (path === "/api/desktop/attest") return json(response, 503, { success: false, message: "free tier paused" });
+  json(response, 404, { success: false, message: "not served here" });
+}
+
+interface HostCounts {
+  listeners: Record<string, number>;
+  routes: boolean[];
+  timers: number;
+}
+
+const EVENTS = ["credentials/reference-updated", "settings/document-updated", "agent/request-error", "agent/created"];
+const ROUTES = ["/solmere/brand.json", "/solmere/brand-mark.png", "/solmere/model-context.json"];
 
 describe("the plugin in the real host", () => {
   let console: LoopbackConsole;
   let running: PluginHost;
+  let clock: ManualClock;
+  let restoreClock: () => void;
+  const savedOrigin = process.env.BRACKENMOOR_CONSOLE_ORIGIN;
+
+  const counts = (): HostCounts => {
+    return {
+      listeners: Object.fromEntries(EVENTS.map((event) => [event, running.host.events.count(event)])),
+      routes: ROUTES.map((path) => hasRoute(path)),
+      timers: clock.pending,
+    };
+  };
+  // a route the server does not hold falls to the page handler, which this host has none of (404)
+  const hasRoute = (path: string) => routeStatus.get(path) === 200;
+  const routeStatus = new Map<string, number>();
+  const probeRoutes = async () => {
+    for (const path of ROUTES) {
+      const response = await fetch(`${running.host.origin}${path}`, { headers: { Authorization: `Bearer ${running.host.ownerToken}` } });
+      await response.arrayBuffer();
+      routeStatus.set(path, response.status);
+    }
+  };
 
   beforeAll(async () => {
-    console = await startLoopbackConsole((request, response) => {
-      if (request.path === "/api/status") return json(response, 200, { success: true, data: {} });
-      json(response, 404, { success: false });
-    });
+    clock = new ManualClock();
+    restoreClock = useAccountClock(clock);
+    console = await startLoopbackConsole(consoleRoutes);
+    // the shell's guarded fetch sends credentials only to the console origin it is configured with
+    process.env.BRACKENMOOR_CONSOLE_ORIGIN = console.origin;
     running = await startPluginHost({ baseUrl: console.origin, webUrl: console.origin });
   });
   afterAll(async () => {
     await running?.close();
     await console?.close();
+    restoreClock?.();
+    if (savedOrigin === undefined) delete process.env.BRACKENMOOR_CONSOLE_ORIGIN;
+    else process.env.BRACKENMOOR_CONSOLE_ORIGIN = savedOrigin;
   });
 
-  it("answers the account channel for the owner", async () => {
-    const reply = await running.call("status");
-    expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ ok: true });
+  it("serves the owner on /solmere and leaves strangers to the host's gate", async () => {
+    expect((await running.call("status")).body).toMatchObject({ ok: true, value: { signedIn: false } });
+    expect((await running.call("no.such")).body).toEqual({
+      ok: false,
+      error: { code: "bad-request", message: 'unknown account endpoint "no.such"', details: { issues: [] } },
+    });
+    expect((await running.call("status", null, "Bearer not-the-owner")).status).toBe(403);
   });
 
-  it("answers an unknown endpoint with its quoted name", async () => {
-    const reply = await running.call("no.such");
-    expect(reply.body).toEqual({ ok: false, error: { code: "bad-request", message: 'unknown account endpoint "no.such"', details: { issues: [] } } });
+  it("signs in through the console in the workspace language without writing the cookie or key to a log", async () => {
+    const reply = await running.call("sign-in", { username: "ann", password: "pw-9", userAgent: "test agent" });
+    expect(reply.body).toMatchObject({ ok: true, value: { kind: "ok", userId: 7, username: "ann" } });
+    let state: unknown;
+    for (let i = 0; i < 50; i++) {
+      state = (await running.call("models.sync-state")).body;
+      if ((state as { value?: { state?: string } }).value?.state !== "syncing") break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(state).toEqual({ ok: true, value: { state: "idle" } });
+    expect((await running.call("status")).body).toMatchObject({ ok: true, value: { signedIn: true } });
+
+    const consoleCalls = console.seen.filter((r) => r.path.startsWith("/api/user/login") || r.path.startsWith("/api/token/"));
+    expect(consoleCalls.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(consoleCalls.map((r) => r.headers["accept-language"]))).toEqual(new Set(["zh-CN"]));
+    const logText = running.logs.join("\n");
+    expect(logText).not.toContain(COOKIE_SECRET);
+    expect(logText).not.toContain(KEY_SECRET);
+    expect(logText).not.toContain("pw-9");
+
+    const settings = running.host.services.get("settings") as { mutate(ns: string, edits: unknown[]): Promise<unknown> };
+    await settings.mutate("locale", [{ op: "set", path: "preference", value: "en" }]);
+    const before = console.seen.length;
+    await running.call("captcha.challenge", { type: "slide-basic" });
+    expect(console.seen.slice(before).map((r) => r.headers["accept-language"])).toContain("en-US");
+    await settings.mutate("locale", [{ op: "set", path: "preference", value: "zh" }]);
+  });
+
+  it("leaves exactly one set of registrations after two hot reloads, and none after stop", async () => {
+    await probeRoutes();
+    const first = counts();
+    expect(first.routes).toEqual([true, true, true]);
+    expect(first.listeners["credentials/reference-updated"]).toBeGreaterThanOrEqual(1);
+    expect(first.timers).toBeGreaterThanOrEqual(1);
+
+    const hmr = running.host.services.get("hmr") as { reload(id: string): Promise<void> };
+    await hmr.reload(PLUGIN_ID);
+    await hmr.reload(PLUGIN_ID);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await probeRoutes();
+    expect(counts()).toEqual(first);
+    expect((await running.call("status")).body).toMatchObject({ ok: true });
+
+    await running.host.stop();
+    expect(clock.pending).toBe(0);
+    for (const event of EVENTS) expect(running.host.events.count(event)).toBe(0);
   });
 });

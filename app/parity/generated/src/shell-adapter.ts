@@ -25,9 +25,8 @@ export interface ShellAdapter {
 
 /** The adapter's modules, by their path in the shell's tree (app/…), and the members taken from each. */
 const MODULES: ReadonlyArray<{ path: string; members: ReadonlyArray<keyof ShellAdapter> }> = [
-  { path: "parity/brand-routes", members: ["parityBrand"] },
-  { path: "parity/network/index", members: ["guardedFetch", "browserLoginOrigin"] },
-  { path: "parity/connectors/index", members: ["reviewConnectors"] },
+  { path: "parity/host-adapter", members: ["parityBrand", "guardedFetch", "reviewConnectors"] },
+  { path: "parity/network/origins", members: ["browserLoginOrigin"] },
   { path: "harness/session-migration", members: ["migrateStationSession"] },
 ];
 

@@ -8,7 +8,7 @@ export interface SeenRequest {
   body: string;
 }
 
-export type ConsoleHandler = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
+export type ConsoleHandler = (request: SeenRequest, response: ServerResponse) => unknown;
 
 export interface LoopbackConsole {
   origin: string;

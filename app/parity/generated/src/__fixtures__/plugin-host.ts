@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -20,6 +20,9 @@ export interface PluginHost {
 export async function startPluginHost(config: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): Promise<PluginHost> {
   const home = await mkdtemp(join(tmpdir(), "solmere-host-"));
   const patch = join(home, "brackenmoor-parity.yml");
+  // the shell creates the profile once; settings writes land in it
+  await mkdir(join(home, "profiles", "web"), { recursive: true, mode: 0o700 });
+  await writeFile(join(home, "profiles", "web", "zorude.patch.yml"), "[]\n", { mode: 0o600 });
   await writeFile(patch, `- insert:\n    - id: ${PLUGIN_ID}\n      name: ${JSON.stringify(ENTRY)}\n      config: ${JSON.stringify(config)}\n`);
   const logs: string[] = [];
   const line = (level: string) => (message: string, ...args: unknown[]) => {

@@ -4,8 +4,13 @@ import { forbidden, internal, success, type AccountReply } from "./replies.js";
 
 export const ACCOUNT_CHANNEL = "/solmere";
 
+/** A connector endpoint's reply: its failures may carry only a message. */
+export type ConnectorReply =
+  | { ok: true; value?: unknown }
+  | { ok: false; error: { code?: string; message: string; details?: Record<string, unknown> } };
+
 /** What the channel hands the connector endpoints to; it answers nothing for names it does not serve. */
-export type ConnectorRoute = (endpoint: string, payload: unknown, signal: AbortSignal) => Promise<AccountReply | undefined>;
+export type ConnectorRoute = (endpoint: string, payload: unknown, signal: AbortSignal) => Promise<ConnectorReply | undefined>;
 
 export interface AccountHandlerDeps {
   /** The start-up reconcile of the stored session; every call waits for it. */
@@ -23,7 +28,7 @@ export interface AccountHandlerDeps {
  * so a stranger learns nothing from a pending start-up. A failed start-up reconcile fails the call itself.
  */
 export function createAccountHandler(deps: AccountHandlerDeps): ChannelHandler {
-  return async (endpoint: string, payload: unknown, signal: AbortSignal, peer: ChannelPeer): Promise<AccountReply> => {
+  return async (endpoint: string, payload: unknown, signal: AbortSignal, peer: ChannelPeer): Promise<AccountReply | ConnectorReply> => {
     if (peer?.principal?.kind !== "owner") return forbidden();
     await deps.stationReconciled;
     try {
