@@ -201,6 +201,18 @@ export const agentHost: PluginModule = {
       permissionPresets: permissions,
       schedule,
       sessionController,
+      sessionTitle: {
+        async rename(session: { id?: string; header?: { id: string } } | string, title: string) {
+          const id = typeof session === "string" ? session : (session?.header?.id ?? session?.id);
+          if (typeof id !== "string") throw new TypeError("rename needs a session");
+          const liveAgent = agents.get(id);
+          const log = liveAgent?.log ?? (await persistence.load(id));
+          if (!log) throw new Error(`no session ${id}`);
+          await log.updateHeader({ title: String(title ?? "").replace(/\s+/g, " ").trim().slice(0, 200) });
+          if (!liveAgent) persistence.release(id);
+          connection.broadcast("sessions/changed", { sessionId: id, change: "updated" });
+        },
+      },
       childProcessEnvironment: { build: (overrides?: Record<string, string>) => buildChildEnvironment(overrides, { withheld: withheld() }) },
     };
     ctx.effect(() => async () => {
