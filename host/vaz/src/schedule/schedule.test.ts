@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
+import { startTestHost, type TestHost } from "../agents/test-host.js";
+import { nextRun, parseTiming, ScheduleInputError, zonedInstant } from "./schedule-time.js";
+
+describe("schedule timings", () => {
+  it.each([
+    [{}, /exactly one/],
+    [{ after_seconds: 5, daily: { time: "08:00:00", time_zone: "UTC" } }, /exactly one/],
+    [{ after_seconds: 0 }, /positive/],
+    [{ at: { time: "25:00:00", time_zone: "UTC", date: "2030-01-01" } }, /HH:MM:SS/],
+    [{ at: { time: "10:00:00", time_zone: "Mars/Base", date: "2030-01-01" } }, /unknown time zone/],
+    [{ at: { time: "10:00:00", time_zone: "UTC", date: "2030-02-30" } }, /not a date/],
+    [{ weekly: { time: "10:00:00", time_zone: "UTC", weekdays: [0] } }, /weekdays/],
+  ])("refuses %j", (input, message) => {
+    expect(() => parseTiming(input as Record<string, unknown>)).toThrow(ScheduleInputError);
+    expect(() => parseTiming(input as Record<string, unknown>)).toThrow(message);
+  });
+
+  it("places wall-clock times in their zone, and finds the next weekday", () => {
+    expect(new Date(zonedInstant({ y: 2030, m: 7, d: 1 }, { h: 9, min: 0, s: 0 }, "Asia/Shanghai")).toISOString()).toBe("2030-07-01T01:00:00.000Z");
+    expect(new Date(zonedInstant({ y: 2030, m: 1, d: 15 }, { h: 9, min: 0, s: 0 }, "America/New_York")).toISOString()).toBe("2030-01-15T14:00:00.000Z");
+    const monday = Date.parse("2030-07-01T12:00:00Z"); // a Monday
+    const next = nextRun({ weekly: { time: "08:00:00", time_zone: "UTC", weekdays: [3] } }, monday, monday);
+    expect(new Date(next!).toISOString()).toBe("2030-07-03T08:00:00.000Z");
+    expect(nextRun({ at: { time: "08:00:00", time_zone: "UTC", date: "2020-01-01" } }, monday, monday)).toBeUndefined();
+  });
+});
+
+describe("the schedule service", () => {
+  let relay: ScriptedRelay;
+  let t: TestHost;
+  beforeAll(async () => {
+    relay = await startScriptedRelay();
+    t = await startTestHost({ baseURL: relay.baseURL });
+  });
+  afterAll(async () => {
+    await t.stop();
+    await relay.close();
+  });
+
+  it("sends the planned prompt to its session when due and refuses past times", async () => {
+    const { agent } = await t.service("agents").create({ sessionId: "planned", meta: { cwd: t.home } });
+    const schedule = t.service("schedule");
+    await expect(schedule.create("planned", { title: "t", prompt: "p", at: { time: "00:00:00", time_zone: "UTC", date: "2000-01-01" } })).rejects.toMatchObject({ name: "ScheduleInputError" });
+    const { id } = await schedule.create("planned", { title: "Ping", prompt: "scheduled ping", after_seconds: 0.05 });
+    expect(schedule.catalog()).toEqual([{ id, title: "Ping", status: "active", sessionId: "planned", prompt: "scheduled ping" }]);
+    for (let i = 0; i < 100 && relay.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await agent.whenIdle();
+    expect(relay.requests.at(-1)!.body.messages.at(-1)).toEqual({ role: "user", content: "scheduled ping" });
+    expect(schedule.catalog()[0].status).toBe("done");
+  });
+});
