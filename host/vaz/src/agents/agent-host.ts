@@ -22,6 +22,7 @@ import type { Agent } from "./agent.js";
 import { createAgentsService, type AgentHandle } from "./agents-service.js";
 import { createPermissionPresets } from "./permission-presets.js";
 import { createWorkspaceChannel, WORKSPACE_CHANNEL } from "./workspace-channel.js";
+import { ATTACHMENT_PATH, attachmentRoute } from "./attachment-route.js";
 
 export const AGENT_HOST_ID = "agent-host";
 
@@ -33,7 +34,7 @@ const KNOWN_REFERENCES = ["SOLMERE_SESSION", "SOLMERE_API_KEY", "SOLMERE_FREE_AP
  * presets, skills, schedules, the session controller and the workspace page's `/vaz` channel.
  */
 export const agentHost: PluginModule = {
-  inject: ["settings", "credentials", "connection", "hostInternals", "loader"],
+  inject: ["settings", "credentials", "connection", "hostInternals", "loader", "webServer"],
   apply(raw) {
     const ctx = raw as unknown as BuiltinContext;
     const { settings, credentials, connection, internals } = coreServices(ctx);
@@ -232,6 +233,19 @@ export const agentHost: PluginModule = {
     })) {
       ctx.effect(() => tools.register(tool), `tool ${tool.name}`);
     }
+    const webServer = ctx.get<{ route(path: string, handler: unknown, methods?: string[]): () => void }>("webServer");
+    const readEvents = async (sessionId: string) => {
+      const liveAgent = agents.get(sessionId);
+      if (liveAgent) return liveAgent.session.snapshotEvents();
+      if (!(await persistence.stat(sessionId))) return undefined;
+      const reader = await persistence.open(sessionId, "read");
+      try {
+        return (await reader.read()).events;
+      } finally {
+        reader.close();
+      }
+    };
+    if (webServer) ctx.effect(() => webServer.route(ATTACHMENT_PATH, attachmentRoute({ events: readEvents, attachments }), ["GET"]), "attachment route");
     ctx.effect(() => connection.register(WORKSPACE_CHANNEL, (method, payload, signal) => channel.handler(method, payload, signal)), "workspace channel");
   },
 };

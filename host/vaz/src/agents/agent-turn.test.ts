@@ -169,3 +169,34 @@ describe("on disk", () => {
     }
   });
 });
+
+describe("pictures in prompts", () => {
+  it("sends a user's picture to a model that takes pictures and serves it to the owner's page only for its session", async () => {
+    const { png } = await import("../tools/test-png.js");
+    const relay = await startScriptedRelay();
+    const t = await startTestHost({ baseURL: relay.baseURL });
+    try {
+      const picture = png(4, 4);
+      const call = (method: string, payload: unknown) => t.service("connection").call("/vaz", method, payload);
+      const created = await call("sessions.create", { prompt: "what is this?", images: [{ data: picture.toString("base64"), mediaType: "image/png" }], cwd: t.home });
+      const id = created.value.session.id;
+      await t.service("agents").get(id).whenIdle();
+      const content = relay.requests[0]!.body.messages.at(-1)!.content as { type: string; image_url?: { url: string } }[];
+      expect(content[0]).toEqual({ type: "text", text: "what is this?" });
+      expect(content[1]!.image_url!.url).toBe(`data:image/png;base64,${picture.toString("base64")}`);
+      const message = t.service("agents").get(id).session.snapshotEvents().find((e: { type: string }) => e.type === "user/message");
+      const attachmentId = message.data.content[1].attachment.attachmentId;
+      const get = (query: string, auth = true) => fetch(`${t.host.origin}/__vaz/attachment?${query}`, { headers: auth ? { authorization: `Bearer ${t.host.ownerToken}` } : {} });
+      const served = await get(`session=${id}&id=${attachmentId}`);
+      expect(served.status).toBe(200);
+      expect(served.headers.get("content-type")).toBe("image/png");
+      expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+      const other = await call("sessions.create", { cwd: t.home });
+      expect((await get(`session=${other.value.session.id}&id=${attachmentId}`)).status).toBe(404);
+      expect((await get(`session=${id}&id=${attachmentId}`, false)).status).toBe(403);
+    } finally {
+      await t.stop();
+      await relay.close();
+    }
+  });
+});
