@@ -112,7 +112,8 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     },
     async "sessions.open"(payload) {
       const agent = await live(payload.sessionId);
-      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.selection ?? null };
+      const questions = deps.userQuestions.pending().filter((q) => q.sessionId === agent.id);
+      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.selection ?? null, questions };
     },
     async "sessions.events"(payload) {
       const sessionId = payload.sessionId;
