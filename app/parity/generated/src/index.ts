@@ -4,6 +4,7 @@ import { safeRenewAttest } from "./account/attest.js";
 import { BalanceReader } from "./account/balance.js";
 import { safeSyncCatalog } from "./account/catalog-refresh.js";
 import { CatalogSync } from "./account/catalog-sync.js";
+import { catalogSyncReason } from "./account/catalog-triggers.js";
 import { createAccountHandler, registerAccountChannel, type ConnectorRoute } from "./account/channel.js";
 import { accountClock } from "./account/clock.js";
 import { allowConsoleOrigin, useGuardedFetch } from "./account/console-fetch.js";
@@ -168,21 +169,19 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
 
   ctx.effect(() => startUp(ctx, { stationReconciled, keyRenewal, coordinator, account }), "solmere: start-up");
 
-  ctx.effect(
-    () =>
-      ctx.on("credentials/reference-updated", ((reference: unknown) => {
-        const name = String(reference);
-        if (name === "SOLMERE_API_KEY" || name === "SOLMERE_FREE_API_KEY") void safeSyncCatalog(ctx, coordinator, "credential-update");
-      }) as (...args: never[]) => unknown),
-    "solmere: credential listener",
-  );
-  ctx.effect(
-    () =>
-      ctx.on("settings/document-updated", ((ns: unknown) => {
-        if (namespaceOf(ns) === "llm-pi-ai") void safeSyncCatalog(ctx, coordinator, "models-edited");
-      }) as (...args: never[]) => unknown),
-    "solmere: settings listener",
-  );
+  for (const [event, label] of [
+    ["credentials/reference-updated", "solmere: credential listener"],
+    ["settings/document-updated", "solmere: settings listener"],
+  ] as const) {
+    ctx.effect(
+      () =>
+        ctx.on(event, ((subject: unknown) => {
+          const reason = catalogSyncReason(event, subject);
+          if (reason) void safeSyncCatalog(ctx, coordinator, reason);
+        }) as (...args: never[]) => unknown),
+      label,
+    );
+  }
 
   ctx.effect(() => {
     void serialize(() => reconcileMarketInstalls()).catch((error: unknown) => ctx.logger.warn("solmere-market: install reconcile failed", error));
@@ -247,12 +246,6 @@ function startUp(ctx: PluginContext, deps: StartUpDeps): () => void {
     clock.clearTimeout(timer);
     lifetime.abort();
   };
-}
-
-function namespaceOf(event: unknown): string | undefined {
-  if (typeof event === "string") return event;
-  if (event && typeof event === "object" && typeof (event as { ns?: unknown }).ns === "string") return (event as { ns: string }).ns;
-  return undefined;
 }
 
 function textOrNothing(value: unknown): string | undefined {

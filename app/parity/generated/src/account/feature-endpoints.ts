@@ -3,7 +3,7 @@ import { imageInputOf, imageRefOf, readImageBytes, type AttachmentStore } from "
 import type { ModelSyncCoordinator } from "../models/coordinator.js";
 import { safeSyncCatalog } from "./catalog-refresh.js";
 import { NotYetAvailableError } from "./errors.js";
-import { installRequestOf } from "./payload.js";
+import { enabledFlagOf, installRequestOf } from "./payload.js";
 import type { SerialQueue } from "./queue.js";
 import { badRequest, internalMessage, success, type AccountReply } from "./replies.js";
 import { answers, type RoutingTable } from "./router.js";
@@ -30,7 +30,23 @@ export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
       // the last completed round wins over this one when a later round superseded it
       return { outcome, ...coordinator.status() };
     }),
+    // the console's model square is not read by this build: the listing counts as unreadable
+    "models.usage": answers(() => ({ usage: {}, prices: {} })),
     "market.install": (payload, signal) => marketInstall(ctx, deps.serialize, payload, signal),
+    "market.skillImport": answers((payload) => {
+      const path = (payload as { path?: unknown } | null)?.path;
+      if (typeof path !== "string" || !path.trim()) return { kind: "refused", reason: "invalid-id", message: "没有拿到要导入的技能目录。" };
+      return deps.serialize(() => Promise.reject(new NotYetAvailableError("market.skillImport")));
+    }),
+    "market.skillSetEnabled": answers((payload) => {
+      if (enabledFlagOf(payload) === undefined) return { updated: false };
+      throw new NotYetAvailableError("market.skillSetEnabled");
+    }),
+    "market.prompts": answers((payload) => {
+      const id = (payload as { id?: unknown } | null)?.id;
+      if (typeof id !== "string" || !id.trim()) return { prompts: [] };
+      throw new NotYetAvailableError("market.prompts");
+    }),
     "media.imageInput": answers((payload) => imageInputOf(ctx, payload)),
     "media.image": async (payload, signal): Promise<AccountReply> => {
       const ref = imageRefOf(payload);
