@@ -1,0 +1,18 @@
+/** Flags every launch gets: no first-run UI, and nothing that keeps calling out to the network. */
+export function browserFlags(options: { userDataDir: string; className: string; headless?: boolean; extraArgs?: readonly string[] }): string[] {
+  const flags = [
+    `--user-data-dir=${options.userDataDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    `--class=${options.className}`,
+  ];
+  // Chromium refuses its sandbox as root; --test-type hides the warning bar that --no-sandbox brings.
+  if (process.getuid?.() === 0) flags.push("--no-sandbox", "--test-type");
+  if (options.headless) flags.push("--headless");
+  return [...flags, ...(options.extraArgs ?? [])];
+}

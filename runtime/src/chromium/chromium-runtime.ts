@@ -1,0 +1,433 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { defaultPaths, switchValue } from "../app-paths.js";
+import { CdpSession, PipeConnection } from "../cdp/pipe-connection.js";
+import { MESSAGE_BOX_SIZE, messageBoxButtons, messageBoxPage } from "../dialogs/message-box-page.js";
+import { fallbackErrorBox } from "../dialogs/fallback-error-box.js";
+import { Listeners } from "../listeners.js";
+import { isOpenableExternally, sameOriginPolicy } from "../policy.js";
+import { systemShell } from "../shell.js";
+import { acquireInstanceLock, type InstanceLock } from "../single-instance.js";
+import type {
+  AppLifecycle, AppWindow, BridgeEvent, BridgeHost, DesktopRuntime, Dialogs, Json, MessageBoxOptions, NativeTheme, Partition,
+  PartitionOptions, PathName, Shell, WindowOptions,
+} from "../types.js";
+import { browserFlags } from "./browser-flags.js";
+import { ChromiumPartition } from "./chromium-partition.js";
+import { ChromiumWindow, type PageMessage, type WindowHost } from "./chromium-window.js";
+import { findBrowser } from "./find-browser.js";
+import { pageScript } from "./page-script.js";
+
+export interface ChromiumRuntimeOptions {
+  argv?: readonly string[];
+  /** The browser executable; found on PATH or from BRACKENMOOR_BROWSER when omitted. */
+  browserPath?: string;
+  headless?: boolean;
+  extraArgs?: readonly string[];
+  shell?: Shell;
+}
+
+interface PendingWindow {
+  resolve: (value: { sessionId: string; targetId: string }) => void;
+}
+
+const BROWSER_STOP_GRACE_MS = 3_000;
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRuntime {
+  return new ChromiumRuntime(options);
+}
+
+class ChromiumRuntime implements DesktopRuntime, WindowHost {
+  readonly bindingName = `__bm_${randomBytes(8).toString("hex")}`;
+  readonly inboundName = `__bm_in_${randomBytes(8).toString("hex")}`;
+  readonly #dialogAnswerName = `__bm_dialog_${randomBytes(6).toString("hex")}`;
+  readonly #options: ChromiumRuntimeOptions;
+  readonly #appListeners = new Listeners();
+  readonly #windows = new Map<string, ChromiumWindow>();
+  readonly #pending = new Map<string, PendingWindow>();
+  readonly #partitions = new Map<string, ChromiumPartition>();
+  readonly #handlers = new Map<string, (event: BridgeEvent, ...args: Json[]) => unknown>();
+  readonly #bridgeListeners = new Listeners();
+  readonly #dialogAnswers = new Map<string, (index: number) => void>();
+  readonly #argv: readonly string[];
+  #name = "Desktop";
+  #userData: string | undefined;
+  #lock: InstanceLock | undefined;
+  #browser: ChildProcess | undefined;
+  #cdp: PipeConnection | undefined;
+  #ready: Promise<void> | undefined;
+  #isReady = false;
+  #quitting: Promise<void> | undefined;
+  #windowSeq = 0;
+  #browserPath: string | undefined;
+  #browserArgs: string[] = [];
+  #systemDark = /:dark$/i.test(process.env.GTK_THEME ?? "");
+  #themeSource: NativeTheme["themeSource"] = "system";
+  readonly #themeListeners = new Listeners();
+
+  constructor(options: ChromiumRuntimeOptions) {
+    this.#options = options;
+    this.#argv = options.argv ?? process.argv;
+  }
+
+  // ---- app -------------------------------------------------------------------------------------------
+  readonly app: AppLifecycle = (() => {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the runtime's private state
+    const runtime = this;
+    const paths = defaultPaths();
+    return {
+      get argv() {
+        return runtime.#argv;
+      },
+      getSwitchValue: (name: string) => switchValue(runtime.#argv, name),
+      setName: (name: string) => void (runtime.#name = name),
+      getName: () => runtime.#name,
+      getPath(name: PathName) {
+        if (name === "userData") return runtime.#userData ?? join(paths.appData, runtime.#name);
+        return paths[name];
+      },
+      setPath(_name: "userData", path: string) {
+        if (runtime.#lock || runtime.#ready) throw new Error("the user-data folder is fixed once the lock is taken or the runtime started");
+        runtime.#userData = path;
+      },
+      requestSingleInstanceLock: async () => {
+        if (runtime.#lock) return true;
+        runtime.#lock = await acquireInstanceLock(
+          runtime.app.getPath("userData"),
+          { argv: [...runtime.#argv], cwd: process.cwd() },
+          ({ argv, cwd }) => runtime.#appListeners.emit("second-instance", argv, cwd),
+        );
+        return runtime.#lock !== undefined;
+      },
+      whenReady: () => (runtime.#ready ??= runtime.#launch()),
+      get isReady() {
+        return runtime.#isReady;
+      },
+      quit: () => (runtime.#quitting ??= runtime.#quit()),
+      get isQuitting() {
+        return runtime.#quitting !== undefined;
+      },
+      on: (event: string, listener: (...args: any[]) => any) => runtime.#appListeners.on(event, listener),
+    } as AppLifecycle;
+  })();
+
+  async #launch(): Promise<void> {
+    const browser = this.#options.browserPath ?? findBrowser();
+    const profile = join(this.app.getPath("userData"), "browser-profile");
+    this.#browserPath = browser;
+    this.#browserArgs = browserFlags({
+      userDataDir: profile,
+      className: this.#name.replace(/[^A-Za-z0-9]/g, "") || "Desktop",
+      headless: this.#options.headless,
+      extraArgs: this.#options.extraArgs,
+    });
+    const child = spawn(browser, ["--remote-debugging-pipe", "--no-startup-window", "--keep-alive-for-test", ...this.#browserArgs], {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
+    this.#browser = child;
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", (error) => reject(new Error(`the browser ${browser} could not start: ${error.message}`)));
+    });
+    const cdp = new PipeConnection(child);
+    this.#cdp = cdp;
+    cdp.onClose(() => this.#onBrowserGone());
+    child.once("exit", () => this.#onBrowserGone());
+    cdp.on("Target.attachedToTarget", (event, sessionId) => {
+      if (sessionId === undefined) void this.#onAttached(event);
+    });
+    cdp.on("Target.detachedFromTarget", ({ targetId }) => targetId && this.#onTargetGone(targetId));
+    cdp.on("Target.targetDestroyed", ({ targetId }) => this.#onTargetGone(targetId));
+    cdp.on("Browser.downloadWillBegin", ({ frameId, url }) => this.#windows.get(frameId)?.partition.noteDownload(String(url)));
+    await cdp.send("Browser.getVersion");
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.partition("default").setPermissions({});
+    this.#isReady = true;
+  }
+
+  #connection(): PipeConnection {
+    if (!this.#cdp || this.#cdp.closed) throw new Error("the runtime is not ready");
+    return this.#cdp;
+  }
+
+  async #onAttached(event: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string } }): Promise<void> {
+    const { sessionId, targetInfo } = event;
+    const cdp = this.#connection();
+    // Windows the runtime asked for carry a marker in their boot URL; a popup's URL is still empty when it
+    // attaches, so those are known by their opener.
+    const marker = /#bm-window-([0-9a-f]+)$/.exec(targetInfo.url)?.[1] ?? (targetInfo.openerId ? `opener-${targetInfo.openerId}` : undefined);
+    const pending = marker ? this.#pending.get(marker) : undefined;
+    if (pending && marker) {
+      this.#pending.delete(marker);
+      pending.resolve({ sessionId, targetId: targetInfo.targetId });
+      return;
+    }
+    if (targetInfo.type === "page") {
+      // A window the runtime did not ask for (a popup from a frame the page script does not reach): never shown.
+      await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
+    await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+  }
+
+  #onTargetGone(targetId: string): void {
+    const window = this.#windows.get(targetId);
+    if (!window) return;
+    this.#windows.delete(targetId);
+    window.markClosed();
+    this.onClosed(window);
+  }
+
+  #onBrowserGone(): void {
+    for (const id of [...this.#windows.keys()]) this.#onTargetGone(id);
+  }
+
+  // ---- windows ---------------------------------------------------------------------------------------
+  get windows(): readonly AppWindow[] {
+    return [...this.#windows.values()].filter((w) => !w.internal);
+  }
+
+  createWindow(options: WindowOptions = {}): Promise<AppWindow> {
+    return this.#createWindow(options, false);
+  }
+
+  async #createWindow(options: WindowOptions, internal: boolean): Promise<ChromiumWindow> {
+    if (!this.#isReady) throw new Error("the runtime is not ready: await app.whenReady() first");
+    if (this.#quitting) throw new Error("the application is quitting");
+    const cdp = this.#connection();
+    const partition = (options.partition as ChromiumPartition | undefined) ?? this.partition("default");
+    const marker = `${process.pid.toString(16)}${(++this.#windowSeq).toString(16)}${randomBytes(4).toString("hex")}`;
+    const boot = `data:text/html,<title>${encodeURIComponent(options.title ?? this.#name)}</title>#bm-window-${marker}`;
+    const attached = new Promise<{ sessionId: string; targetId: string }>((resolve) => this.#pending.set(marker, { resolve }));
+    const contextId = await partition.contextId();
+    if (contextId) await this.#openInContext(boot, contextId, marker);
+    else if (this.#options.headless) await cdp.send("Target.createTarget", { url: boot, newWindow: true });
+    else this.#openAppWindow(boot);
+    const { sessionId, targetId } = await attached;
+
+    const policy = options.navigation ?? sameOriginPolicy(() => window.url);
+    const window: ChromiumWindow = new ChromiumWindow(targetId, new CdpSession(cdp, sessionId), partition, this, options.bridge, policy, internal);
+    this.#windows.set(targetId, window);
+    // A popup is resumed first (see #openInContext); its set-up then applies from the real page on.
+    if (contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    await window.attach(
+      pageScript({
+        bindingName: this.bindingName,
+        inboundName: this.inboundName,
+        bridgeGlobal: options.bridge?.globalName,
+        bridgeOrigins: options.bridge?.origins ?? [],
+        bridgePreload: options.bridge?.preload,
+        fixedTitle: options.title,
+        dialogAnswerGlobal: internal ? this.#dialogAnswerName : undefined,
+      }),
+    );
+    await this.#applyTheme(window);
+    if (!contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    if (options.bounds) await window.setBounds(options.bounds).catch(() => undefined);
+    if (options.url) await window.loadURL(options.url);
+    return window;
+  }
+
+  /** A forwarded launch on the same profile opens a clean app window (no tabs, no toolbar) in the running browser. */
+  #openAppWindow(url: string): void {
+    const forwarder = spawn(this.#browserPath as string, [...this.#browserArgs, `--app=${url}`], { stdio: "ignore" });
+    forwarder.on("error", () => undefined);
+  }
+
+  /** A window in another browser context: a throw-away opener calls window.open, then goes. */
+  async #openInContext(url: string, browserContextId: string, marker: string): Promise<void> {
+    const cdp = this.#connection();
+    const openerMarker = randomBytes(6).toString("hex");
+    const openerAttached = new Promise<{ sessionId: string; targetId: string }>((resolve) => this.#pending.set(openerMarker, { resolve }));
+    await cdp.send("Target.createTarget", { url: `about:blank#bm-window-${openerMarker}`, browserContextId, newWindow: true, windowState: "minimized" });
+    const opener = await openerAttached;
+    const popup = this.#pending.get(marker);
+    if (popup) {
+      this.#pending.delete(marker);
+      this.#pending.set(`opener-${opener.targetId}`, popup);
+    }
+    await cdp.send("Runtime.runIfWaitingForDebugger", {}, opener.sessionId);
+    // Not awaited: window.open returns only once the paused popup runs, and the popup shares the opener's
+    // renderer, so waiting here would deadlock the popup's set-up.
+    void cdp
+      .send("Runtime.evaluate", { expression: `void window.open(${JSON.stringify(url)}, "_blank", "popup")`, userGesture: true }, opener.sessionId)
+      .catch(() => undefined)
+      .finally(() => void cdp.send("Target.closeTarget", { targetId: opener.targetId }).catch(() => undefined));
+  }
+
+  onClosed(_window: ChromiumWindow): void {
+    if (this.#windows.size === 0 && !this.#quitting) this.#appListeners.emit("window-all-closed");
+  }
+
+  openExternal(url: string): void {
+    void this.shell.openExternal(url).catch((error: Error) => process.stderr.write(`desktop-runtime: ${error.message}\n`));
+  }
+
+  onPageMessage(window: ChromiumWindow, message: PageMessage, origin: string): void {
+    switch (message.t) {
+      case "invoke":
+        void this.#answerInvoke(window, message, origin);
+        break;
+      case "send": {
+        const args = Array.isArray(message.args) ? (message.args as Json[]) : [];
+        this.#bridgeListeners.emit(String(message.channel), { sender: window, origin }, ...args);
+        break;
+      }
+      case "open": {
+        const url = String(message.url ?? "");
+        if (window.navigation.windowOpen(url, window) === "open-external" && isOpenableExternally(url)) this.openExternal(url);
+        break;
+      }
+      case "path":
+        if (typeof message.id === "number" && typeof message.contextId === "number") void window.answerPath(message.id, message.contextId);
+        break;
+      case "win":
+        void window.checkWindowState();
+        break;
+      case "focus":
+      case "blur":
+        window.emitFocus(message.t === "focus");
+        break;
+      case "theme":
+        if (!window.internal && this.#themeSource === "system" && typeof message.dark === "boolean" && message.dark !== this.#systemDark) {
+          this.#systemDark = message.dark;
+          this.#themeListeners.emit("updated");
+        }
+        break;
+      case "dialog":
+        if (window.internal && typeof message.index === "number") this.#dialogAnswers.get(window.id)?.(message.index);
+        break;
+    }
+  }
+
+  async #answerInvoke(window: ChromiumWindow, message: PageMessage, origin: string): Promise<void> {
+    const id = message.id;
+    const handler = this.#handlers.get(String(message.channel));
+    let reply: Json;
+    try {
+      if (!handler) throw new Error(`No handler registered for '${String(message.channel)}'`);
+      const args = Array.isArray(message.args) ? (message.args as Json[]) : [];
+      const value = await handler({ sender: window, origin }, ...args);
+      reply = { kind: "reply", id: id as number, ok: true, value: (value ?? null) as Json };
+    } catch (error) {
+      reply = { kind: "reply", id: id as number, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    await window.deliver(reply, message.contextId as number).catch(() => undefined);
+  }
+
+  readonly bridge: BridgeHost = {
+    handle: (channel, handler) => {
+      if (this.#handlers.has(channel)) throw new Error(`a handler for '${channel}' is registered already`);
+      this.#handlers.set(channel, handler);
+      return () => this.#handlers.delete(channel);
+    },
+    on: (channel, listener) => this.#bridgeListeners.on(channel, listener),
+  };
+
+  partition(name: string, options: PartitionOptions = {}): Partition & ChromiumPartition {
+    let partition = this.#partitions.get(name);
+    if (!partition) {
+      partition = new ChromiumPartition(name, () => this.#connection(), options.cookies !== false);
+      this.#partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  // ---- dialogs ---------------------------------------------------------------------------------------
+  readonly dialogs: Dialogs = {
+    showMessageBox: (options) => this.#messageBox(options),
+    showErrorBox: async (title, content) => {
+      if (!this.#isReady || this.#quitting || !this.#cdp || this.#cdp.closed) return fallbackErrorBox(title, content);
+      await this.#messageBox({ type: "error", title, message: content, buttons: ["确定"] });
+    },
+  };
+
+  async #messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = messageBoxButtons(options);
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const window = await this.#createWindow({ title: options.title, navigation: { willNavigate: () => "deny", windowOpen: () => "deny" } }, true);
+    const answered = new Promise<number>((resolve) => {
+      this.#dialogAnswers.set(window.id, resolve);
+      window.on("closed", () => resolve(cancelId));
+    });
+    try {
+      const parent = options.window && !options.window.isDestroyed ? await options.window.getBounds().catch(() => undefined) : undefined;
+      const { width, height } = MESSAGE_BOX_SIZE;
+      const bounds = parent
+        ? { width, height, x: Math.round(parent.x + (parent.width - width) / 2), y: Math.round(parent.y + (parent.height - height) / 3) }
+        : { width, height };
+      await window.setBounds(bounds).catch(() => undefined);
+      const html = messageBoxPage({ ...options, buttons, cancelId }, `window[${JSON.stringify(this.#dialogAnswerName)}]`);
+      await window.loadURL(`data:text/html;charset=utf-8;base64,${Buffer.from(html).toString("base64")}`);
+      await window.focus().catch(() => undefined);
+      return { response: await answered };
+    } finally {
+      this.#dialogAnswers.delete(window.id);
+      await window.destroy().catch(() => undefined);
+    }
+  }
+
+  /** Test hook: the dialog windows open right now (not in `windows`). */
+  dialogWindows(): AppWindow[] {
+    return [...this.#windows.values()].filter((w) => w.internal && !w.isDestroyed);
+  }
+
+  get shell(): Shell {
+    return this.#options.shell ?? systemShell;
+  }
+
+  // ---- theme -----------------------------------------------------------------------------------------
+  readonly theme: NativeTheme = (() => {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the runtime's private state
+    const runtime = this;
+    return {
+      get shouldUseDarkColors() {
+        return runtime.#themeSource === "system" ? runtime.#systemDark : runtime.#themeSource === "dark";
+      },
+      get themeSource() {
+        return runtime.#themeSource;
+      },
+      set themeSource(source: NativeTheme["themeSource"]) {
+        if (source === runtime.#themeSource) return;
+        runtime.#themeSource = source;
+        for (const window of runtime.#windows.values()) void runtime.#applyTheme(window).catch(() => undefined);
+        runtime.#themeListeners.emit("updated");
+      },
+      on: (_event: "updated", listener: () => void) => runtime.#themeListeners.on("updated", listener),
+    };
+  })();
+
+  async #applyTheme(window: ChromiumWindow): Promise<void> {
+    const value = this.#themeSource === "system" ? "" : this.#themeSource;
+    await window.session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] });
+  }
+
+  // ---- quit ------------------------------------------------------------------------------------------
+  async #quit(): Promise<void> {
+    await this.#appListeners.emitAsync("before-quit");
+    for (const pending of this.#pending.values()) pending.resolve({ sessionId: "", targetId: "" });
+    await this.#stopBrowser();
+    await this.#lock?.release().catch(() => undefined);
+    this.#lock = undefined;
+    await this.#appListeners.emitAsync("quit");
+  }
+
+  async #stopBrowser(): Promise<void> {
+    const child = this.#browser;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    await this.#cdp?.send("Browser.close").catch(() => undefined);
+    const timer = setTimeout(() => child.kill("SIGKILL"), BROWSER_STOP_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+    this.#onBrowserGone();
+  }
+
+  /** The browser's process id, for tests that check nothing outlives a quit. */
+  get browserPid(): number | undefined {
+    return this.#browser?.pid;
+  }
+}

@@ -1,0 +1,341 @@
+import { CdpSession } from "../cdp/pipe-connection.js";
+import { Listeners } from "../listeners.js";
+import { admitsBridgeCall } from "../policy.js";
+import type { AppWindow, Bounds, BridgeSpec, CloseEvent, Json, NavigationPolicy, WindowState } from "../types.js";
+import type { ChromiumPartition } from "./chromium-partition.js";
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export interface PageMessage {
+  t: string;
+  [key: string]: unknown;
+}
+
+/** What a window needs from its runtime. */
+export interface WindowHost {
+  readonly bindingName: string;
+  readonly inboundName: string;
+  onPageMessage(window: ChromiumWindow, message: PageMessage, origin: string): void;
+  onClosed(window: ChromiumWindow): void;
+  openExternal(url: string): void;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly #listeners = new Listeners();
+  readonly #contexts = new Map<number, ContextInfo>();
+  #url = "";
+  #destroyed = false;
+  #lastState: WindowState | undefined;
+  #programmatic: string | undefined;
+  #loadWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly id: string,
+    readonly session: CdpSession,
+    readonly partition: ChromiumPartition,
+    private readonly host: WindowHost,
+    readonly bridge: BridgeSpec | undefined,
+    readonly navigation: NavigationPolicy,
+    readonly internal: boolean,
+  ) {}
+
+  get url(): string {
+    return this.#url;
+  }
+  get isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  get targetId(): string {
+    return this.id;
+  }
+
+  /** Wires the session's events; runs before the paused target is let go. */
+  async attach(initScript: string): Promise<void> {
+    const s = this.session;
+    s.on("Runtime.executionContextCreated", ({ context }) => {
+      this.#contexts.set(context.id, { origin: context.origin, frameId: context.auxData?.frameId, isDefault: context.auxData?.isDefault === true });
+    });
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.#contexts.delete(executionContextId));
+    s.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
+    s.on("Runtime.bindingCalled", (event) => this.#onBinding(event));
+    s.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId) this.#url = frame.url + (frame.urlFragment ?? "");
+    });
+    s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === this.id) this.#url = url;
+    });
+    s.on("Page.loadEventFired", () => {
+      for (const waiter of this.#loadWaiters.splice(0)) waiter();
+      this.#listeners.emit("did-finish-load", this.#url);
+    });
+    s.on("Fetch.requestPaused", (event) => void this.#onRequest(event));
+    s.on("Page.javascriptDialogOpening", ({ type }) => {
+      if (type !== "beforeunload") return;
+      // A user's close of a page that asked to be consulted: the "close" listeners decide.
+      const vetoed = this.#askClose();
+      void s.send("Page.handleJavaScriptDialog", { accept: !vetoed }).catch(() => undefined);
+    });
+    await Promise.all([
+      s.send("Runtime.addBinding", { name: this.host.bindingName }),
+      s.send("Page.enable"),
+      s.send("Runtime.enable"),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript }),
+      s.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
+    ]);
+  }
+
+  async #onRequest(event: {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    responseStatusCode?: number;
+    responseHeaders?: Array<{ name: string; value: string }>;
+  }): Promise<void> {
+    const s = this.session;
+    const continueRequest = () =>
+      s.send(event.responseStatusCode === undefined ? "Fetch.continueRequest" : "Fetch.continueResponse", { requestId: event.requestId }).catch(() => undefined);
+    if (event.frameId !== this.id) return void continueRequest();
+    let target: string | undefined;
+    if (event.responseStatusCode === undefined) {
+      if (this.#programmatic !== undefined && this.#programmatic === withoutFragment(event.request.url)) {
+        this.#programmatic = undefined;
+        return void continueRequest();
+      }
+      target = event.request.url;
+    } else if (event.responseStatusCode >= 300 && event.responseStatusCode < 400) {
+      const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+      if (location) target = new URL(location, event.request.url).href;
+    }
+    const decision = target === undefined ? "allow" : this.navigation.willNavigate(target, this);
+    if (decision === "allow") return void continueRequest();
+    // "Aborted" leaves the current page in place; other reasons would show the browser's error page.
+    await s.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => undefined);
+    if (decision === "open-external" && target) this.host.openExternal(target);
+  }
+
+  #onBinding(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== this.host.bindingName) return;
+    const context = this.#contexts.get(event.executionContextId);
+    // Only the top frame's own world counts; iframes and isolated worlds are ignored outright.
+    if (!context || context.frameId !== this.id || !context.isDefault) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (typeof message?.t !== "string") return;
+    if (message.t === "invoke" || message.t === "send" || message.t === "path") {
+      if (!admitsBridgeCall({ origin: context.origin, mainFrame: true, mainWorld: true }, this.bridge)) return;
+    }
+    if (message.t === "invoke" || message.t === "path") message.contextId = event.executionContextId;
+    this.host.onPageMessage(this, message, context.origin);
+  }
+
+  /** Delivers a message to the page's bridge in the given (or current main) context. */
+  async deliver(message: Json, contextId?: number): Promise<boolean> {
+    const id = contextId ?? this.#mainContextId();
+    if (id === undefined) return false;
+    const { result } = await this.session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+      contextId: id,
+      expression: `(() => { const f = window[${JSON.stringify(this.host.inboundName)}]; if (typeof f !== "function") return false; f(${JSON.stringify(message)}); return true; })()`,
+      returnByValue: true,
+    });
+    return result.value === true;
+  }
+
+  /** Answers the page's `pathFor`: the disk path of the File it left under `id`, or "". */
+  async answerPath(id: number, contextId: number): Promise<void> {
+    let path = "";
+    try {
+      const { result } = await this.session.send<{ result: { objectId?: string } }>("Runtime.evaluate", {
+        contextId,
+        expression: `window[${JSON.stringify(`${this.host.inboundName}_file`)}](${JSON.stringify(id)})`,
+      });
+      if (result.objectId) {
+        const info = await this.session.send<{ path?: string }>("DOM.getFileInfo", { objectId: result.objectId });
+        path = typeof info.path === "string" ? info.path : "";
+        void this.session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+      }
+    } catch {
+      path = "";
+    }
+    await this.deliver({ kind: "reply", id, ok: true, value: path }, contextId).catch(() => undefined);
+  }
+
+  #mainContextId(): number | undefined {
+    for (const [id, context] of this.#contexts) if (context.frameId === this.id && context.isDefault) return id;
+    return undefined;
+  }
+
+  mainOrigin(): string | undefined {
+    const id = this.#mainContextId();
+    return id === undefined ? undefined : this.#contexts.get(id)?.origin;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.#ensureOpen();
+    this.#programmatic = withoutFragment(url);
+    const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
+    const { errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url });
+    if (errorText) {
+      this.#programmatic = undefined;
+      // ERR_ABORTED: another navigation replaced this load; callers may tell that from a failed load.
+      throw Object.assign(new Error(`${errorText} loading ${url}`), { aborted: errorText === "net::ERR_ABORTED" });
+    }
+    await Promise.race([loaded, this.#closedPromise()]);
+  }
+
+  async reload(): Promise<void> {
+    this.#ensureOpen();
+    const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
+    await this.session.send("Page.reload");
+    await Promise.race([loaded, this.#closedPromise()]);
+  }
+
+  #closedPromise(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.#destroyed) resolve();
+      else this.on("closed", () => resolve());
+    });
+  }
+
+  async #windowId(): Promise<number> {
+    const { windowId } = await this.session.connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.id });
+    return windowId;
+  }
+
+  async #windowBounds(): Promise<Bounds & { windowState: WindowState }> {
+    const { bounds } = await this.session.connection.send<{
+      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+    }>("Browser.getWindowBounds", { windowId: await this.#windowId() });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+  }
+
+  async #setWindow(bounds: Partial<Bounds> & { windowState?: WindowState }): Promise<void> {
+    this.#ensureOpen();
+    const { x, y, ...rest } = bounds;
+    const cdpBounds = { ...rest, ...(x === undefined ? {} : { left: Math.round(x) }), ...(y === undefined ? {} : { top: Math.round(y) }) };
+    await this.session.connection.send("Browser.setWindowBounds", { windowId: await this.#windowId(), bounds: cdpBounds });
+  }
+
+  async focus(): Promise<void> {
+    this.#ensureOpen();
+    await this.session.send("Page.bringToFront");
+  }
+  async restore(): Promise<void> {
+    await this.#setWindow({ windowState: "normal" });
+    await this.focus();
+  }
+  minimize = () => this.#setWindow({ windowState: "minimized" });
+  maximize = () => this.#setWindow({ windowState: "maximized" });
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.#setWindow({ windowState: on ? "fullscreen" : "normal" });
+    await this.checkWindowState();
+  }
+  async getState(): Promise<WindowState> {
+    return (await this.#windowBounds()).windowState;
+  }
+  async isMinimized(): Promise<boolean> {
+    return (await this.getState()) === "minimized";
+  }
+  async getBounds(): Promise<Bounds> {
+    const { x, y, width, height } = await this.#windowBounds();
+    return { x, y, width, height };
+  }
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if ((await this.getState()) !== "normal") await this.#setWindow({ windowState: "normal" });
+    await this.#setWindow(bounds);
+  }
+
+  /** Compares the OS window's state with the last one seen and reports full-screen changes. */
+  async checkWindowState(): Promise<void> {
+    if (this.#destroyed) return;
+    const state = await this.getState().catch(() => undefined);
+    if (state === undefined || state === this.#lastState) return;
+    const previous = this.#lastState;
+    this.#lastState = state;
+    if (state === "fullscreen") this.#listeners.emit("enter-full-screen");
+    else if (previous === "fullscreen") this.#listeners.emit("leave-full-screen");
+  }
+
+  /** Emits "close"; answers whether a listener vetoed. */
+  #askClose(): boolean {
+    let vetoed = false;
+    const event: CloseEvent = { preventDefault: () => (vetoed = true) };
+    this.#listeners.emit("close", event);
+    return vetoed;
+  }
+
+  async close(): Promise<void> {
+    if (this.#destroyed || this.#askClose()) return;
+    await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return;
+    const closed = this.#closedPromise();
+    await this.session.connection.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
+    await closed;
+  }
+
+  /** Called by the runtime when the target is gone, whoever closed it. */
+  markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    for (const waiter of this.#loadWaiters.splice(0)) waiter();
+    this.#listeners.emit("closed");
+  }
+
+  emitFocus(focused: boolean): void {
+    this.#listeners.emit(focused ? "focus" : "blur");
+  }
+
+  async send(channel: string, ...args: Json[]): Promise<boolean> {
+    if (this.#destroyed) return false;
+    return this.deliver({ kind: "event", channel, args }).catch(() => false);
+  }
+
+  async executeJavaScript<T extends Json | undefined = Json>(code: string): Promise<T> {
+    this.#ensureOpen();
+    const { result, exceptionDetails } = await this.session.send<{
+      result: { value?: T };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    }>("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    this.#ensureOpen();
+    const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  }
+
+  on(event: string, listener: (...args: any[]) => void) {
+    return this.#listeners.on(event, listener);
+  }
+
+  #ensureOpen(): void {
+    if (this.#destroyed) throw new Error("the window is closed");
+  }
+}
