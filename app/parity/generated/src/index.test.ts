@@ -108,6 +108,27 @@ describe("the plugin in the real host", () => {
     await settings.mutate("locale", [{ op: "set", path: "preference", value: "zh" }]);
   });
 
+  it.each([
+    ["drops the connection", "暂时无法连接 Brackenmoor，请稍后重试。"],
+    ["never answers", "账号服务超时（15 秒未响应）"],
+  ])("answers a call whose console %s as a retryable internal failure", async (behaviour, message) => {
+    console.handle((request, response) => {
+      if (!request.path.startsWith("/api/go-captcha-data/")) return consoleRoutes(request, response);
+      if (behaviour === "drops the connection") response.socket?.destroy();
+      // else: hold the request until the deadline ends it
+    });
+    const before = console.seen.length;
+    const reply = running.call("captcha.challenge", { type: "slide-basic" });
+    if (behaviour === "never answers") {
+      while (!console.seen.slice(before).some((r) => r.path.startsWith("/api/go-captcha-data/"))) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      clock.advance(15_000);
+    }
+    expect((await reply).body).toEqual({ ok: false, error: { code: "internal", message, details: { retryable: true } } });
+    console.handle(consoleRoutes);
+  });
+
   it("leaves exactly one set of registrations after two hot reloads, and none after stop", async () => {
     await probeRoutes();
     const first = counts();
