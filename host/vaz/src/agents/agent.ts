@@ -8,14 +8,14 @@ import type { Logger } from "../logging/logger.js";
 import type { EventBus } from "../plugins/events.js";
 import { ModelRequestAborted, ModelRequestError } from "../llm/failures.js";
 import type { LlmService } from "../llm/llm-service.js";
-import type { WireTool, WireUserPart } from "../llm/openai-completions.js";
+import type { WireMessage, WireTool, WireUserPart } from "../llm/openai-completions.js";
 import type { PromptSection, SystemPrompt } from "../prompt/system-prompt.js";
 import { readInstructionFiles } from "../prompt/system-prompt.js";
 import type { SessionEvent, SessionHeader, SessionLog } from "../sessions/session-log.js";
 import { turnBoundary } from "../sessions/projections.js";
 import type { ToolResult, ToolsService } from "../tools/tool-registry.js";
 import type { AttachmentStore } from "../tools/attachments.js";
-import { wireHistory, type ContentPart } from "./history.js";
+import { estimateTokens, fitToWindow, wireHistory, type ContentPart } from "./history.js";
 
 export const MAX_STEPS_PER_TURN = 64;
 
@@ -296,7 +296,8 @@ export class Agent {
         [...this.#sections.values(), ...(await this.#instructions())],
       );
       const allowImages = safeModalities(llm, config).includes("image");
-      const messages = await wireHistory(this.log.snapshot(), (part) => this.#imagePart(part, allowImages, signal));
+      const history = await wireHistory(this.log.snapshot(), (part) => this.#imagePart(part, allowImages, signal));
+      const messages = this.#fit(llm, config, system, history);
       const messageId = randomUUID();
       const result = await llm.complete({
         config,
@@ -323,6 +324,21 @@ export class Agent {
       await this.#runTools(turn, result.toolCalls, signal);
     }
     return { kind: "error", error: { code: "STEP_LIMIT", message: `the turn stopped after ${MAX_STEPS_PER_TURN} model requests` } };
+  }
+
+  /** Keeps a long session within the model's context window by leaving out its oldest exchanges. */
+  #fit(llm: LlmService, config: { provider: string; model: string }, system: string, history: WireMessage[]): WireMessage[] {
+    let info: { contextWindow?: number; maxTokens?: number };
+    try {
+      info = llm.resolveModelInfo(config.provider, config.model);
+    } catch {
+      return history;
+    }
+    if (!info.contextWindow) return history;
+    const budget = info.contextWindow - (info.maxTokens ?? 0) - estimateTokens({ role: "system", content: system });
+    const { messages, dropped } = fitToWindow(history, Math.max(0, budget));
+    if (dropped > 0) this.deps.logger.debug("agent %s: left out %d old messages to fit the context window", this.id, dropped);
+    return messages;
   }
 
   async #requestConfig(llm: LlmService) {

@@ -75,3 +75,30 @@ function toolText(content: unknown): string {
     )
     .join("\n");
 }
+
+/** A rough token count: about four characters a token, pictures at a flat rate. */
+export function estimateTokens(message: WireMessage): number {
+  const content = (message as { content?: unknown }).content;
+  let chars = 16;
+  if (typeof content === "string") chars += content.length;
+  else if (Array.isArray(content)) for (const part of content as WireUserPart[]) chars += part.type === "text" ? part.text.length : 4000;
+  for (const call of (message as { tool_calls?: WireToolCall[] }).tool_calls ?? []) chars += call.function.name.length + call.function.arguments.length;
+  return Math.ceil(chars / 4);
+}
+
+/**
+ * Drops the oldest exchanges, whole, until the history fits `budget` tokens; a cut is made only where
+ * a user message begins, so tool calls keep their results. The newest exchange always stays.
+ */
+export function fitToWindow(messages: WireMessage[], budget: number): { messages: WireMessage[]; dropped: number } {
+  let total = messages.reduce((n, m) => n + estimateTokens(m), 0);
+  if (total <= budget) return { messages, dropped: 0 };
+  const starts = messages.map((m, i) => (m.role === "user" ? i : -1)).filter((i) => i > 0);
+  let from = 0;
+  for (const start of starts) {
+    if (total <= budget) break;
+    for (let i = from; i < start; i++) total -= estimateTokens(messages[i]!);
+    from = start;
+  }
+  return { messages: messages.slice(from), dropped: from };
+}
