@@ -78,6 +78,9 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   const account = ctx as unknown as AccountContext;
   const { baseUrl, webUrl } = resolveOrigins(config);
 
+  if (adapter?.parityBrand) adapter.parityBrand(ctx);
+  else ctx.logger.debug("solmere: no shell adapter; brand routes are not served");
+
   if (adapterFailure !== undefined) ctx.logger.warn("solmere: the shell adapter could not be loaded; using stand-ins", adapterFailure);
   if (adapter?.guardedFetch) {
     const guarded = adapter.guardedFetch;
@@ -86,9 +89,6 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     ctx.logger.debug("solmere: no shell adapter; console requests go straight to %s", baseUrl);
   }
   ctx.effect(() => allowConsoleOrigin(baseUrl), "solmere: console origin");
-
-  if (adapter?.parityBrand) adapter.parityBrand(ctx);
-  else ctx.logger.debug("solmere: no shell adapter; brand routes are not served");
 
   const connectors: ConnectorRoute =
     adapter?.reviewConnectors?.(ctx, () => apiKey(account), () => readSession(account)) ?? pendingConnectorRoute();
