@@ -3,7 +3,7 @@
 // step (bundled browser code). Type checking is a separate step (npm run typecheck).
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -77,6 +77,16 @@ for (const dir of dirs) {
 // The root package: shell entries and adapters under app/ (the plugin package is its own workspace).
 const generated = join(root, "app", "parity", "generated");
 await transpile(join(root, "app"), join(root, "dist", "app"), (f) => f === generated);
+// The script runtime the shell runs the host on: `.runtime/<platform>-<arch>/` beside the shell's scripts,
+// here a link to the Node that runs the build (a packaged build copies a Node binary there instead).
+{
+  const runtimeDir = join(root, "dist", "app", ".runtime", `${process.platform}-${process.arch}`);
+  const target = join(runtimeDir, process.platform === "win32" ? "node.exe" : "node");
+  mkdirSync(runtimeDir, { recursive: true });
+  rmSync(target, { force: true });
+  if (process.platform === "win32") cpSync(process.execPath, target);
+  else symlinkSync(process.execPath, target);
+}
 
 for (const dir of dirs) {
   const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));

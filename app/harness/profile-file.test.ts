@@ -46,7 +46,7 @@ describe("seedProfilePreferences", () => {
     const rows = YAML.parse(readFileSync(file, "utf8"));
     expect(rows).toEqual(expected);
     expect(JSON.stringify(rows.find((r: { id: string }) => r.id === "ui-settings")?.config)).toBe(
-      JSON.stringify(expected.find((r) => r.id === "ui-settings")?.config),
+      JSON.stringify(expected.find((r) => r?.id === "ui-settings")?.config),
     );
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(existsSync(file + PREFERENCE_BACKUP_SUFFIX)).toBe(backup);

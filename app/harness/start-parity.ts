@@ -4,6 +4,8 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { desktopHostExecutable, SHELL_SCRIPTS_DIR } from "../launcher/host-executable.js";
 import { startHarnessProcess, type HarnessHandle } from "../launcher/start-harness-process.js";
+import { FETCH_SHIM_URL } from "../parity/network/fetch-shim-url.js";
+import { originEnv } from "../parity/network/origins.js";
 import { DEFAULT_CONSOLE_ORIGINS, type ConsoleOrigins } from "./console-origins.js";
 import { writeCompositionFile } from "./composition-file.js";
 import { ensureFolder } from "./files.js";
@@ -66,8 +68,10 @@ export async function startParity(options: StartParityOptions): Promise<HarnessH
     signal: options.signal,
     onChild: options.onChild,
     executable: options.executable ?? desktopHostExecutable(),
-    shimUrl: options.shimUrl,
+    shimUrl: options.shimUrl ?? FETCH_SHIM_URL,
     env: {
+      // A console origin set explicitly for this run must reach the host half too, or the two disagree.
+      ...originEnv(),
       SOLMERE_BRAND_NAME: BRAND_NAME,
       SOLMERE_INSTALL_KEY: INSTALL_KEY,
       SOLMERE_BASE_URL: origins.origin,

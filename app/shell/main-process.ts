@@ -1,0 +1,153 @@
+import type { ChildProcess } from "node:child_process";
+import type { AppWindow, DesktopRuntime, Partition } from "@brackenmoor/desktop-runtime";
+import type { StartParityOptions } from "../harness/start-parity.js";
+import type { HarnessHandle } from "../launcher/start-harness-process.js";
+import { startingPageUrl } from "./starting-page.js";
+import { APPLICATION_NAME, userDataFolder } from "./user-data-folder.js";
+
+export const ERROR_BOX_TITLE = "Brackenmoor Desktop";
+export const NETWORK_PARTITION = "brackenmoor-network";
+
+interface Closable {
+  close(): Promise<void> | void;
+}
+
+/** What the main process knows while it runs; the window rules compare senders with the running host. */
+export interface MainProcessState {
+  readonly startup: AbortController;
+  mainWindow?: AppWindow;
+  harness?: HarnessHandle;
+  transport?: Closable & { env: Readonly<Record<string, string>> };
+  shortcuts?: () => void | Promise<void>;
+  captcha?: Closable & { origin: string };
+  /** The launch in progress, until the host reported its address or failed. */
+  hostStarting?: Promise<unknown>;
+}
+
+/** The pieces the main process composes; each a swap of its own. */
+export interface MainProcessParts {
+  startCaptchaFrameServer(): Promise<Closable & { origin: string }>;
+  startNetwork(partition: Partition): Promise<Closable & { env: Readonly<Record<string, string>> }>;
+  createMainWindow(runtime: DesktopRuntime, state: MainProcessState): Promise<AppWindow>;
+  /** The window's handlers, in their order; answers the shortcut storage's closer. */
+  installWindowHandlers(runtime: DesktopRuntime, window: AppWindow, state: MainProcessState): Promise<(() => void | Promise<void>) | undefined>;
+  attachChild(child: ChildProcess, state: MainProcessState): void;
+  startParity(options: StartParityOptions): Promise<HarnessHandle>;
+  /** Extra options for startParity (development switches). */
+  parityOptions?: Partial<StartParityOptions>;
+}
+
+export interface MainProcess {
+  readonly state: MainProcessState;
+  /** Settles when the start sequence ended (running, failed or cancelled); never rejects. */
+  readonly started: Promise<void>;
+  /** "refused" when another instance holds the lock. */
+  readonly outcome: Promise<"running" | "refused" | "failed" | "cancelled">;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The shipped edition's main process: name and user-data folder, one instance per folder, the start
+ * sequence once the runtime is ready, and the stop sequence on quit.
+ */
+export async function runMainProcess(runtime: DesktopRuntime, parts: MainProcessParts): Promise<MainProcess> {
+  const { app } = runtime;
+  app.setName(APPLICATION_NAME);
+  app.setPath("userData", userDataFolder(app));
+  const state: MainProcessState = { startup: new AbortController() };
+  let settle!: (outcome: "running" | "refused" | "failed" | "cancelled") => void;
+  const outcome = new Promise<"running" | "refused" | "failed" | "cancelled">((resolve) => (settle = resolve));
+
+  if (!(await app.requestSingleInstanceLock())) {
+    settle("refused");
+    await app.quit();
+    return { state, started: Promise.resolve(), outcome };
+  }
+
+  app.on("second-instance", () => {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed) return;
+    void (async () => {
+      if (await window.isMinimized()) await window.restore();
+      await window.focus();
+    })().catch(() => undefined);
+  });
+  app.on("window-all-closed", () => void app.quit());
+
+  app.on("before-quit", async () => {
+    state.startup.abort(new Error("quit"));
+    // A host still starting is killed by the cancellation; wait for that so nothing outlives the quit.
+    await state.hostStarting?.catch(() => undefined);
+    await stopAll(state);
+  });
+
+  const started = (async () => {
+    try {
+      await app.whenReady();
+      await startSequence(runtime, parts, state);
+      settle(state.startup.signal.aborted ? "cancelled" : "running");
+    } catch (error) {
+      if (state.startup.signal.aborted) {
+        settle("cancelled");
+        return;
+      }
+      settle("failed");
+      const window = state.mainWindow;
+      // A failure before the window exists (browser, frame server, transport) is shown all the same.
+      if (!window || !window.isDestroyed) await runtime.dialogs.showErrorBox(ERROR_BOX_TITLE, messageOf(error)).catch(() => undefined);
+      if (!app.isQuitting) void app.quit();
+    }
+  })();
+  return { state, started, outcome };
+}
+
+async function startSequence(runtime: DesktopRuntime, parts: MainProcessParts, state: MainProcessState): Promise<void> {
+  const { signal } = state.startup;
+  const stopIfCancelled = () => {
+    if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error("quit");
+  };
+  state.captcha = await parts.startCaptchaFrameServer();
+  stopIfCancelled();
+  state.transport = await parts.startNetwork(runtime.partition(NETWORK_PARTITION, { persistent: false, cache: false, cookies: false }));
+  stopIfCancelled();
+  state.mainWindow = await parts.createMainWindow(runtime, state);
+  state.shortcuts = await parts.installWindowHandlers(runtime, state.mainWindow, state);
+  stopIfCancelled();
+  await state.mainWindow.loadURL(startingPageUrl());
+  const starting = parts.startParity({
+    ...parts.parityOptions,
+    userData: runtime.app.getPath("userData"),
+    signal,
+    onChild: (child) => parts.attachChild(child, state),
+    captchaOrigin: state.captcha.origin,
+    transportEnv: state.transport.env,
+  });
+  state.hostStarting = starting;
+  const harness = await starting;
+  if (signal.aborted || state.mainWindow.isDestroyed) {
+    await harness.close();
+    return;
+  }
+  state.harness = harness;
+  await state.mainWindow.loadURL(harness.url);
+}
+
+/** The stop sequence, each step only where its thing exists; one failing step does not keep the others. */
+async function stopAll(state: MainProcessState): Promise<void> {
+  const steps: Array<() => unknown> = [
+    () => state.shortcuts?.(),
+    () => state.harness?.close(),
+    () => state.transport?.close(),
+    () => state.captcha?.close(),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      process.stderr.write(`brackenmoor: stopping failed: ${messageOf(error)}\n`);
+    }
+  }
+}
