@@ -94,4 +94,31 @@ describe("balance", () => {
     expect(a).toBe(b);
     expect(selfReads()).toBe(1);
   });
+
+  it("never calls a token-counted balance low", async () => {
+    console_.standIn.configureStatus({ currency_type: "TOKENS" });
+    console_.standIn.user(userId)!.quota = 99.5;
+    expect(await new BalanceReader(harness.ctx).read(false)).toMatchObject({ status: "ok", balance: { display: "100", low: false } });
+  });
+});
+
+describe("currency rules", () => {
+  it("are read once per ten minutes per console, and the held copy answers when the console fails", async () => {
+    let now = 0;
+    const reader = new BalanceReader(harness.ctx, { now: () => now });
+    console_.standIn.configureStatus({ currency_type: "CNY", usd_exchange_rate: 7 });
+    expect(await reader.currencyFor(console_.url)).toMatchObject({ symbol: "¥", rate: 7 });
+    now = 10 * 60 * 1000 - 1;
+    await reader.currencyFor(`${console_.url}/`);
+    expect(console_.standIn.received({ path: "/api/status" })).toHaveLength(1);
+    now += 1;
+    console_.standIn.injectFault({ path: "/api/status", action: { drop: true } });
+    expect(await reader.currencyFor(console_.url)).toMatchObject({ symbol: "¥", rate: 7 });
+    expect(console_.standIn.received({ path: "/api/status" })).toHaveLength(2);
+  });
+
+  it("fall back to dollars when no console answers", async () => {
+    await console_.standIn.stop();
+    expect(await new BalanceReader(harness.ctx).currencyFor("http://127.0.0.1:1")).toEqual({ perUnit: 500000, symbol: "$", rate: 1, tokens: false });
+  });
 });

@@ -3,7 +3,8 @@ import { browserLoginOrigin } from "../../../network/origins.js";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
 import { createSerialQueue } from "./queue.js";
-import { createBrowserLogin, LAPSED_MESSAGE, pollQuickSignIn, type BrowserLogin } from "./quick-sign-in.js";
+import { createBrowserLogin, fetchQuickProviders, LAPSED_MESSAGE, pollQuickSignIn, type BrowserLogin } from "./quick-sign-in.js";
+import { SiteStatusReader } from "./site-status.js";
 import { apiKey, readSession } from "./session.js";
 
 let console_: TestConsole;
@@ -121,5 +122,14 @@ describe("quick sign-in", () => {
   it("fails with the console's refusal when a request cannot be opened", async () => {
     console_.standIn.injectFault({ path: "/api/desktop-auth/request", action: { status: 503, body: { success: false } } });
     await expect(holder.start(console_.url, undefined, undefined)).rejects.toThrow("发起快捷登录失败（HTTP 503）");
+  });
+});
+
+describe("quick sign-in providers", () => {
+  it("lists the enabled ones in display order, and none when the status cannot be read", async () => {
+    console_.standIn.configureStatus({ telegram_oauth: true, github_oauth: true, wechat_login: true, google_oauth: false });
+    expect(await fetchQuickProviders(new SiteStatusReader(harness.ctx, console_.url))).toEqual(["wechat", "github", "telegram"]);
+    console_.standIn.injectFault({ path: "/api/status", action: { status: 500, body: {} } });
+    expect(await fetchQuickProviders(new SiteStatusReader(harness.ctx, console_.url))).toEqual([]);
   });
 });
