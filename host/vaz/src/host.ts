@@ -14,6 +14,7 @@ import { createCredentialsService } from "./services/credentials.js";
 import { ProfileDocument } from "./services/profile-document.js";
 import { createSettingsService, type HostSettings } from "./services/settings.js";
 import { createStorageDomainService } from "./services/storage-domain.js";
+import { installWorkspacePage } from "./web/page.js";
 import { WorkspaceServer, type WebHandler } from "./web/server.js";
 
 export interface HostOptions {
@@ -127,6 +128,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hostInternals: { events, maskSecret: (value: string) => mask.add(value) },
   };
   const releases = Object.entries(provided).map(([name, service]) => services.provide(name, service));
+  releases.push(installWorkspacePage({ webServer, entries: () => entries, readSetting: (ns) => settings.read(ns).value, logger }));
 
   let watcher: FSWatcher | undefined;
   let stopped = false;

@@ -1,0 +1,221 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stringify } from "yaml";
+import { startScriptedRelay, type ScriptedRelay } from "../host/vaz/src/llm/scripted-relay.js";
+import { spawnHost, type SpawnedHost } from "../host/vaz/src/testing/spawn-host.js";
+import { launchTestBrowser } from "./support/chromium.js";
+
+const FIXTURE = join(import.meta.dirname, "fixtures", "web-slots-plugin", "host.mjs");
+const SHOTS = join(import.meta.dirname, "..", "test-results", "web-workspace");
+
+describe("the workspace page in Chromium against the built host", () => {
+  let home: string;
+  let relay: ScriptedRelay;
+  let host: SpawnedHost;
+  let browser: Browser;
+  let page: Page;
+  let origin: string;
+  let token: string;
+  const pageErrors: string[] = [];
+
+  const rpc = async (channel: string, method: string, payload: unknown = {}) => {
+    const res = await fetch(`${origin}/__vaz/rpc`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ channel, method, payload }),
+    });
+    return (await res.json()) as { ok: boolean; value?: any; error?: any };
+  };
+  const setPreference = async (ns: string, value: string) => {
+    const reply = await rpc("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] });
+    expect(reply.ok).toBe(true);
+  };
+  const ready = () => page.waitForSelector('[data-testid="workspace"][data-ready]');
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), "vaz-e2e-web-"));
+    await mkdir(SHOTS, { recursive: true });
+    relay = await startScriptedRelay();
+    // The shell seeds the profile file before the host runs; settings writes expect its folder.
+    await mkdir(join(home, "profiles", "web"), { recursive: true, mode: 0o700 });
+    await writeFile(join(home, "profiles", "web", "zorude.patch.yml"), "[]\n", { mode: 0o600 });
+    const patch = join(home, "compose.yml");
+    await writeFile(
+      patch,
+      stringify([
+        { insert: [{ id: "web-slots-fixture", name: pathToFileURL(FIXTURE).href, config: {} }] },
+        { id: "llm-pi-ai", config: { providers: { relay: { displayName: "Relay", api: "openai-completions", baseURL: relay.baseURL, apiKeyEnv: "RELAY_WEB_KEY", models: [{ id: "m1", name: "Model One" }, { id: "m2", name: "Model Two" }] } } } },
+        { id: "agent-default-model", config: { provider: "relay", model: "m1" } },
+      ]),
+    );
+    host = spawnHost(["--profile", "web", "--patch", patch, "--no-open", "--host", "127.0.0.1", "--port", "0"], { VAZ_HOME: home, RELAY_WEB_KEY: "sk-web-e2e" });
+    const start = new URL(await host.ready);
+    origin = start.origin;
+    token = start.searchParams.get("token")!;
+    await setPreference("locale", "en");
+    await setPreference("ui-theme", "light");
+    browser = await launchTestBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    await page.goto(start.href);
+    await ready();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    host?.child.kill("SIGTERM");
+    await host?.exited;
+    await relay?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it("serves the page only to the owner and the plugin's browser half beside it", async () => {
+    expect((await fetch(`${origin}/`)).status).toBe(403);
+    const bootstrap = await page.evaluate(() => JSON.parse(document.getElementById("vaz-bootstrap")!.textContent!));
+    expect(bootstrap.plugins).toEqual([{ id: "web-slots-fixture", url: "/__vaz/plugins/web-slots-fixture/client.mjs", inject: ["@roderive-ai/vaz-client-store", "@roderive-ai/vaz-client-ui-primitives"] }]);
+    expect(bootstrap.features).toContain("ui-schedule");
+    const auth = { authorization: `Bearer ${token}` };
+    for (const escape of ["/__vaz/plugins/web-slots-fixture/..%2F..%2F..%2Fpackage.json", "/__vaz/plugins/web-slots-fixture/%2e%2e/%2e%2e/vitest.config.ts", "/__vaz/web/..%2F..%2Fpackage.json"]) {
+      expect((await fetch(`${origin}${escape}`, { headers: auth })).status).toBe(404);
+    }
+    expect((await fetch(`${origin}/__vaz/plugins/web-slots-fixture/package.json`, { headers: auth })).status).toBe(200);
+  });
+
+  it("draws every fixture entry where it belongs, in order, with its props", async () => {
+    const text = (id: string) => page.getByTestId(id).first().textContent();
+    expect(await text("fx-brand-name")).toBe("Fixture");
+    expect(await page.locator(".vaz-wordmark").count()).toBe(0);
+    expect(await text("fx-brand-mark")).toBe("mark:22");
+    expect(await text("fx-trigger")).toBe("wide:true");
+    expect(await page.locator(".vaz-panels__row").allTextContents()).toEqual(["Automation tasks", "icon:16Fixture panel"].map((s) => (s.startsWith("icon") ? s : s)).map((s, i) => (i === 0 ? s : s)));
+    expect(await page.locator(".vaz-overlays [data-testid^=fx-overlay]").allTextContents()).toEqual(["A", "B"]);
+
+    await page.getByTestId("new-session").click();
+    await page.getByTestId("hero").waitFor();
+    expect(await text("fx-hero-mark")).toBe("hero:44");
+    expect(await text("fx-preset")).toBe("preset:null");
+    expect(await text("fx-model-label")).toBe("model:Model One");
+    expect(await text("fx-input-left")).toBe("left:session");
+    expect(await text("fx-utility")).toBe("utility");
+    // The fixture's step (order -200) runs first; completing it moves the queue on.
+    expect(await text("fx-onboarding")).toBe("step");
+    await page.getByTestId("fx-onboarding-done").click();
+    await page.getByTestId("onboarding-notice").waitFor();
+
+    await page.getByTestId("panel-fx-panel").click();
+    expect(await text("fx-main")).toBe("panel body");
+    await page.getByTestId("panel-schedules").click();
+    await page.getByTestId("panel-schedules-view").waitFor();
+
+    await page.getByTestId("settings-trigger").click();
+    const nav = await page.locator(".vaz-settings__nav-item").allTextContents();
+    expect(nav).toEqual(["Fixture early", "General", "Model providers", "Fixture late"]);
+    expect(await text("fx-section")).toBe("Hello, section");
+    await page.getByTestId("settings-nav-providers").click();
+    expect(await text("fx-provider-card")).toBe("provider:relay");
+    await page.getByTestId("settings-nav-fx-early").click();
+    await page.getByTestId("fx-section-close").click();
+    await expect.poll(() => page.getByTestId("settings-panel").count()).toBe(0);
+
+    expect(await page.evaluate(() => (window as any).__fxConflict())).toMatch(/sidebar\.brand\.name: .* priority -1/);
+  });
+
+  it("starts a session, streams the reply with its tool calls, and finds it again after a reload", async () => {
+    relay.script(
+      { toolCalls: [{ id: "c1", name: "read", arguments: JSON.stringify({ path: "missing-notes.txt" }) }, { id: "c2", name: "fixture_probe", arguments: JSON.stringify({ q: "x" }) }] },
+      { text: ["Here is ", "**the answer** ", "from the relay."], hang: true },
+    );
+    await page.getByTestId("new-session").click();
+    await page.getByTestId("hero").waitFor();
+    await page.getByTestId("composer-input").fill("Please look something up");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("streaming-reply").filter({ hasText: "the answer from the relay." }).waitFor();
+    await page.locator('[data-testid="tool-call"][data-tool-name="read"][data-tool-status="done"]').waitFor();
+    expect(await page.getByTestId("fx-toolview").textContent()).toBe('tool:done:{"q":"x"}:false');
+    expect(await page.locator("strong", { hasText: "the answer" }).count()).toBe(1);
+    await page.screenshot({ path: join(SHOTS, "streaming-en-light.png") });
+
+    await page.getByTestId("stop").click();
+    await page.getByText("Task stopped").waitFor();
+
+    relay.script({ text: ["Second ", "reply ", "done."] });
+    await page.getByTestId("composer-input").fill("And a follow-up");
+    await page.keyboard.press("Enter");
+    await page.locator('[data-testid="assistant-message"]', { hasText: "Second reply done." }).waitFor();
+    await expect.poll(() => page.getByTestId("fx-tail").count()).toBeGreaterThan(0);
+    const tail = await page.getByTestId("fx-tail").last().textContent();
+    expect(tail).toMatch(/^tail:\d+:function:1$/);
+    await page.evaluate(() => (window as any).__fxCounter.set({ n: 2 }));
+    await expect.poll(() => page.getByTestId("fx-tail").last().textContent()).toMatch(/:2$/);
+
+    relay.script({ status: 500, errorBody: "upstream broke" });
+    await page.getByTestId("composer-input").fill("Third try");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("fx-turn-error").waitFor();
+
+    const sessionId = await page.locator(".vaz-session--active").getAttribute("data-session-id");
+    await page.reload();
+    await ready();
+    await page.locator(`[data-session-id="${sessionId}"] .vaz-session__main`).click();
+    await page.locator('[data-testid="user-message"]', { hasText: "Please look something up" }).waitFor();
+    expect(await page.getByTestId("user-message").allTextContents()).toEqual(["Please look something up", "And a follow-up", "Third try"]);
+    expect(await page.locator('[data-testid="tool-call"][data-tool-name="read"]').count()).toBe(1);
+    expect(await page.getByTestId("fx-toolview").count()).toBe(1);
+    expect(await page.locator('[data-testid="assistant-message"]', { hasText: "Second reply done." }).count()).toBe(1);
+
+    // The per-session menu: the fixture's entry replaces nothing but hides the host's "session-id".
+    await page.locator(`[data-session-id="${sessionId}"] .vaz-session__more`).click();
+    expect(await page.getByTestId("fx-menu-item").textContent()).toBe("menu:Please look something up:true");
+    expect(await page.getByRole("menuitem", { name: "Copy session id" }).count()).toBe(0);
+    await page.getByTestId("fx-menu-item").click();
+    await expect.poll(() => page.getByTestId("fx-menu-item").count()).toBe(0);
+  });
+
+  it("cancels a call in the host when its signal fires", async () => {
+    const before = (await rpc("/fixture", "status")).value.cancelled;
+    const outcome = await page.evaluate(async () => {
+      const controller = new AbortController();
+      const call = (window as any).__fxCall(controller.signal);
+      setTimeout(() => controller.abort(new Error("user cancelled")), 150);
+      try {
+        await call;
+        return "resolved";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(outcome).toBe("user cancelled");
+    await expect.poll(async () => (await rpc("/fixture", "status")).value.cancelled).toBe(before + 1);
+  });
+
+  it("looks finished in zh and en, light and dark", async () => {
+    for (const language of ["en", "zh"]) {
+      await setPreference("locale", language);
+      for (const theme of ["light", "dark"]) {
+        await setPreference("ui-theme", theme);
+        await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.getAttribute("data-ds-theme")])).toEqual([language === "zh" ? "zh-CN" : "en", theme]);
+        await page.screenshot({ path: join(SHOTS, `conversation-${language}-${theme}.png`) });
+        await page.getByTestId("settings-trigger").click();
+        await page.getByTestId("settings-nav-general").click();
+        await page.screenshot({ path: join(SHOTS, `settings-${language}-${theme}.png`) });
+        await page.keyboard.press("Escape");
+      }
+    }
+    await setPreference("locale", "en");
+    await setPreference("ui-theme", "light");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("removes every entry and injected style when the plugin stops", async () => {
+    expect(await page.locator('style[data-plugin-css^="web-slots-fixture/"]').count()).toBe(1);
+    await page.evaluate(() => (window as any).__ModuleLoader__.stop("web-slots-fixture"));
+    await expect.poll(() => page.locator('[data-testid^="fx-"]').count()).toBe(0);
+    expect(await page.locator('style[data-plugin-css^="web-slots-fixture/"]').count()).toBe(0);
+    expect(await page.locator(".vaz-wordmark").count()).toBe(1);
+    await page.screenshot({ path: join(SHOTS, "without-plugin.png") });
+  });
+});

@@ -1,0 +1,106 @@
+import * as React from "react";
+import * as ReactJsxRuntime from "react/jsx-runtime";
+import * as ReactDom from "react-dom";
+import * as ReactDomClient from "react-dom/client";
+import * as Primitives from "@roderive-ai/vaz-client-ui-primitives";
+import * as Store from "@roderive-ai/vaz-client-store";
+import * as Locale from "@roderive-ai/vaz-client-locale";
+import { createStore } from "@roderive-ai/vaz-client-store";
+import { resolveLanguage } from "@roderive-ai/vaz-client-locale";
+import "@roderive-ai/vaz-client-ui-primitives/styles.css";
+import "./ui/workspace.css";
+import { WorkspaceModel } from "./core/workspace-model.js";
+import { ModuleLoader } from "./loader/module-loader.js";
+import { ServiceHub } from "./loader/service-hub.js";
+import { createConnection } from "./services/connection.js";
+import { createClientServices } from "./services/client-services.js";
+import { SlotRegistry } from "./slots/slot-registry.js";
+import { registerHostEntries } from "./ui/host-entries.js";
+import { pageGlobals } from "./ui/page-globals.js";
+import { chatTexts, CHAT_NS, WORKSPACE_NS, workspaceTexts } from "./ui/texts.js";
+import { Workspace } from "./ui/Workspace.js";
+import type { WorkspaceEnv } from "./ui/env.js";
+
+export interface Bootstrap {
+  plugins: { id: string; url: string; inject: string[] }[];
+  features: string[];
+  locale?: string;
+  theme?: string;
+}
+
+/** The module ids `require` answers to plugins: the very instances this page draws with. */
+export const SHARED_MODULES: Record<string, unknown> = {
+  react: React,
+  "react/jsx-runtime": ReactJsxRuntime,
+  "react-dom": ReactDom,
+  "react-dom/client": ReactDomClient,
+  "@roderive-ai/vaz-client-ui-primitives": Primitives,
+  "@roderive-ai/vaz-client-store": Store,
+  "@roderive-ai/vaz-client-locale": Locale,
+};
+
+function readBootstrap(): Bootstrap {
+  const node = document.getElementById("vaz-bootstrap");
+  try {
+    const parsed = JSON.parse(node?.textContent ?? "{}");
+    return { plugins: Array.isArray(parsed.plugins) ? parsed.plugins : [], features: Array.isArray(parsed.features) ? parsed.features : [], locale: parsed.locale, theme: parsed.theme };
+  } catch {
+    return { plugins: [], features: [] };
+  }
+}
+
+function boot() {
+  const bootstrap = readBootstrap();
+  const root = document.documentElement;
+  const theme = bootstrap.theme === "light" || bootstrap.theme === "dark" ? bootstrap.theme : "system";
+  root.setAttribute("data-ds-theme-source", theme);
+  root.setAttribute("data-ds-theme", theme === "system" ? (window.matchMedia?.("(prefers-color-scheme: dark)").matches ? "dark" : "light") : theme);
+
+  const connection = createConnection();
+  const model = new WorkspaceModel(connection);
+  const services = createClientServices(model, resolveLanguage(bootstrap.locale, navigator.languages));
+  services.locale.register(CHAT_NS, chatTexts);
+  services.locale.register(WORKSPACE_NS, workspaceTexts);
+
+  const registry = new SlotRegistry();
+  const hub = new ServiceHub();
+  const settingsState = createStore<{ open: boolean; section: string | null }>({ open: false, section: null });
+  const settingsPanel = Object.assign(settingsState, {
+    open: (section: string | null = null) => settingsState.set({ open: true, section: section ?? settingsState.getSnapshot().section }),
+    close: () => settingsState.set((s) => ({ ...s, open: false })),
+  });
+  pageGlobals.offerOpenSection((sectionId) => settingsPanel.open(sectionId));
+  window.addEventListener("solmere:fetch-available-models", () => settingsPanel.open("providers"));
+
+  const loader = new ModuleLoader(SHARED_MODULES, hub, registry, (pluginId, error, label) =>
+    console.error(`plugin ${pluginId}${label ? ` (${label})` : ""} failed:`, error),
+  );
+  (window as unknown as { __ModuleLoader__: unknown }).__ModuleLoader__ = {
+    load: loader.load,
+    require: loader.require,
+    stop: (id: string) => loader.stop(id),
+    states: () => loader.states(),
+  };
+
+  const env: WorkspaceEnv = { model, services, settingsPanel };
+  ReactDomClient.createRoot(document.getElementById("root")!).render(<Workspace env={env} registry={registry} />);
+
+  void model.start().then(() => {
+    services.locale.follow();
+    const t = services.locale.bind(WORKSPACE_NS);
+    registerHostEntries(registry, model, t, new Set(bootstrap.features));
+    hub.provide("slots", registry);
+    hub.provide("connection", connection);
+    for (const [name, service] of Object.entries(services)) hub.provide(name, service);
+    for (const plugin of bootstrap.plugins) {
+      const script = document.createElement("script");
+      script.type = "module";
+      script.src = plugin.url;
+      script.dataset.vazPlugin = plugin.id;
+      script.onerror = () => console.error(`plugin ${plugin.id}: its browser module did not load`);
+      document.head.appendChild(script);
+    }
+  });
+}
+
+boot();

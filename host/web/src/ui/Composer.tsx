@@ -1,0 +1,256 @@
+import { useEffect, useMemo, useRef, useState, type DragEvent } from "react";
+import {
+  IconAttachOutlineRegular,
+  IconButton,
+  IconChevronDownOutlineRegular,
+  IconCloseOutlineRegular,
+  IconSendOutlineRegular,
+  IconStopFillRegular,
+  Menu,
+  type MenuItem,
+} from "@roderive-ai/vaz-client-ui-primitives";
+import { useFeed } from "@roderive-ai/vaz-client-store";
+import { ListSlot, SingleSlot } from "../slots/slots-react.js";
+import { fileToBase64 } from "../services/composer.js";
+import { useEnv, useT } from "./env.js";
+import { pageGlobals } from "./page-globals.js";
+
+const NEW = "__new__";
+
+function ModelPicker({ sessionId }: { sessionId: string | null }) {
+  const { model } = useEnv();
+  const t = useT();
+  const models = useFeed(model.models);
+  const sessionModel = useFeed(model.sessionStore(sessionId ?? NEW), (s) => s.model);
+  const current = sessionModel ?? models.selection;
+  const currentName = current ? (models.providers.find((p) => p.id === current.provider)?.models.find((m) => m.id === current.model)?.name ?? current.model) : null;
+  const [error, setError] = useState<string | null>(null);
+  const items: MenuItem[] = [];
+  for (const provider of models.providers) {
+    items.push({ type: "label", id: `label-${provider.id}`, label: provider.name ?? provider.id });
+    for (const m of provider.models) {
+      items.push({
+        id: `${provider.id}/${m.id}`,
+        label: m.name ?? m.id,
+        description: m.contextWindow ? `${Math.round(m.contextWindow / 1000)}k` : undefined,
+        onSelect: () => {
+          setError(null);
+          model.selectModel({ provider: provider.id, model: m.id }, sessionId ?? undefined).catch((e) => setError((e as Error).message));
+        },
+      });
+    }
+  }
+  if (items.length === 0) items.push({ id: "none", label: t("noModels"), disabled: true });
+  const catalog = pageGlobals.modelCatalog();
+  if (catalog?.requestFetch) {
+    items.push({ type: "separator", id: "sep-catalog" });
+    items.push({ id: "catalog-fetch", label: catalog.label ?? t("fetchModels"), onSelect: () => catalog.requestFetch?.() });
+  }
+  return (
+    <Menu
+      ariaLabel={t("modelPicker")}
+      align="start"
+      placement="above"
+      items={items}
+      minWidth={240}
+      selectedId={current ? `${current.provider}/${current.model}` : undefined}
+      trigger={(props) => (
+        <button type="button" {...props} className="vaz-model-picker" data-testid="model-picker" title={error ?? t("modelPicker")}>
+          <span className="vaz-model-picker__name">
+            {currentName ? <SingleSlot name="conversation.input.model.label" props={{ model: { name: currentName, id: current!.model, provider: current!.provider } }} fallback={currentName} /> : t("noModel")}
+          </span>
+          <IconChevronDownOutlineRegular size={13} />
+        </button>
+      )}
+    />
+  );
+}
+
+export function Composer({ sessionId, running }: { sessionId: string | null; running: boolean }) {
+  const { services, model } = useEnv();
+  const t = useT();
+  const composer = useMemo(() => services.conversation.composerFor(sessionId ?? NEW), [services, sessionId]);
+  const state = useFeed(composer.state);
+  const notices = useFeed(composer.notices);
+  const drafts = services.conversation.resolveDraftAttachments(state.attachmentIds);
+  const [busy, setBusy] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const files = useRef<HTMLInputElement>(null);
+  const triggers = useMemo(() => services.inputTriggers.sessionOf({ sessionId }), [services, sessionId]);
+  const tracked = useFeed(triggers.tracked);
+  const sources = useFeed(services.inputTriggers.sources);
+  const [candidates, setCandidates] = useState<{ source: (typeof sources)[number]; items: any[] }[]>([]);
+
+  useEffect(() => {
+    input.current?.focus();
+  }, [sessionId]);
+
+  useEffect(() => {
+    let live = true;
+    if (!tracked) {
+      setCandidates([]);
+      return;
+    }
+    const matching = sources.filter((s) => s.trigger === tracked.trigger);
+    void Promise.all(
+      matching.map(async (source) => {
+        try {
+          const found = await source.candidates(tracked.query, { sessionId });
+          return { source, items: Array.isArray(found) ? found.slice(0, 8) : [] };
+        } catch {
+          return { source, items: [] };
+        }
+      }),
+    ).then((groups) => live && setCandidates(groups.filter((g) => g.items.length > 0)));
+    return () => {
+      live = false;
+    };
+  }, [tracked, sources, sessionId]);
+
+  const attach = (list: FileList | File[] | null) => {
+    if (!list || list.length === 0) return;
+    const made = services.conversation.createDrafts(sessionId ?? NEW, [...list]);
+    composer.addAttachments(made.map((d) => d.id));
+  };
+
+  const send = async () => {
+    const text = state.draft.trim();
+    if ((!text && drafts.length === 0) || busy) return;
+    setBusy(true);
+    try {
+      const images = await Promise.all(drafts.filter((d) => d.kind === "image").map(async (d) => ({ data: await fileToBase64(d.file), mediaType: d.file.type || "image/png", name: d.file.name })));
+      if (sessionId) {
+        await model.prompt(sessionId, text, images);
+        composer.clear();
+      } else {
+        const selection = model.models.getSnapshot().selection ?? undefined;
+        const session = await model.createSession({ prompt: text, images, ...(selection ? { model: selection } : {}) });
+        composer.clear();
+        await model.openSession(session.id);
+      }
+    } catch (error) {
+      composer.notify("error", t("sendFailed", { message: (error as Error).message }));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const pick = (source: (typeof sources)[number], item: any) => {
+    if (!tracked) return;
+    const name = String(item?.name ?? item?.label ?? item?.id ?? "");
+    const before = state.draft.slice(0, tracked.start);
+    const caret = input.current?.selectionStart ?? state.draft.length;
+    const after = state.draft.slice(caret);
+    composer.setDraft(`${before}${tracked.trigger}${name} ${after}`);
+    triggers.dismiss();
+    try {
+      source.onPick?.(item, { sessionId });
+    } catch (error) {
+      console.error(error);
+    }
+  };
+
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setDragging(false);
+    attach(e.dataTransfer.files);
+  };
+
+  return (
+    <div
+      className={`vaz-composer${dragging ? " vaz-composer--drop" : ""}`}
+      data-testid="composer"
+      onDragOver={(e) => {
+        if (e.dataTransfer.types.includes("Files")) {
+          e.preventDefault();
+          setDragging(true);
+        }
+      }}
+      onDragLeave={() => setDragging(false)}
+      onDrop={onDrop}
+    >
+      {notices.length > 0 && (
+        <div className="vaz-composer__notices">
+          {notices.map((n) => (
+            <div key={n.id} className={`vaz-notice vaz-notice--${n.level}`} role={n.level === "error" ? "alert" : "status"}>
+              {n.text}
+            </div>
+          ))}
+        </div>
+      )}
+      {candidates.length > 0 && (
+        <div className="vz-menu vaz-trigger-menu" role="listbox">
+          {candidates.map((group) => (
+            <div key={group.source.name}>
+              {group.source.showGroupTitle && <div className="vz-menu__label">{group.source.name}</div>}
+              {group.items.map((item, i) => (
+                <div key={i} role="option" aria-selected={false} className="vz-menu__item" onMouseDown={(e) => { e.preventDefault(); pick(group.source, item); }}>
+                  <span className="vz-menu__title">{String(item?.label ?? item?.name ?? item?.id ?? "")}</span>
+                </div>
+              ))}
+            </div>
+          ))}
+        </div>
+      )}
+      {drafts.length > 0 && (
+        <div className="vaz-composer__attachments" data-testid="attachments">
+          {drafts.map((d) => (
+            <div key={d.id} className="vaz-attachment">
+              {d.url ? <img src={d.url} alt={d.file.name} /> : <span className="vaz-attachment__name">{d.file.name}</span>}
+              <button type="button" className="vaz-attachment__remove" aria-label={t("removeAttachment")} onClick={() => { composer.removeAttachment(d.id); services.conversation.releaseDraftAttachment(d.id); }}>
+                <IconCloseOutlineRegular size={11} />
+              </button>
+            </div>
+          ))}
+        </div>
+      )}
+      <textarea
+        ref={input}
+        className="vaz-composer__input"
+        data-testid="composer-input"
+        rows={1}
+        value={state.draft}
+        placeholder={t("composerPlaceholder")}
+        aria-label={t("composerPlaceholder")}
+        onChange={(e) => {
+          composer.setDraft(e.target.value);
+          triggers.track(e.target.value, e.target.selectionStart ?? e.target.value.length, { tier: "plain" }, composer.state.getSnapshot().draftRev);
+        }}
+        onPaste={(e) => {
+          if (e.clipboardData.files.length > 0) {
+            e.preventDefault();
+            attach(e.clipboardData.files);
+          }
+        }}
+        onKeyDown={(e) => {
+          if (e.key === "Escape" && tracked) triggers.dismiss();
+          if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            if (candidates[0]?.items[0] && tracked) pick(candidates[0].source, candidates[0].items[0]);
+            else void send();
+          }
+        }}
+      />
+      <div className="vaz-composer__bar">
+        <div className="vaz-composer__left">
+          <IconButton label={t("attach")} size="sm" onClick={() => files.current?.click()}>
+            <IconAttachOutlineRegular size={16} />
+          </IconButton>
+          <input ref={files} type="file" multiple hidden accept="image/*,.txt,.md,.pdf,.json,.csv" onChange={(e) => { attach(e.target.files); e.target.value = ""; }} />
+          {sessionId && <ListSlot name="conversation.input.left" injectArgs={[sessionId]} props={{ sessionId }} />}
+          <ModelPicker sessionId={sessionId} />
+        </div>
+        {running ? (
+          <button type="button" className="vaz-send vaz-send--stop" data-testid="stop" aria-label={t("stop")} onClick={() => sessionId && void model.abort(sessionId)}>
+            <IconStopFillRegular size={14} />
+          </button>
+        ) : (
+          <button type="button" className="vaz-send" data-testid="send" aria-label={t("send")} disabled={busy || (!state.draft.trim() && drafts.length === 0)} onClick={() => void send()}>
+            <IconSendOutlineRegular size={16} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,252 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { IconWarningOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
+import { useFeed } from "@roderive-ai/vaz-client-store";
+import { buildTurns, type DisplayTurn, type TurnItem } from "../core/turns.js";
+import { turnData } from "../services/client-services.js";
+import { KeyedSlot, ListSlot, SingleSlot } from "../slots/slots-react.js";
+import { Composer } from "./Composer.js";
+import { useChatT, useEnv, useT } from "./env.js";
+import { Markdown } from "./Markdown.js";
+import { Onboarding } from "./Onboarding.js";
+import { QuestionCards } from "./QuestionCard.js";
+import { BrandMark } from "./Sidebar.js";
+import { GenericToolView, toolBlock } from "./ToolView.js";
+import { pageGlobals } from "./page-globals.js";
+
+function imageUrl(ref: unknown): Promise<string> {
+  const b = (ref ?? {}) as { data?: string; mimeType?: string; mediaType?: string; url?: string; attachment?: unknown };
+  if (b.attachment) return imageUrl(b.attachment);
+  if (typeof b.url === "string" && /^(blob:|data:image\/|https?:)/.test(b.url)) return Promise.resolve(b.url);
+  if (typeof b.data === "string") return Promise.resolve(`data:${b.mimeType ?? b.mediaType ?? "image/png"};base64,${b.data}`);
+  return Promise.reject(new Error("this picture cannot be shown"));
+}
+
+/** The host's picture gallery (the default of "conversation.images.content"). */
+export function ImageGallery({ images, loadImage = imageUrl, align = "start" }: { images: { attachment: unknown }[]; loadImage?: (ref: unknown) => Promise<string>; align?: string }) {
+  const [urls, setUrls] = useState<(string | null)[]>([]);
+  useEffect(() => {
+    let live = true;
+    void Promise.all(images.map((img) => loadImage(img.attachment).catch(() => null))).then((u) => live && setUrls(u));
+    return () => {
+      live = false;
+    };
+  }, [images, loadImage]);
+  return (
+    <div className={`vaz-gallery vaz-gallery--${align}`} data-testid="image-gallery">
+      {images.map((_img, i) => (urls[i] ? <img key={i} src={urls[i]!} alt="" className="vaz-gallery__img" /> : <span key={i} className="vaz-gallery__img vaz-gallery__img--empty" />))}
+    </div>
+  );
+}
+
+const FACTORY_DEFAULTS: Record<string, (props: any) => ReactNode> = {
+  "conversation.images.content": (props) => <ImageGallery {...props} />,
+};
+
+export function renderFactorySlot(name: string, props: Record<string, unknown>): ReactNode {
+  return <SingleSlot name={name} props={props} fallback={FACTORY_DEFAULTS[name]?.(props) ?? null} />;
+}
+
+function TurnErrorRow({ node }: { node: { data: { turn: number | null; code?: string; message: string } } }) {
+  const t = useChatT();
+  const code = node.data.code;
+  const known = code ? `message.failure.${code}` : "";
+  const text = known && t(known) !== known ? t(known) : t("message.turnError", { message: node.data.message });
+  return (
+    <div className="vaz-turn-error" role="alert" data-testid="turn-error">
+      <IconWarningOutlineRegular size={15} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function UserMessage({ turn }: { turn: DisplayTurn }) {
+  const user = turn.user!;
+  return (
+    <div className="vaz-msg vaz-msg--user" data-testid="user-message">
+      <div className="vaz-msg__bubble">
+        {user.text.split("\n").map((line, i) => (
+          <div key={i}>{line || "\u00a0"}</div>
+        ))}
+      </div>
+      {user.images.length > 0 && renderFactorySlot("conversation.images.content", { images: user.images, loadImage: imageUrl, align: "end" })}
+    </div>
+  );
+}
+
+function Item({ item }: { item: TurnItem }) {
+  const t = useChatT();
+  switch (item.kind) {
+    case "text":
+      return <Markdown text={item.text} />;
+    case "thinking":
+      return (
+        <details className="vaz-thinking">
+          <summary>{t("message.thinking")}</summary>
+          <div className="vaz-thinking__body">{item.text}</div>
+        </details>
+      );
+    case "tool": {
+      const block = toolBlock(item);
+      return <KeyedSlot name="tool.call.toolview" slotKey={item.name} props={{ block }} fallback={<GenericToolView block={block} />} />;
+    }
+    case "images":
+      return <>{renderFactorySlot("conversation.images.content", { images: item.images, loadImage: imageUrl, align: "start" })}</>;
+    case "context": {
+      const labels = pageGlobals.producerLabels();
+      return (
+        <div className="vaz-context-row" data-producer={item.producer}>
+          <span className="vaz-context-row__label">{labels[item.producer] ?? item.producer}</span>
+          <span className="vaz-context-row__text">{item.text.slice(0, 200)}</span>
+        </div>
+      );
+    }
+  }
+}
+
+function Turn({ turn, data, sessionId }: { turn: DisplayTurn; data: Record<string, unknown>; sessionId: string }) {
+  const chatT = useChatT();
+  const finished = Boolean(turn.end);
+  const tailProps = {
+    turn: { turn: turn.turn, sessionId, data },
+    seq: turn.closingSeq,
+    openFile: (path: string) => window.open(`file://${encodeURI(path)}`, "_blank", "noopener"),
+    renderFactorySlot,
+  };
+  return (
+    <div className="vaz-turn" data-testid="turn" data-turn={turn.turn ?? undefined}>
+      {turn.user && <UserMessage turn={turn} />}
+      {(turn.items.length > 0 || turn.live.length > 0 || (turn.turn !== null && !finished)) && (
+        <div className="vaz-msg vaz-msg--assistant" data-testid="assistant-message">
+          {turn.items.map((item, i) => (
+            <Item key={i} item={item} />
+          ))}
+          {turn.live.map((live) => (
+            <div key={live.messageId} className="vaz-live" data-testid="streaming-reply">
+              <Markdown text={live.text} />
+            </div>
+          ))}
+          {!finished && turn.turn !== null && <span className="vaz-typing" aria-hidden />}
+        </div>
+      )}
+      {turn.end?.kind === "error" && (
+        <KeyedSlot
+          name="conversation.chat.node"
+          slotKey="turn-error"
+          props={{ node: { key: "turn-error", data: { turn: turn.turn, code: turn.end.error?.code, message: turn.end.error?.message ?? "" } } }}
+          fallback={<TurnErrorRow node={{ data: { turn: turn.turn, code: turn.end.error?.code, message: turn.end.error?.message ?? "" } }} />}
+        />
+      )}
+      {turn.end?.kind === "aborted" && <div className="vaz-turn-note">{chatT("message.taskStopped")}</div>}
+      {finished && (
+        <div className="vaz-turn-tail">
+          <ListSlot name="conversation.chat.turnTail" props={tailProps} injectArgs={[sessionId]} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SessionLogDownload({ sessionId }: { sessionId: string }) {
+  const { model } = useEnv();
+  const t = useT();
+  return (
+    <button
+      type="button"
+      className="vz-btn vz-btn--ghost vz-btn--sm"
+      onClick={() => {
+        const events = model.sessionStore(sessionId).getSnapshot().events;
+        const blob = new Blob([events.map((e) => JSON.stringify(e)).join("\n") + "\n"], { type: "application/x-ndjson" });
+        const a = document.createElement("a");
+        a.href = URL.createObjectURL(blob);
+        a.download = `${sessionId}.jsonl`;
+        a.click();
+        setTimeout(() => URL.revokeObjectURL(a.href), 1000);
+      }}
+    >
+      {t("downloadLog")}
+    </button>
+  );
+}
+export { SessionLogDownload };
+
+function Hero({ sessionId }: { sessionId: string | null }) {
+  const t = useT();
+  const { model } = useEnv();
+  const projection = useMemo(
+    () => (name: string) => (name === "agentPreset" && sessionId ? (model.summary(sessionId)?.agentPreset ?? null) : null),
+    [model, sessionId],
+  );
+  return (
+    <div className="vaz-hero" data-testid="hero">
+      <div className="vaz-hero__mark">
+        <SingleSlot name="conversation.hero.brand.mark" props={{ size: 44 }} fallback={<BrandMark size={44} />} />
+      </div>
+      <h1 className="vaz-hero__title">{t("heroTitle")}</h1>
+      <p className="vaz-hero__hint">{t("heroHint")}</p>
+      {sessionId && (
+        <div className="vaz-hero__preset">
+          <SingleSlot name="conversation.hero.agentPreset" props={{ sessionId, useProjection: projection }} fallback={null} />
+        </div>
+      )}
+      <Onboarding />
+    </div>
+  );
+}
+
+export function ConversationView() {
+  const { model, services } = useEnv();
+  const t = useT();
+  const currentId = useFeed(model.workspace, (w) => w.currentId);
+  const row = useFeed(services.sessions.list, (l) => (currentId ? l.byId.get(currentId) : undefined));
+  const store = useMemo(() => (currentId ? model.sessionStore(currentId) : null), [model, currentId]);
+  const state = useFeed(store ?? model.sessionStore("__none__"));
+  const definitions = useFeed(services.uiConversation.definitions);
+  const hidden = pageGlobals.producerHidden();
+  const turns = useMemo(() => buildTurns(state.events, state.streams, hidden), [state.events, state.streams, hidden]);
+  const data = useMemo(() => (currentId ? turnData(definitions, state.events, currentId) : new Map()), [definitions, state.events, currentId]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (node && stick.current) node.scrollTop = node.scrollHeight;
+  });
+  const blank = !currentId || (row?.blank ?? false) || (state.loaded && turns.length === 0);
+  return (
+    <main className="vaz-conversation" data-testid="conversation">
+      <header className="vaz-conversation__header hHd-Xa_topStrip" data-window-drag="">
+        <h1 className="vaz-conversation__title" data-testid="conversation-title">
+          {currentId && !blank ? row?.displayTitle : ""}
+        </h1>
+        {currentId && (
+          <div className="vaz-conversation__utilities">
+            <ListSlot name="conversation.session.header.utilities" injectArgs={[currentId]} props={{ sessionId: currentId }} />
+          </div>
+        )}
+      </header>
+      <div
+        ref={scroller}
+        className="vaz-conversation__scroll"
+        onScroll={(e) => {
+          const n = e.currentTarget;
+          stick.current = n.scrollHeight - n.scrollTop - n.clientHeight < 80;
+        }}
+      >
+        <div className="vaz-conversation__column">
+          {blank ? (
+            <Hero sessionId={currentId} />
+          ) : state.error ? (
+            <div className="vaz-turn-error" role="alert">
+              {t("loadFailed", { message: state.error })}
+            </div>
+          ) : (
+            turns.map((turn) => <Turn key={turn.key} turn={turn} data={(turn.turn !== null && data.get(turn.turn)) || {}} sessionId={currentId!} />)
+          )}
+          <QuestionCards sessionId={currentId} />
+        </div>
+      </div>
+      <div className="vaz-conversation__composer">
+        <Composer sessionId={currentId} running={Boolean(row?.running)} />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,101 @@
+import { useEffect, useMemo, useState } from "react";
+import { Button } from "@roderive-ai/vaz-client-ui-primitives";
+import { useFeed } from "@roderive-ai/vaz-client-store";
+import { useListEntries, RenderEntry } from "../slots/slots-react.js";
+import { useEnv, useT } from "./env.js";
+
+export const NOTICE_VERSION = "0.2.1";
+const NOTICE_KEY = "vaz.onboarding.notice";
+
+export function ReleaseNoticeStep({ complete }: { complete: () => void }) {
+  const t = useT();
+  return (
+    <div className="vaz-onboarding__card" data-testid="onboarding-notice">
+      <h2>{t("onboardingNoticeTitle")}</h2>
+      <p>{t("onboardingNoticeBody")}</p>
+      <div className="vaz-onboarding__actions">
+        <Button
+          variant="primary"
+          size="sm"
+          onClick={() => {
+            try {
+              localStorage.setItem(NOTICE_KEY, NOTICE_VERSION);
+            } catch {}
+            complete();
+          }}
+        >
+          {t("onboardingNoticeDone")}
+        </Button>
+      </div>
+    </div>
+  );
+}
+export const noticeSeen = () => {
+  try {
+    return localStorage.getItem(NOTICE_KEY) === NOTICE_VERSION;
+  } catch {
+    return false;
+  }
+};
+
+export function CredentialStep({ complete }: { complete: () => void }) {
+  const t = useT();
+  const { model, settingsPanel } = useEnv();
+  const [configured, setConfigured] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      model
+        .call<{ providers: { configured: boolean }[] }>("providers.credentials")
+        .then((v) => live && setConfigured(v.providers.length === 0 || v.providers.some((p) => p.configured)))
+        .catch(() => live && setConfigured(true));
+    void read();
+    const undo = model.connection.on("settings/document-updated", () => void read());
+    return () => {
+      live = false;
+      undo();
+    };
+  }, [model]);
+  useEffect(() => {
+    if (configured) complete();
+  }, [configured, complete]);
+  if (configured !== false) return null;
+  return (
+    <div className="vaz-onboarding__card" data-testid="onboarding-credential">
+      <h2>{t("onboardingKeyTitle")}</h2>
+      <p>{t("onboardingKeyBody")}</p>
+      <div className="vaz-onboarding__actions">
+        <Button variant="ghost" size="sm" onClick={complete}>
+          {t("later")}
+        </Button>
+        <Button variant="primary" size="sm" onClick={() => settingsPanel.open("providers")}>
+          {t("onboardingKeyAction")}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The first-run queue, drawn while a blank session is shown: the first step not yet completed. Steps
+ * completed here are forgotten when another session is shown, so they may ask again later.
+ */
+export function Onboarding() {
+  const { model } = useEnv();
+  const currentId = useFeed(model.workspace, (w) => w.currentId);
+  const entries = useListEntries("settings.onboarding");
+  const [done, setDone] = useState<Set<string>>(() => new Set());
+  useEffect(() => setDone(new Set()), [currentId]);
+  const step = entries.ok ? entries.value.find((e) => !done.has(e.identity ?? "")) : undefined;
+  const complete = useMemo(() => {
+    const id = step?.identity ?? "";
+    return () => setDone((d) => (d.has(id) ? d : new Set(d).add(id)));
+  }, [step?.identity]);
+  if (!entries.ok) return <div role="alert" className="vaz-slot-failure">{entries.error.message}</div>;
+  if (!step) return null;
+  return (
+    <div className="vaz-onboarding" data-testid="onboarding" data-step={step.identity}>
+      <RenderEntry key={step.identity} entry={step} hostProps={{ complete }} />
+    </div>
+  );
+}

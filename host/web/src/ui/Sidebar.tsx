@@ -1,0 +1,215 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { createStore } from "@roderive-ai/vaz-client-store";
+import {
+  IconButton,
+  IconCopyOutlineRegular,
+  IconEllipsisOutlineRegular,
+  IconNewChatOutlineRegular,
+  IconSettingsOutlineRegular,
+  IconClockOutlineRegular,
+  StateDot,
+  Tooltip,
+} from "@roderive-ai/vaz-client-ui-primitives";
+import { ListSlot, SingleSlot, useListEntries } from "../slots/slots-react.js";
+import type { SessionRow } from "../services/client-services.js";
+import { useEnv, useFeed, useT } from "./env.js";
+
+export function BrandMark({ size = 22 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 32 32" aria-hidden className="vaz-mark">
+      <defs>
+        <linearGradient id="vaz-mark-g" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#4a63e0" />
+          <stop offset="1" stopColor="#8a55e0" />
+        </linearGradient>
+      </defs>
+      <rect x="1" y="1" width="30" height="30" rx="9" fill="url(#vaz-mark-g)" />
+      <path d="M9 11l7 11 7-11" fill="none" stroke="#fff" strokeWidth="3" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function Brand() {
+  const t = useT();
+  return (
+    <div className="vaz-sidebar__brand hHd-Xa_topStrip" data-window-drag="">
+      <span className="hHd-Xa_brandMark vaz-brand_brandMark">
+        <SingleSlot name="sidebar.brand.mark" props={{ size: 22 }} fallback={<BrandMark size={22} />} />
+      </span>
+      <span className="hHd-Xa_brandName vaz-brand_brandName">
+        <SingleSlot name="sidebar.brand.name" fallback={<span className="vaz-wordmark">{t("brand")}</span>} />
+      </span>
+    </div>
+  );
+}
+
+/** The host's own entry of the session menu: copies the id. */
+function SessionIdMenuItem({ sessionId, useMenuOpenState }: { sessionId: string; useMenuOpenState: (s?: (v: [boolean, (o: boolean) => void]) => unknown) => [boolean, (o: boolean) => void] }) {
+  const t = useT();
+  const [, setOpen] = useMenuOpenState();
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className="vaz-menu-entry"
+      onClick={() => {
+        void navigator.clipboard?.writeText(sessionId).catch(() => undefined);
+        setOpen(false);
+      }}
+    >
+      <IconCopyOutlineRegular size={15} />
+      <span>{t("copySessionId")}</span>
+    </button>
+  );
+}
+
+export function useHostSidebarEntries(): void {
+  const { model } = useEnv();
+  void model;
+}
+
+function SessionItem({ row, active }: { row: SessionRow; active: boolean }) {
+  const { services } = useEnv();
+  const t = useT();
+  const menuState = useMemo(() => {
+    const store = createStore<[boolean, (open: boolean) => void]>([false, () => undefined]);
+    const set = (open: boolean) => store.set([open, set]);
+    store.set([false, set]);
+    return store;
+  }, []);
+  const [open, setOpen] = useFeed(menuState);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const [pos, setPos] = useState<{ top: number; left: number } | null>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const r = button.current?.getBoundingClientRect();
+    if (r) setPos({ top: Math.min(r.bottom + 4, window.innerHeight - 200), left: Math.max(8, r.right - 200) });
+    const onDown = (e: MouseEvent) => {
+      if (!menu.current?.contains(e.target as Node) && !button.current?.contains(e.target as Node)) setOpen(false);
+    };
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && setOpen(false);
+    document.addEventListener("mousedown", onDown, true);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("mousedown", onDown, true);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [open, setOpen]);
+
+  return (
+    <li className={`vaz-session${active ? " vaz-session--active" : ""}`} data-testid="session-item" data-session-id={row.id}>
+      <button type="button" className="vaz-session__main" onClick={() => void services.uiWorkspace.openSession(row.id)} aria-current={active ? "page" : undefined}>
+        {row.running ? <StateDot state="busy" label={t("running")} /> : null}
+        <span className="vaz-session__title">{row.displayTitle}</span>
+      </button>
+      <IconButton ref={button} label={t("sessionMenu")} size="sm" className="vaz-session__more" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <IconEllipsisOutlineRegular size={15} />
+      </IconButton>
+      {open &&
+        createPortal(
+          <div ref={menu} role="menu" className="vz-menu vaz-session-menu" style={pos ? { top: pos.top, left: pos.left, minWidth: 200 } : { visibility: "hidden" }}>
+            <ListSlot
+              name="sidebar.workspaces.session.menu.item"
+              props={{ sessionId: row.id, displayTitle: row.displayTitle, hooks: { menuOpenState: menuState } }}
+              injectArgs={[row.id]}
+            />
+          </div>,
+          document.body,
+        )}
+    </li>
+  );
+}
+
+function PanelList() {
+  const { services, model } = useEnv();
+  const t = useT();
+  const panel = useFeed(model.workspace, (w) => w.panel);
+  const entries = useListEntries("sidebar.panellist");
+  if (!entries.ok) return <div role="alert" className="vaz-slot-failure">{entries.error.message}</div>;
+  return (
+    <nav className="vaz-panels" aria-label={t("panels")}>
+      {entries.value.map((entry) => {
+        const id = entry.identity ?? "";
+        const Icon = entry.component;
+        const label = entry.label?.() ?? id;
+        return (
+          <button key={id} type="button" className={`vaz-panels__row${panel === id ? " vaz-panels__row--active" : ""}`} onClick={() => services.layout.selectPanel(id)} data-testid={`panel-${id}`}>
+            <span className="vaz-panels__icon">
+              <Icon size={16} {...(entry.inject?.() ?? {})} />
+            </span>
+            <span className="vaz-panels__label">{label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function SchedulesIcon({ size = 16 }: { size?: number }) {
+  return <IconClockOutlineRegular size={size} />;
+}
+
+function SettingsRow({ wide }: { wide: boolean }) {
+  const t = useT();
+  return (
+    <span className="vaz-settings-row">
+      <IconSettingsOutlineRegular size={16} />
+      {wide && <span>{t("settings")}</span>}
+    </span>
+  );
+}
+
+export function Sidebar() {
+  const { services, model, settingsPanel } = useEnv();
+  const t = useT();
+  const list = useFeed(services.sessions.list);
+  const currentId = useFeed(model.workspace, (w) => w.currentId);
+  const workspaces = useFeed(services.workspaces.list);
+  const rows = list.ids.map((id) => list.byId.get(id)!);
+  const groups = workspaces.items.length > 1 ? workspaces.items : [{ workspaceId: "*", title: t("sessions"), path: "" }];
+  return (
+    <aside className="vaz-sidebar" data-testid="sidebar">
+      <Brand />
+      <div className="vaz-sidebar__actions">
+        <button type="button" className="vaz-new-session" data-testid="new-session" onClick={() => void services.uiWorkspace.startSession()}>
+          <IconNewChatOutlineRegular size={16} />
+          <span>{t("newSession")}</span>
+        </button>
+      </div>
+      <PanelList />
+      <div className="vaz-sidebar__sessions">
+        {groups.map((group) => {
+          const members = group.workspaceId === "*" ? rows : rows.filter((r) => (r.workspaceId ?? "default") === group.workspaceId);
+          return (
+            <section key={group.workspaceId} className="vaz-workspace-group">
+              <h2 className="vaz-sidebar__heading" title={group.path || undefined}>
+                {group.title}
+              </h2>
+              {members.length === 0 ? (
+                <p className="vaz-sidebar__empty">{t("noSessions")}</p>
+              ) : (
+                <ul className="vaz-session-list">
+                  {members.map((row) => (
+                    <SessionItem key={row.id} row={row} active={row.id === currentId} />
+                  ))}
+                </ul>
+              )}
+            </section>
+          );
+        })}
+      </div>
+      <div className="vaz-sidebar__foot vaz-sidebar_footArea">
+        <Tooltip content={t("settings")} placement="top">
+          <button type="button" className="vaz-settings-trigger" data-testid="settings-trigger" onClick={() => settingsPanel.open()}>
+            <SingleSlot name="settings.trigger" props={{ wide: true }} fallback={<SettingsRow wide />} />
+          </button>
+        </Tooltip>
+      </div>
+    </aside>
+  );
+}
+
+export { SessionIdMenuItem };
