@@ -1,7 +1,9 @@
 import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import type { EventBus } from "../plugins/events.js";
 import { ModelRequestAborted, ModelRequestError, type ModelFailure } from "./failures.js";
-import { streamCompletion, type CompletionResult, type WireMessage, type WireTool } from "./openai-completions.js";
+import { streamAnthropic } from "./anthropic-messages.js";
+import { streamCompletion, type CompletionRequest, type CompletionResult, type WireMessage, type WireTool } from "./openai-completions.js";
+import { streamResponses } from "./openai-responses.js";
 import { parseProviders, retryDelay, SUPPORTED_APIS, type ModelEntry, type ProviderConfig, type ProviderEntry } from "./providers.js";
 
 export interface CallConfig {
@@ -123,7 +125,8 @@ export function createLlmService(options: {
       const mapped = entry.reasoningEfforts ? entry.reasoningEfforts[call.config.reasoningEffort] : call.config.reasoningEffort;
       if (typeof mapped === "string" && mapped) reasoningEffort = mapped;
     }
-    return streamCompletion({
+    const stream = config.api === "anthropic-messages" ? streamAnthropic : config.api === "openai-responses" ? streamResponses : streamCompletion;
+    const request: CompletionRequest = {
       baseURL: config.baseURL,
       ...(apiKey ? { apiKey } : {}),
       headers: config.headers,
@@ -134,7 +137,8 @@ export function createLlmService(options: {
       ...(reasoningEffort ? { reasoningEffort } : {}),
       signal: call.signal,
       ...(call.onDelta ? { onDelta: call.onDelta } : {}),
-    });
+    };
+    return stream(request);
   };
 
   return service;

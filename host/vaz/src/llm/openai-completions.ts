@@ -1,4 +1,5 @@
-import { failureForStatus, ModelRequestAborted, ModelRequestError, scrub, type ModelFailure } from "./failures.js";
+import { ModelRequestError } from "./failures.js";
+import { parseFrame, sseRequest } from "./sse-request.js";
 
 export type WireMessage =
   | { role: "system" | "developer"; content: string }
@@ -42,32 +43,8 @@ export interface CompletionResult {
   usage?: Record<string, unknown>;
 }
 
-const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
-
-/**
- * One streaming chat-completions request over the process-wide fetch (so a fetch shim sees it). HTTP
- * failures, broken streams, idle time-outs and empty answers become ModelRequestError with a code;
- * the caller's abort becomes ModelRequestAborted.
- */
+/** One streaming chat-completions request; see sseRequest for failures. */
 export async function streamCompletion(request: CompletionRequest): Promise<CompletionResult> {
-  const url = `${request.baseURL.replace(/\/+$/, "")}/chat/completions`;
-  const secrets = [request.apiKey];
-  const idleMs = request.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-  const controller = new AbortController();
-  let idleFired = false;
-  let idle: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      idleFired = true;
-      controller.abort(new Error("idle timeout"));
-    }, idleMs);
-    idle.unref?.();
-  };
-  const onAbort = () => controller.abort(request.signal.reason);
-  if (request.signal.aborted) throw new ModelRequestAborted("model request aborted");
-  request.signal.addEventListener("abort", onAbort, { once: true });
-
   const body: Record<string, unknown> = {
     model: request.model,
     messages: request.messages,
@@ -77,116 +54,63 @@ export async function streamCompletion(request: CompletionRequest): Promise<Comp
   if (request.tools && request.tools.length > 0) body.tools = request.tools;
   if (request.maxTokens) body.max_tokens = request.maxTokens;
   if (request.reasoningEffort) body.reasoning_effort = request.reasoningEffort;
-
-  const headers: Record<string, string> = {
-    "Content-Type": "application/json",
-    Accept: "text/event-stream",
-    ...(request.headers ?? {}),
-  };
+  const headers: Record<string, string> = { "Content-Type": "application/json", Accept: "text/event-stream", ...(request.headers ?? {}) };
   if (request.apiKey) headers.Authorization = `Bearer ${request.apiKey}`;
 
-  const fail = (failure: ModelFailure): never => {
-    throw new ModelRequestError({ ...failure, message: scrub(failure.message, secrets) });
-  };
-  const interrupted = (error: unknown): never => {
-    if (request.signal.aborted) throw new ModelRequestAborted("model request aborted");
-    if (idleFired) return fail({ code: "TIMEOUT", message: `no data from the model for ${idleMs} ms` });
-    if (error instanceof ModelRequestError) throw error;
-    return fail({ code: "TRANSPORT", message: `model connection failed: ${describe(error)}` });
-  };
-
-  try {
-    arm();
-    let response: Response;
-    try {
-      response = await fetch(url, { method: "POST", headers, body: JSON.stringify(body), signal: controller.signal });
-    } catch (error) {
-      return interrupted(error);
-    }
-    if (!response.ok) {
-      const detail = await readErrorDetail(response).catch(() => "");
-      const failure = failureForStatus(response.status, detail);
-      const retryAfter = Number(response.headers.get("retry-after"));
-      if (Number.isFinite(retryAfter) && retryAfter > 0) failure.retryAfterMs = retryAfter * 1000;
-      return fail(failure);
-    }
-    if (!response.body) return fail({ code: "EMPTY_RESPONSE", message: "the model answered without a body" });
-
-    const result: CompletionResult = { text: "", thinking: "", toolCalls: [], finishReason: null };
-    const calls = new Map<number, { id: string; name: string; arguments: string }>();
-    let sawData = false;
-    let done = false;
-    const decoder = new TextDecoder();
-    let buffer = "";
-    const reader = response.body.getReader();
-    try {
-      while (!done) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          return interrupted(error);
-        }
-        if (chunk.done) break;
-        arm();
-        buffer += decoder.decode(chunk.value, { stream: true });
-        let cut: number;
-        while ((cut = buffer.indexOf("\n")) >= 0) {
-          const line = buffer.slice(0, cut).replace(/\r$/, "");
-          buffer = buffer.slice(cut + 1);
-          if (!line.startsWith("data:")) continue;
-          const data = line.slice(5).trim();
-          if (data === "[DONE]") {
-            done = true;
-            break;
-          }
-          let frame: StreamFrame;
-          try {
-            frame = JSON.parse(data) as StreamFrame;
-          } catch {
-            return fail({ code: "TRANSPORT", message: "the model stream sent an unreadable frame" });
-          }
-          if (frame.error) {
-            const message = typeof frame.error === "object" ? String(frame.error.message ?? "stream error") : String(frame.error);
-            return fail({ code: "SERVER", message: `the model stream failed: ${message}` });
-          }
-          sawData = true;
-          if (frame.usage) result.usage = frame.usage;
-          for (const choice of frame.choices ?? []) {
-            const delta = choice.delta ?? {};
-            const thinking = delta.reasoning_content ?? delta.reasoning;
-            if (typeof thinking === "string" && thinking) {
-              result.thinking += thinking;
-              request.onDelta?.({ thinking });
-            }
-            if (typeof delta.content === "string" && delta.content) {
-              result.text += delta.content;
-              request.onDelta?.({ text: delta.content });
-            }
-            for (const call of delta.tool_calls ?? []) {
-              const index = call.index ?? 0;
-              const entry = calls.get(index) ?? { id: "", name: "", arguments: "" };
-              if (call.id) entry.id = call.id;
-              if (call.function?.name) entry.name += call.function.name;
-              if (call.function?.arguments) entry.arguments += call.function.arguments;
-              calls.set(index, entry);
-            }
-            if (choice.finish_reason) result.finishReason = choice.finish_reason;
-          }
-        }
+  const result: CompletionResult = { text: "", thinking: "", toolCalls: [], finishReason: null };
+  const calls = new Map<number, { id: string; name: string; arguments: string }>();
+  let sawData = false;
+  const secrets = [request.apiKey];
+  await sseRequest({
+    url: `${request.baseURL.replace(/\/+$/, "")}/chat/completions`,
+    headers,
+    body,
+    signal: request.signal,
+    secrets,
+    ...(request.idleTimeoutMs ? { idleTimeoutMs: request.idleTimeoutMs } : {}),
+    onEvent(_event, data, fail) {
+      if (data.trim() === "[DONE]") return true;
+      const frame = parseFrame<StreamFrame>(data, fail);
+      if (frame.error) {
+        const message = typeof frame.error === "object" ? String(frame.error.message ?? "stream error") : String(frame.error);
+        return fail({ code: "SERVER", message: `the model stream failed: ${message}` });
       }
-    } finally {
-      reader.cancel().catch(() => undefined);
-    }
-    result.toolCalls = [...calls.entries()].sort(([a], [b]) => a - b).map(([index, call]) => ({ ...call, id: call.id || `call_${index}` }));
-    if (!sawData || (!result.text && !result.thinking && result.toolCalls.length === 0 && result.finishReason !== "length")) {
-      return fail({ code: "EMPTY_RESPONSE", message: "the model sent an empty answer" });
-    }
-    return result;
-  } finally {
-    clearTimeout(idle);
-    request.signal.removeEventListener("abort", onAbort);
+      sawData = true;
+      if (frame.usage) result.usage = frame.usage;
+      for (const choice of frame.choices ?? []) {
+        const delta = choice.delta ?? {};
+        const thinking = delta.reasoning_content ?? delta.reasoning;
+        if (typeof thinking === "string" && thinking) {
+          result.thinking += thinking;
+          request.onDelta?.({ thinking });
+        }
+        if (typeof delta.content === "string" && delta.content) {
+          result.text += delta.content;
+          request.onDelta?.({ text: delta.content });
+        }
+        for (const call of delta.tool_calls ?? []) {
+          const index = call.index ?? 0;
+          const entry = calls.get(index) ?? { id: "", name: "", arguments: "" };
+          if (call.id) entry.id = call.id;
+          if (call.function?.name) entry.name += call.function.name;
+          if (call.function?.arguments) entry.arguments += call.function.arguments;
+          calls.set(index, entry);
+        }
+        if (choice.finish_reason) result.finishReason = choice.finish_reason;
+      }
+      return false;
+    },
+  });
+  result.toolCalls = [...calls.entries()].sort(([a], [b]) => a - b).map(([index, call]) => ({ ...call, id: call.id || `call_${index}` }));
+  if (!sawData || isEmpty(result)) {
+    throw new ModelRequestError({ code: "EMPTY_RESPONSE", message: "the model sent an empty answer" });
   }
+  return result;
+}
+
+/** No text, no thinking, no tool call, and not cut short by the token limit. */
+export function isEmpty(result: CompletionResult): boolean {
+  return !result.text && !result.thinking && result.toolCalls.length === 0 && result.finishReason !== "length";
 }
 
 interface StreamFrame {
@@ -201,22 +125,4 @@ interface StreamFrame {
   }[];
   usage?: Record<string, unknown>;
   error?: { message?: string } | string;
-}
-
-async function readErrorDetail(response: Response): Promise<string> {
-  const text = (await response.text()).slice(0, 2000);
-  try {
-    const parsed = JSON.parse(text) as { error?: { message?: string } | string; message?: string };
-    const message = typeof parsed.error === "object" ? parsed.error?.message : (parsed.error ?? parsed.message);
-    if (typeof message === "string") return message.slice(0, 500);
-  } catch {
-    // not JSON: keep the text
-  }
-  return text.replace(/\s+/g, " ").trim().slice(0, 300);
-}
-
-function describe(error: unknown): string {
-  const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
-  if (cause?.code) return cause.code;
-  return (error as Error)?.message ?? String(error);
 }

@@ -33,7 +33,7 @@ export interface ProviderConfig {
 
 export type ProviderEntry = { ok: true; config: ProviderConfig } | { ok: false; id: string; displayName: string; problem: string };
 
-export const SUPPORTED_APIS = new Set(["openai-completions"]);
+export const SUPPORTED_APIS = new Set(["openai-completions", "openai-responses", "anthropic-messages"]);
 
 /** Without a policy a failed request is not retried: a retry is something the route asks for. */
 export const NO_RETRY: RetryPolicy = { mode: "none", maxRetries: 0, retryableCodes: [], backoff: { initialDelayMs: 0, maxDelayMs: 0 } };
