@@ -53,6 +53,9 @@ function freeTierCall(exchange: Exchange, context: StandInContext, user: UserRec
   if (context.freeTier.usedToday(user.id) >= settings.perUserDailyRequests) {
     throw new HttpFailure(429, "今日免费额度已用完", "free_tier_exhausted", "new_api_error");
   }
+  if (!context.freeTier.takeMinuteSlot(user.id)) {
+    throw new HttpFailure(429, "免费模型请求过于频繁，请稍后再试", "rate_limit_exceeded", "new_api_error");
+  }
   return true;
 }
 

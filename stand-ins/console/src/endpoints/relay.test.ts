@@ -93,6 +93,24 @@ describe("streamed chat completions", () => {
     expect(seen.join("")).toBe("one ");
   });
 
+  it("paces a long stream without piling up listeners", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      const words = Array.from({ length: 30 }, (_, i) => `w${i}`).join(" ");
+      standIn.scriptRelay({ text: words, chunkDelayMs: 1 });
+      const reply = await client().chat.completions.create({ model: "gpt-4o", messages: ask, stream: true });
+      let text = "";
+      for await (const chunk of reply) text += chunk.choices[0]?.delta.content ?? "";
+      expect(text).toBe(words);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   it("paces events when asked, and ends the stream when the client aborts", async () => {
     standIn.scriptRelay({ text: "a b c d e f g h", chunkDelayMs: 50 });
     const controller = new AbortController();
@@ -232,6 +250,25 @@ describe("accounting and models", () => {
     // The paid model ignores the header.
     await free.chat.completions.create({ model: "gpt-4o", messages: ask });
     expect(standIn.user(aliceId)!.quota).toBeLessThan(before);
+  });
+
+  it("limits free requests per minute, then lets them through again", async () => {
+    let clock = Date.parse("2026-12-26T10:00:00Z");
+    const timed = await startConsoleStandIn({ now: () => clock, log: () => {}, freeTier: { perUserRpm: 2 } });
+    try {
+      const carol = await timed.addUser({ username: "carol", password: "carol-pw" });
+      const carolKey = timed.addToken(carol.id).key;
+      const freeKey = timed.context.freeTier.issue(carol.id, "device-1").key;
+      const free = new OpenAI({ apiKey: carolKey, baseURL: `${timed.url}/desktop/v1`, maxRetries: 0, timeout: 10_000, defaultHeaders: { [FREE_TIER_HEADER]: freeKey } });
+      for (let i = 0; i < 2; i++) await free.chat.completions.create({ model: "gpt-4o-mini", messages: ask });
+      const limited = await free.chat.completions.create({ model: "gpt-4o-mini", messages: ask }).catch((error: unknown) => error);
+      expect(limited).toBeInstanceOf(RateLimitError);
+      expect((limited as APIError).code).toBe("rate_limit_exceeded");
+      clock += 61_000;
+      await free.chat.completions.create({ model: "gpt-4o-mini", messages: ask });
+    } finally {
+      await timed.stop();
+    }
   });
 
   it("lists the models on both prefixes, and needs a valid key", async () => {

@@ -77,11 +77,13 @@ async function applyFault(action: FaultAction, req: IncomingMessage, res: Server
   if ("hang" in action) return true;
   if ("delayMs" in action) {
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, action.delayMs);
-      res.once("close", () => {
+      const done = () => {
         clearTimeout(timer);
+        res.off("close", done);
         resolve();
-      });
+      };
+      const timer = setTimeout(done, action.delayMs);
+      res.once("close", done);
     });
     return res.destroyed;
   }

@@ -103,13 +103,16 @@ export function streamEvents(call: RelayCall, built: BuiltCompletion, reply: Com
   return events;
 }
 
+/** Waits, or less when the client goes away; leaves no listener behind either way. */
 const sleep = (ms: number, res: ServerResponse): Promise<void> =>
   new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    res.once("close", () => {
+    const done = () => {
       clearTimeout(timer);
+      res.off("close", done);
       resolve();
-    });
+    };
+    const timer = setTimeout(done, ms);
+    res.once("close", done);
   });
 
 /** Writes the events as server-sent events; stops quietly when the client goes away. */

@@ -44,6 +44,7 @@ export class FreeTier {
   private readonly secret = randomBytes(32);
   private readonly issued = new Map<string, IssuedKey>();
   private readonly usedByDay = new Map<string, number>();
+  private readonly recentCalls = new Map<number, number[]>();
 
   constructor(private readonly now: () => number) {}
 
@@ -90,6 +91,16 @@ export class FreeTier {
 
   countUse(userId: number): void {
     this.usedByDay.set(this.dayKey(userId), this.usedToday(userId) + 1);
+  }
+
+  /** Takes one of the user's free requests of the last minute; false when `perUserRpm` are taken. */
+  takeMinuteSlot(userId: number): boolean {
+    const now = this.now();
+    const recent = (this.recentCalls.get(userId) ?? []).filter((at) => at > now - 60_000);
+    const allowed = recent.length < this.settings.perUserRpm;
+    if (allowed) recent.push(now);
+    this.recentCalls.set(userId, recent);
+    return allowed;
   }
 
   /** Seconds since the epoch of the next UTC midnight. */
