@@ -7,6 +7,10 @@ import { APPLICATION_NAME, userDataFolder } from "./user-data-folder.js";
 
 export const ERROR_BOX_TITLE = "Brackenmoor Desktop";
 export const NETWORK_PARTITION = "brackenmoor-network";
+/** How long a quit waits for a cancelled launch to take its host down (the launcher's kill takes about 1 s). */
+const HOST_CANCEL_WAIT_MS = 10_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 interface Closable {
   close(): Promise<void> | void;
@@ -80,7 +84,7 @@ export async function runMainProcess(runtime: DesktopRuntime, parts: MainProcess
   app.on("before-quit", async () => {
     state.startup.abort(new Error("quit"));
     // A host still starting is killed by the cancellation; wait for that so nothing outlives the quit.
-    await state.hostStarting?.catch(() => undefined);
+    await Promise.race([state.hostStarting?.catch(() => undefined), delay(HOST_CANCEL_WAIT_MS)]);
     await stopAll(state);
   });
 

@@ -1,0 +1,190 @@
+import { join } from "node:path";
+import { createFakeRuntime, FakeInstanceRegistry, type FakeRuntime } from "@brackenmoor/desktop-runtime/fake";
+import { describe, expect, it } from "vitest";
+import type { StartParityOptions } from "../harness/start-parity.js";
+import type { HarnessHandle } from "../launcher/start-harness-process.js";
+import { runMainProcess, type MainProcessParts } from "./main-process.js";
+import { STARTING_LINE } from "./starting-page.js";
+
+const HOST_URL = "http://127.0.0.1:4321/?token=abc";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** Parts that record what the main process asks of them, in order. */
+function recordingParts(overrides: Partial<MainProcessParts> = {}) {
+  const log: string[] = [];
+  let parity: StartParityOptions | undefined;
+  const handle: HarnessHandle = {
+    model: undefined,
+    url: HOST_URL,
+    close: async () => void log.push("host closed"),
+    isRunning: () => true,
+    recentOutput: () => ({ stdout: "", stderr: "" }),
+  };
+  const parts: MainProcessParts = {
+    startCaptchaFrameServer: async () => (log.push("captcha"), { origin: "http://127.0.0.1:7001", close: async () => void log.push("captcha closed") }),
+    startNetwork: async (partition) => (
+      log.push(`network ${partition.name}`),
+      { env: { BRACKENMOOR_TRANSPORT_URL: "http://127.0.0.1:7002", BRACKENMOOR_TRANSPORT_SECRET: "s" }, close: async () => void log.push("network closed") }
+    ),
+    createMainWindow: async (runtime) => {
+      log.push("window");
+      const window = await runtime.createWindow({});
+      window.on("did-finish-load", (url) => log.push(url.startsWith("data:") ? "starting page" : `load ${url}`));
+      return window;
+    },
+    installWindowHandlers: async () => (log.push("handlers"), () => void log.push("shortcuts closed")),
+    attachChild: () => undefined,
+    startParity: async (options) => {
+      log.push("parity");
+      parity = options;
+      return handle;
+    },
+    ...overrides,
+  };
+  return { log, parts, handle, parity: () => parity };
+}
+
+function fakeRuntime(argv: string[] = ["node", "main.js", "--user-data-dir=/tmp/bm-user"], registry = new FakeInstanceRegistry()): FakeRuntime {
+  return createFakeRuntime({ argv, registry });
+}
+
+describe("the main process", () => {
+  it("names itself, takes the user-data folder and runs the start sequence in order", async () => {
+    const runtime = fakeRuntime();
+    const { log, parts, parity } = recordingParts();
+    const main = await runMainProcess(runtime, parts);
+    await main.started;
+    expect(await main.outcome).toBe("running");
+    expect(runtime.app.getName()).toBe("Brackenmoor Desktop");
+    expect(runtime.app.getPath("userData")).toBe("/tmp/bm-user");
+    expect(log).toEqual(["captcha", "network brackenmoor-network", "window", "handlers", "starting page", "parity", `load ${HOST_URL}`]);
+    expect(parity()).toMatchObject({ userData: "/tmp/bm-user", captchaOrigin: "http://127.0.0.1:7001", transportEnv: { BRACKENMOOR_TRANSPORT_URL: "http://127.0.0.1:7002" } });
+    expect(main.state.harness?.url).toBe(HOST_URL);
+    expect(runtime.windows[0]?.url).toBe(HOST_URL);
+  });
+
+  it("shows the starting line on an inline page while the host starts", async () => {
+    const runtime = fakeRuntime();
+    const { parts } = recordingParts({
+      startParity: (options) => new Promise((_resolve, reject) => options.signal.addEventListener("abort", () => reject(new Error("Agent 启动已取消")))),
+    });
+    const main = await runMainProcess(runtime, parts);
+    await expect.poll(() => runtime.windows[0]?.url ?? "").toMatch(/^data:text\/html/);
+    const html = Buffer.from((runtime.windows[0]?.url as string).split(",")[1] as string, "base64").toString("utf8");
+    expect(html).toContain(`<title>Brackenmoor Desktop</title>`);
+    expect(html).toContain(STARTING_LINE);
+    expect(html).toContain("color-scheme");
+    expect(main.state.harness).toBeUndefined();
+    await runtime.app.quit();
+  });
+
+  it.each([
+    ["no switch", ["node", "main.js"]],
+    ["an empty switch", ["node", "main.js", "--user-data-dir="]],
+  ])("uses the default user-data folder with %s", async (_name, argv) => {
+    const runtime = fakeRuntime(argv);
+    await runMainProcess(runtime, recordingParts().parts);
+    expect(runtime.app.getPath("userData")).toBe(join(runtime.app.getPath("appData"), "Brackenmoor Desktop Parity"));
+    await runtime.app.quit();
+  });
+
+  it("quits a second start at once and brings the first window back", async () => {
+    const registry = new FakeInstanceRegistry();
+    const first = fakeRuntime(undefined, registry);
+    const main = await runMainProcess(first, recordingParts().parts);
+    await main.started;
+    const window = main.state.mainWindow!;
+    await window.minimize();
+    const secondParts = recordingParts();
+    const second = fakeRuntime(undefined, registry);
+    const refused = await runMainProcess(second, secondParts.parts);
+    expect(await refused.outcome).toBe("refused");
+    expect(second.app.isQuitting).toBe(true);
+    expect(secondParts.log).toEqual([]);
+    await expect.poll(() => window.getState()).toBe("normal");
+    const elsewhere = await runMainProcess(fakeRuntime(["node", "main.js", "--user-data-dir=/tmp/bm-other"], registry), recordingParts().parts);
+    expect(await elsewhere.outcome).toBe("running");
+  });
+
+  it("stops in order on quit", async () => {
+    const runtime = fakeRuntime();
+    const { log, parts } = recordingParts();
+    const main = await runMainProcess(runtime, parts);
+    await main.started;
+    log.length = 0;
+    await runtime.app.quit();
+    expect(main.state.startup.signal.aborted).toBe(true);
+    expect(log).toEqual(["shortcuts closed", "host closed", "network closed", "captcha closed"]);
+  });
+
+  it("quits when the last window closes", async () => {
+    const runtime = fakeRuntime();
+    const main = await runMainProcess(runtime, recordingParts().parts);
+    await main.started;
+    await main.state.mainWindow!.close();
+    await expect.poll(() => runtime.app.isQuitting).toBe(true);
+  });
+
+  it("shows the failure in a box titled Brackenmoor Desktop and quits", async () => {
+    const runtime = fakeRuntime();
+    const failure = "本地 Agent 已退出（1） · PluginLoadError: cannot load solmere-account";
+    const { log, parts } = recordingParts({ startParity: async () => Promise.reject(new Error(failure)) });
+    const main = await runMainProcess(runtime, parts);
+    expect(await main.outcome).toBe("failed");
+    await main.started;
+    expect(runtime.controls.shownBoxes).toEqual([expect.objectContaining({ kind: "error", title: "Brackenmoor Desktop", message: failure })]);
+    await expect.poll(() => log.includes("captcha closed")).toBe(true);
+    expect(runtime.app.isQuitting).toBe(true);
+  });
+
+  it("shows a failure that comes before the window all the same", async () => {
+    const runtime = fakeRuntime();
+    const { parts } = recordingParts({ startNetwork: async () => Promise.reject(new Error("transport could not listen")) });
+    const main = await runMainProcess(runtime, parts);
+    expect(await main.outcome).toBe("failed");
+    await main.started;
+    expect(runtime.controls.shownBoxes.map((b) => b.message)).toEqual(["transport could not listen"]);
+  });
+
+  it("quitting while the host starts shows no box and leaves no host", async () => {
+    const runtime = fakeRuntime();
+    let cancelledLaunch = false;
+    const { log, parts } = recordingParts({
+      startParity: (options) =>
+        new Promise((_resolve, reject) =>
+          options.signal.addEventListener("abort", () => {
+            cancelledLaunch = true;
+            reject(new Error("Agent 启动已取消"));
+          }),
+        ),
+    });
+    const main = await runMainProcess(runtime, parts);
+    await expect.poll(() => log.includes("starting page")).toBe(true);
+    await runtime.app.quit();
+    expect(await main.outcome).toBe("cancelled");
+    expect(cancelledLaunch).toBe(true);
+    expect(runtime.controls.shownBoxes).toEqual([]);
+  });
+
+  it("closes a host that reports after the window went", async () => {
+    const runtime = fakeRuntime();
+    const host = deferred<HarnessHandle>();
+    const { log, parts, handle } = recordingParts({ startParity: () => host.promise });
+    const main = await runMainProcess(runtime, parts);
+    await expect.poll(() => log.includes("starting page")).toBe(true);
+    const window = main.state.mainWindow!;
+    window.on("close", (event) => event.preventDefault());
+    await (window as unknown as { destroy(): Promise<void> }).destroy();
+    host.resolve(handle);
+    await main.started;
+    expect(log).toContain("host closed");
+    expect(main.state.harness).toBeUndefined();
+    expect(runtime.controls.shownBoxes).toEqual([]);
+  });
+});
