@@ -143,6 +143,14 @@ describe("a session's turn against a streaming relay", () => {
     const models = await call("models.list", {});
     expect(models.value.providers[0]).toMatchObject({ id: "relay", models: [{ id: "m1", name: "Model One" }] });
     expect(models.value.selection).toEqual({ provider: "relay", model: "m1" });
+    // A session's own model choice survives a restart.
+    const second = await call("sessions.create", { cwd: t.home });
+    const picked = await call("models.select", { sessionId: second.value.session.id, model: { provider: "relay", model: "m1", reasoningEffort: "low" } });
+    expect(picked.value.selection).toEqual({ provider: "relay", model: "m1", reasoningEffort: "low" });
+    await t.restart();
+    const reopened = await t.service("connection").call("/vaz", "sessions.open", { sessionId: second.value.session.id });
+    expect(reopened.value.model).toEqual({ provider: "relay", model: "m1", reasoningEffort: "low" });
+    await t.service("connection").call("/vaz", "sessions.delete", { sessionId: second.value.session.id });
     const keys = await call("providers.credentials", {});
     expect(keys.value.providers).toEqual([{ id: "relay", reference: "RELAY_TEST_KEY", configured: true, writable: true }]);
     expect(JSON.stringify(keys)).not.toContain(SECRET);

@@ -116,6 +116,8 @@ export class Agent {
         },
         set: (value: ModelSelection) => {
           this.#selection = { ...value };
+          // The header keeps the session's choice, so a resumed session starts on it again.
+          void log.updateHeader({ model: { ...value } }).catch((error: Error) => deps.logger.warn("session %s: saving the model failed: %s", log.id, error.message));
         },
       },
       systemPrompt: {

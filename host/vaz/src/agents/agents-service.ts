@@ -40,6 +40,7 @@ export function createAgentsService(persistence: SessionPersistence, deps: Agent
       if (live.get(agent.id) !== agent) return;
       await agent.dispose();
       live.delete(agent.id);
+      await agent.log.settled();
       persistence.release(agent.id);
       hooks.onDisposed?.(agent);
       await deps.events.emit("agent/disposed", agent);
@@ -102,7 +103,7 @@ export function createAgentsService(persistence: SessionPersistence, deps: Agent
         const log = await persistence.load(id);
         if (!log) throw new Error(`no session ${id}`);
         const last = [...log.snapshot()].reverse().find((e) => e.type === "agent/request")?.data as { config?: ModelSelection } | undefined;
-        const selection = pickSelection(last?.config ?? (log.header.model as ModelSelection | undefined), hooks.defaultSelection());
+        const selection = pickSelection((log.header.model as ModelSelection | undefined) ?? last?.config, hooks.defaultSelection());
         return start(new Agent(log, deps, selection), options.setup, "resumed");
       })();
       starting.set(id, work);

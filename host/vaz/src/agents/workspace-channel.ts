@@ -195,7 +195,6 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       if (payload.sessionId) {
         const agent = await live(payload.sessionId);
         agent.ctx.model.set(selection);
-        await agent.log.updateHeader({ model: selection });
       } else await deps.selectDefault(selection);
       return { selection };
     },

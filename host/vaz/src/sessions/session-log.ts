@@ -45,6 +45,7 @@ export class SessionLog {
   #fd: number | undefined;
   #events: SessionEvent[];
   #closed = false;
+  #headerWrites: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly dir: string,
@@ -102,9 +103,17 @@ export class SessionLog {
     return event;
   }
 
-  async updateHeader(change: Partial<SessionHeader>): Promise<void> {
+  /** Header writes run one after another, each with the header as it stands then. */
+  updateHeader(change: Partial<SessionHeader>): Promise<void> {
     this.header = { ...this.header, ...change };
-    await writeFileAtomic(join(this.dir, HEADER_FILE), JSON.stringify(this.header, null, 2));
+    const write = this.#headerWrites.then(() => writeFileAtomic(join(this.dir, HEADER_FILE), JSON.stringify(this.header, null, 2)));
+    this.#headerWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Resolves once every header write asked for so far is on disk (or failed). */
+  settled(): Promise<void> {
+    return this.#headerWrites;
   }
 
   flush(): void {

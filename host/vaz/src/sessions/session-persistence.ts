@@ -60,7 +60,10 @@ export function createSessionPersistence(root: string): SessionPersistence {
       return { path: join(root, header.id, "events.jsonl") };
     },
     async flush() {
-      for (const log of live.values()) log.flush();
+      for (const log of live.values()) {
+        log.flush();
+        await log.settled();
+      }
     },
     async create(header) {
       const log = await SessionLog.create(root, header);
