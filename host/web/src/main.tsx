@@ -82,6 +82,13 @@ function boot() {
     states: () => loader.states(),
   };
 
+  // Packages a plugin may ask to have injected; in this page they are faces of its own services.
+  loader.offer("@roderive-ai/vaz-api-session-controller", { sessions: services.sessions });
+  loader.offer("@roderive-ai/vaz-api-workspace-controller", { workspaces: services.workspaces });
+  loader.offer("@roderive-ai/vaz-client-ui-layout", { layout: services.layout });
+  loader.offer("@roderive-ai/vaz-client-ui-sidebar", { panelListSlot: "sidebar.panellist", sessionMenuSlot: "sidebar.workspaces.session.menu.item" });
+  loader.offer("@roderive-ai/vaz-client-ui-workspace", { uiWorkspace: services.uiWorkspace });
+
   const env: WorkspaceEnv = { model, services, settingsPanel };
   ReactDomClient.createRoot(document.getElementById("root")!).render(<Workspace env={env} registry={registry} />);
 
