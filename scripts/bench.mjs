@@ -65,3 +65,4 @@ child.kill("SIGTERM");
 await import("./bench-transport.mjs");
 await import("./bench-agents.mjs");
 await import("../stand-ins/console/bench/relay.mjs");
+await import("./bench-web.mjs");
