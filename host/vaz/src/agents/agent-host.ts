@@ -163,6 +163,8 @@ export const agentHost: PluginModule = {
       attachments,
       defaultCwd: () => process.cwd(),
       windowHandle,
+      presets,
+      broadcast: (event, data) => connection.broadcast(event, data),
     });
 
     const sessionController = {

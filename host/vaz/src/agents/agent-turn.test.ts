@@ -151,6 +151,23 @@ describe("a session's turn against a streaming relay", () => {
     const reopened = await t.service("connection").call("/vaz", "sessions.open", { sessionId: second.value.session.id });
     expect(reopened.value.model).toEqual({ provider: "relay", model: "m1", reasoningEffort: "low" });
     await t.service("connection").call("/vaz", "sessions.delete", { sessionId: second.value.session.id });
+    // A preset is chosen before the first turn only; the choice is pushed to every page.
+    const pushed: unknown[] = [];
+    const connection = t.service("connection");
+    const broadcast = connection.broadcast;
+    connection.broadcast = (event: string, data: unknown) => (event === "agent-preset/selected" && pushed.push(data), broadcast(event, data));
+    await t.service("agentPresets").register({ id: "expert--quiet", name: "Quiet", plugins: [] });
+    const fresh = await call("sessions.create", { cwd: t.home });
+    const presetList = await call("agentPresets.list", {});
+    expect(presetList.value.presets).toEqual(expect.arrayContaining([{ id: "standard", isDefault: true }, { id: "expert--quiet", name: "Quiet", isDefault: false }]));
+    expect((await call("agentPresets.select", { sessionId: fresh.value.session.id, presetId: "expert--quiet" })).ok).toBe(true);
+    expect(t.service("agentPresets").composedPreset(t.service("agents").get(fresh.value.session.id).ctx)).toBe("expert--quiet");
+    expect(pushed).toEqual([{ sessionId: fresh.value.session.id, presetId: "expert--quiet" }]);
+    const refused = await call("agentPresets.select", { sessionId: id, presetId: "expert--quiet" });
+    expect(refused.error.code).toBe("refused");
+    expect((await call("agentPresets.select", { sessionId: fresh.value.session.id, presetId: "nope" })).error.code).toBe("refused");
+    connection.broadcast = broadcast;
+    await call("sessions.delete", { sessionId: fresh.value.session.id });
     const keys = await call("providers.credentials", {});
     expect(keys.value.providers).toEqual([{ id: "relay", reference: "RELAY_TEST_KEY", configured: true, writable: true }]);
     expect(JSON.stringify(keys)).not.toContain(SECRET);

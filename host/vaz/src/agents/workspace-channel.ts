@@ -38,6 +38,8 @@ export interface WorkspaceChannelDeps {
   defaultCwd(): string;
   /** Every window-facing handle goes through here (the shell adapter's hook is called from it). */
   windowHandle(handle: AgentHandle): void;
+  presets: { list(): { id: string; name?: string; broken?: string }[]; resolve(id?: string): { id: string; broken?: string }; readonly defaultId: string };
+  broadcast(event: string, data: unknown): void;
 }
 
 /** The workspace page's channel: sessions, turns, models, settings and provider keys (see DESIGN.md). */
@@ -149,9 +151,8 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       if (!SESSION_ID_PATTERN.test(sessionId)) throw new ChannelError("bad-request", "sessionId is invalid");
       const agent = deps.agents.get(sessionId);
       if (agent) {
-        const handle = handles.get(sessionId);
-        if (handle) await handle.dispose();
-        else await agent.dispose();
+        const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));
+        await handle.dispose();
       }
       handles.delete(sessionId);
       deps.userQuestions.abortSession(sessionId);
@@ -159,6 +160,37 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     },
     async "sessions.answer"(payload) {
       return { answered: deps.userQuestions.answer(String(payload.questionId), { answers: payload.answers, cancel: payload.cancel === true, abort: payload.abort === true }) };
+    },
+    async "agentPresets.list"() {
+      const defaultId = deps.presets.defaultId;
+      return { presets: deps.presets.list().map((p) => ({ id: p.id, ...(p.name ? { name: p.name } : {}), isDefault: p.id === defaultId, ...(p.broken ? { broken: p.broken } : {}) })) };
+    },
+    async "agentPresets.select"(payload) {
+      const sessionId = payload.sessionId;
+      const presetId = payload.presetId;
+      if (typeof sessionId !== "string" || !SESSION_ID_PATTERN.test(sessionId) || typeof presetId !== "string") throw new ChannelError("bad-request", "agentPresets.select needs sessionId and presetId");
+      const resolved = deps.presets.resolve(presetId);
+      if (resolved.broken) throw new ChannelError("refused", resolved.broken);
+      const liveAgent = deps.agents.get(sessionId);
+      const log = liveAgent?.log ?? (await deps.persistence.load(sessionId));
+      if (!log) throw new ChannelError("not-found", `no session ${sessionId}`);
+      if (log.snapshot().some((e) => e.type === "turn/start")) {
+        if (!liveAgent) deps.persistence.release(sessionId);
+        throw new ChannelError("refused", "the preset of a session cannot change once it has run a turn");
+      }
+      await log.updateHeader({ agentPreset: presetId });
+      if (liveAgent) {
+        // A preset is mounted when its agent starts: start the agent again on the new one.
+        // An agent this channel did not start is disposed through its service handle too.
+        const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));
+        await handle.dispose();
+        handles.delete(sessionId);
+        const resumed = await deps.agents.resume({ resumeSessionId: sessionId });
+        handles.set(sessionId, resumed);
+        deps.windowHandle(resumed);
+      } else deps.persistence.release(sessionId);
+      deps.broadcast("agent-preset/selected", { sessionId, presetId });
+      return { sessionId, presetId };
     },
     async "models.list"() {
       const llm = deps.llm();
