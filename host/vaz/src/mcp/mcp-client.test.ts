@@ -87,6 +87,18 @@ describe("the MCP client child plugin against server-everything over stdio", () 
     await scope.dispose();
   });
 
+  it("ends a tool call that outlasts toolCallTimeoutMs", async () => {
+    const scope = new Scope("mcp-timeout", t.host.plugins, t.host.services.get("logger") as never);
+    const fiber = scope.plugin(mcpClient, { serverName: "slow", transport: "stdio", command: process.execPath, args: [everything, "stdio"], toolCallTimeoutMs: 300 });
+    await fiber.await();
+    const started = Date.now();
+    const result = await t.service("tools").run("mcp__slow__trigger-long-running-operation", { duration: 5, steps: 5 }, { signal: new AbortController().signal, callId: "slow" });
+    expect(result.isError).toBe(true);
+    expect(result.error.message).toMatch(/timed out|timeout/i);
+    expect(Date.now() - started).toBeLessThan(4000);
+    await scope.dispose();
+  });
+
   it("rejects await when the server cannot start, and registers nothing", async () => {
     const scope = new Scope("mcp-test-2", t.host.plugins, t.host.services.get("logger") as never);
     const fiber = scope.plugin(mcpClient, { serverName: "broken", transport: "stdio", command: "/nonexistent/server", failOnStartupError: true });
