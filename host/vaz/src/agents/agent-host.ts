@@ -97,7 +97,8 @@ export const agentHost: PluginModule = {
         systemPrompt,
         attachments,
         deniedByPermission: (header) => permissions.denied(header),
-        skills: () => skills,
+        skill: (agent, name) =>
+          skills.get(name, { cwd: agent.session.header.cwd, extraDirs: presets.skillDirsOf(presets.composedPreset(agent.ctx) ?? agent.session.header.agentPreset) }),
         service: (name) => ctx.get(name),
         onEvent: (agent: Agent, event) => {
           void events.emit("session/event", agent.session, event);

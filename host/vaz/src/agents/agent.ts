@@ -35,7 +35,8 @@ export interface AgentHostDeps {
   attachments: AttachmentStore;
   /** Tool names the session's permission preset withholds. */
   deniedByPermission(session: SessionHeader): readonly string[];
-  skills(): { get(name: string, options: { cwd: string }): Promise<{ name: string; dir: string; body: string; userInvocable: boolean } | undefined> } | undefined;
+  /** A skill the agent may invoke: the home's and its preset's own. */
+  skill(agent: Agent, name: string): Promise<{ name: string; dir: string; body: string; userInvocable: boolean } | undefined>;
   service(name: string): unknown;
   /** Every appended event, for `session/event` and the page. */
   onEvent(agent: Agent, event: SessionEvent): void;
@@ -277,7 +278,7 @@ export class Agent {
     const first = message.content[0];
     if (message.source.kind === "user" && first?.type === "text") {
       const invocation = parseSkillInvocation(first.text);
-      const skill = invocation ? await this.deps.skills()?.get(invocation.name, { cwd: this.log.header.cwd }).catch(() => undefined) : undefined;
+      const skill = invocation ? await this.deps.skill(this, invocation.name).catch(() => undefined) : undefined;
       if (skill && skill.userInvocable) {
         this.append("user/message", { source: { kind: "skill-invocation", name: skill.name }, content: [{ type: "text", text: renderSkillContent(skill) }] });
       }

@@ -121,7 +121,10 @@ export function createAgentPresets(options: {
     },
     /** Skill folders of the preset a lease names (its skill-filesystem rows). */
     skillDirs(key: string | undefined): string[] {
-      const presetId = key ? leases.get(key) : undefined;
+      return service.skillDirsOf(key ? leases.get(key) : undefined);
+    },
+    /** Skill folders of a preset by id. */
+    skillDirsOf(presetId: string | undefined): string[] {
       const definition = presetId ? all().get(presetId)?.definition : undefined;
       if (!definition) return [];
       return flatten(definition.plugins)

@@ -139,6 +139,30 @@ describe("presets and skills", () => {
     }
   });
 
+  it("finds a preset's own skill folders through a scope lease and for slash invocations", async () => {
+    const expert = join(t.home, "expert-home");
+    await mkdir(join(expert, "skills", "draft"), { recursive: true });
+    await writeFile(join(expert, "skills", "draft", "SKILL.md"), "---\ndescription: Draft a letter\n---\nDraft carefully.\n");
+    const presets = t.service("agentPresets");
+    const dispose = await presets.register({ id: "expert--letters", plugins: [{ id: "sf", name: "@roderive-ai/vaz-skill-filesystem", config: { customSkillDirs: [join(expert, "skills")] } }] });
+    const lease = presets.acquireScope("expert--letters");
+    try {
+      const names = (await t.service("skills").list({ cwd: t.home, scope: lease.key })).map((s: { name: string }) => s.name);
+      expect(names).toContain("draft");
+      expect((await t.service("skills").list({ cwd: t.home })).map((s: { name: string }) => s.name)).not.toContain("draft");
+      relay.script({ text: ["drafted"] });
+      const { agent } = await t.service("agents").create({ meta: { cwd: t.home, agentPreset: "expert--letters" } });
+      agent.prompt("/draft to Bo");
+      await agent.whenIdle();
+      const body = relay.requests.at(-1)!.body;
+      expect(String(body.messages[1]!.content)).toContain("Draft carefully.");
+      expect(systemText(body)).toContain("- draft: Draft a letter");
+    } finally {
+      lease.release();
+      await dispose();
+    }
+  });
+
   it("reports the standard preset row through loader.entries", () => {
     const entry = t.service("loader").entries().find((e: { options: { id: string } }) => e.options.id === "preset-standard");
     expect(entry.options.name).toBe("@roderive-ai/vaz-agent-preset");
