@@ -1,8 +1,10 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** Folder of the shell's own scripts (dist/app when built): `.runtime` sits beside them. */
-export const SHELL_SCRIPTS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+const here = fileURLToPath(import.meta.url);
+
+/** Folder of the shell's built scripts (dist/app), where `.runtime` sits; run from the sources, the build's. */
+export const SHELL_SCRIPTS_DIR = here.endsWith(".ts") ? join(dirname(here), "..", "..", "dist", "app") : join(dirname(here), "..");
 
 export function runtimeFolderName(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
   return `${platform}-${arch}`;

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { defaultPaths, switchValue } from "../app-paths.js";
 import { CdpSession, PipeConnection } from "../cdp/pipe-connection.js";
-import { MESSAGE_BOX_SIZE, messageBoxButtons, messageBoxPage } from "../dialogs/message-box-page.js";
+import { messageBoxButtons, messageBoxPage, messageBoxSize } from "../dialogs/message-box-page.js";
 import { fallbackErrorBox } from "../dialogs/fallback-error-box.js";
 import { Listeners } from "../listeners.js";
 import { isOpenableExternally, sameOriginPolicy } from "../policy.js";
@@ -355,7 +355,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     });
     try {
       const parent = options.window && !options.window.isDestroyed ? await options.window.getBounds().catch(() => undefined) : undefined;
-      const { width, height } = MESSAGE_BOX_SIZE;
+      const { width, height } = messageBoxSize(options);
       const bounds = parent
         ? { width, height, x: Math.round(parent.x + (parent.width - width) / 2), y: Math.round(parent.y + (parent.height - height) / 3) }
         : { width, height };

@@ -6,6 +6,13 @@ const escape = (text: string) =>
 const ICONS: Record<string, string> = { error: "✕", warning: "!", info: "i", question: "?" };
 
 export const MESSAGE_BOX_SIZE = { width: 460, height: 220 };
+const LONG_MESSAGE_CHARS = 90;
+
+/** A long message (a failure with a path in it, say) gets a taller box and plain text weight. */
+export function messageBoxSize(options: MessageBoxOptions): { width: number; height: number } {
+  const long = options.message.length + (options.detail?.length ?? 0) > LONG_MESSAGE_CHARS;
+  return long ? { width: 520, height: 300 } : MESSAGE_BOX_SIZE;
+}
 
 /** The buttons a box shows: an error box has one "确定" button when none are given. */
 export function messageBoxButtons(options: MessageBoxOptions): string[] {
@@ -34,12 +41,13 @@ main { flex: 1; display: flex; gap: 16px; padding: 20px 22px 8px; overflow: auto
 .icon { flex: none; width: 32px; height: 32px; border-radius: 50%; display: grid; place-items: center; font-weight: 700; color: #fff; background: #2563eb; }
 .icon.error { background: #dc2626; } .icon.warning { background: #d97706; }
 h1 { font-size: 15px; margin: 4px 0 6px; font-weight: 600; white-space: pre-wrap; overflow-wrap: anywhere; }
+body.long h1 { font-size: 13.5px; font-weight: 400; line-height: 1.55; }
 p { margin: 0; opacity: .8; white-space: pre-wrap; overflow-wrap: anywhere; }
 footer { display: flex; justify-content: flex-end; gap: 8px; padding: 12px 16px 16px; }
 button { font: inherit; min-width: 84px; padding: 6px 14px; border-radius: 6px; border: 1px solid color-mix(in srgb, CanvasText 25%, transparent); background: ButtonFace; color: ButtonText; cursor: pointer; }
 button.default { background: #2563eb; border-color: #2563eb; color: #fff; }
 button:focus-visible { outline: 2px solid #93c5fd; outline-offset: 1px; }
-</style></head><body data-message-box="${escape(type)}"><main>${icon ? `<div class="icon ${escape(type)}">${icon}</div>` : ""}<div>
+</style></head><body data-message-box="${escape(type)}"${options.message.length + (options.detail?.length ?? 0) > LONG_MESSAGE_CHARS ? ' class="long"' : ""}><main>${icon ? `<div class="icon ${escape(type)}">${icon}</div>` : ""}<div>
 <h1>${escape(options.message)}</h1>${options.detail ? `<p>${escape(options.detail)}</p>` : ""}</div></main>
 <footer>${buttonHtml}</footer><script>
 const answer = (i) => { ${answerCall}(i); };
