@@ -10,6 +10,8 @@ import { spawnHost, type SpawnedHost } from "../host/vaz/src/testing/spawn-host.
 import { launchTestBrowser } from "./support/chromium.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "web-slots-plugin", "host.mjs");
+// A 1×1 PNG.
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "web-workspace");
 
 describe("the workspace page in Chromium against the built host", () => {
@@ -142,9 +144,22 @@ describe("the workspace page in Chromium against the built host", () => {
     await page.getByTestId("stop").click();
     await page.getByText("Task stopped").waitFor();
 
+    // The model picker switches this session's model; the plugin draws the label.
+    await page.getByTestId("model-picker").click();
+    await page.getByRole("menuitemradio", { name: "Model Two" }).click();
+    await expect.poll(() => page.getByTestId("fx-model-label").textContent()).toBe("model:Model Two");
+
     relay.script({ text: ["Second ", "reply ", "done."] });
-    await page.getByTestId("composer-input").fill("And a follow-up");
+    await page.locator('input[type="file"]').setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+    await page.locator('[data-testid="attachments"] img').waitFor();
+    await page.getByTestId("composer-input").fill("And a follow-up about @no");
+    await page.locator(".vaz-trigger-menu").getByText("notes.md").waitFor();
     await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("composer-input").inputValue()).toBe("And a follow-up about @notes.md ");
+    await page.keyboard.press("Enter");
+    await page.locator('[data-ref-chip="@"]', { hasText: "@notes.md" }).waitFor();
+    expect(await page.getByTestId("fx-gallery").textContent()).toBe("images:1");
+    expect(relay.requests.at(-1)!.body.model).toBe("m2");
     await page.locator('[data-testid="assistant-message"]', { hasText: "Second reply done." }).waitFor();
     await expect.poll(() => page.getByTestId("fx-tail").count()).toBeGreaterThan(0);
     const tail = await page.getByTestId("fx-tail").last().textContent();
@@ -162,7 +177,7 @@ describe("the workspace page in Chromium against the built host", () => {
     await ready();
     await page.locator(`[data-session-id="${sessionId}"] .vaz-session__main`).click();
     await page.locator('[data-testid="user-message"]', { hasText: "Please look something up" }).waitFor();
-    expect(await page.getByTestId("user-message").allTextContents()).toEqual(["Please look something up", "And a follow-up", "Third try"]);
+    expect(await page.locator('[data-testid="user-message"] .vaz-msg__bubble').allTextContents()).toEqual(["Please look something up", "And a follow-up about @notes.md", "Third try"]);
     expect(await page.locator('[data-testid="tool-call"][data-tool-name="read"]').count()).toBe(1);
     expect(await page.getByTestId("fx-toolview").count()).toBe(1);
     expect(await page.locator('[data-testid="assistant-message"]', { hasText: "Second reply done." }).count()).toBe(1);
@@ -198,6 +213,7 @@ describe("the workspace page in Chromium against the built host", () => {
       for (const theme of ["light", "dark"]) {
         await setPreference("ui-theme", theme);
         await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.getAttribute("data-ds-theme")])).toEqual([language === "zh" ? "zh-CN" : "en", theme]);
+        await expect.poll(() => page.getByTestId("conversation-title").textContent()).toBe("Please look something up");
         await page.screenshot({ path: join(SHOTS, `conversation-${language}-${theme}.png`) });
         await page.getByTestId("settings-trigger").click();
         await page.getByTestId("settings-nav-general").click();
@@ -217,5 +233,12 @@ describe("the workspace page in Chromium against the built host", () => {
     expect(await page.locator('style[data-plugin-css^="web-slots-fixture/"]').count()).toBe(0);
     expect(await page.locator(".vaz-wordmark").count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, "without-plugin.png") });
+    await page.getByTestId("settings-trigger").click();
+    await page.getByTestId("settings-nav-providers").click();
+    const card = page.locator('[data-testid="provider-card"][data-provider="relay"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain("Supplied by the environment (environment)");
+    await page.screenshot({ path: join(SHOTS, "settings-providers.png") });
+    await page.keyboard.press("Escape");
   });
 });

@@ -55,23 +55,26 @@ export function isFeed(value: unknown): value is Feed<unknown> {
   );
 }
 
+const identity = (v: unknown) => v;
+
 /**
  * Reads the selected part of a feed and redraws only when that part changes (compared with Object.is),
  * so selectors that build a fresh object each call must pick stable parts.
  */
 export function useFeed<T, R = T>(feed: Feed<T>, selector?: (value: T) => R): R {
-  const select = selector ?? ((v: T) => v as unknown as R);
-  const cache = useRef<{ source: T; selected: R } | null>(null);
+  const select = selector ?? (identity as (v: T) => R);
+  const cache = useRef<{ source: T; select: unknown; selected: R } | null>(null);
   const read = () => {
     const source = feed.getSnapshot();
     const cached = cache.current;
-    if (cached && Object.is(cached.source, source)) return cached.selected;
+    // A new selector (an inline closure over props) must be asked again even for the same snapshot.
+    if (cached && Object.is(cached.source, source) && cached.select === select) return cached.selected;
     const selected = select(source);
     if (cached && Object.is(cached.selected, selected)) {
-      cache.current = { source, selected: cached.selected };
+      cache.current = { source, select, selected: cached.selected };
       return cached.selected;
     }
-    cache.current = { source, selected };
+    cache.current = { source, select, selected };
     return selected;
   };
   return useSyncExternalStore(feed.subscribe, read, read);

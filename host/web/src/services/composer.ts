@@ -5,6 +5,19 @@ export interface Draft {
   kind: "image" | "file";
   file: File;
   url?: string;
+  /** Absolute path on disk when the desktop shell can tell it ("" otherwise). */
+  path: string;
+}
+
+type HostPaths = { pathFor?: (file: File) => string };
+
+function diskPath(file: File): string {
+  try {
+    const found = (globalThis as { __VAZ_HOST_PATHS__?: HostPaths }).__VAZ_HOST_PATHS__?.pathFor?.(file);
+    return typeof found === "string" ? found : "";
+  } catch {
+    return "";
+  }
 }
 
 export interface ComposerSnapshot {
@@ -30,7 +43,7 @@ export class DraftRegistry {
       const id = `draft-${++draftSeq}`;
       const kind = file.type.startsWith("image/") ? "image" : "file";
       const url = kind === "image" && typeof URL.createObjectURL === "function" ? URL.createObjectURL(file) : undefined;
-      const draft = { id, kind, file, url, sessionId } as Draft & { sessionId: string };
+      const draft = { id, kind, file, url, path: diskPath(file), sessionId } as Draft & { sessionId: string };
       this.#drafts.set(id, draft);
       return draft;
     });

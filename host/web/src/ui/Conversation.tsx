@@ -59,14 +59,45 @@ function TurnErrorRow({ node }: { node: { data: { turn: number | null; code?: st
   );
 }
 
+/**
+ * A sent message with its references: a token such as "@name" whose name a trigger source knows is drawn
+ * as a chip (`data-ref-chip`), and the text around chips as block divisions.
+ */
+export function messageSegments(text: string, lexicon: Record<string, readonly string[]>): { chip?: string; trigger?: string; text: string }[] {
+  const known = Object.entries(lexicon).flatMap(([trigger, names]) => names.map((name) => `${trigger}${name}`));
+  if (known.length === 0) return [{ text }];
+  const escaped = known.sort((a, b) => b.length - a.length).map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  const pattern = new RegExp(`(^|\\s)(${escaped.join("|")})(?=\\s|$)`, "g");
+  const out: { chip?: string; trigger?: string; text: string }[] = [];
+  let last = 0;
+  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+    const start = m.index + m[1]!.length;
+    if (start > last) out.push({ text: text.slice(last, start) });
+    out.push({ chip: m[2]!.slice(1), trigger: m[2]![0], text: m[2]! });
+    last = start + m[2]!.length;
+  }
+  if (last < text.length) out.push({ text: text.slice(last) });
+  return out;
+}
+
 function UserMessage({ turn }: { turn: DisplayTurn }) {
   const user = turn.user!;
+  const { services } = useEnv();
+  const sources = useFeed(services.inputTriggers.sources);
+  const lexicon = useMemo(() => services.inputTriggers.sessionOf(null).lexicon, [services, sources]);
+  const segments = messageSegments(user.text, lexicon);
   return (
     <div className="vaz-msg vaz-msg--user" data-testid="user-message">
       <div className="vaz-msg__bubble">
-        {user.text.split("\n").map((line, i) => (
-          <div key={i}>{line || "\u00a0"}</div>
-        ))}
+        {segments.map((segment, i) =>
+          segment.chip !== undefined ? (
+            <span key={i} className="vaz-ref-chip" data-ref-chip={segment.trigger} title={segment.chip}>
+              {segment.text}
+            </span>
+          ) : (
+            <div key={i} className="vaz-msg__segment">{segment.text}</div>
+          ),
+        )}
       </div>
       {user.images.length > 0 && renderFactorySlot("conversation.images.content", { images: user.images, loadImage: imageUrl, align: "end" })}
     </div>

@@ -14,6 +14,7 @@ import {
 import { ListSlot, SingleSlot, useListEntries } from "../slots/slots-react.js";
 import type { SessionRow } from "../services/client-services.js";
 import { useEnv, useFeed, useT } from "./env.js";
+import { pageGlobals } from "./page-globals.js";
 
 export function BrandMark({ size = 22 }: { size?: number }) {
   return (
@@ -38,7 +39,7 @@ function Brand() {
         <SingleSlot name="sidebar.brand.mark" props={{ size: 22 }} fallback={<BrandMark size={22} />} />
       </span>
       <span className="hHd-Xa_brandName vaz-brand_brandName">
-        <SingleSlot name="sidebar.brand.name" fallback={<span className="vaz-wordmark">{t("brand")}</span>} />
+        <SingleSlot name="sidebar.brand.name" fallback={<span className="vaz-wordmark">{pageGlobals.brandName() ?? t("brand")}</span>} />
       </span>
     </div>
   );
