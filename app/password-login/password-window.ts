@@ -28,7 +28,10 @@ function originOf(url: string): string | undefined {
 export class PasswordWindows {
   #open: AppWindow | undefined;
 
-  constructor(private readonly runtime: DesktopRuntime) {}
+  constructor(
+    private readonly runtime: DesktopRuntime,
+    private readonly options: { onDownloadRefused?: (url: string) => void } = {},
+  ) {}
 
   get openWindow(): AppWindow | undefined {
     return this.#open;
@@ -56,7 +59,7 @@ export class PasswordWindows {
     let stopRefusing: Unsubscribe | undefined;
     try {
       await partition.setPermissions({});
-      stopRefusing = await partition.refuseDownloads();
+      stopRefusing = await partition.refuseDownloads(this.options.onDownloadRefused);
       window = await runtime.createWindow({
         partition,
         title: PASSWORD_WINDOW_TITLE,

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
 import type { AccountOrigins } from "../parity/network/origins.js";
 import { installPasswordLoginRequest } from "../password-login/password-login-request.js";
+import type { PasswordWindows } from "../password-login/password-window.js";
 import { installShortcutStorage, shortcutPlatform } from "../shortcuts/shortcut-storage.js";
 import { deferredNavigationOf } from "./main-window.js";
 import type { RunningHost } from "./sender-check.js";
@@ -17,6 +18,7 @@ export interface WindowHandlerOptions {
   runningHost: () => RunningHost | undefined;
   platform?: NodeJS.Platform;
   origins?: AccountOrigins;
+  passwordWindows?: PasswordWindows;
 }
 
 /**
@@ -42,7 +44,15 @@ export async function installWindowHandlers(options: WindowHandlerOptions): Prom
     }),
   );
   await window.partition.setPermissions({});
-  undo.push(installPasswordLoginRequest({ runtime, mainWindow, runningHost, ...(options.origins ? { origins: options.origins } : {}) }));
+  undo.push(
+    installPasswordLoginRequest({
+      runtime,
+      mainWindow,
+      runningHost,
+      ...(options.origins ? { origins: options.origins } : {}),
+      ...(options.passwordWindows ? { windows: options.passwordWindows } : {}),
+    }),
+  );
   const navigation = mainWindowNavigation(runningHost, (url) => allowedStationLink(url, options.origins));
   deferredNavigationOf(window)?.use(navigation);
 
