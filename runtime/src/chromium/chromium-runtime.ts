@@ -113,6 +113,9 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   })();
 
   async #launch(): Promise<void> {
+    if (process.platform === "linux" && !this.#options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      throw new Error("There is no graphical display to open a window on (DISPLAY and WAYLAND_DISPLAY are not set).");
+    }
     const browser = this.#options.browserPath ?? findBrowser();
     const profile = join(this.app.getPath("userData"), "browser-profile");
     this.#browserPath = browser;
@@ -140,7 +143,9 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     cdp.on("Target.detachedFromTarget", ({ targetId }) => targetId && this.#onTargetGone(targetId));
     cdp.on("Target.targetDestroyed", ({ targetId }) => this.#onTargetGone(targetId));
     cdp.on("Browser.downloadWillBegin", ({ frameId, url }) => this.#windows.get(frameId)?.partition.noteDownload(String(url)));
-    await cdp.send("Browser.getVersion");
+    await cdp.send("Browser.getVersion").catch(() => {
+      throw new Error(`The browser ${browser} exited before it was ready (exit code ${child.exitCode ?? child.signalCode ?? "unknown"}).`);
+    });
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.partition("default").setPermissions({});
