@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defaultClientConditions, defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
 // The page is served by the host from dist/page; asset URLs are absolute under /__vaz/web/.
@@ -6,7 +6,7 @@ export default defineConfig({
   root: import.meta.dirname,
   base: "/__vaz/web/",
   plugins: [react()],
-  resolve: { conditions: ["source"] },
+  resolve: { conditions: ["brackenmoor-source", ...defaultClientConditions] },
   build: {
     outDir: "dist/page",
     emptyOutDir: true,
