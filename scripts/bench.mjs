@@ -66,3 +66,4 @@ await import("./bench-transport.mjs");
 await import("./bench-agents.mjs");
 await import("../stand-ins/console/bench/relay.mjs");
 await import("./bench-web.mjs");
+await import("./bench-desktop.mjs");
