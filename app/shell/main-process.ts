@@ -65,7 +65,17 @@ export async function runMainProcess(runtime: DesktopRuntime, parts: MainProcess
   let settle!: (outcome: "running" | "refused" | "failed" | "cancelled") => void;
   const outcome = new Promise<"running" | "refused" | "failed" | "cancelled">((resolve) => (settle = resolve));
 
-  if (!(await app.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch (error) {
+    // The user-data folder cannot hold the lock (not writable, say): nothing can start.
+    settle("failed");
+    await runtime.dialogs.showErrorBox(ERROR_BOX_TITLE, messageOf(error)).catch(() => undefined);
+    await app.quit();
+    return { state, started: Promise.resolve(), outcome };
+  }
+  if (!locked) {
     settle("refused");
     await app.quit();
     return { state, started: Promise.resolve(), outcome };

@@ -30,9 +30,12 @@ export interface ChromiumRuntimeOptions {
 
 interface PendingWindow {
   resolve: (value: { sessionId: string; targetId: string }) => void;
+  reject: (error: Error) => void;
 }
 
 const BROWSER_STOP_GRACE_MS = 3_000;
+/** A window the browser was asked for and never opened: the browser is wedged or gone. */
+const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRuntime {
   return new ChromiumRuntime(options);
@@ -62,6 +65,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   #windowSeq = 0;
   #browserPath: string | undefined;
   #browserArgs: string[] = [];
+  #browserLog = "";
   #systemDark = /:dark$/i.test(process.env.GTK_THEME ?? "");
   #themeSource: NativeTheme["themeSource"] = "system";
   readonly #themeListeners = new Listeners();
@@ -126,8 +130,11 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       extraArgs: this.#options.extraArgs,
     });
     const child = spawn(browser, ["--remote-debugging-pipe", "--no-startup-window", "--keep-alive-for-test", ...this.#browserArgs], {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
+    // The browser's own log is noise in normal runs; its tail explains a browser that died.
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => (this.#browserLog = (this.#browserLog + chunk).slice(-2048)));
     this.#browser = child;
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", () => resolve());
@@ -144,7 +151,8 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     cdp.on("Target.targetDestroyed", ({ targetId }) => this.#onTargetGone(targetId));
     cdp.on("Browser.downloadWillBegin", ({ frameId, url }) => this.#windows.get(frameId)?.partition.noteDownload(String(url)));
     await cdp.send("Browser.getVersion").catch(() => {
-      throw new Error(`The browser ${browser} exited before it was ready (exit code ${child.exitCode ?? child.signalCode ?? "unknown"}).`);
+      const last = this.#browserLog.trim().split("\n").at(-1);
+      throw new Error(`The browser ${browser} exited before it was ready (exit code ${child.exitCode ?? child.signalCode ?? "unknown"})${last ? `: ${last}` : "."}`);
     });
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -187,7 +195,13 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   }
 
   #onBrowserGone(): void {
+    this.#rejectPending(new Error(`the browser is gone${this.#browserLog ? `: ${this.#browserLog.trim().split("\n").at(-1)}` : ""}`));
     for (const id of [...this.#windows.keys()]) this.#onTargetGone(id);
+  }
+
+  #rejectPending(error: Error): void {
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
   }
 
   // ---- windows ---------------------------------------------------------------------------------------
@@ -206,7 +220,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     const partition = (options.partition as ChromiumPartition | undefined) ?? this.partition("default");
     const marker = `${process.pid.toString(16)}${(++this.#windowSeq).toString(16)}${randomBytes(4).toString("hex")}`;
     const boot = `data:text/html,<title>${encodeURIComponent(options.title ?? this.#name)}</title>#bm-window-${marker}`;
-    const attached = new Promise<{ sessionId: string; targetId: string }>((resolve) => this.#pending.set(marker, { resolve }));
+    const attached = this.#expectWindow(marker);
     const contextId = await partition.contextId();
     if (contextId) await this.#openInContext(boot, contextId, marker);
     else if (this.#options.headless) await cdp.send("Target.createTarget", { url: boot, newWindow: true });
@@ -236,6 +250,21 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     return window;
   }
 
+  /** A target the runtime is about to ask for, known by the marker in its boot URL. */
+  #expectWindow(marker: string): Promise<{ sessionId: string; targetId: string }> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#pending.delete(marker);
+        reject(new Error("the browser did not open the window"));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      timer.unref();
+      this.#pending.set(marker, {
+        resolve: (value) => (clearTimeout(timer), resolve(value)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      });
+    });
+  }
+
   /** A forwarded launch on the same profile opens a clean app window (no tabs, no toolbar) in the running browser. */
   #openAppWindow(url: string): void {
     const forwarder = spawn(this.#browserPath as string, [...this.#browserArgs, `--app=${url}`], { stdio: "ignore" });
@@ -246,7 +275,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   async #openInContext(url: string, browserContextId: string, marker: string): Promise<void> {
     const cdp = this.#connection();
     const openerMarker = randomBytes(6).toString("hex");
-    const openerAttached = new Promise<{ sessionId: string; targetId: string }>((resolve) => this.#pending.set(openerMarker, { resolve }));
+    const openerAttached = this.#expectWindow(openerMarker);
     await cdp.send("Target.createTarget", { url: `about:blank#bm-window-${openerMarker}`, browserContextId, newWindow: true, windowState: "minimized" });
     const opener = await openerAttached;
     const popup = this.#pending.get(marker);
@@ -413,7 +442,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   // ---- quit ------------------------------------------------------------------------------------------
   async #quit(): Promise<void> {
     await this.#appListeners.emitAsync("before-quit");
-    for (const pending of this.#pending.values()) pending.resolve({ sessionId: "", targetId: "" });
+    this.#rejectPending(new Error("the application is quitting"));
     await this.#stopBrowser();
     await this.#lock?.release().catch(() => undefined);
     this.#lock = undefined;
