@@ -207,6 +207,16 @@ describe("the workspace page in Chromium against the built host", () => {
     await expect.poll(async () => (await rpc("/fixture", "status")).value.cancelled).toBe(before + 1);
   });
 
+  it("draws a question put to the user and hands the answer back", async () => {
+    const asked = rpc("/fixture", "ask");
+    const card = page.getByTestId("question-card");
+    await card.getByText("Which colour?").waitFor();
+    await card.getByRole("button", { name: /Blue/ }).click();
+    await card.getByRole("button", { name: "Answer" }).click();
+    expect((await asked).value).toEqual({ answers: [{ id: "q1", selected: ["Blue"] }] });
+    await expect.poll(() => card.count()).toBe(0);
+  });
+
   it("looks finished in zh and en, light and dark", async () => {
     for (const language of ["en", "zh"]) {
       await setPreference("locale", language);
@@ -239,6 +249,12 @@ describe("the workspace page in Chromium against the built host", () => {
     await card.waitFor();
     expect(await card.textContent()).toContain("Supplied by the environment (environment)");
     await page.screenshot({ path: join(SHOTS, "settings-providers.png") });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("new-session").click();
+    await page.getByTestId("hero").waitFor();
+    await page.getByTestId("model-picker").click();
+    await page.getByRole("menu").waitFor();
+    await page.screenshot({ path: join(SHOTS, "new-session-model-menu.png") });
     await page.keyboard.press("Escape");
   });
 });

@@ -200,6 +200,48 @@ function SessionLogDownload({ sessionId }: { sessionId: string }) {
 }
 export { SessionLogDownload };
 
+/** The host's preset drop-down for a session that has not run yet; absent with fewer than two presets. */
+function PresetPicker({ sessionId }: { sessionId: string }) {
+  const { services, model } = useEnv();
+  const [presets, setPresets] = useState<{ id: string; name?: string; isDefault?: boolean }[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const current = useFeed(model.workspace, (w) => w.sessions.find((s) => s.id === sessionId)?.agentPreset ?? null);
+  useEffect(() => {
+    let live = true;
+    services.remote.agentPresets
+      .list()
+      .then((reply) => live && reply.ok && setPresets((reply.value as { presets?: typeof presets } | undefined)?.presets ?? []))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [services]);
+  if (presets.length < 2) return null;
+  const selected = current ?? presets.find((p) => p.isDefault)?.id ?? presets[0]!.id;
+  return (
+    <span className="vaz-preset-picker">
+      <select
+        className="vz-select bm-setting-select"
+        value={selected}
+        onChange={(e) => {
+          setError(null);
+          void services.remote.agentPresets.select(sessionId, e.target.value).then((reply) => {
+            if (!reply.ok) setError(reply.error?.message ?? "");
+            else void model.refreshSessions();
+          });
+        }}
+      >
+        {presets.map((p) => (
+          <option key={p.id} value={p.id}>
+            {p.name ?? p.id}
+          </option>
+        ))}
+      </select>
+      {error && <span className="vaz-form-error">{error}</span>}
+    </span>
+  );
+}
+
 function Hero({ sessionId }: { sessionId: string | null }) {
   const t = useT();
   const { model } = useEnv();
@@ -209,14 +251,14 @@ function Hero({ sessionId }: { sessionId: string | null }) {
   );
   return (
     <div className="vaz-hero" data-testid="hero">
-      <div className="vaz-hero__mark">
+      <div className="vaz-hero__mark pXSMma_fishHitbox">
         <SingleSlot name="conversation.hero.brand.mark" props={{ size: 44 }} fallback={<BrandMark size={44} />} />
       </div>
       <h1 className="vaz-hero__title">{t("heroTitle")}</h1>
       <p className="vaz-hero__hint">{t("heroHint")}</p>
       {sessionId && (
         <div className="vaz-hero__preset">
-          <SingleSlot name="conversation.hero.agentPreset" props={{ sessionId, useProjection: projection }} fallback={null} />
+          <SingleSlot name="conversation.hero.agentPreset" props={{ sessionId, useProjection: projection }} fallback={<PresetPicker sessionId={sessionId} />} />
         </div>
       )}
       <Onboarding />
