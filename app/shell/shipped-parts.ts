@@ -4,16 +4,17 @@ import { startAliyunFrameServer } from "../parity/aliyun-frame-server.js";
 import { startNativeNetwork } from "../parity/network/native-network.js";
 import { partitionNetworkRequest } from "../parity/network/partition-network-request.js";
 import type { MainProcessParts } from "./main-process.js";
-import { attachChild, createMainWindow, installWindowHandlers } from "./provisional-window-rules.js";
+import { shellWindowParts } from "../windows/shell-window-parts.js";
 
-/** The shipped edition's parts: the captcha frame server, the loopback transport, the window rules, the host. */
+/** The shipped edition's parts: the captcha frame server, the loopback transport, the main window and its rules, the host. */
 export function shippedParts(runtime: DesktopRuntime): MainProcessParts {
+  const windows = shellWindowParts(runtime);
   return {
     startCaptchaFrameServer: () => startAliyunFrameServer(),
     startNetwork: (partition) => startNativeNetwork({ request: partitionNetworkRequest(partition), networkSession: partition }),
-    createMainWindow,
-    installWindowHandlers,
-    attachChild,
+    createMainWindow: windows.createMainWindow,
+    installWindowHandlers: windows.installWindowHandlers,
+    attachChild: windows.attachChild,
     startParity,
     // Development only: run the workspace before the account plugin is built.
     parityOptions: runtime.app.getSwitchValue("without-account-plugin") === undefined ? {} : { pluginEntryUrl: null },
