@@ -108,11 +108,17 @@ export class ChromiumWindow implements AppWindow {
     request: { url: string };
     frameId: string;
     responseStatusCode?: number;
+    responseErrorReason?: string;
     responseHeaders?: Array<{ name: string; value: string }>;
   }): Promise<void> {
     const s = this.session;
+    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
     const continueRequest = () =>
-      s.send(event.responseStatusCode === undefined ? "Fetch.continueRequest" : "Fetch.continueResponse", { requestId: event.requestId }).catch(() => undefined);
+      s.send(atResponse ? "Fetch.continueResponse" : "Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+    // A load that failed on the network: let the failure through with its own reason.
+    if (event.responseErrorReason !== undefined) {
+      return void s.send("Fetch.failRequest", { requestId: event.requestId, errorReason: event.responseErrorReason }).catch(() => undefined);
+    }
     if (event.frameId !== this.id) return void continueRequest();
     let target: string | undefined;
     if (event.responseStatusCode === undefined) {
