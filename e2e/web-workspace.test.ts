@@ -207,6 +207,23 @@ describe("the workspace page in Chromium against the built host", () => {
     await expect.poll(async () => (await rpc("/fixture", "status")).value.cancelled).toBe(before + 1);
   });
 
+  it("opens menus from the keyboard and shows tooltips without moving the page", async () => {
+    const before = await page.locator(".vaz-main").boundingBox();
+    await page.getByTestId("settings-trigger").hover();
+    await page.getByRole("tooltip").waitFor();
+    expect(await page.locator(".vaz-main").boundingBox()).toEqual(before);
+    await page.mouse.move(700, 400);
+
+    await page.getByTestId("model-picker").focus();
+    await page.keyboard.press("Enter");
+    // The selected model takes the focus; arrows move it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Model Two");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("fx-model-label").textContent()).toBe("model:Model One");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("model-picker");
+  });
+
   it("draws a question put to the user and hands the answer back", async () => {
     const asked = rpc("/fixture", "ask");
     const card = page.getByTestId("question-card");

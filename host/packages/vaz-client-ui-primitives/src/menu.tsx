@@ -36,7 +36,8 @@ export function Menu({ trigger, items = [], children, selectedId, align = "end",
   const anchor = useRef<HTMLButtonElement | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const id = useId();
-  const [pos, setPos] = useState<React.CSSProperties>({ visibility: "hidden", left: -9999, top: -9999 });
+  // Hidden by opacity, not visibility, until placed: a visibility-hidden item cannot take focus.
+  const [pos, setPos] = useState<React.CSSProperties>({ opacity: 0, left: -9999, top: -9999 });
 
   useLayoutEffect(() => {
     if (!open || !anchor.current || !list.current) return;
@@ -48,8 +49,13 @@ export function Menu({ trigger, items = [], children, selectedId, align = "end",
     let left = align === "end" ? a.right - m.width : a.left;
     left = Math.min(Math.max(4, left), window.innerWidth - m.width - 4);
     setPos({ left, top, maxHeight: above ? a.top - 8 : window.innerHeight - a.bottom - 8 });
-    list.current.querySelector<HTMLElement>('[role^="menuitem"]:not([aria-disabled="true"])')?.focus();
+    const target = list.current.querySelector<HTMLElement>('[aria-checked="true"]') ?? list.current.querySelector<HTMLElement>('[role^="menuitem"]:not([aria-disabled="true"])');
+    target?.focus();
   }, [open, align, placement, items.length]);
+
+  useEffect(() => {
+    if (!open) setPos({ opacity: 0, left: -9999, top: -9999 });
+  }, [open]);
 
   useEffect(() => {
     if (!open) return;

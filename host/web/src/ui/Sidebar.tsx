@@ -65,11 +65,6 @@ function SessionIdMenuItem({ sessionId, useMenuOpenState }: { sessionId: string;
   );
 }
 
-export function useHostSidebarEntries(): void {
-  const { model } = useEnv();
-  void model;
-}
-
 function SessionItem({ row, active }: { row: SessionRow; active: boolean }) {
   const { services } = useEnv();
   const t = useT();

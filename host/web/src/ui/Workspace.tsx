@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import { useLayoutEffect, useSyncExternalStore } from "react";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { KeyedSlot, ListSlot, SlotsContext } from "../slots/slots-react.js";
 import type { SlotRegistry } from "../slots/slot-registry.js";
@@ -74,7 +74,6 @@ export function Workspace({ env, registry }: { env: WorkspaceEnv; registry: Slot
     const undos = WORKSPACE_SLOTS.map(([name, kind]) => registry.declare(name, kind));
     return () => undos.forEach((u) => u());
   }, [registry]);
-  useEffect(() => undefined, []);
   return (
     <SlotsContext.Provider value={{ registry, locale: env.services.locale }}>
       <EnvContext.Provider value={env}>
