@@ -66,6 +66,7 @@ function stopChild(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise<void> 
 export function startHarnessProcess(options: StartHarnessOptions): Promise<HarnessHandle> {
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+  // The shell's own executable is Node itself, already a plain script runtime: it needs no switch for that.
   const executable = options.executable ?? process.execPath;
   const env = hostEnvironment(process.env, { home: options.home, env: options.env });
   const args = harnessArguments(options);
