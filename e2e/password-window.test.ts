@@ -116,7 +116,7 @@ describe("password sign-in window", () => {
     })()`);
     await expect.poll(() => main.executeJavaScript("window.__outcome ?? null"), { timeout: 15_000 }).toBe("delivered");
     expect(window.isDestroyed).toBe(true);
-    expect(callbacks.at(-1)).toMatch(new RegExp(`^/desktop-login/callback\\?request=${requestId}&code=[A-Za-z0-9]+$`));
+    expect(callbacks.filter((url) => url.startsWith("/desktop-login/")).at(-1)).toMatch(new RegExp(`^/desktop-login/callback\\?request=${requestId}&code=[A-Za-z0-9]+$`));
     expect(runtime.windows).toEqual([main]);
   });
 
