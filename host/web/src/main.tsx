@@ -17,6 +17,7 @@ import { createClientServices } from "./services/client-services.js";
 import { SlotRegistry } from "./slots/slot-registry.js";
 import { registerHostEntries } from "./ui/host-entries.js";
 import { pageGlobals } from "./ui/page-globals.js";
+import { installShortcuts } from "./ui/shortcuts.js";
 import { chatTexts, CHAT_NS, WORKSPACE_NS, workspaceTexts } from "./ui/texts.js";
 import { Workspace } from "./ui/Workspace.js";
 import type { WorkspaceEnv } from "./ui/env.js";
@@ -88,6 +89,12 @@ function boot() {
   loader.offer("@roderive-ai/vaz-client-ui-layout", { layout: services.layout });
   loader.offer("@roderive-ai/vaz-client-ui-sidebar", { panelListSlot: "sidebar.panellist", sessionMenuSlot: "sidebar.workspaces.session.menu.item" });
   loader.offer("@roderive-ai/vaz-client-ui-workspace", { uiWorkspace: services.uiWorkspace });
+
+  installShortcuts({
+    "workspace.newSession": () => void services.uiWorkspace.startSession(),
+    "workspace.openSettings": () => settingsPanel.open(),
+    "workspace.focusComposer": () => document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')?.focus(),
+  });
 
   const env: WorkspaceEnv = { model, services, settingsPanel };
   ReactDomClient.createRoot(document.getElementById("root")!).render(<Workspace env={env} registry={registry} />);
