@@ -155,3 +155,31 @@ describe("the workspace page in the main window", () => {
     await window.loadURL(`${hostOrigin}/`);
   });
 });
+
+describe("the workspace page on macOS", () => {
+  it("carries data-platform and hands the workspace's theme choice to the native theme", async () => {
+    const mac = recordingDesktop();
+    await mac.runtime.app.whenReady();
+    const { server, origin } = await serve((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><html data-ds-theme-source="light"><body>workspace</body></html>`);
+    });
+    try {
+      const macWindow = await createMainWindow(mac.runtime, "darwin");
+      const host = { url: `${origin}/` };
+      const stop = await installWindowHandlers({ runtime: mac.runtime, window: macWindow, userDataDir: mac.userData, runningHost: () => host, platform: "darwin", origins });
+      await macWindow.loadURL(host.url);
+      expect(await macWindow.executeJavaScript(`document.documentElement.getAttribute("data-platform")`)).toBe("darwin");
+      await expect.poll(() => mac.runtime.theme.themeSource).toBe("light");
+      await macWindow.executeJavaScript(`(document.documentElement.setAttribute("data-ds-theme-source", "dark"), true)`);
+      await expect.poll(() => mac.runtime.theme.themeSource).toBe("dark");
+      await macWindow.executeJavaScript(`(document.documentElement.setAttribute("data-ds-theme-source", "sepia"), true)`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(mac.runtime.theme.themeSource).toBe("dark");
+      stop();
+    } finally {
+      await mac.runtime.app.quit();
+      server.close();
+    }
+  });
+});
