@@ -2,7 +2,7 @@ import { createStore, deriveFeed, type Feed, type Store } from "@roderive-ai/vaz
 import { createLocaleRegistry, LOCALE_SETTINGS_NAMESPACE, resolveLanguage, type LocaleRegistry } from "@roderive-ai/vaz-client-locale";
 import type { WorkspaceModel } from "../core/workspace-model.js";
 import type { SessionEvent } from "../core/types.js";
-import { Composer, DraftRegistry, fileToBase64 } from "./composer.js";
+import { Composer, DraftRegistry, draftsToPayload, type Draft } from "./composer.js";
 
 export interface SessionRow {
   id: string;
@@ -183,8 +183,8 @@ function createSessions(
       async prompt(parts: unknown, _mode?: string, _options?: unknown, requestId?: string) {
         const pending = requestId ? submissions.get(requestId) : undefined;
         if (requestId) submissions.delete(requestId);
-        const { text, images } = await partsToPayload(parts, pending?.text ?? "", conversation.resolveDraftAttachments(pending?.attachments ?? []));
         try {
+          const { text, images } = await partsToPayload(parts, pending?.text ?? "", conversation.resolveDraftAttachments(pending?.attachments ?? []));
           await model.prompt(sessionId, text, images);
           return { ok: true };
         } catch (error) {
@@ -208,7 +208,7 @@ function createSessions(
   return { list, binding };
 }
 
-async function partsToPayload(parts: unknown, fallbackText: string, drafts: { kind: string; file: File }[]) {
+async function partsToPayload(parts: unknown, fallbackText: string, drafts: Draft[]) {
   const texts: string[] = [];
   const images: { data: string; mediaType: string; name?: string }[] = [];
   if (typeof parts === "string") texts.push(parts);
@@ -219,11 +219,8 @@ async function partsToPayload(parts: unknown, fallbackText: string, drafts: { ki
       else if (part?.type === "image" && typeof part.data === "string") images.push({ data: part.data, mediaType: String(part.mediaType ?? part.mimeType ?? "image/png"), name: part.name });
     }
   }
-  for (const draft of drafts) {
-    if (draft.kind === "image") images.push({ data: await fileToBase64(draft.file), mediaType: draft.file.type || "image/png", name: draft.file.name });
-  }
-  const text = texts.length ? texts.join("\n") : fallbackText;
-  return { text, images };
+  const fromDrafts = await draftsToPayload(texts.length ? texts.join("\n") : fallbackText, drafts);
+  return { text: fromDrafts.text, images: [...images, ...fromDrafts.images] };
 }
 
 function createConversation(drafts: DraftRegistry, composerFor: (id: string) => Composer) {

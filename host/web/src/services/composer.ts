@@ -104,15 +104,32 @@ export class Composer {
   }
 }
 
-/** Reads a file as base64 (without the data: prefix) for the host's image payloads. */
-export function fileToBase64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onerror = () => reject(reader.error ?? new Error("could not read the file"));
-    reader.onload = () => {
-      const text = String(reader.result);
-      resolve(text.slice(text.indexOf(",") + 1));
-    };
-    reader.readAsDataURL(file);
-  });
+/** A file's bytes as base64, for the host's image payloads. */
+export async function fileToBase64(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = "";
+  // In slices: spreading a whole picture into one call would exceed the argument limit.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export class UnsendableFilesError extends Error {
+  override name = "UnsendableFilesError";
+  constructor(readonly names: string[]) {
+    super(`only pictures, or files whose place on disk is known, can be sent: ${names.join(", ")}`);
+  }
+}
+
+/**
+ * What the host receives for a composer's drafts: pictures as image payloads, other files as a
+ * reference to their place on disk in the text. A file with no known place is refused rather than
+ * dropped, so nothing the user attached silently goes missing.
+ */
+export async function draftsToPayload(text: string, drafts: readonly Draft[]): Promise<{ text: string; images: { data: string; mediaType: string; name?: string }[] }> {
+  const files = drafts.filter((d) => d.kind !== "image");
+  const missing = files.filter((d) => !d.path).map((d) => d.file.name);
+  if (missing.length > 0) throw new UnsendableFilesError(missing);
+  const images = await Promise.all(drafts.filter((d) => d.kind === "image").map(async (d) => ({ data: await fileToBase64(d.file), mediaType: d.file.type || "image/png", name: d.file.name })));
+  const references = files.map((d) => `@"${d.path}"`);
+  return { text: [text, ...references].filter(Boolean).join(text && references.length ? "\n" : " "), images };
 }

@@ -11,7 +11,7 @@ import {
 } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { ListSlot, SingleSlot } from "../slots/slots-react.js";
-import { fileToBase64 } from "../services/composer.js";
+import { draftsToPayload, UnsendableFilesError } from "../services/composer.js";
 import { useEnv, useT } from "./env.js";
 import { pageGlobals } from "./page-globals.js";
 
@@ -119,18 +119,20 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
     if ((!text && drafts.length === 0) || busy) return;
     setBusy(true);
     try {
-      const images = await Promise.all(drafts.filter((d) => d.kind === "image").map(async (d) => ({ data: await fileToBase64(d.file), mediaType: d.file.type || "image/png", name: d.file.name })));
+      const payload = await draftsToPayload(text, drafts);
+      const images = payload.images;
       if (sessionId) {
-        await model.prompt(sessionId, text, images);
+        await model.prompt(sessionId, payload.text, images);
         composer.clear();
       } else {
         const selection = model.models.getSnapshot().selection ?? undefined;
-        const session = await model.createSession({ prompt: text, images, ...(selection ? { model: selection } : {}) });
+        const session = await model.createSession({ prompt: payload.text, images, ...(selection ? { model: selection } : {}) });
         composer.clear();
         await model.openSession(session.id);
       }
     } catch (error) {
-      composer.notify("error", t("sendFailed", { message: (error as Error).message }));
+      const message = error instanceof UnsendableFilesError ? t("filesNotSendable", { names: error.names.join(", ") }) : (error as Error).message;
+      composer.notify("error", t("sendFailed", { message }));
     } finally {
       setBusy(false);
     }

@@ -1,0 +1,15 @@
+import { describe, expect, it } from "vitest";
+import { draftsToPayload, UnsendableFilesError, type Draft } from "./composer.js";
+
+const draft = (name: string, type: string, path = ""): Draft => ({ id: name, kind: type.startsWith("image/") ? "image" : "file", file: new File(["abc"], name, { type }), path });
+
+describe("drafts on send", () => {
+  it("sends pictures as images and located files as references in the text", async () => {
+    const payload = await draftsToPayload("look", [draft("a.png", "image/png"), draft("notes.txt", "text/plain", "/home/u/notes.txt")]);
+    expect(payload).toEqual({ text: 'look\n@"/home/u/notes.txt"', images: [{ data: "YWJj", mediaType: "image/png", name: "a.png" }] });
+  });
+
+  it("refuses a file it cannot place instead of dropping it", async () => {
+    await expect(draftsToPayload("x", [draft("report.pdf", "application/pdf")])).rejects.toBeInstanceOf(UnsendableFilesError);
+  });
+});
