@@ -70,6 +70,8 @@ export interface WindowOptions {
   title?: string;
   partition?: Partition;
   bounds?: Partial<Bounds>;
+  /** The smallest size the window may be given or resized to. */
+  minSize?: { width: number; height: number };
   bridge?: BridgeSpec;
   navigation?: NavigationPolicy;
 }

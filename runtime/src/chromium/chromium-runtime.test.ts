@@ -174,6 +174,25 @@ describe("Chromium bridge pages", () => {
   });
 });
 
+describe("Chromium window size", () => {
+  it("grows a window the user made smaller than its minimum back to it", async () => {
+    const { app, server } = await startContractServer();
+    const runtime = recordingRuntime(mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      const window = await runtime.createWindow({ url: `${app}/`, minSize: { width: 520, height: 440 }, bounds: { width: 800, height: 600 } });
+      const connection = (window as unknown as { session: { connection: { send<T>(method: string, params?: object): Promise<T> } } }).session.connection;
+      const { windowId } = await connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: window.id });
+      // As a drag of the window's edge would: the OS window shrinks without the runtime being asked.
+      await connection.send("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 250 } });
+      await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toMatchObject({ width: 520, height: 440 });
+    } finally {
+      await runtime.app.quit();
+      server.close();
+    }
+  });
+});
+
 describe("finding the browser", () => {
   it.each([
     ["nothing on PATH", { PATH: mkdtempSync(join(tmpdir(), "empty-path-")) }, /No Chromium-family browser was found.*apt-get install chromium.*BRACKENMOOR_BROWSER/],

@@ -245,6 +245,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     );
     await this.#applyTheme(window);
     if (!contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    window.minSize = options.minSize;
     if (options.bounds) await window.setBounds(options.bounds).catch(() => undefined);
     if (options.url) await window.loadURL(options.url);
     return window;
@@ -320,6 +321,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
         break;
       case "win":
         void window.checkWindowState();
+        void window.enforceMinSize();
         break;
       case "focus":
       case "blur":

@@ -268,9 +268,25 @@ export class ChromiumWindow implements AppWindow {
     const { x, y, width, height } = await this.#windowBounds();
     return { x, y, width, height };
   }
+  /** Set by the runtime from the window's options. */
+  minSize: { width: number; height: number } | undefined;
+
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
     if ((await this.getState()) !== "normal") await this.#setWindow({ windowState: "normal" });
-    await this.#setWindow(bounds);
+    const min = this.minSize;
+    const clamped = { ...bounds };
+    if (min && clamped.width !== undefined) clamped.width = Math.max(clamped.width, min.width);
+    if (min && clamped.height !== undefined) clamped.height = Math.max(clamped.height, min.height);
+    await this.#setWindow(clamped);
+  }
+
+  /** A window the user made smaller than its minimum grows back to it. */
+  async enforceMinSize(): Promise<void> {
+    const min = this.minSize;
+    if (!min || this.#destroyed) return;
+    const bounds = await this.#windowBounds().catch(() => undefined);
+    if (!bounds || bounds.windowState !== "normal" || (bounds.width >= min.width && bounds.height >= min.height)) return;
+    await this.#setWindow({ width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) }).catch(() => undefined);
   }
 
   /** Compares the OS window's state with the last one seen and reports full-screen changes. */

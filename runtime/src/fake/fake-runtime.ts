@@ -170,9 +170,15 @@ class FakeWindow implements AppWindow {
   async getBounds() {
     return { ...this.bounds };
   }
+  minSize: { width: number; height: number } | undefined;
   async setBounds(bounds: Partial<Bounds>) {
     this.#open();
-    this.bounds = { ...this.bounds, ...bounds };
+    const next = { ...this.bounds, ...bounds };
+    if (this.minSize) {
+      next.width = Math.max(next.width, this.minSize.width);
+      next.height = Math.max(next.height, this.minSize.height);
+    }
+    this.bounds = next;
   }
   askClose(): boolean {
     let vetoed = false;
@@ -305,7 +311,8 @@ export class FakeRuntime implements DesktopRuntime {
     const partition = (options.partition ?? this.partition("default")) as FakePartition;
     const policy = options.navigation ?? sameOriginPolicy(() => window.url);
     const window: FakeWindow = new FakeWindow(this, partition, options.bridge, policy);
-    if (options.bounds) window.bounds = { ...window.bounds, ...options.bounds };
+    window.minSize = options.minSize;
+    if (options.bounds) await window.setBounds(options.bounds);
     this.#windows.push(window);
     await window.focus();
     if (options.url) await window.loadURL(options.url);

@@ -237,6 +237,14 @@ export function describeRuntimeContract(name: string, subject: ContractSubject):
         await window.destroy();
       });
 
+      it("keeps a window at least its minimum size", async () => {
+        const window = await runtime.createWindow({ url: `${app}/`, minSize: { width: 500, height: 420 }, bounds: { width: 300, height: 200 } });
+        expect(await window.getBounds()).toMatchObject({ width: 500, height: 420 });
+        await window.setBounds({ width: 700, height: 300 });
+        expect(await window.getBounds()).toMatchObject({ width: 700, height: 420 });
+        await window.destroy();
+      });
+
       it("sets its bounds", async () => {
         const window = await runtime.createWindow({ url: `${app}/` });
         await window.setBounds({ width: 640, height: 480 });
