@@ -64,6 +64,7 @@ export class PasswordWindows {
         partition,
         title: PASSWORD_WINDOW_TITLE,
         bounds: { ...PASSWORD_WINDOW_SIZE },
+        minSize: { ...PASSWORD_WINDOW_MIN_SIZE },
         navigation: {
           willNavigate(url) {
             if (target.allows(url)) return "allow";

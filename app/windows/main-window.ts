@@ -32,6 +32,7 @@ export async function createMainWindow(runtime: DesktopRuntime, platform: NodeJS
   const window = await runtime.createWindow({
     title: MAIN_WINDOW_TITLE,
     bounds: { ...MAIN_WINDOW_SIZE },
+    minSize: { ...MAIN_WINDOW_MIN_SIZE },
     navigation,
     bridge: { globalName: "vazDesktop", origins: BRIDGE_ORIGINS, preload: pageBridgePreload(platform) },
   });

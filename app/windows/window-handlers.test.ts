@@ -6,7 +6,7 @@ import type { AppWindow } from "@brackenmoor/desktop-runtime";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BRIDGE_CHANNELS } from "./bridge-channels.js";
 import { installWindowHandlers } from "./install-window-handlers.js";
-import { createMainWindow, MAIN_WINDOW_SIZE } from "./main-window.js";
+import { createMainWindow, MAIN_WINDOW_MIN_SIZE, MAIN_WINDOW_SIZE } from "./main-window.js";
 
 const origins = { origin: "https://console.example.com", legacyOrigin: "https://old.example.net", marketArtifactOrigin: "https://artifacts.example.com" };
 const HOST = "http://127.0.0.1:5123";
@@ -44,6 +44,8 @@ const DEFINITIONS = [{ id: "palette.open", defaults: ["Mod+K"] }];
 describe("main window", () => {
   it("has its size and the bridge on loopback pages only", async () => {
     expect(await window.getBounds()).toMatchObject(MAIN_WINDOW_SIZE);
+    await window.setBounds({ width: 100, height: 100 });
+    expect(await window.getBounds()).toMatchObject(MAIN_WINDOW_MIN_SIZE);
     await window.loadURL("http://127.0.0.1:9999/");
     expect(controls().hasBridge(window)).toBe(true);
     await window.loadURL("https://console.example.com/");
