@@ -51,7 +51,7 @@ interface InProcessShell {
 }
 
 /** The shipped composition, run inside the test process so the test can look into its window. */
-async function startShell(userData: string, tweak: (shell: InProcessShell) => void = () => undefined): Promise<InProcessShell> {
+async function startShell(userData: string, onHostSpawned: (shell: InProcessShell) => void = () => undefined): Promise<InProcessShell> {
   const runtime = createChromiumRuntime({ argv: ["node", "main.js", `--user-data-dir=${userData}`] });
   let hostPid: number | undefined;
   const loads: string[] = [];
@@ -69,8 +69,10 @@ async function startShell(userData: string, tweak: (shell: InProcessShell) => vo
     window.on("did-finish-load", (url) => loads.push(url));
     return window;
   };
-  parts.attachChild = (child: ChildProcess) => (hostPid = child.pid);
-  tweak(shell);
+  parts.attachChild = (child: ChildProcess) => {
+    hostPid = child.pid;
+    onHostSpawned(shell);
+  };
   shell.main = await runMainProcess(runtime, parts);
   return shell;
 }
@@ -154,13 +156,13 @@ describe("the desktop shell", () => {
   });
 
   it("shows no error box when it quits while the host is still starting", async () => {
-    const shell = await startShell(mkdtempSync(join(tmpdir(), "shell-early-")), (s) => {
-      s.runtime.app.on("before-quit", () => undefined);
-    });
-    await expect.poll(() => shell.hostPid(), { timeout: 15_000 }).toBeGreaterThan(0);
+    // The quit comes the moment the host process exists, long before it can print its start-up line.
+    let quitting: Promise<void> | undefined;
+    const shell = await startShell(mkdtempSync(join(tmpdir(), "shell-early-")), (s) => void (quitting = s.runtime.app.quit()));
+    await expect.poll(() => quitting, { timeout: 15_000 }).toBeDefined();
     const hostPid = shell.hostPid();
+    await quitting;
     expect(shell.main.state.harness).toBeUndefined();
-    await shell.runtime.app.quit();
     expect(await shell.main.outcome).toBe("cancelled");
     expect(shell.errorBoxes).toEqual([]);
     await expect.poll(() => isAlive(hostPid), { timeout: 10_000 }).toBe(false);
