@@ -155,7 +155,8 @@ describe("the workspace page in Chromium against the built host", () => {
     await page.getByTestId("composer-input").fill("And a follow-up about @no");
     await page.locator(".vaz-trigger-menu").getByText("notes.md").waitFor();
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.getByTestId("composer-input").inputValue()).toBe("And a follow-up about @notes.md ");
+    await expect.poll(() => page.getByTestId("composer-input").inputValue()).toBe("And a follow-up about ");
+    expect(await page.getByTestId("composer-chips").textContent()).toBe("@notes.md");
     await page.keyboard.press("Enter");
     await page.locator('[data-ref-chip="@"]', { hasText: "@notes.md" }).waitFor();
     expect(await page.getByTestId("fx-gallery").textContent()).toBe("images:1");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { draftsToPayload, UnsendableFilesError, type Draft } from "./composer.js";
+import { draftsToPayload, MissingChipSourceError, serializeChips, UnsendableFilesError, type Draft } from "./composer.js";
 
 const draft = (name: string, type: string, path = ""): Draft => ({ id: name, kind: type.startsWith("image/") ? "image" : "file", file: new File(["abc"], name, { type }), path });
 
@@ -11,5 +11,16 @@ describe("drafts on send", () => {
 
   it("refuses a file it cannot place instead of dropping it", async () => {
     await expect(draftsToPayload("x", [draft("report.pdf", "application/pdf")])).rejects.toBeInstanceOf(UnsendableFilesError);
+  });
+});
+
+describe("reference chips on send", () => {
+  const chip = (source: string, label: string) => ({ id: label, source, trigger: "@", reference: `/abs/${label}`, label });
+  it("asks each chip's source by name, whatever its trigger, and falls back to the trigger and label", async () => {
+    const sources = [{ name: "files", codec: { serialize: async (c: { reference: unknown }) => `@"${String(c.reference)}"` } }, { name: "plain" }];
+    expect(await serializeChips([chip("files", "a.md"), chip("plain", "b")], sources)).toEqual(['@"/abs/a.md"', "@b"]);
+  });
+  it("blocks the send when a chip's source is gone", async () => {
+    await expect(serializeChips([chip("gone", "c.md")], [{ name: "files" }])).rejects.toBeInstanceOf(MissingChipSourceError);
   });
 });

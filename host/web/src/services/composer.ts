@@ -61,11 +61,59 @@ export class DraftRegistry {
   }
 }
 
-/** One session's composer: its draft text, attached drafts and notices. */
+/** A reference picked from a trigger source; its source's codec gives its text when sent. */
+export interface Chip {
+  id: string;
+  /** Name of the source that made it (looked up again at send time, whatever its trigger). */
+  source: string;
+  trigger: string;
+  reference: unknown;
+  label: string;
+}
+
+export interface ChipSource {
+  name: string;
+  codec?: { clipboardText?: (chip: Chip) => string; serialize?: (chip: Chip) => Promise<string> | string };
+}
+
+export class MissingChipSourceError extends Error {
+  override name = "MissingChipSourceError";
+  constructor(readonly labels: string[]) {
+    super(`the source of ${labels.join(", ")} is gone; remove the reference to send`);
+  }
+}
+
+/** The text of each chip through its source's codec; a chip whose source is gone blocks the send. */
+export async function serializeChips(chips: readonly Chip[], sources: readonly ChipSource[]): Promise<string[]> {
+  const missing = chips.filter((c) => !sources.some((s) => s.name === c.source)).map((c) => c.label);
+  if (missing.length > 0) throw new MissingChipSourceError(missing);
+  return Promise.all(
+    chips.map(async (chip) => {
+      const codec = sources.find((s) => s.name === chip.source)!.codec;
+      const text = codec?.serialize ? await codec.serialize(chip) : undefined;
+      return typeof text === "string" ? text : `${chip.trigger}${chip.label}`;
+    }),
+  );
+}
+
+let chipSeq = 0;
+
+/** One session's composer: its draft text, attached drafts, reference chips and notices. */
 export class Composer {
   readonly state: Store<ComposerSnapshot> = createStore<ComposerSnapshot>({ draft: "", draftRev: 0, attachmentIds: [] });
   readonly notices = createStore<Notice[]>([]);
+  readonly chips = createStore<Chip[]>([]);
   #noticeSeq = 0;
+
+  addChip(chip: Omit<Chip, "id">): Chip {
+    const made = { ...chip, id: `chip-${++chipSeq}` };
+    this.chips.set((list) => [...list, made]);
+    return made;
+  }
+
+  removeChip(id: string): void {
+    this.chips.set((list) => list.filter((c) => c.id !== id));
+  }
 
   constructor(
     readonly sessionId: string,
@@ -101,6 +149,7 @@ export class Composer {
   clear(): void {
     for (const id of this.state.getSnapshot().attachmentIds) this.drafts.releaseDraftAttachment(id);
     this.state.set((s) => ({ draft: "", draftRev: s.draftRev + 1, attachmentIds: [] }));
+    this.chips.set([]);
   }
 }
 

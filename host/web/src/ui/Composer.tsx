@@ -11,7 +11,7 @@ import {
 } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { ListSlot, SingleSlot } from "../slots/slots-react.js";
-import { draftsToPayload, UnsendableFilesError } from "../services/composer.js";
+import { draftsToPayload, MissingChipSourceError, serializeChips, UnsendableFilesError } from "../services/composer.js";
 import { useEnv, useT } from "./env.js";
 import { pageGlobals } from "./page-globals.js";
 
@@ -72,6 +72,7 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
   const composer = useMemo(() => services.conversation.composerFor(sessionId ?? NEW), [services, sessionId]);
   const state = useFeed(composer.state);
   const notices = useFeed(composer.notices);
+  const chips = useFeed(composer.chips);
   const drafts = services.conversation.resolveDraftAttachments(state.attachmentIds);
   const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
@@ -115,10 +116,12 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
   };
 
   const send = async () => {
-    const text = state.draft.trim();
-    if ((!text && drafts.length === 0) || busy) return;
+    const typed = state.draft.trim();
+    if ((!typed && drafts.length === 0 && chips.length === 0) || busy) return;
     setBusy(true);
     try {
+      const references = await serializeChips(chips, services.inputTriggers.sources.getSnapshot());
+      const text = [typed, ...references].filter(Boolean).join(" ");
       const payload = await draftsToPayload(text, drafts);
       const images = payload.images;
       if (sessionId) {
@@ -131,7 +134,12 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
         await model.openSession(session.id);
       }
     } catch (error) {
-      const message = error instanceof UnsendableFilesError ? t("filesNotSendable", { names: error.names.join(", ") }) : (error as Error).message;
+      const message =
+        error instanceof UnsendableFilesError
+          ? t("filesNotSendable", { names: error.names.join(", ") })
+          : error instanceof MissingChipSourceError
+            ? t("chipSourceMissing", { names: error.labels.join(", ") })
+            : (error as Error).message;
       composer.notify("error", t("sendFailed", { message }));
     } finally {
       setBusy(false);
@@ -140,11 +148,13 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
 
   const pick = (source: (typeof sources)[number], item: any) => {
     if (!tracked) return;
-    const name = String(item?.name ?? item?.label ?? item?.id ?? "");
+    const label = String(item?.label ?? item?.name ?? item?.id ?? "");
     const before = state.draft.slice(0, tracked.start);
     const caret = input.current?.selectionStart ?? state.draft.length;
     const after = state.draft.slice(caret);
-    composer.setDraft(`${before}${tracked.trigger}${name} ${after}`);
+    // The typed "@query" gives way to a chip on the rail.
+    composer.setDraft(`${before}${after}`);
+    composer.addChip({ source: source.name, trigger: tracked.trigger, reference: item?.reference ?? item?.path ?? item?.name ?? label, label: String(item?.name ?? label) });
     triggers.dismiss();
     try {
       source.onPick?.(item, { sessionId });
@@ -192,6 +202,19 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
                 </div>
               ))}
             </div>
+          ))}
+        </div>
+      )}
+      {chips.length > 0 && (
+        <div className="vaz-composer__chips" data-testid="composer-chips">
+          {chips.map((chip) => (
+            <span key={chip.id} className="vaz-ref-chip vaz-ref-chip--draft" data-ref-chip={chip.trigger} title={chip.label}>
+              {chip.trigger}
+              {chip.label}
+              <button type="button" className="vaz-ref-chip__remove" aria-label={t("removeAttachment")} onClick={() => composer.removeChip(chip.id)}>
+                <IconCloseOutlineRegular size={10} />
+              </button>
+            </span>
           ))}
         </div>
       )}
@@ -248,7 +271,7 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
             <IconStopFillRegular size={14} />
           </button>
         ) : (
-          <button type="button" className="vaz-send" data-testid="send" aria-label={t("send")} disabled={busy || (!state.draft.trim() && drafts.length === 0)} onClick={() => void send()}>
+          <button type="button" className="vaz-send" data-testid="send" aria-label={t("send")} disabled={busy || (!state.draft.trim() && drafts.length === 0 && chips.length === 0)} onClick={() => void send()}>
             <IconSendOutlineRegular size={16} />
           </button>
         )}
