@@ -179,6 +179,9 @@ describe("the workspace page in Chromium against the built host", () => {
     await page.locator(`[data-session-id="${sessionId}"] .vaz-session__main`).click();
     await page.locator('[data-testid="user-message"]', { hasText: "Please look something up" }).waitFor();
     expect(await page.locator('[data-testid="user-message"] .vaz-msg__bubble').allTextContents()).toEqual(["Please look something up", "And a follow-up about @notes.md", "Third try"]);
+    // A finished turn folds its tool rows; opening the fold shows them.
+    expect(await page.getByTestId("tool-call").count()).toBe(0);
+    await page.getByTestId("tool-fold").getByRole("button", { name: "Used 2 tool(s)" }).click();
     expect(await page.locator('[data-testid="tool-call"][data-tool-name="read"]').count()).toBe(1);
     expect(await page.getByTestId("fx-toolview").count()).toBe(1);
     expect(await page.locator('[data-testid="assistant-message"]', { hasText: "Second reply done." }).count()).toBe(1);

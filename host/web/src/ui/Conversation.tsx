@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { IconWarningOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
+import { IconChevronRightOutlineRegular, IconWarningOutlineRegular, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { buildTurns, type DisplayTurn, type TurnItem } from "../core/turns.js";
 import { turnData } from "../services/client-services.js";
@@ -134,6 +134,40 @@ function Item({ item }: { item: TurnItem }) {
   }
 }
 
+/** Runs of tool rows in a finished turn fold into one row; a running turn shows every row. */
+function groupItems(items: readonly TurnItem[], finished: boolean): { fold: boolean; items: TurnItem[] }[] {
+  const groups: { fold: boolean; items: TurnItem[] }[] = [];
+  for (const item of items) {
+    const fold = finished && item.kind === "tool";
+    const last = groups.at(-1);
+    if (last && last.fold === fold && fold) last.items.push(item);
+    else groups.push({ fold, items: [item] });
+  }
+  return groups;
+}
+
+function ToolFold({ items }: { items: TurnItem[] }) {
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  const failed = items.some((i) => i.kind === "tool" && (i.isError || i.error));
+  return (
+    <div className="vaz-tool-fold" data-testid="tool-fold">
+      <button type="button" className="vaz-tool-fold__row" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <IconChevronRightOutlineRegular size={13} className="vaz-tool__chevron" />
+        <span>{t("toolCalls", { count: items.length })}</span>
+        {failed && <StateDot state="error" label={t("toolFailed")} />}
+      </button>
+      {open && (
+        <div className="vaz-tool-fold__body">
+          {items.map((item, i) => (
+            <Item key={i} item={item} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
 function Turn({ turn, data, sessionId }: { turn: DisplayTurn; data: Record<string, unknown>; sessionId: string }) {
   const chatT = useChatT();
   const finished = Boolean(turn.end);
@@ -148,9 +182,9 @@ function Turn({ turn, data, sessionId }: { turn: DisplayTurn; data: Record<strin
       {turn.user && <UserMessage turn={turn} />}
       {(turn.items.length > 0 || turn.live.length > 0 || (turn.turn !== null && !finished)) && (
         <div className="vaz-msg vaz-msg--assistant" data-testid="assistant-message">
-          {turn.items.map((item, i) => (
-            <Item key={i} item={item} />
-          ))}
+          {groupItems(turn.items, finished).map((group, i) =>
+            group.fold ? <ToolFold key={i} items={group.items} /> : group.items.map((item, j) => <Item key={`${i}:${j}`} item={item} />),
+          )}
           {turn.live.map((live) => (
             <div key={live.messageId} className="vaz-live" data-testid="streaming-reply">
               <Markdown text={live.text} />
