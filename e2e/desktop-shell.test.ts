@@ -159,7 +159,7 @@ describe("the desktop shell", () => {
     // The quit comes the moment the host process exists, long before it can print its start-up line.
     let quitting: Promise<void> | undefined;
     const shell = await startShell(mkdtempSync(join(tmpdir(), "shell-early-")), (s) => void (quitting = s.runtime.app.quit()));
-    await expect.poll(() => quitting, { timeout: 15_000 }).toBeDefined();
+    await expect.poll(() => quitting !== undefined, { timeout: 15_000 }).toBe(true);
     const hostPid = shell.hostPid();
     await quitting;
     expect(shell.main.state.harness).toBeUndefined();
