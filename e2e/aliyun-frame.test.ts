@@ -21,6 +21,7 @@ window.initAliyunCaptcha = function (options) {
   if (${JSON.stringify(scenario)} === "init-throws") throw new Error("bad scene");
   if (${JSON.stringify(scenario)} === "never-ready") return;
   document.querySelector(options.button).addEventListener("click", function () {
+    window.__standIn.shownAt = Date.now();
     var popup = document.createElement("div");
     popup.id = "stand-in-popup";
     popup.textContent = "stand-in challenge";
@@ -47,7 +48,11 @@ window.initAliyunCaptcha = function (options) {
       }
     }, 100);
   });
-  setTimeout(function () { options.getInstance({}); options.getInstance({}); }, 50);
+  setTimeout(function () {
+    window.__standIn.readyAt = Date.now();
+    options.getInstance({});
+    options.getInstance({});
+  }, 50);
 };`;
 }
 
@@ -117,12 +122,11 @@ describe("captcha frame page", () => {
     });
     expect(await frame.evaluate(() => (window as any).__standIn.config)).toEqual({ region: "cn", prefix: "pre-x" });
 
-    await context!.clock.runFor(1_999);
-    expect(await received(page)).toEqual([]);
-    await context!.clock.runFor(1);
-    await expect.poll(() => kinds(page)).toEqual(["opened"]);
-    await context!.clock.runFor(200);
+    await context!.clock.runFor(2_300);
     await expect.poll(() => kinds(page)).toEqual(["opened", "verified"]);
+    // The challenge is shown two seconds after the widget said it was ready, not at once.
+    const { readyAt, shownAt } = await frame.evaluate(() => (window as any).__standIn);
+    expect(shownAt - readyAt).toBeGreaterThanOrEqual(2_000);
     await context!.clock.runFor(60_000);
     const messages = await received(page);
     expect(messages).toEqual([
