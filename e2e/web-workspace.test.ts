@@ -120,6 +120,18 @@ describe("the workspace page in Chromium against the built host", () => {
     await page.getByTestId("settings-nav-providers").click();
     expect(await text("fx-provider-card")).toBe("provider:relay");
     await page.getByTestId("settings-nav-fx-early").click();
+    // The risk confirmation: confirm waits for the acknowledgement, Escape leaves the panel below open.
+    await page.getByTestId("fx-risk-open").click();
+    const dialog = page.getByRole("dialog", { name: "Reset the key?" });
+    await dialog.waitFor();
+    expect(await dialog.getByRole("button", { name: "Reset" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByTestId("settings-panel").count()).toBe(1);
+    await page.getByTestId("fx-risk-open").click();
+    await dialog.getByRole("checkbox", { name: "I understand" }).check();
+    await dialog.getByRole("button", { name: "Reset" }).click();
+    await expect.poll(() => page.getByTestId("fx-risk-open").textContent()).toBe("risk 1");
     await page.getByTestId("fx-section-close").click();
     await expect.poll(() => page.getByTestId("settings-panel").count()).toBe(0);
 
