@@ -63,6 +63,7 @@ describe("the workspace page in Chromium against the built host", () => {
     browser = await launchTestBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on("pageerror", (e) => pageErrors.push(e.message));
+    page.on("console", (m) => m.type() === "error" && pageErrors.push(`console: ${m.text()}`));
     await page.goto(start.href);
     await ready();
   }, 60_000);
