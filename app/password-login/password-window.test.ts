@@ -61,6 +61,15 @@ describe("password sign-in window", () => {
     await outcome;
   });
 
+  it("refuses a second request that arrives while the first window is still being made", async () => {
+    const [first, second] = [windows.open(target, Date.now() + 60_000), windows.open(target, Date.now() + 60_000)];
+    expect(await second).toBe("failed");
+    await vi.waitFor(() => expect(windows.openWindow).toBeDefined());
+    expect(runtime.windows).toHaveLength(1);
+    runtime.controls.userClose(windows.openWindow!);
+    expect(await first).toBe("cancelled");
+  });
+
   it("expires after 15 minutes at most, or at the expiry when that comes first", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const late = windows.open(target, Date.now() + 3_600_000);

@@ -27,6 +27,7 @@ function originOf(url: string): string | undefined {
  */
 export class PasswordWindows {
   #open: AppWindow | undefined;
+  #busy = false;
 
   constructor(
     private readonly runtime: DesktopRuntime,
@@ -38,9 +39,19 @@ export class PasswordWindows {
   }
 
   async open(target: PasswordLoginTarget, expiresAt: number): Promise<PasswordLoginOutcome> {
-    if (this.#open) return "failed";
+    // Taken before the first wait, so a request that arrives while the window is being made is refused too.
+    if (this.#busy) return "failed";
     const left = expiresAt - Date.now();
     if (left <= 0) return "expired";
+    this.#busy = true;
+    try {
+      return await this.#run(target, left);
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  async #run(target: PasswordLoginTarget, left: number): Promise<PasswordLoginOutcome> {
 
     const { runtime } = this;
     const partition = runtime.partition(PASSWORD_PARTITION, { persistent: false });
