@@ -94,8 +94,10 @@ describe("the workspace page in Chromium against the built host", () => {
     expect(await page.locator(".vaz-wordmark").count()).toBe(0);
     expect(await text("fx-brand-mark")).toBe("mark:22");
     expect(await text("fx-trigger")).toBe("wide:true");
-    expect(await page.locator(".vaz-panels__row").allTextContents()).toEqual(["Automation tasks", "icon:16Fixture panel"].map((s) => (s.startsWith("icon") ? s : s)).map((s, i) => (i === 0 ? s : s)));
-    expect(await page.locator(".vaz-overlays [data-testid^=fx-overlay]").allTextContents()).toEqual(["A", "B"]);
+    // The host's row (order 0) before the fixture's (order 5); the icon component gets its size.
+    expect(await page.locator(".vaz-panels__row").allTextContents()).toEqual(["Automation tasks", "icon:16Fixture panel"]);
+    expect(await page.locator(".vaz-overlays [data-testid^=fx-overlay]").allTextContents()).toEqual(["A"]);
+    expect(await page.locator("body > .fx-portal").textContent()).toBe("B");
 
     await page.getByTestId("new-session").click();
     await page.getByTestId("hero").waitFor();
