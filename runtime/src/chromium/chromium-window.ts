@@ -208,14 +208,16 @@ export class ChromiumWindow implements AppWindow {
       // ERR_ABORTED: another navigation replaced this load; callers may tell that from a failed load.
       throw Object.assign(new Error(`${errorText} loading ${url}`), { aborted: errorText === "net::ERR_ABORTED" });
     }
-    await Promise.race([loaded, this.#closedPromise()]);
+    // Settles on the load, or when the window closes (markClosed releases every waiter).
+    await loaded;
   }
 
   async reload(): Promise<void> {
     this.#ensureOpen();
     const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
     await this.session.send("Page.reload");
-    await Promise.race([loaded, this.#closedPromise()]);
+    // Settles on the load, or when the window closes (markClosed releases every waiter).
+    await loaded;
   }
 
   #closedPromise(): Promise<void> {
