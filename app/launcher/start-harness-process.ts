@@ -69,7 +69,12 @@ export function startHarnessProcess(options: StartHarnessOptions): Promise<Harne
   // The shell's own executable is Node itself, already a plain script runtime: it needs no switch for that.
   const executable = options.executable ?? process.execPath;
   const env = hostEnvironment(process.env, { home: options.home, env: options.env });
-  const args = harnessArguments(options);
+  let args: string[];
+  try {
+    args = harnessArguments(options);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 
   return new Promise<HarnessHandle>((resolve, reject) => {
     const stdout = new OutputTail();
