@@ -17,25 +17,50 @@ import { pageGlobals } from "./page-globals.js";
 
 const NEW = "__new__";
 
+/** A session's picker reads and sets its model through `modelDirectories`; before a session exists, the default. */
 function ModelPicker({ sessionId }: { sessionId: string | null }) {
-  const { model } = useEnv();
+  const { model, services } = useEnv();
   const t = useT();
   const models = useFeed(model.models);
-  const sessionModel = useFeed(model.sessionStore(sessionId ?? NEW), (s) => s.model);
-  const current = sessionModel ?? models.selection;
-  const currentName = current ? (models.providers.find((p) => p.id === current.provider)?.models.find((m) => m.id === current.model)?.name ?? current.model) : null;
+  const directory = useMemo(() => {
+    if (!sessionId) return undefined;
+    try {
+      return services.modelDirectories.directoryFor(sessionId);
+    } catch {
+      return undefined;
+    }
+  }, [services, sessionId]);
+  const fallback = useMemo(
+    () => ({
+      getSnapshot: () => ({ current: model.models.getSnapshot().selection, groups: [] as { id: string; name?: string; models: { id: string; name: string }[] }[] }),
+      subscribe: model.models.subscribe,
+    }),
+    [model],
+  );
+  const current = useFeed(directory?.store ?? fallback, (d) => d.current);
+  const groups = directory ? directory.store.getSnapshot().groups : models.providers.map((p) => ({ id: p.id, name: p.name, models: p.models.map((m) => ({ id: m.id, name: m.name ?? m.id })) }));
+  const facts = (provider: string, id: string) => models.providers.find((p) => p.id === provider)?.models.find((m) => m.id === id);
+  const currentName = current ? (facts(current.provider, current.model)?.name ?? current.model) : null;
   const [error, setError] = useState<string | null>(null);
   const items: MenuItem[] = [];
-  for (const provider of models.providers) {
-    items.push({ type: "label", id: `label-${provider.id}`, label: provider.name ?? provider.id });
-    for (const m of provider.models) {
+  for (const group of groups) {
+    items.push({ type: "label", id: `label-${group.id}`, label: group.name ?? group.id });
+    for (const m of group.models) {
+      const contextWindow = facts(group.id, m.id)?.contextWindow;
       items.push({
-        id: `${provider.id}/${m.id}`,
+        id: `${group.id}/${m.id}`,
         label: m.name ?? m.id,
-        description: m.contextWindow ? `${Math.round(m.contextWindow / 1000)}k` : undefined,
+        description: contextWindow ? `${Math.round(contextWindow / 1000)}k` : undefined,
         onSelect: () => {
           setError(null);
-          model.selectModel({ provider: provider.id, model: m.id }, sessionId ?? undefined).catch((e) => setError((e as Error).message));
+          const ref = { provider: group.id, model: m.id };
+          if (directory) {
+            void directory.select(ref).then((reply) => {
+              if (!reply.ok) setError(reply.error?.message ?? "");
+            });
+          } else {
+            model.selectModel(ref).catch((e) => setError((e as Error).message));
+          }
         },
       });
     }
