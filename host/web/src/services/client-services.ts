@@ -242,9 +242,18 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
   return {
     current: deriveFeed(model.workspace, (w) => w.currentId),
     openSession: (id: string) => model.openSession(id),
+    /**
+     * Shows a blank session: the blank one already on screen when its preset fits, else a new one.
+     * `prompt` becomes its draft, after the draft already there with `whenDraftExists: "append"`.
+     */
     async startSession(_where?: unknown, options: { agentPreset?: string; prompt?: string; whenDraftExists?: "append" } = {}) {
-      const session = await model.createSession(options.agentPreset ? { agentPreset: options.agentPreset } : {});
-      await model.openSession(session.id);
+      const w = model.workspace.getSnapshot();
+      const shown = w.currentId ? w.sessions.find((s) => s.id === w.currentId) : undefined;
+      const reusable =
+        shown && !shown.title && !shown.running && model.sessionStore(shown.id).getSnapshot().events.length === 0 && (!options.agentPreset || options.agentPreset === (shown.agentPreset ?? undefined));
+      const session = reusable ? shown : await model.createSession(options.agentPreset ? { agentPreset: options.agentPreset } : {});
+      if (reusable) model.selectPanel(null);
+      else await model.openSession(session.id);
       if (options.prompt) {
         const composer = composerFor(session.id);
         const existing = composer.state.getSnapshot().draft;

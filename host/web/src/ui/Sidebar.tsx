@@ -171,13 +171,7 @@ export function Sidebar() {
       <Brand />
       <div className="vaz-sidebar__actions">
         <button type="button" className="vaz-new-session" data-testid="new-session" onClick={() => {
-            // A blank session already on screen is the new session; do not pile up empty ones.
-            const current = currentId ? list.byId.get(currentId) : undefined;
-            if (current?.blank) {
-              services.layout.selectPanel(null);
-              requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')?.focus());
-            }
-            else void services.uiWorkspace.startSession();
+            void services.uiWorkspace.startSession().then(() => requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')?.focus()));
           }}>
           <IconNewChatOutlineRegular size={16} />
           <span>{t("newSession")}</span>

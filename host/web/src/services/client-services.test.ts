@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { WorkspaceModel } from "../core/workspace-model.js";
+import type { Connection } from "./connection.js";
+import { createClientServices, turnData } from "./client-services.js";
+
+/** A host that answers the channel from a table and records the calls. */
+function fakeHost(sessions: { id: string; title: string; running?: boolean }[]) {
+  const calls: { method: string; payload: any }[] = [];
+  const handlers = new Map<string, (d: unknown) => void>();
+  const answers: Record<string, (p: any) => unknown> = {
+    "sessions.list": () => ({ sessions }),
+    "models.list": () => ({ providers: [{ id: "r", name: "Relay", models: [{ id: "m1", name: "One" }] }], selection: { provider: "r", model: "m1" } }),
+    "settings.describe": () => ({ namespaces: [{ ns: "locale", value: { preference: "zh" }, user: {}, revision: 1 }] }),
+    "sessions.create": () => {
+      const session = { id: `s${sessions.length + 1}`, title: "" };
+      sessions.unshift(session);
+      return { session };
+    },
+    "sessions.open": (p) => ({ session: sessions.find((s) => s.id === p.sessionId), events: [], model: null }),
+    "sessions.prompt": () => ({ accepted: true, queued: false }),
+    "models.select": (p) => ({ selection: p.model }),
+  };
+  const connection: Connection = {
+    rpc: {
+      async call(_channel, method, payload) {
+        calls.push({ method, payload });
+        const answer = answers[method];
+        return (answer ? { ok: true, value: answer(payload) } : { ok: false, error: { code: "bad-request", message: `no ${method}` } }) as never;
+      },
+    },
+    on: (event, handler) => (handlers.set(event, handler), () => handlers.delete(event)),
+    onReconnect: () => () => undefined,
+    close: () => undefined,
+  };
+  return { connection, calls, push: (event: string, data: unknown) => handlers.get(event)?.(data) };
+}
+
+describe("client services", () => {
+  it("offers session rows, bindings only for the retained session, and composers whose drafts update at once", async () => {
+    const host = fakeHost([{ id: "a", title: "First question", running: true }, { id: "b", title: "" }]);
+    const model = new WorkspaceModel(host.connection);
+    const services = createClientServices(model, "en");
+    await model.start();
+    services.locale.follow();
+    const list = services.sessions.list.getSnapshot();
+    expect(list.ids).toEqual(["a", "b"]);
+    expect(list.byId.get("a")).toMatchObject({ displayTitle: "First question", blank: false, formatStatus: "running", retainedBy: { mainView: 0 } });
+    expect(list.byId.get("b")).toMatchObject({ displayTitle: "新会话", blank: true }); // follows the locale setting
+    expect(services.sessions.list.getSnapshot()).toBe(list); // stable while nothing changed
+
+    expect(services.sessions.binding("a")).toBeUndefined();
+    await services.uiWorkspace.openSession("a");
+    expect(services.sessions.list.getSnapshot().byId.get("a")!.retainedBy.mainView).toBe(1);
+    const ctx = services.sessions.binding("a") as any;
+    const composer = services.conversation.input.for(ctx);
+    composer.setDraft("typed");
+    expect(composer.state.getSnapshot()).toMatchObject({ draft: "typed", draftRev: 1 });
+    const submission = ctx.beginSubmission({ mode: "queue", text: "hello", attachments: [] });
+    expect(await ctx.prompt([{ type: "text", text: "hello" }], "queue", undefined, submission.requestId)).toEqual({ ok: true });
+    expect(host.calls.at(-1)).toEqual({ method: "sessions.prompt", payload: { sessionId: "a", text: "hello" } });
+    expect(() => services.modelDirectories.directoryFor("nope")).toThrow(/unknown session/);
+    const directory = services.modelDirectories.directoryFor("a");
+    expect(directory.store.getSnapshot()).toEqual({ current: { provider: "r", model: "m1" }, groups: [{ id: "r", name: "Relay", models: [{ id: "m1", name: "One" }] }] });
+  });
+
+  it("starts a blank session shown in the main view, with the prompt as its draft (appended when asked)", async () => {
+    const host = fakeHost([]);
+    const model = new WorkspaceModel(host.connection);
+    const services = createClientServices(model, "en");
+    await model.start();
+    const { sessionId } = await services.uiWorkspace.startSession(undefined, { agentPreset: "writer", prompt: "draft one" });
+    expect(host.calls.find((c) => c.method === "sessions.create")!.payload).toEqual({ agentPreset: "writer" });
+    expect(model.workspace.getSnapshot().currentId).toBe(sessionId);
+    const composer = services.conversation.composerFor(sessionId);
+    expect(composer.state.getSnapshot().draft).toBe("draft one");
+    composer.setDraft("mine");
+    // The blank session on screen is reused; its draft is kept and the prompt appended.
+    expect((await services.uiWorkspace.startSession(undefined, { prompt: "more", whenDraftExists: "append" })).sessionId).toBe(sessionId);
+    expect(composer.state.getSnapshot().draft).toBe("mine\nmore");
+    // Another preset needs a session of its own.
+    expect((await services.uiWorkspace.startSession(undefined, { agentPreset: "coder" })).sessionId).not.toBe(sessionId);
+  });
+
+  it("publishes turn data from registered turn definitions", () => {
+    const definitions = [
+      {
+        kind: "media",
+        match: { eventType: (e: { type: string; data: any }) => (e.type === "tool/result" ? { id: e.data.callId, role: "start" as const } : undefined) },
+        start: (ctx: any) => (ctx.state.count = (ctx.state.count ?? 0) + 1),
+        buildLocationData: (ctx: any) => ({ kind: "turn" as const, turn: ctx.event.data.turn, key: "media", value: ctx.id }),
+      },
+      { kind: "broken", match: { eventType: () => { throw new Error("bad plugin"); } } },
+    ];
+    const events = [
+      { type: "turn/start", data: { turn: 1 }, seq: 1 },
+      { type: "tool/result", data: { turn: 1, callId: "c1" }, seq: 2 },
+      { type: "tool/result", data: { turn: 2, callId: "c2" }, seq: 3 },
+    ];
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      expect([...turnData(definitions, events, "s")]).toEqual([[1, { media: "c1" }], [2, { media: "c2" }]]);
+    } finally {
+      console.error = original;
+    }
+  });
+});
