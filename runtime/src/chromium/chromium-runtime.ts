@@ -14,6 +14,7 @@ import type {
   PartitionOptions, PathName, Shell, WindowOptions,
 } from "../types.js";
 import { browserFlags } from "./browser-flags.js";
+import { ensureBrowserPreferences } from "./browser-preferences.js";
 import { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumWindow, type PageMessage, type WindowHost } from "./chromium-window.js";
 import { findBrowser } from "./find-browser.js";
@@ -122,6 +123,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     }
     const browser = this.#options.browserPath ?? findBrowser();
     const profile = join(this.app.getPath("userData"), "browser-profile");
+    await ensureBrowserPreferences(profile);
     this.#browserPath = browser;
     this.#browserArgs = browserFlags({
       userDataDir: profile,
@@ -390,7 +392,9 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       window.on("closed", () => resolve(cancelId));
     });
     try {
-      const parent = options.window && !options.window.isDestroyed ? await options.window.getBounds().catch(() => undefined) : undefined;
+      // Over its window, or over the application's first window when it names none (an error box).
+      const over = options.window && !options.window.isDestroyed ? options.window : this.windows.find((w) => !w.isDestroyed);
+      const parent = over ? await over.getBounds().catch(() => undefined) : undefined;
       const { width, height } = messageBoxSize(options);
       const bounds = parent
         ? { width, height, x: Math.round(parent.x + (parent.width - width) / 2), y: Math.round(parent.y + (parent.height - height) / 3) }
