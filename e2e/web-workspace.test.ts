@@ -205,7 +205,8 @@ describe("the workspace page in Chromium against the built host", () => {
     await page.locator(`[data-session-id="${sessionId}"] .vaz-session__more`).click();
     expect(await page.getByTestId("fx-menu-item").textContent()).toBe("menu:Please look something up:true");
     expect(await page.getByRole("menuitem", { name: "Copy session id" }).count()).toBe(0);
-    await page.getByTestId("fx-menu-item").click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("fx-menu-item");
+    await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("fx-menu-item").count()).toBe(0);
   });
 

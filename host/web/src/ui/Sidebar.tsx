@@ -86,7 +86,20 @@ function SessionItem({ row, active }: { row: SessionRow; active: boolean }) {
     const onDown = (e: MouseEvent) => {
       if (!menu.current?.contains(e.target as Node) && !button.current?.contains(e.target as Node)) setOpen(false);
     };
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && setOpen(false);
+    requestAnimationFrame(() => menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus());
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        setOpen(false);
+        button.current?.focus();
+        return;
+      }
+      if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+      const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+      if (items.length === 0) return;
+      e.preventDefault();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      items[(at + (e.key === "ArrowDown" ? 1 : -1) + items.length) % items.length]!.focus();
+    };
     document.addEventListener("mousedown", onDown, true);
     document.addEventListener("keydown", onKey);
     return () => {
@@ -106,7 +119,7 @@ function SessionItem({ row, active }: { row: SessionRow; active: boolean }) {
       </IconButton>
       {open &&
         createPortal(
-          <div ref={menu} role="menu" className="vz-menu vaz-session-menu" style={pos ? { top: pos.top, left: pos.left, minWidth: 200 } : { visibility: "hidden" }}>
+          <div ref={menu} role="menu" className="vz-menu vaz-session-menu" style={pos ? { top: pos.top, left: pos.left, minWidth: 200 } : { top: 0, left: 0, minWidth: 200, opacity: 0 }}>
             <ListSlot
               name="sidebar.workspaces.session.menu.item"
               props={{ sessionId: row.id, displayTitle: row.displayTitle, hooks: { menuOpenState: menuState } }}
