@@ -17,10 +17,15 @@ export interface InstanceLock {
 const LOCK_FILE = "SingletonLock.brackenmoor";
 const FORWARD_TIMEOUT_MS = 10_000;
 
+const SOCKET_PATH_LIMIT = 100;
+
 function socketPath(userData: string): string {
   const digest = createHash("sha256").update(resolve(userData)).digest("hex").slice(0, 16);
-  // Short enough for the 104-byte limit of macOS; one name per user and folder.
-  return process.platform === "win32" ? `\\\\.\\pipe\\brackenmoor-${userInfo().username}-${digest}` : join(tmpdir(), `bm-${digest}.sock`);
+  if (process.platform === "win32") return `\\\\.\\pipe\\brackenmoor-${userInfo().username}-${digest}`;
+  // Inside the user-data folder (0700: no other user can reach it or squat its name) when the path fits
+  // the socket address limit (104 bytes on macOS); else a per-folder name in the temp folder.
+  const inside = join(resolve(userData), "SingletonSocket.brackenmoor");
+  return Buffer.byteLength(inside) < SOCKET_PATH_LIMIT ? inside : join(tmpdir(), `bm-${digest}.sock`);
 }
 
 function pidIsAlive(pid: number): boolean {
