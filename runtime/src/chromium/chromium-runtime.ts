@@ -449,6 +449,8 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   async #quit(): Promise<void> {
     await this.#appListeners.emitAsync("before-quit");
     this.#rejectPending(new Error("the application is quitting"));
+    // A launch still under way would otherwise leave its browser behind.
+    await this.#ready?.catch(() => undefined);
     await this.#stopBrowser();
     await this.#lock?.release().catch(() => undefined);
     this.#lock = undefined;
