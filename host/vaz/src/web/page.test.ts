@@ -39,6 +39,7 @@ describe("workspace page handler", () => {
     await writeFile(join(plugin, "package.json"), JSON.stringify({ name: "p", exports: { ".": "./dist/host/index.js", "./client": { import: "./dist/client.js" } }, vaz: { client: { platform: "web", inject: ["@roderive-ai/vaz-client-store", 7] } } }));
     await writeFile(join(plugin, "dist", "host", "index.js"), "export function apply() {}");
     await writeFile(join(plugin, "dist", "client.js"), "/* client */");
+    await writeFile(join(plugin, "dist", "notes.yml"), "secret: 1");
     await symlink(join(dir, "secret.txt"), join(plugin, "dist", "leak.txt"));
 
     const hostOnly = join(dir, "host-only");
@@ -89,7 +90,9 @@ describe("workspace page handler", () => {
     ["/__vaz/web/..%2Fsecret.txt", 404],
     ["/__vaz/web/%2e%2e/secret.txt", 404],
     ["/__vaz/plugins/acct/dist/client.js", 200],
-    ["/__vaz/plugins/acct/package.json", 200],
+    ["/__vaz/plugins/acct/package.json", 404],
+    ["/__vaz/plugins/acct/dist/host/index.js", 200],
+    ["/__vaz/plugins/acct/dist/notes.yml", 404],
     ["/__vaz/plugins/acct/dist/leak.txt", 404],
     ["/__vaz/plugins/acct/..%2F..%2Fsecret.txt", 404],
     ["/__vaz/plugins/quiet/index.mjs", 404],

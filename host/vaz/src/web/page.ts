@@ -202,7 +202,13 @@ export function installWorkspacePage(options: WorkspacePageOptions): () => void 
       const entry = options.entries().find((e) => e.id === id && !e.disabled && !e.builtin);
       const client = entry ? await clientOf(entry.id, entry.name) : undefined;
       if (!client) return notFound;
-      const file = await fileBelow(client.packageDir, rest.slice(slash + 1));
+      // Only the client module's folder, and only files a page loads: a plugin's other files (its host
+      // half, configuration, anything beside the package) are not the page's business.
+      const served = join(client.packageDir, dirname(client.entry));
+      const relativePath = rest.slice(slash + 1);
+      const below = dirname(client.entry) === "." ? relativePath : relativePath.startsWith(`${dirname(client.entry)}/`) ? relativePath.slice(dirname(client.entry).length + 1) : undefined;
+      if (below === undefined || !(extname(below).toLowerCase() in TYPES) || extname(below).toLowerCase() === ".html") return notFound;
+      const file = await fileBelow(served, below);
       return file ? fileReply(file, "no-cache") : notFound;
     }
     if (!pageRoot || !existsSync(join(pageRoot, "index.html"))) {
