@@ -172,6 +172,21 @@ describe("the main process", () => {
     expect(runtime.controls.shownBoxes).toEqual([]);
   });
 
+  it("closes what a step made after a quit had already stopped everything", async () => {
+    const runtime = fakeRuntime();
+    const network = deferred<{ env: Record<string, string>; close(): Promise<void> }>();
+    const { log, parts } = recordingParts({ startNetwork: () => network.promise });
+    const main = await runMainProcess(runtime, parts);
+    await expect.poll(() => log.includes("captcha")).toBe(true);
+    await runtime.app.quit();
+    expect(log).toEqual(["captcha", "captcha closed"]);
+    network.resolve({ env: {}, close: async () => void log.push("network closed") });
+    await main.started;
+    expect(await main.outcome).toBe("cancelled");
+    expect(log).toEqual(["captcha", "captcha closed", "network closed"]);
+    expect(runtime.controls.shownBoxes).toEqual([]);
+  });
+
   it("closes a host that reports after the window went", async () => {
     const runtime = fakeRuntime();
     const host = deferred<HarnessHandle>();

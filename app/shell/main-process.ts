@@ -105,6 +105,8 @@ export async function runMainProcess(runtime: DesktopRuntime, parts: MainProcess
       settle(state.startup.signal.aborted ? "cancelled" : "running");
     } catch (error) {
       if (state.startup.signal.aborted) {
+        // What a step made after the quit's stop sequence ran is closed here.
+        await stopAll(state);
         settle("cancelled");
         return;
       }
@@ -149,13 +151,21 @@ async function startSequence(runtime: DesktopRuntime, parts: MainProcessParts, s
   await state.mainWindow.loadURL(harness.url);
 }
 
-/** The stop sequence, each step only where its thing exists; one failing step does not keep the others. */
+/**
+ * The stop sequence, each step only where its thing exists; one failing step does not keep the others.
+ * Each thing is taken out of the state as it is closed, so a second run closes only what came later.
+ */
 async function stopAll(state: MainProcessState): Promise<void> {
+  const take = <K extends "shortcuts" | "harness" | "transport" | "captcha">(key: K): MainProcessState[K] => {
+    const value = state[key];
+    state[key] = undefined;
+    return value;
+  };
   const steps: Array<() => unknown> = [
-    () => state.shortcuts?.(),
-    () => state.harness?.close(),
-    () => state.transport?.close(),
-    () => state.captcha?.close(),
+    () => take("shortcuts")?.(),
+    () => take("harness")?.close(),
+    () => take("transport")?.close(),
+    () => take("captcha")?.close(),
   ];
   for (const step of steps) {
     try {
