@@ -51,6 +51,7 @@ export class WorkspaceModel {
   readonly settings = createStore<Map<string, SettingsNamespace>>(new Map());
   readonly questions = createStore<PendingQuestion[]>([]);
   readonly #sessionStores = new Map<string, Store<SessionState>>();
+  readonly #held = new Map<string, SessionEvent[]>();
   readonly #undo: (() => void)[] = [];
   #listTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -137,7 +138,10 @@ export class WorkspaceModel {
     const store = this.sessionStore(id);
     try {
       const value = await this.call<{ session: SessionSummary; events: SessionEvent[]; model: ModelRef | null }>("sessions.open", { sessionId: id });
-      const events = [...value.events].sort((a, b) => a.seq - b.seq);
+      const held = this.#held.get(id) ?? [];
+      this.#held.delete(id);
+      const seen = new Set(value.events.map((e) => e.seq));
+      const events = [...value.events, ...held.filter((e) => !seen.has(e.seq))].sort((a, b) => a.seq - b.seq);
       store.set((s) => mergeEvents({ ...s, loaded: true, model: value.model, error: undefined }, events));
     } catch (error) {
       store.set((s) => ({ ...s, loaded: true, error: (error as Error).message }));
@@ -205,7 +209,14 @@ export class WorkspaceModel {
       this.workspace.set((w) => ({ ...w, sessions: w.sessions.map((s) => (s.id === sessionId ? { ...s, running: false } : s)) }));
     }
     const store = this.#sessionStores.get(sessionId);
-    if (!store || !store.getSnapshot().loaded) return;
+    if (!store) return;
+    if (!store.getSnapshot().loaded) {
+      // Opening: the log read may end before or after this event; keep it for when it lands.
+      const held = this.#held.get(sessionId) ?? [];
+      held.push(event);
+      this.#held.set(sessionId, held);
+      return;
+    }
     const state = store.getSnapshot();
     if (event.seq <= state.lastSeq) return;
     if (event.seq > state.lastSeq + 1) {
