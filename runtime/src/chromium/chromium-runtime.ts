@@ -366,6 +366,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   };
 
   partition(name: string, options: PartitionOptions = {}): Partition & ChromiumPartition {
+    if (options.persistent && name !== "default") throw new Error(`partition "${name}": only the default partition is kept on disk`);
     let partition = this.#partitions.get(name);
     if (!partition) {
       partition = new ChromiumPartition(name, () => this.#connection(), options.cookies !== false);

@@ -324,6 +324,7 @@ export class FakeRuntime implements DesktopRuntime {
   }
 
   partition(name: string, options: PartitionOptions = {}): Partition {
+    if (options.persistent && name !== "default") throw new Error(`partition "${name}": only the default partition is kept on disk`);
     let partition = this.#partitions.get(name);
     if (!partition) this.#partitions.set(name, (partition = new FakePartition(name, options.cookies !== false)));
     return partition;

@@ -172,6 +172,12 @@ export function describeRuntimeContract(name: string, subject: ContractSubject):
         await window.destroy();
       });
 
+      it("refuse to pretend a named partition is kept on disk", () => {
+        expect(() => runtime.partition("kept", { persistent: true })).toThrow(/only the default partition is kept on disk/);
+        expect(runtime.partition("default").persistent).toBe(true);
+        expect(runtime.partition("in-memory").persistent).toBe(false);
+      });
+
       it("send their cookies with fetch and keep what the answer sets", async () => {
         const partition = runtime.partition("fetching");
         await partition.cookies.set({ url: `${app}/`, name: "given", value: "g" });
