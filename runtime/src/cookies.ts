@@ -43,6 +43,8 @@ export function parseSetCookie(header: string, url: URL, now = Date.now() / 1000
       const domain = value.replace(/^\./, "").toLowerCase();
       const host = url.hostname.toLowerCase();
       if (host !== domain && !host.endsWith(`.${domain}`)) return undefined;
+      // No public-suffix list here: at least a bare top-level name ("com") never takes a cookie for all its sites.
+      if (host !== domain && !domain.includes(".")) return undefined;
       cookie.domain = `.${domain}`;
     } else if (key === "path" && value.startsWith("/")) cookie.path = value;
     else if (key === "max-age" && /^-?\d+$/.test(value)) cookie.expires = now + Number(value);
