@@ -244,6 +244,16 @@ describe("the workspace page in Chromium against the built host", () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("model-picker");
   });
 
+  it("narrows the sidebar, telling the settings row it is not wide", async () => {
+    await page.getByTestId("sidebar-toggle").click();
+    await expect.poll(() => page.getByTestId("fx-trigger").textContent()).toBe("wide:false");
+    expect(await page.getByTestId("fx-brand-name").count()).toBe(0);
+    expect(await page.getByTestId("fx-brand-mark").count()).toBe(1);
+    await page.screenshot({ path: join(SHOTS, "sidebar-narrow.png") });
+    await page.getByTestId("sidebar-toggle").click();
+    await expect.poll(() => page.getByTestId("fx-trigger").textContent()).toBe("wide:true");
+  });
+
   it("draws a question put to the user and hands the answer back", async () => {
     const asked = rpc("/fixture", "ask");
     const card = page.getByTestId("question-card");

@@ -7,6 +7,7 @@ import {
   IconEllipsisOutlineRegular,
   IconNewChatOutlineRegular,
   IconSettingsOutlineRegular,
+  IconSidebarOutlineRegular,
   IconClockOutlineRegular,
   StateDot,
   Tooltip,
@@ -31,18 +32,43 @@ export function BrandMark({ size = 22 }: { size?: number }) {
   );
 }
 
-function Brand() {
+function Brand({ wide, onToggle }: { wide: boolean; onToggle: () => void }) {
   const t = useT();
   return (
     <div className="vaz-sidebar__brand hHd-Xa_topStrip" data-window-drag="">
       <span className="hHd-Xa_brandMark vaz-brand_brandMark">
         <SingleSlot name="sidebar.brand.mark" props={{ size: 22 }} fallback={<BrandMark size={22} />} />
       </span>
-      <span className="hHd-Xa_brandName vaz-brand_brandName">
-        <SingleSlot name="sidebar.brand.name" fallback={<span className="vaz-wordmark">{pageGlobals.brandName() ?? t("brand")}</span>} />
-      </span>
+      {wide && (
+        <span className="hHd-Xa_brandName vaz-brand_brandName">
+          <SingleSlot name="sidebar.brand.name" fallback={<span className="vaz-wordmark">{pageGlobals.brandName() ?? t("brand")}</span>} />
+        </span>
+      )}
+      <IconButton label={wide ? t("collapseSidebar") : t("expandSidebar")} size="sm" className="vaz-sidebar__toggle" data-testid="sidebar-toggle" aria-pressed={!wide} onClick={onToggle}>
+        <IconSidebarOutlineRegular size={16} />
+      </IconButton>
     </div>
   );
+}
+
+const WIDE_KEY = "vaz.sidebar.wide";
+
+function useSidebarWidth(): [boolean, () => void] {
+  const [wide, setWide] = useState(() => {
+    try {
+      return localStorage.getItem(WIDE_KEY) !== "0";
+    } catch {
+      return true;
+    }
+  });
+  const toggle = () =>
+    setWide((w) => {
+      try {
+        localStorage.setItem(WIDE_KEY, w ? "0" : "1");
+      } catch {}
+      return !w;
+    });
+  return [wide, toggle];
 }
 
 /** The host's own entry of the session menu: copies the id. */
@@ -132,7 +158,7 @@ function SessionItem({ row, active }: { row: SessionRow; active: boolean }) {
   );
 }
 
-function PanelList() {
+function PanelList({ wide }: { wide: boolean }) {
   const { services, model } = useEnv();
   const t = useT();
   const panel = useFeed(model.workspace, (w) => w.panel);
@@ -149,7 +175,7 @@ function PanelList() {
             <span className="vaz-panels__icon">
               <Icon size={16} {...(entry.inject?.() ?? {})} />
             </span>
-            <span className="vaz-panels__label">{label}</span>
+            {wide ? <span className="vaz-panels__label">{label}</span> : <span className="vaz-visually-hidden">{label}</span>}
           </button>
         );
       })}
@@ -179,43 +205,52 @@ export function Sidebar() {
   const workspaces = useFeed(services.workspaces.list);
   const rows = list.ids.map((id) => list.byId.get(id)!);
   const groups = workspaces.items.length > 1 ? workspaces.items : [{ workspaceId: "*", title: t("sessions"), path: "" }];
+  const [wide, toggle] = useSidebarWidth();
   return (
-    <aside className="vaz-sidebar" data-testid="sidebar">
-      <Brand />
+    <aside className={`vaz-sidebar${wide ? "" : " vaz-sidebar--narrow"}`} data-testid="sidebar" data-wide={wide ? "" : undefined}>
+      <Brand wide={wide} onToggle={toggle} />
       <div className="vaz-sidebar__actions">
-        <button type="button" className="vaz-new-session" data-testid="new-session" onClick={() => {
+        <button
+          type="button"
+          className="vaz-new-session"
+          data-testid="new-session"
+          aria-label={wide ? undefined : t("newSession")}
+          title={wide ? undefined : t("newSession")}
+          onClick={() => {
             void services.uiWorkspace.startSession().then(() => requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')?.focus()));
-          }}>
+          }}
+        >
           <IconNewChatOutlineRegular size={16} />
-          <span>{t("newSession")}</span>
+          {wide && <span>{t("newSession")}</span>}
         </button>
       </div>
-      <PanelList />
+      <PanelList wide={wide} />
       <div className="vaz-sidebar__sessions">
-        {groups.map((group) => {
-          const members = group.workspaceId === "*" ? rows : rows.filter((r) => (r.workspaceId ?? "default") === group.workspaceId);
-          return (
-            <section key={group.workspaceId} className="vaz-workspace-group">
-              <h2 className="vaz-sidebar__heading" title={group.path || undefined}>
-                {group.title}
-              </h2>
-              {members.length === 0 ? (
-                <p className="vaz-sidebar__empty">{t("noSessions")}</p>
-              ) : (
-                <ul className="vaz-session-list">
-                  {members.map((row) => (
-                    <SessionItem key={row.id} row={row} active={row.id === currentId} />
-                  ))}
-                </ul>
-              )}
-            </section>
-          );
-        })}
+        {wide &&
+          groups.map((group) => {
+            const members = group.workspaceId === "*" ? rows : rows.filter((r) => (r.workspaceId ?? "default") === group.workspaceId);
+            return (
+              <section key={group.workspaceId} className="vaz-workspace-group">
+                <h2 className="vaz-sidebar__heading" title={group.path || undefined}>
+                  {group.title}
+                </h2>
+                {members.length === 0 ? (
+                  <p className="vaz-sidebar__empty">{t("noSessions")}</p>
+                ) : (
+                  <ul className="vaz-session-list">
+                    {members.map((row) => (
+                      <SessionItem key={row.id} row={row} active={row.id === currentId} />
+                    ))}
+                  </ul>
+                )}
+              </section>
+            );
+          })}
       </div>
       <div className="vaz-sidebar__foot vaz-sidebar_footArea">
         <Tooltip content={t("settings")} placement="top">
-          <button type="button" className="vaz-settings-trigger" data-testid="settings-trigger" onClick={() => settingsPanel.open()}>
-            <SingleSlot name="settings.trigger" props={{ wide: true }} fallback={<SettingsRow wide />} />
+          <button type="button" className="vaz-settings-trigger" data-testid="settings-trigger" aria-label={wide ? undefined : t("settings")} onClick={() => settingsPanel.open()}>
+            <SingleSlot name="settings.trigger" props={{ wide }} fallback={<SettingsRow wide={wide} />} />
           </button>
         </Tooltip>
       </div>

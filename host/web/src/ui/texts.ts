@@ -31,6 +31,8 @@ export const workspaceTexts = {
   en: {
     brand: "vaz",
     newSession: "New session",
+    collapseSidebar: "Collapse sidebar",
+    expandSidebar: "Expand sidebar",
     sessions: "Sessions",
     noSessions: "No sessions yet",
     settings: "Settings",
@@ -104,6 +106,8 @@ export const workspaceTexts = {
   zh: {
     brand: "vaz",
     newSession: "新建会话",
+    collapseSidebar: "收起侧栏",
+    expandSidebar: "展开侧栏",
     sessions: "会话",
     noSessions: "还没有会话",
     settings: "设置",
