@@ -1,7 +1,8 @@
 import { readFile, stat } from "node:fs/promises";
 import { isMap, isSeq, parseDocument, YAMLMap, type Document } from "yaml";
 import { assertPrintable, isPlainObject, parseRows } from "../composition/rows.js";
-import { writeFileAtomic } from "../fs/atomic.js";
+import { dirname } from "node:path";
+import { ensurePrivateDir, writeFileAtomic } from "../fs/atomic.js";
 import { withFileLock } from "../fs/lock.js";
 
 /**
@@ -45,6 +46,8 @@ export class ProfileDocument {
     check: (changedMeanwhile: Set<string>) => void,
     edit: (config: Record<string, unknown>) => Record<string, unknown>,
   ): Promise<Set<string>> {
+    // A host started without the shell may have no profile folder yet; the first write makes it.
+    await ensurePrivateDir(dirname(this.path));
     return withFileLock(this.path, async () => {
       const changed = await this.refresh();
       check(changed);

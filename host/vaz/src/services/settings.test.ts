@@ -108,6 +108,14 @@ describe("settings", () => {
     await expect(settings.mutate("llm-pi-ai", [{ op: "set", path: "x", value: 1 }], revision)).rejects.toBeInstanceOf(SettingsConflictError);
   });
 
+  it("creates the profile file and its folder on the first write of a host started without one", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vaz-settings-"));
+    const path = join(dir, "profiles", "web", "zorude.patch.yml");
+    const { settings } = await service(path);
+    await settings.mutate("locale", [{ op: "set", path: "preference", value: "zh" }]);
+    expect((await service(path)).settings.read("locale").user).toEqual({ preference: "zh" });
+  });
+
   it("refuses values with non-printable characters", async () => {
     const path = await profileFile(SEEDED);
     const { settings } = await service(path);
