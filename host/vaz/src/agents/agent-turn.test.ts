@@ -108,25 +108,26 @@ describe("a session's turn against a streaming relay", () => {
     expect(relay.requests[1]!.body.messages.at(-1)).toMatchObject({ role: "tool", tool_call_id: "c" });
   });
 
-  it("aborts a streaming turn: the request is cancelled and the turn ends aborted", async () => {
+  it("aborts a streaming turn: the request is cancelled, the turn ends aborted and the streamed text stays", async () => {
     relay.script({ text: ["partial"], hang: true });
     const { agent } = await t.service("agents").create({ meta: { cwd: t.home } });
+    const connection = t.service("connection");
+    const broadcast = connection.broadcast.bind(connection);
     const firstDelta = new Promise<void>((resolve) => {
-      const off = t.host.events.on("session/event", () => undefined);
-      const timer = setInterval(() => {
-        if (relay.requests.length > 0) {
-          clearInterval(timer);
-          off();
-          resolve();
-        }
-      }, 5);
+      connection.broadcast = (event: string, data: unknown) => {
+        broadcast(event, data);
+        if (event === "session/stream") resolve();
+      };
     });
     agent.prompt("write a lot");
     await firstDelta;
     expect(agent.abort()).toBe(true);
     await agent.whenIdle();
     await relay.requests[0]!.closed;
-    expect(agent.session.snapshotEvents().at(-1).data.reason).toEqual({ kind: "aborted" });
+    const events = agent.session.snapshotEvents();
+    expect(events.at(-1).data.reason).toEqual({ kind: "aborted" });
+    const reply = events.find((e: { type: string }) => e.type === "assistant/message");
+    expect(reply.data.message).toMatchObject({ content: [{ type: "text", text: "partial" }], stopReason: "aborted" });
   });
 
   it("answers the workspace channel: create with a prompt, read the events, list sessions", async () => {

@@ -302,15 +302,39 @@ export class Agent {
       const history = await wireHistory(this.log.snapshot(), (part) => this.#imagePart(part, allowImages, signal));
       const messages = this.#fit(llm, config, system, history);
       const messageId = randomUUID();
-      const result = await llm.complete({
-        config,
-        system,
-        messages,
-        tools: tools.map(toWireTool),
-        signal,
-        onDelta: (delta) => this.deps.onStream(this, { turn, messageId, delta }),
-        onRetry: (failure, attempt, delayMs) => this.deps.logger.info("agent %s: retrying a %s failure (attempt %d in %d ms)", this.id, failure.code, attempt, delayMs),
-      });
+      // What the user already saw of a reply stays in the log when the turn is stopped mid-stream.
+      const partial = { text: "", thinking: "" };
+      let result: Awaited<ReturnType<LlmService["complete"]>>;
+      try {
+        result = await llm.complete({
+          config,
+          system,
+          messages,
+          tools: tools.map(toWireTool),
+          signal,
+          onDelta: (delta) => {
+            partial.text += delta.text ?? "";
+            partial.thinking += delta.thinking ?? "";
+            this.deps.onStream(this, { turn, messageId, delta });
+          },
+          onRetry: (failure, attempt, delayMs) => {
+            partial.text = "";
+            partial.thinking = "";
+            this.deps.logger.info("agent %s: retrying a %s failure (attempt %d in %d ms)", this.id, failure.code, attempt, delayMs);
+          },
+        });
+      } catch (error) {
+        if (signal.aborted && (partial.text || partial.thinking)) {
+          const content: ContentPart[] = [];
+          if (partial.thinking) content.push({ type: "thinking", text: partial.thinking });
+          if (partial.text) content.push({ type: "text", text: partial.text });
+          this.append("assistant/message", {
+            turn,
+            message: { id: messageId, content, source: { kind: "model", model: config.model, provider: config.provider }, stopReason: "aborted" },
+          });
+        }
+        throw error;
+      }
       const content: ContentPart[] = [];
       if (result.thinking) content.push({ type: "thinking", text: result.thinking });
       if (result.text) content.push({ type: "text", text: result.text });
