@@ -173,7 +173,8 @@ describe("the workspace page in Chromium against the built host", () => {
     await expect.poll(() => page.getByTestId("composer-input").inputValue()).toBe("And a follow-up about ");
     expect(await page.getByTestId("composer-chips").textContent()).toBe("@notes.md");
     await page.keyboard.press("Enter");
-    await page.locator('[data-ref-chip="@"]', { hasText: "@notes.md" }).waitFor();
+    // The sent message's chip; the composer's draft chip may not have cleared yet.
+    await page.locator('[data-ref-chip="@"]:not(.vaz-ref-chip--draft)', { hasText: "@notes.md" }).waitFor();
     expect(await page.getByTestId("fx-gallery").textContent()).toBe("images:1");
     expect(relay.requests.at(-1)!.body.model).toBe("m2");
     await page.locator('[data-testid="assistant-message"]', { hasText: "Second reply done." }).waitFor();
