@@ -113,9 +113,11 @@ export function startHarnessProcess(options: StartHarnessOptions): Promise<Harne
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => stderr.append(chunk));
     child.stdout?.on("data", (chunk: string) => {
+      // Searched before the tail is cut, so a line followed by a flood in the same chunk is not lost.
+      const window = settled ? "" : stdout.text + chunk;
       stdout.append(chunk);
       if (settled) return;
-      const url = findStartupAddress(stdout.text);
+      const url = findStartupAddress(window);
       if (url === undefined) return;
       settled = true;
       cleanup();
