@@ -104,8 +104,11 @@ describe("password sign-in window", () => {
     await expect.poll(() => dialogs().length, { timeout: 10_000 }).toBe(0);
     expect(window.url).toContain("/desktop-login?request=");
 
-    await window.executeJavaScript("location.reload(), true");
-    await expect.poll(() => window.executeJavaScript(`!!document.querySelector("[data-testid=approve]")`).catch(() => false), { timeout: 10_000 }).toBe(true);
+    // Marks the old document, so the wait below sees the reloaded page and not the one it replaces.
+    await window.executeJavaScript("(window.__stale = true, location.reload(), true)");
+    await expect
+      .poll(() => window.executeJavaScript(`!window.__stale && !!document.getElementById("u") && !!document.querySelector("[data-testid=approve]")`).catch(() => false), { timeout: 10_000 })
+      .toBe(true);
     await window.executeJavaScript(`(document.getElementById("u").value = "alice", true)`);
     if (shots) writeFileSync(join(shots, "password-window.png"), await window.capturePage());
     await window.executeJavaScript(`(() => {
