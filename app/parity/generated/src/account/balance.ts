@@ -2,6 +2,7 @@ import { asEnvelope, normalizeBase } from "./helpers.js";
 import { BALANCE_TIMEOUT_MS, requestJson } from "./request.js";
 import { DEFAULT_CURRENCY, parseCurrency, render, type CurrencyRules } from "./currency.js";
 import { clearSessionIfStill, readSession, type AccountContext, type StoredSession } from "./session.js";
+import { SharedRead } from "./shared-read.js";
 
 export const BALANCE_FRESH_MS = 30_000;
 export const CURRENCY_TTL_MS = 10 * 60 * 1000;
@@ -40,35 +41,21 @@ function messageOf(error: unknown): string {
 /** The account's balance for the sidebar and account page; reads are shared and briefly cached. */
 export class BalanceReader {
   readonly #ctx: AccountContext;
-  readonly #now: () => number;
-  #generation = 0;
-  #last: BalanceSnapshot | undefined;
-  #inFlight: { generation: number; reply: Promise<BalanceReply> } | undefined;
+  readonly #reads: SharedRead<BalanceSnapshot, BalanceReply>;
   readonly #currency = new Map<string, { rules: CurrencyRules; at: number }>();
 
   constructor(ctx: AccountContext, options: { now?: () => number } = {}) {
     this.#ctx = ctx;
-    this.#now = options.now ?? Date.now;
+    this.#reads = new SharedRead(BALANCE_FRESH_MS, options.now ?? Date.now);
   }
 
   read(force: boolean, signal?: AbortSignal): Promise<BalanceReply> {
-    if (!force && this.#last && this.#now() - this.#last.fetchedAt < BALANCE_FRESH_MS) {
-      return Promise.resolve({ status: "ok", balance: this.#last });
-    }
-    if (this.#inFlight?.generation === this.#generation) return this.#inFlight.reply;
-    const generation = this.#generation;
-    const reply = this.#fetch(generation, signal).finally(() => {
-      if (this.#inFlight?.reply === reply) this.#inFlight = undefined;
-    });
-    this.#inFlight = { generation, reply };
-    return reply;
+    return this.#reads.read(force, (balance) => ({ status: "ok", balance }), (generation) => this.#fetch(generation, signal));
   }
 
   /** A new account generation: nothing read before it can change the cache or the stored session. */
   forget(): void {
-    this.#generation++;
-    this.#last = undefined;
-    this.#inFlight = undefined;
+    this.#reads.forget();
   }
 
   async currencyFor(origin: string, signal?: AbortSignal): Promise<CurrencyRules> {
@@ -79,14 +66,14 @@ export class BalanceReader {
       return { ...DEFAULT_CURRENCY };
     }
     const held = this.#currency.get(base);
-    if (held && this.#now() - held.at < CURRENCY_TTL_MS) return held.rules;
+    if (held && this.#reads.now() - held.at < CURRENCY_TTL_MS) return held.rules;
     try {
       const { response, body } = await requestJson(this.#ctx, `${base}/api/status`, {}, BALANCE_TIMEOUT_MS, signal);
       const data = asEnvelope(body).data;
       if (response.status >= 200 && response.status <= 299 && data !== undefined && data !== null) {
         const rules = parseCurrency(data);
         this.#currency.delete(base);
-        this.#currency.set(base, { rules, at: this.#now() });
+        this.#currency.set(base, { rules, at: this.#reads.now() });
         while (this.#currency.size > CURRENCY_ORIGINS_HELD) this.#currency.delete(this.#currency.keys().next().value as string);
         return rules;
       }
@@ -97,14 +84,16 @@ export class BalanceReader {
   }
 
   #degraded(message: string): BalanceReply {
-    return this.#last ? { status: "stale", message, balance: this.#last } : { status: "unavailable", message };
+    const last = this.#reads.last;
+    return last ? { status: "stale", message, balance: last } : { status: "unavailable", message };
   }
 
   async #expire(session: StoredSession, message: string): Promise<BalanceReply> {
     // Only the session this read carried may be cleared; a newer one stored meanwhile stays.
     const cleared = await clearSessionIfStill(this.#ctx, session).catch(() => true);
     if (!cleared) return { status: "unavailable", message: SWITCHED };
-    return this.#last ? { status: "expired", message, balance: this.#last } : { status: "expired", message };
+    const last = this.#reads.last;
+    return last ? { status: "expired", message, balance: last } : { status: "expired", message };
   }
 
   async #fetch(generation: number, signal: AbortSignal | undefined): Promise<BalanceReply> {
@@ -124,7 +113,7 @@ export class BalanceReader {
     } catch (error) {
       return this.#degraded(messageOf(error));
     }
-    if (generation !== this.#generation) return { status: "unavailable", message: SWITCHED };
+    if (!this.#reads.isCurrent(generation)) return { status: "unavailable", message: SWITCHED };
     const { response } = reply;
     if (response.status === 401) return this.#expire(session, "登录已过期，重新登录即可查看余额");
     const envelope = asEnvelope(reply.body);
@@ -136,7 +125,7 @@ export class BalanceReader {
       return this.#degraded(message);
     }
     const currency = await rules;
-    if (generation !== this.#generation) return { status: "unavailable", message: SWITCHED };
+    if (!this.#reads.isCurrent(generation)) return { status: "unavailable", message: SWITCHED };
     const record = asEnvelope(data);
     const quota = numberOr(record.quota, 0);
     const snapshot: BalanceSnapshot = {
@@ -148,9 +137,9 @@ export class BalanceReader {
       username: typeof record.username === "string" ? record.username : "",
       userId: numberOr(record.id, session.userId),
       requestCount: numberOr(record.request_count, 0),
-      fetchedAt: this.#now(),
+      fetchedAt: this.#reads.now(),
     };
-    this.#last = snapshot;
+    this.#reads.keep(generation, snapshot);
     return { status: "ok", balance: snapshot };
   }
 }

@@ -2,6 +2,7 @@ import { asEnvelope, normalizeBase } from "./helpers.js";
 import { BALANCE_TIMEOUT_MS, requestJson } from "./request.js";
 import { readAttest } from "./attest.js";
 import { readSession, type AccountContext } from "./session.js";
+import { SharedRead } from "./shared-read.js";
 
 export const FREE_TIER_FRESH_MS = 30_000;
 
@@ -34,39 +35,28 @@ function messageOf(error: unknown): string {
 /** The day's free allowance of the free-tier key; never fails. */
 export class FreeTierReader {
   readonly #ctx: AccountContext;
-  readonly #now: () => number;
-  #generation = 0;
-  #last: FreeTierUsage | undefined;
-  #inFlight: { generation: number; reply: Promise<FreeTierReply> } | undefined;
+  readonly #reads: SharedRead<FreeTierUsage, FreeTierReply>;
 
   constructor(ctx: AccountContext, options: { now?: () => number } = {}) {
     this.#ctx = ctx;
-    this.#now = options.now ?? Date.now;
+    this.#reads = new SharedRead(FREE_TIER_FRESH_MS, options.now ?? Date.now);
   }
 
   read(force: boolean, signal?: AbortSignal): Promise<FreeTierReply> {
-    if (!force && this.#last && this.#now() - this.#last.fetchedAt < FREE_TIER_FRESH_MS) {
-      return Promise.resolve({ status: "ok", usage: this.#last });
-    }
-    if (this.#inFlight?.generation === this.#generation) return this.#inFlight.reply;
-    const generation = this.#generation;
-    const reply = this.#fetch(generation, signal)
-      .catch((error: unknown): FreeTierReply => this.#degraded(messageOf(error)))
-      .finally(() => {
-        if (this.#inFlight?.reply === reply) this.#inFlight = undefined;
-      });
-    this.#inFlight = { generation, reply };
-    return reply;
+    return this.#reads.read(
+      force,
+      (usage) => ({ status: "ok", usage }),
+      (generation) => this.#fetch(generation, signal).catch((error: unknown): FreeTierReply => this.#degraded(messageOf(error))),
+    );
   }
 
   forget(): void {
-    this.#generation++;
-    this.#last = undefined;
-    this.#inFlight = undefined;
+    this.#reads.forget();
   }
 
   #degraded(message: string): FreeTierReply {
-    return this.#last ? { status: "stale", usage: this.#last, message } : { status: "unavailable", message };
+    const last = this.#reads.last;
+    return last ? { status: "stale", usage: last, message } : { status: "unavailable", message };
   }
 
   async #fetch(generation: number, signal: AbortSignal | undefined): Promise<FreeTierReply> {
@@ -84,7 +74,7 @@ export class FreeTierReader {
     } catch (error) {
       return this.#degraded(messageOf(error));
     }
-    if (generation !== this.#generation) return { status: "unavailable", message: "账户已切换，旧结果已丢弃" };
+    if (!this.#reads.isCurrent(generation)) return { status: "unavailable", message: "账户已切换，旧结果已丢弃" };
     const { response } = reply;
     if (response.status === 401) return { status: "absent" };
     const envelope = asEnvelope(reply.body);
@@ -101,9 +91,9 @@ export class FreeTierReader {
       usedToday: whole(data.used_today),
       remainingToday: Math.max(0, whole(data.remaining_today)),
       resetAt: whole(data.daily_reset_at) * 1000,
-      fetchedAt: this.#now(),
+      fetchedAt: this.#reads.now(),
     };
-    this.#last = usage;
+    this.#reads.keep(generation, usage);
     return { status: "ok", usage };
   }
 }
