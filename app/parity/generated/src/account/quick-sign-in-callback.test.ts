@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { openLoopbackCallback, type LoopbackCallback } from "./quick-sign-in-callback.js";
 
@@ -37,6 +38,18 @@ describe("quick sign-in loopback listener", () => {
     const reply = await hit(path, method);
     expect([reply.status, reply.type, reply.body]).toEqual([404, "text/plain; charset=utf-8", "Not found"]);
     expect(listener.code()).toBeUndefined();
+  });
+
+  it.each(["//", "//x:99999/desktop-login/callback", "//@"])("answers the unparsable request target %s with 404 and stays up", async (target) => {
+    listener = await openLoopbackCallback();
+    listener.expect("req-1");
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(listener!.port, "127.0.0.1", () => socket.end(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+      let text = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk)).on("end", () => resolve(text)).on("error", reject);
+    });
+    expect(head.split("\r\n")[0]).toBe("HTTP/1.1 404 Not Found");
+    expect((await hit(`/desktop-login/callback?request=req-1&code=${CODE}`)).status).toBe(200);
   });
 
   it("refuses every code before a request id is expected", async () => {

@@ -41,7 +41,14 @@ export async function openLoopbackCallback(lifetimeMs: number = CALLBACK_LIFETIM
   const sockets = new Set<Socket>();
 
   const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    // Any local program can send a target such as "//"; one that does not parse must not throw in the host.
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://127.0.0.1");
+    } catch {
+      notFound(response);
+      return;
+    }
     const requestId = url.searchParams.get("request");
     const code = url.searchParams.get("code");
     if (
