@@ -1,5 +1,5 @@
 import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
-import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../fs/atomic.js";
 
@@ -39,12 +39,14 @@ const EVENTS_FILE = "events.jsonl";
 /**
  * One session on disk: its header (rewritten atomically) and an append-only event log, one JSON line
  * per event written straight to the file, so a crash loses at most the line being written. A torn last
- * line is skipped on reading.
+ * line is skipped on reading, and the next event starts on a line of its own.
  */
 export class SessionLog {
   #fd: number | undefined;
   #events: SessionEvent[];
   #closed = false;
+  /** The file ends in a line torn by a crash: the next event must start on a line of its own. */
+  #tornTail = false;
   #headerWrites: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -82,7 +84,9 @@ export class SessionLog {
     const dir = join(root, id);
     const header = await readHeader(dir);
     if (!header) return undefined;
-    return new SessionLog(dir, header, await readEvents(dir));
+    const log = new SessionLog(dir, header, await readEvents(dir));
+    log.#tornTail = await endsInTornLine(log.logPath);
+    return log;
   }
 
   get lastSeq(): number {
@@ -96,9 +100,10 @@ export class SessionLog {
   append(type: string, data: unknown, extra: { surfaceOp?: string } = {}): SessionEvent {
     if (this.#closed) throw new Error(`session ${this.id} is closed`);
     const event: SessionEvent = { type, data, seq: this.lastSeq + 1, time: new Date().toISOString(), ...extra };
-    const line = `${JSON.stringify(event)}\n`;
+    const line = `${this.#tornTail ? "\n" : ""}${JSON.stringify(event)}\n`;
     this.#fd ??= openSync(this.logPath, "a", 0o600);
     writeSync(this.#fd, line);
+    this.#tornTail = false;
     this.#events.push(event);
     return event;
   }
@@ -140,6 +145,25 @@ export async function readHeader(dir: string): Promise<SessionHeader | undefined
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
+  }
+}
+
+async function endsInTornLine(file: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    await handle.close();
   }
 }
 
