@@ -121,4 +121,19 @@ describe("settings", () => {
     const { settings } = await service(path);
     await expect(settings.mutate("locale", [{ op: "set", path: "preference", value: "z\u0007h" }])).rejects.toThrow(/non-printable/);
   });
+
+  it("refuses a path through __proto__ and leaves every object and the file untouched", async () => {
+    const path = await profileFile(SEEDED);
+    const before = await readFile(path, "utf8");
+    const { settings } = await service(path);
+    for (const edits of [
+      [{ op: "set" as const, path: "__proto__.polluted", value: "yes" }],
+      [{ op: "set" as const, path: ["providers", "__proto__", "polluted"], value: "yes" }],
+      [{ op: "set" as const, path: "__proto__", value: { polluted: "yes" } }],
+    ]) {
+      await expect(settings.mutate("llm-pi-ai", edits)).rejects.toThrow(TypeError);
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(await readFile(path, "utf8")).toBe(before);
+  });
 });

@@ -93,6 +93,8 @@ export function createSettingsService(options: {
 export function applyEdits(config: Record<string, unknown>, edits: readonly SettingsEdit[]): Record<string, unknown> {
   for (const edit of edits) {
     const segments = pathSegments(edit.path);
+    // "__proto__" would walk into (and write over) the prototype every object of the host shares.
+    if (segments.includes("__proto__")) throw new TypeError(`invalid settings path: ${JSON.stringify(edit.path)}`);
     const last = segments.pop() as string;
     let node: Record<string, unknown> = config;
     for (const segment of segments) {
