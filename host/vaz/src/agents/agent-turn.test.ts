@@ -176,6 +176,13 @@ describe("a session's turn against a streaming relay", () => {
     expect((await call("sessions.delete", { sessionId: id })).value).toEqual({ deleted: true });
     expect((await call("sessions.list", {})).value.sessions).toEqual([]);
   });
+
+  it("answers unsupported for a method it does not offer, names every object inherits included", async () => {
+    const call = (method: string) => t.service("connection").call("/vaz", method, { sessionId: "x" });
+    for (const method of ["sessions.nope", "constructor", "toString", "hasOwnProperty", "__proto__"]) {
+      expect(await call(method), method).toMatchObject({ ok: false, error: { code: "unsupported" } });
+    }
+  });
 });
 
 describe("on disk", () => {

@@ -272,7 +272,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
   };
 
   const handler = async (method: string, payload: unknown, signal: AbortSignal): Promise<Reply> => {
-    const run = methods[method];
+    const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
     if (!run) return { ok: false, error: { code: "unsupported", message: `no method ${method}`, details: {} } };
     try {
       const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
