@@ -63,6 +63,14 @@ describe("desktopFetch", () => {
     expect(await withQuery.json()).toMatchObject({ upstream: "console", url: "/api/desktop-auth/request?x=1" });
   });
 
+  it("sends a console URL whose path begins with two slashes to the transport, never to the host it names", async () => {
+    const named = new URL(elsewhere.origin).host;
+    const reply = await shim(`${consoleUp.origin}//${named}/api/x?q=1`, { headers: { cookie: "session=abc" } });
+    expect(await reply.json()).toMatchObject({ upstream: "console", url: `//${named}/api/x?q=1` });
+    expect(elsewhere.seen).toHaveLength(0);
+    expect(direct.map(([input]) => String(input))).toEqual([`${transport.env.BRACKENMOOR_TRANSPORT_URL}//${named}/api/x?q=1`]);
+  });
+
   it("hands every other URL to the previous fetch unchanged", async () => {
     const init = { headers: { "x-a": "1" } };
     const reply = await shim(`${elsewhere.origin}/file`, init);

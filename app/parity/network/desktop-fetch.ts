@@ -1,6 +1,6 @@
 import { withAccountRetry, type FetchLike, type Wait } from "./account-retry.js";
 import { accountOrigins, isOAuthDesktopRequest, stationUrl, type AccountOrigins } from "./origins.js";
-import { OAUTH_HEADER, TRANSPORT_HEADER, type DesktopTransport } from "./transport-protocol.js";
+import { OAUTH_HEADER, onOrigin, TRANSPORT_HEADER, type DesktopTransport } from "./transport-protocol.js";
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
@@ -48,7 +48,7 @@ export function desktopFetch(fetchImpl: FetchLike, transport: DesktopTransport, 
     headers.set(TRANSPORT_HEADER, transport.secret);
     if (oauth) headers.set(OAUTH_HEADER, "1");
     else headers.delete(OAUTH_HEADER);
-    const address = new URL(`${target.pathname}${target.search}`, transport.url);
+    const address = onOrigin(transport.url, target);
     const sendsBody = request.method !== "GET" && request.method !== "HEAD" && request.body !== null;
 
     const attempt = async () => {

@@ -110,6 +110,14 @@ describe("fetchMarketArtifact", () => {
     expect(modules.artifact.fetchMarketArtifact(make(artifactUp.origin))).toBeUndefined();
   });
 
+  it("sends an artifact path that begins with two slashes to the transport, never to the host it names", async () => {
+    useTransport();
+    const named = new URL(foreign.origin).host;
+    const reply = await modules.artifact.fetchMarketArtifact(`${artifactUp.origin}//${named}/a.tar.gz`);
+    expect(await reply?.json()).toMatchObject({ upstream: "artifact", url: `//${named}/a.tar.gz` });
+    expect(foreign.seen).toHaveLength(0);
+  });
+
   it("answers nothing without a configured transport", () => {
     expect(modules.artifact.fetchMarketArtifact(`${artifactUp.origin}/a.tar.gz`)).toBeUndefined();
   });

@@ -1,5 +1,5 @@
 import { accountOrigins, type AccountOrigins } from "./origins.js";
-import { ARTIFACT_HEADER, checkTransport, TRANSPORT_HEADER, transportFromEnv, type DesktopTransport } from "./transport-protocol.js";
+import { ARTIFACT_HEADER, checkTransport, onOrigin, TRANSPORT_HEADER, transportFromEnv, type DesktopTransport } from "./transport-protocol.js";
 
 export interface MarketArtifactOptions {
   headers?: HeadersInit;
@@ -39,7 +39,7 @@ export function fetchMarketArtifact(
     const value = given.get(name);
     if (value !== null) headers.set(name, value);
   }
-  return globalThis.fetch(new URL(`${url.pathname}${url.search}`, checked.url), {
+  return globalThis.fetch(onOrigin(checked.url, url), {
     method: "GET",
     headers,
     redirect: "error",

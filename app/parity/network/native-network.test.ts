@@ -93,6 +93,23 @@ describe("startNativeNetwork", () => {
     expect(upstreamHits()).toBe(0);
   });
 
+  it("keeps a path that begins with two slashes on the chosen origin", async () => {
+    const elsewhere = new URL(artifactUp.origin).host;
+    // The absolute form of the request target: its path "//<host>/x" must not become an address.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({
+        host: "127.0.0.1", port: new URL(base).port, method: "GET", agent: false,
+        path: `http://127.0.0.1//${elsewhere}/x?q=1`,
+        headers: { "x-brackenmoor-transport": secret, cookie: "session=abc" },
+      });
+      req.on("error", reject).on("response", (res: IncomingMessage) => res.resume().on("end", () => resolve(res.statusCode ?? 0)));
+      req.end();
+    });
+    expect(status).toBe(200);
+    expect(artifactUp.seen).toHaveLength(0);
+    expect(consoleUp.seen.map((seen) => seen.url)).toEqual([`//${elsewhere}/x?q=1`]);
+  });
+
   it("passes the console route's headers on, less hop-by-hop, sec-*, encoding, length and transport headers", async () => {
     const reply = await send(
       "/api/user/self?lang=zh",

@@ -6,7 +6,7 @@ import type { NetworkRequest, NetworkSession } from "./network-client.js";
 import { accountOrigins, isOAuthDesktopRequest, type AccountOrigins } from "./origins.js";
 import {
   ARTIFACT_HEADER, ARTIFACT_REQUEST_HEADERS, isWithheldRequestHeader, OAUTH_HEADER, OAUTH_REQUEST_HEADERS,
-  TRANSPORT_HEADER, TRANSPORT_SECRET_VARIABLE, TRANSPORT_URL_VARIABLE, WITHHELD_RESPONSE,
+  onOrigin, TRANSPORT_HEADER, TRANSPORT_SECRET_VARIABLE, TRANSPORT_URL_VARIABLE, WITHHELD_RESPONSE,
 } from "./transport-protocol.js";
 
 export interface NativeNetworkOptions {
@@ -98,8 +98,10 @@ export async function startNativeNetwork(options: NativeNetworkOptions): Promise
     let target: URL;
     try {
       // Only path and query are taken; the origin is always ours to choose.
-      const incoming = new URL(req.url ?? "", "http://127.0.0.1");
-      target = new URL(`${incoming.pathname}${incoming.search}`, base);
+      // An origin-form target is a path as it stands: "//x/y" is the path "//x/y", not the host "x".
+      const raw = req.url ?? "";
+      const incoming = raw.startsWith("/") ? new URL(`http://127.0.0.1${raw}`) : new URL(raw, "http://127.0.0.1");
+      target = onOrigin(base, incoming);
     } catch {
       return refuse(res, 400);
     }

@@ -63,3 +63,14 @@ export function checkTransport(transport: Partial<DesktopTransport>): DesktopTra
   if (!valid) throw new Error(INVALID_TRANSPORT);
   return { url: (url as URL).origin, secret: transport.secret as string };
 }
+
+/**
+ * `target`'s path and query on `origin`. Set, not resolved: a path such as "//other.host/x" resolved as
+ * a relative reference would name another host.
+ */
+export function onOrigin(origin: string, target: URL): URL {
+  const address = new URL(origin);
+  address.pathname = target.pathname;
+  address.search = target.search;
+  return address;
+}
