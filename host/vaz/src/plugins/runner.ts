@@ -2,6 +2,7 @@ import { PluginApplyError, PluginLoadError } from "../errors.js";
 import type { Logger } from "../logging/logger.js";
 import type { EventBus } from "./events.js";
 import { Scope, type PluginFiber, type ScopeHost } from "./scope.js";
+import { isThenable } from "./thenable.js";
 import type { ServiceRegistry } from "./services.js";
 
 export interface PluginModule {
@@ -36,6 +37,8 @@ export class PluginRunner implements ScopeHost {
   readonly #order: string[] = [];
   #executing: { exit<T>(work: () => T): Promise<Awaited<T>> } | undefined;
   readonly #afterReload: Array<() => void> = [];
+  readonly #starting = new Set<string>();
+  readonly #failedWhileStarting = new Set<string>();
 
   constructor(
     readonly services: ServiceRegistry,
@@ -58,14 +61,25 @@ export class PluginRunner implements ScopeHost {
     const module = await this.#load(spec.id, spec.module);
     await this.#waitForServices(spec.id, module.inject ?? []);
     const scope = new Scope(spec.id, this, this.logger.child(spec.id));
+    let answer: unknown;
+    this.#starting.add(spec.id);
     try {
-      module.apply(scope.api(module.inject ?? []), spec.config());
+      answer = module.apply(scope.api(module.inject ?? []), spec.config());
     } catch (error) {
       await scope.dispose();
       throw new PluginApplyError(`plugin ${spec.id} failed to start: ${(error as Error)?.message ?? error}`);
+    } finally {
+      this.#starting.delete(spec.id);
+    }
+    if (!this.#order.includes(spec.id)) this.#order.push(spec.id);
+    // An injection callback failed while apply ran: already logged; the plugin does not stay half-started.
+    if (this.#failedWhileStarting.delete(spec.id)) {
+      await scope.dispose();
+      return;
     }
     this.#running.set(spec.id, { spec, scope });
-    if (!this.#order.includes(spec.id)) this.#order.push(spec.id);
+    // apply is not awaited, but a promise it answers must not reject unheard (that would end the process).
+    if (isThenable(answer)) answer.then(undefined, (error: unknown) => this.fail(spec.id, error));
   }
 
   /** Stops one plugin, awaiting every disposer; answers how many disposers ran. */
@@ -108,7 +122,8 @@ export class PluginRunner implements ScopeHost {
 
   fail(pluginId: string, error: unknown): void {
     this.logger.error("plugin %s failed and is stopped: %s", pluginId, (error as Error)?.message ?? error);
-    void this.stop(pluginId).catch(() => undefined);
+    if (this.#starting.has(pluginId)) this.#failedWhileStarting.add(pluginId);
+    else void this.stop(pluginId).catch(() => undefined);
   }
 
   mountChild(parent: Scope, moduleRef: unknown, config: unknown): PluginFiber {

@@ -121,4 +121,57 @@ describe("plugin scopes", () => {
     expect(log).toEqual(["disposed", "outside"]);
     expect(plugins.executing).toBeUndefined();
   });
+
+  it("stops a plugin whose asynchronous apply or injection callback rejects, and the host carries on", async () => {
+    const { services, runner: plugins } = runner();
+    const log: string[] = [];
+    const effect = (ctx: Record<string, unknown>, text: string) => (ctx.effect as (f: () => () => void) => void)(() => () => log.push(text));
+    await plugins.start({
+      id: "async-apply",
+      config: () => ({}),
+      module: {
+        async apply(ctx) {
+          effect(ctx, "apply effect undone");
+          await new Promise((r) => setTimeout(r, 1));
+          throw new Error("late failure");
+        },
+      },
+    });
+    await plugins.start({
+      id: "async-inject",
+      config: () => ({}),
+      module: {
+        apply(ctx) {
+          effect(ctx, "inject plugin undone");
+          (ctx.inject as (n: string[], cb: () => Promise<void>) => void)(["tools"], async () => {
+            throw new Error("injection failed");
+          });
+        },
+      },
+    });
+    services.provide("tools", {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log.sort()).toEqual(["apply effect undone", "inject plugin undone"]);
+    expect([plugins.isRunning("async-apply"), plugins.isRunning("async-inject")]).toEqual([false, false]);
+  });
+
+  it("stops a plugin whose injection callback throws while its apply runs", async () => {
+    const { services, runner: plugins } = runner();
+    const log: string[] = [];
+    services.provide("tools", {});
+    await plugins.start({
+      id: "p",
+      config: () => ({}),
+      module: {
+        apply(ctx) {
+          (ctx.effect as (f: () => () => void) => void)(() => () => log.push("undone"));
+          (ctx.inject as (n: string[], cb: () => void) => void)(["tools"], () => {
+            throw new Error("injection failed");
+          });
+        },
+      },
+    });
+    expect(plugins.isRunning("p")).toBe(false);
+    expect(log).toEqual(["undone"]);
+  });
 });

@@ -1,6 +1,7 @@
 import type { Logger } from "../logging/logger.js";
 import type { Disposer, EventBus, EventHandler, HandlerOptions } from "./events.js";
 import type { ServiceRegistry } from "./services.js";
+import { isThenable } from "./thenable.js";
 
 export interface ScopeHost {
   services: ServiceRegistry;
@@ -116,7 +117,8 @@ export class Scope {
         const scope = new Scope(this.pluginId, this.host, this.logger, this);
         child = scope;
         try {
-          callback(scope.api(wanted));
+          const answer = callback(scope.api(wanted));
+          if (isThenable(answer)) answer.then(undefined, (error: unknown) => this.host.fail(this.pluginId, error));
         } catch (error) {
           this.host.fail(this.pluginId, error);
         }
