@@ -115,6 +115,36 @@ describe("vaz command line", () => {
     await host.exited;
   });
 
+  it("gives a plugin that ships its own copy of a host package the running host's instance", async () => {
+    const { dir, home } = await workspace();
+    const own = join(dir, "plugin", "node_modules", "@roderive-ai", "vaz-settings");
+    await mkdir(own, { recursive: true });
+    await writeFile(join(own, "package.json"), JSON.stringify({ name: "@roderive-ai/vaz-settings", type: "module", exports: { ".": "./index.js" } }));
+    await writeFile(join(own, "index.js"), "export class SettingsConflictError extends Error {}\n");
+    const pluginFile = join(dir, "plugin", "index.mjs");
+    await writeFile(
+      pluginFile,
+      `import { SettingsConflictError } from "@roderive-ai/vaz-settings";
+export const inject = ["settings", "webServer"];
+export function apply(ctx) {
+  ctx.effect(() => ctx.webServer.route("/fixture/conflict", async () => {
+    const { revision } = ctx.settings.read("locale");
+    const caught = await ctx.settings.mutate("locale", [{ op: "set", path: "preference", value: "en" }], revision + 5).catch((e) => e);
+    return { status: 200, body: String(caught instanceof SettingsConflictError) };
+  }));
+}
+`,
+    );
+    const patch = join(dir, "patch.yml");
+    await writeFile(patch, `- insert:\n    - id: own-copy\n      name: ${pathToFileURL(pluginFile).href}\n`);
+    const host = spawnHost(["--profile", "web", "--patch", patch, "--no-open"], { VAZ_HOME: home });
+    const url = new URL(await host.ready);
+    const reply = await fetch(new URL("/fixture/conflict", url), { headers: { authorization: `Bearer ${url.searchParams.get("token")}` } });
+    expect(await reply.text()).toBe("true");
+    host.child.kill("SIGTERM");
+    await host.exited;
+  });
+
   const failures: Array<{ name: string; profile?: string; patch?: (dir: string) => Promise<string>; line: RegExp }> = [
     { name: "malformed profile YAML", profile: "- id: [unclosed\n", line: /^ConfigError: .*not valid YAML/ },
     { name: "a profile that is not a list", profile: "id: locale\n", line: /^ConfigError: .*must hold a list of rows/ },
