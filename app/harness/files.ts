@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, mkdir, open, rename, rm } from "node:fs/promises";
+import { copyFile, link, mkdir, open, rename, rm } from "node:fs/promises";
 
 export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
@@ -27,21 +27,31 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   }
 }
 
-/** Creates the file only when it does not exist yet; answers whether it did. */
+/**
+ * Creates the file only when it does not exist yet; answers whether it did. The text goes to a sibling
+ * first and is linked into place (which, unlike a rename, never replaces a file), so a failed or cut-off
+ * write leaves no half file that a later start would keep as the user's own.
+ */
 export async function createFileExclusive(file: string, text: string): Promise<boolean> {
-  let handle;
+  const temp = `${file}.${randomUUID()}`;
   try {
-    handle = await open(file, "wx", FILE_MODE);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw error;
-  }
-  try {
-    await handle.writeFile(text, "utf8");
+    const handle = await open(temp, "wx", FILE_MODE);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(temp, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    }
+    return true;
   } finally {
-    await handle.close();
+    await rm(temp, { force: true });
   }
-  return true;
 }
 
 /** A one-time copy: an existing target is kept and counts as done. */
