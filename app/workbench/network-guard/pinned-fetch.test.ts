@@ -180,6 +180,18 @@ describe("makeRemoteFetch", () => {
     expect(await (await fetch(`https://${HOST}/slow-body`)).text()).toBe("first second");
   });
 
+  it("does not wait past its deadline or its cancellation for a name lookup that never answers", async () => {
+    const hanging = () => new Promise<ResolvedAddress[]>(() => undefined);
+    const timed = makeRemoteFetch({ fetchTimeout: 100, resolve: hanging });
+    await expect(timed(`https://${HOST}/`)).rejects.toThrow(REMOTE_TIMEOUT);
+
+    const reason = new Error("stopped by the user");
+    const own = new AbortController();
+    const pending = makeRemoteFetch({ resolve: hanging })(`https://${HOST}/`, { signal: own.signal });
+    setTimeout(() => own.abort(reason), 20);
+    await expect(pending).rejects.toBe(reason);
+  });
+
   it("fails with the cancellation's reason, before sending and while the body streams", async () => {
     const target = await remote((_req, res) => {
       res.writeHead(200);

@@ -59,6 +59,25 @@ function toResponse(res: IncomingMessage, url: URL, method: string): Response {
   return response;
 }
 
+/** `work`, or the cancellation's reason or the time-out, whichever comes first (a system name lookup cannot be stopped). */
+function bounded<T>(work: Promise<T>, signal: AbortSignal, deadlineAt: number): Promise<T> {
+  return new Promise<T>((settle, fail) => {
+    const finish = (then: () => void) => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      then();
+    };
+    const onAbort = () => finish(() => fail(signal.reason));
+    const timer = setTimeout(() => finish(() => fail(new Error(REMOTE_TIMEOUT))), Math.max(0, deadlineAt - Date.now()));
+    timer.unref();
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => finish(() => settle(value)),
+      (error: unknown) => finish(() => fail(error)),
+    );
+  });
+}
+
 /**
  * A fetch for public HTTPS addresses only. The host is resolved once, checked, and the
  * connection is pinned to the checked addresses; every request gets its own connection.
@@ -73,7 +92,9 @@ export function makeRemoteFetch(options: RemoteFetchOptions = {}): RemoteFetch {
     const request = new Request(input, init?.body ? ({ ...init, duplex: "half" } as RequestInit) : init);
     const signal = joinSignals(request.signal, options.signal);
     signal.throwIfAborted();
-    const addresses = await publicAddresses(url, resolve);
+    // One time limit for the whole wait for the headers, the name lookup included.
+    const deadlineAt = Date.now() + fetchTimeout;
+    const addresses = await bounded(publicAddresses(url, resolve), signal, deadlineAt);
     signal.throwIfAborted();
 
     // Held whole so its length can be stated; remote servers often refuse chunked uploads.
@@ -100,7 +121,7 @@ export function makeRemoteFetch(options: RemoteFetchOptions = {}): RemoteFetch {
         createConnection: (() =>
           connect({ host: hostname, port, servername: hostname, lookup, ALPNProtocols: ["http/1.1"] })) as never,
       });
-      const timer = setTimeout(() => req.destroy(new Error(REMOTE_TIMEOUT)), fetchTimeout);
+      const timer = setTimeout(() => req.destroy(new Error(REMOTE_TIMEOUT)), Math.max(0, deadlineAt - Date.now()));
       timer.unref();
       const onAbort = () => {
         if (response) response.destroy(signal.reason);
