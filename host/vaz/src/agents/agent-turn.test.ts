@@ -177,6 +177,21 @@ describe("a session's turn against a streaming relay", () => {
     expect((await call("sessions.list", {})).value.sessions).toEqual([]);
   });
 
+  it("logs an agent effect whose setup rejects instead of leaving the rejection unheard", async () => {
+    const handle = await t.service("agents").create({
+      meta: { cwd: t.home },
+      setup(agent: { ctx: { effect(setup: () => unknown): void } }) {
+        agent.ctx.effect(async () => {
+          await new Promise((r) => setTimeout(r, 1));
+          throw new Error("row setup failed");
+        });
+      },
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.logs.some((line) => line.startsWith("[warn]") && line.includes("row setup failed"))).toBe(true);
+    await handle.dispose();
+  });
+
   it("answers unsupported for a method it does not offer, names every object inherits included", async () => {
     const call = (method: string) => t.service("connection").call("/vaz", method, { sessionId: "x" });
     for (const method of ["sessions.nope", "constructor", "toString", "hasOwnProperty", "__proto__"]) {

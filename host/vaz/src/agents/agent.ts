@@ -6,6 +6,7 @@ import { defineTool, isToolDefinition } from "@roderive-ai/vaz-tools";
 import { parseSkillInvocation, renderSkillContent } from "@roderive-ai/vaz-skill";
 import type { Logger } from "../logging/logger.js";
 import type { EventBus } from "../plugins/events.js";
+import { isThenable } from "../plugins/thenable.js";
 import { ModelRequestAborted, ModelRequestError } from "../llm/failures.js";
 import type { LlmService } from "../llm/llm-service.js";
 import type { WireMessage, WireTool, WireUserPart } from "../llm/openai-completions.js";
@@ -133,8 +134,18 @@ export class Agent {
       get: (name: string) => deps.service(name),
       effect: (setup: () => unknown) => {
         const answer = setup();
+        // A rejected setup is logged when it happens; an unheard rejection would end the host.
+        const settled = isThenable(answer)
+          ? Promise.resolve(answer).then(
+              (d) => d,
+              (error: unknown) => {
+                deps.logger.warn("agent %s: an effect failed to set up: %s", log.id, (error as Error)?.message ?? error);
+                return undefined;
+              },
+            )
+          : answer;
         this.#disposers.push(async () => {
-          const d = await answer;
+          const d = await settled;
           if (typeof d === "function") await d();
           else if (d && typeof (d as { dispose?: unknown }).dispose === "function") await (d as { dispose(): unknown }).dispose();
         });

@@ -174,4 +174,26 @@ describe("plugin scopes", () => {
     expect(plugins.isRunning("p")).toBe(false);
     expect(log).toEqual(["undone"]);
   });
+
+  it("stops a plugin whose effect setup rejects later, without an unheard rejection", async () => {
+    const { runner: plugins } = runner();
+    const log: string[] = [];
+    await plugins.start({
+      id: "p",
+      config: () => ({}),
+      module: {
+        apply(ctx) {
+          const effect = ctx.effect as (f: () => unknown) => void;
+          effect(() => () => log.push("other effect undone"));
+          effect(async () => {
+            await new Promise((r) => setTimeout(r, 1));
+            throw new Error("setup failed");
+          });
+        },
+      },
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(plugins.isRunning("p")).toBe(false);
+    expect(log).toEqual(["other effect undone"]);
+  });
 });

@@ -55,8 +55,18 @@ export class Scope {
     if (typeof setup !== "function") throw new TypeError("effect needs a setup function");
     this.#assertOpen();
     const answer = setup();
+    // A setup promise that rejects is a failure of the plugin, heard at once rather than at dispose.
+    const settled = isThenable(answer)
+      ? Promise.resolve(answer).then(
+          (disposer) => disposer,
+          (error: unknown) => {
+            this.host.fail(this.pluginId, error);
+            return undefined;
+          },
+        )
+      : answer;
     this.track(async () => {
-      const disposer = await answer;
+      const disposer = await settled;
       if (typeof disposer === "function") await disposer();
       else if (disposer && typeof (disposer as { dispose?: unknown }).dispose === "function") {
         await (disposer as { dispose(): unknown }).dispose();
