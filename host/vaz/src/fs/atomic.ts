@@ -9,14 +9,17 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 
 /**
  * Writes a file so that readers see either the old or the new content, never a mix: a sibling with a
- * random suffix is created exclusively with mode 0600, flushed, then renamed over the target.
+ * random suffix is created exclusively with mode 0600 (or `mode`, once written), flushed, then renamed
+ * over the target.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   await ensurePrivateDir(dirname(target));
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await open(temp, "wx", 0o600);
   try {
     await handle.writeFile(data);
+    // Set after creation: the creation mode is cut by the umask, and a wider mode must not show early.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);

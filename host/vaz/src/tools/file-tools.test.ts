@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -35,6 +35,17 @@ describe("the host's file and shell tools", () => {
     await run("edit", { path: "a.txt", oldText: "two", newText: "2" });
     expect(await run("read", { path: "a.txt" })).toBe("one 2 three");
     await expect(run("edit", { path: "a.txt", oldText: "absent", newText: "x" })).rejects.toThrow(/not found/);
+  });
+
+  it("keeps the permissions of a file it edits or replaces", async () => {
+    const script = join(cwd, "run.sh");
+    await writeFile(script, "echo one\n");
+    await chmod(script, 0o755);
+    await run("edit", { path: "run.sh", oldText: "one", newText: "two" });
+    expect((await stat(script)).mode & 0o777).toBe(0o755);
+    await run("write", { path: "run.sh", content: "echo three\n" });
+    expect((await stat(script)).mode & 0o777).toBe(0o755);
+    expect(await readFile(script, "utf8")).toBe("echo three\n");
   });
 
   it("refuses writes outside the working folder, through a link too, unless the session has full access", async () => {

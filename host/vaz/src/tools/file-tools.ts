@@ -45,6 +45,15 @@ async function assertWritable(exec: ToolExec, deps: FileToolsDeps, target: strin
   if (inside.startsWith("..") || isAbsolute(inside)) throw new Error(`writing outside the working folder (${root}) needs full access`);
 }
 
+/** A replaced file keeps its permissions (a script stays runnable); a new one gets the private default. */
+async function keptMode(file: string): Promise<{ mode?: number }> {
+  try {
+    return { mode: (await stat(file)).mode & 0o7777 };
+  } catch {
+    return {};
+  }
+}
+
 export function fileTools(deps: FileToolsDeps) {
   const read = defineTool({
     name: "read",
@@ -78,7 +87,7 @@ export function fileTools(deps: FileToolsDeps) {
       const file = pathIn(exec, args.path);
       await assertWritable(exec, deps, file);
       await mkdir(dirname(file), { recursive: true });
-      await writeFileAtomic(file, args.content);
+      await writeFileAtomic(file, args.content, await keptMode(file));
       return `Wrote ${Buffer.byteLength(args.content)} bytes to ${args.path}`;
     },
     presentCall: (args: { path: string }) => ({ card: "generic", title: `Write ${args.path}`, rawInput: { path: args.path }, kind: "edit", locations: [{ path: args.path }] }),
@@ -100,7 +109,7 @@ export function fileTools(deps: FileToolsDeps) {
       const first = text.indexOf(args.oldText);
       if (!args.oldText || first < 0) throw new Error("oldText was not found");
       if (text.indexOf(args.oldText, first + 1) >= 0) throw new Error("oldText occurs more than once; give more context");
-      await writeFileAtomic(file, text.slice(0, first) + args.newText + text.slice(first + args.oldText.length));
+      await writeFileAtomic(file, text.slice(0, first) + args.newText + text.slice(first + args.oldText.length), await keptMode(file));
       return `Edited ${args.path}`;
     },
     presentCall: (args: { path: string }) => ({ card: "generic", title: `Edit ${args.path}`, rawInput: { path: args.path }, kind: "edit", locations: [{ path: args.path }] }),
