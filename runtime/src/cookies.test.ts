@@ -1,5 +1,7 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { cookieMatches, parseSetCookie } from "./cookies.js";
+import { cookieMatches, fetchWithCookies, parseSetCookie, type CookieStore } from "./cookies.js";
 import type { Cookie } from "./types.js";
 
 const NOW = 1_800_000_000;
@@ -38,5 +40,33 @@ describe("cookieMatches", () => {
     ["an expired cookie", cookie({ expires: NOW - 1 }), "https://a.example.com/", false],
   ])("%s", (_name, c, url, expected) => {
     expect(cookieMatches(c, at(url), NOW)).toBe(expected);
+  });
+});
+
+describe("fetchWithCookies", () => {
+  it("keeps a cookie that a redirect's target set for that target's site, not the first URL's", async () => {
+    const server = createServer((request, response) => {
+      if (request.headers.host?.startsWith("127.0.0.1")) {
+        response.writeHead(302, { location: `http://localhost:${port}/set` }).end();
+      } else {
+        response.writeHead(200, { "set-cookie": "sid=from-localhost; Path=/" }).end("ok");
+      }
+    });
+    // Every local address, so that "localhost" answers whichever family it resolves to.
+    await new Promise<void>((resolve) => server.listen(0, resolve));
+    const port = (server.address() as AddressInfo).port;
+    const jar: Cookie[] = [];
+    const store: CookieStore = {
+      get: async () => [...jar],
+      put: async (cookie) => void jar.push(cookie),
+      remove: async () => undefined,
+    };
+    try {
+      const reply = await fetchWithCookies(store, `http://127.0.0.1:${port}/start`);
+      expect(await reply.text()).toBe("ok");
+      expect(jar.map((cookie) => [cookie.name, cookie.domain])).toEqual([["sid", "localhost"]]);
+    } finally {
+      server.close();
+    }
   });
 });

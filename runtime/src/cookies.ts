@@ -65,17 +65,19 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
 }
 
-/** A request with the store's cookies; every `Set-Cookie` of the answer is written back. */
+/** A request with the store's cookies; every `Set-Cookie` of the answer is written back for the site that sent it. */
 export async function fetchWithCookies(store: CookieStore, url: string, init: RequestInit = {}): Promise<Response> {
   const target = new URL(url);
   const headers = new Headers(init.headers);
   const cookies = await store.get({ url });
   if (cookies.length > 0 && !headers.has("cookie")) headers.set("cookie", cookieHeader(cookies));
   const response = await fetch(target, { ...init, headers });
+  // After a followed redirect the cookies come from the last address, and belong to its site.
+  const answered = response.url ? new URL(response.url) : target;
   for (const header of response.headers.getSetCookie()) {
-    const cookie = parseSetCookie(header, target);
+    const cookie = parseSetCookie(header, answered);
     if (!cookie) continue;
-    if (cookie.expires !== undefined && cookie.expires <= Date.now() / 1000) await store.remove(url, cookie.name);
+    if (cookie.expires !== undefined && cookie.expires <= Date.now() / 1000) await store.remove(answered.href, cookie.name);
     else await store.put(cookie);
   }
   return response;
