@@ -192,6 +192,17 @@ describe("a session's turn against a streaming relay", () => {
     await handle.dispose();
   });
 
+  it("creates no session when the first prompt is refused", async () => {
+    const call = (method: string, payload: unknown) => t.service("connection").call("/vaz", method, payload);
+    for (const payload of [
+      { cwd: t.home, prompt: "look", images: [{ data: Buffer.from("not a picture").toString("base64"), mediaType: "image/png" }] },
+      { cwd: t.home, images: [] },
+    ]) {
+      expect((await call("sessions.create", payload)).ok).toBe(false);
+    }
+    expect((await call("sessions.list", {})).value.sessions).toEqual([]);
+  });
+
   it("answers unsupported for a method it does not offer, names every object inherits included", async () => {
     const call = (method: string) => t.service("connection").call("/vaz", method, { sessionId: "x" });
     for (const method of ["sessions.nope", "constructor", "toString", "hasOwnProperty", "__proto__"]) {

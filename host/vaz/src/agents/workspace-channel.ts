@@ -97,6 +97,9 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     },
     async "sessions.create"(payload) {
       const model = payload.model as ModelSelection | undefined;
+      // The first prompt is checked (and its pictures saved) before the session exists, so a refused
+      // prompt leaves no empty session behind.
+      const first = payload.prompt || payload.images ? await userMessage(payload.prompt, payload.images) : undefined;
       const handle = await deps.agents.create({
         ...(typeof payload.sessionId === "string" ? { sessionId: payload.sessionId } : {}),
         ...(model?.provider && model.model ? { agentOptions: model } : {}),
@@ -109,7 +112,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       });
       handles.set(handle.agent.id, handle);
       deps.windowHandle(handle);
-      if (payload.prompt || payload.images) handle.agent.prompt(await userMessage(payload.prompt, payload.images));
+      if (first) handle.agent.prompt(first);
       return { session: await summary(handle.agent.session.header) };
     },
     async "sessions.open"(payload) {
