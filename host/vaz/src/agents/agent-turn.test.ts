@@ -192,7 +192,7 @@ describe("a session's turn against a streaming relay", () => {
     await handle.dispose();
   });
 
-  it("creates no session when the first prompt is refused", async () => {
+  it("creates no session, and names none, from a refused prompt", async () => {
     const call = (method: string, payload: unknown) => t.service("connection").call("/vaz", method, payload);
     for (const payload of [
       { cwd: t.home, prompt: "look", images: [{ data: Buffer.from("not a picture").toString("base64"), mediaType: "image/png" }] },
@@ -201,6 +201,11 @@ describe("a session's turn against a streaming relay", () => {
       expect((await call("sessions.create", payload)).ok).toBe(false);
     }
     expect((await call("sessions.list", {})).value.sessions).toEqual([]);
+    // Nor does a refused prompt name a session.
+    const blank = await call("sessions.create", { cwd: t.home });
+    const refused = await call("sessions.prompt", { sessionId: blank.value.session.id, text: "look", images: [{ data: "AAAA", mediaType: "image/png" }] });
+    expect(refused.ok).toBe(false);
+    expect((await call("sessions.list", {})).value.sessions).toEqual([expect.objectContaining({ id: blank.value.session.id, title: "" })]);
   });
 
   it("answers unsupported for a method it does not offer, names every object inherits included", async () => {

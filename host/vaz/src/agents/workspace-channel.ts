@@ -140,9 +140,10 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     },
     async "sessions.prompt"(payload) {
       const agent = await live(payload.sessionId);
+      const message = await userMessage(payload.text, payload.images);
       const queued = agent.running;
       if (!agent.session.header.title) await agent.log.updateHeader({ title: titleFrom(payload.text) });
-      agent.prompt(await userMessage(payload.text, payload.images));
+      agent.prompt(message);
       return { accepted: true, queued };
     },
     async "sessions.abort"(payload) {
