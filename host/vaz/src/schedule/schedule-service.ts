@@ -37,7 +37,9 @@ export function createScheduleService(options: { file: string; logger: Logger; r
     if (at === undefined) return;
     const timer = setTimeout(() => {
       if (at - Date.now() > 1000) return arm(record);
-      record.lastRunAt = Date.now();
+      // A timer may fire a moment before the wall clock reaches `at`; counting the run from `at` keeps
+      // the next one from being this same time again.
+      record.lastRunAt = Math.max(Date.now(), at);
       void save().catch((e) => options.logger.warn("saving schedules failed: %s", (e as Error).message));
       options.run(record.sessionId, record.prompt).catch((e) => options.logger.warn("schedule %s failed: %s", record.id, (e as Error).message));
       arm(record);

@@ -1,4 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createLogger } from "../logging/logger.js";
+import { createScheduleService } from "./schedule-service.js";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
 import { startTestHost, type TestHost } from "../agents/test-host.js";
 import { nextRun, parseTiming, ScheduleInputError, zonedInstant } from "./schedule-time.js";
@@ -49,5 +54,31 @@ describe("the schedule service", () => {
     await agent.whenIdle();
     expect(relay.requests.at(-1)!.body.messages.at(-1)).toEqual({ role: "user", content: "scheduled ping" });
     expect(schedule.catalog()[0].status).toBe("done");
+  });
+});
+
+describe("a daily schedule", () => {
+  it("runs once when its timer fires a moment before the wall clock reaches the time", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vaz-schedule-"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      vi.setSystemTime(Date.parse("2030-07-01T07:59:50Z"));
+      const runs: string[] = [];
+      const schedule = createScheduleService({
+        file: join(dir, "schedules.json"),
+        logger: createLogger({ sink: { write: () => undefined } }),
+        run: async (_sessionId, prompt) => void runs.push(prompt),
+      });
+      await schedule.create("s1", { title: "Morning", prompt: "report", daily: { time: "08:00:00", time_zone: "UTC" } });
+      // The wall clock lags the timer clock by a millisecond, as it may on a real machine.
+      vi.setSystemTime(Date.now() - 1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(runs).toEqual(["report"]);
+      schedule.stop();
+    } finally {
+      vi.useRealTimers();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
