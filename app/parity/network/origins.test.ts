@@ -26,6 +26,12 @@ describe("readOrigins", () => {
     expect(() => readOrigins({ BRACKENMOOR_CONSOLE_ORIGIN: value })).toThrow(/BRACKENMOOR_CONSOLE_ORIGIN/);
   });
 
+  it("leaves the password of a refused address out of its text", () => {
+    expect(() => readOrigins({ BRACKENMOOR_CONSOLE_ORIGIN: "https://admin:s3cret@console.example.com" })).toThrow(
+      /user info: https:\/\/console\.example\.com\/$/,
+    );
+  });
+
   it("hands on only the overrides that are set", () => {
     expect(originEnv({ BRACKENMOOR_CONSOLE_ORIGIN: "http://127.0.0.1:1", BRACKENMOOR_LEGACY_ORIGIN: "", PATH: "/bin" })).toEqual({
       BRACKENMOOR_CONSOLE_ORIGIN: "http://127.0.0.1:1",

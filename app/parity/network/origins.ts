@@ -33,7 +33,11 @@ function configuredOrigin(name: string, value: string): string {
   }
   const bare = url.pathname === "/" && !url.href.includes("?") && !url.href.includes("#");
   if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "" || !bare) {
-    throw new Error(`${name} must be an http or https origin without path, query or user info: ${value}`);
+    // The refused user info may hold a password: the text names the address without it.
+    const shown = new URL(url.href);
+    shown.username = "";
+    shown.password = "";
+    throw new Error(`${name} must be an http or https origin without path, query or user info: ${shown.href}`);
   }
   return url.origin;
 }
