@@ -32,6 +32,8 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
  * first and is linked into place (which, unlike a rename, never replaces a file), so a failed or cut-off
  * write leaves no half file that a later start would keep as the user's own.
  */
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
 export async function createFileExclusive(file: string, text: string): Promise<boolean> {
   const temp = `${file}.${randomUUID()}`;
   try {
@@ -45,8 +47,17 @@ export async function createFileExclusive(file: string, text: string): Promise<b
     try {
       await link(temp, file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") return false;
+      if (!NO_HARD_LINKS.has(code ?? "")) throw error;
+      // A file system without hard links (exFAT, some network shares): an exclusive copy still never
+      // replaces an existing file.
+      try {
+        await copyFile(temp, file, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === "EEXIST") return false;
+        throw copyError;
+      }
     }
     return true;
   } finally {
