@@ -47,6 +47,19 @@ describe("credentials", () => {
     expect(await service.readRecord(key)).toBeUndefined();
   });
 
+  it("never loses a record update made by a second host on the same home", async () => {
+    const { dir, service } = await store();
+    const other = createCredentialsService({ dir, env: {}, emit: () => undefined });
+    const key = service.credentialKey("brackenmoor-workbench", "shared");
+    const bump = (target: typeof service) =>
+      target.modifyRecord(key, async (current) => {
+        await new Promise((r) => setTimeout(r, 1));
+        return { kind: "counter", payload: ((current?.payload as number) ?? 0) + 1 };
+      });
+    await Promise.all(Array.from({ length: 6 }, (_, i) => bump(i % 2 === 0 ? service : other)));
+    expect(await service.readRecord(key)).toEqual({ kind: "counter", payload: 6 });
+  });
+
   it("keeps the last complete value when the writing process is killed mid-write", async () => {
     const { dir, service } = await store();
     await service.set("SOLMERE_SESSION", "v0");

@@ -16,6 +16,8 @@ interface StoreFile {
   records: Record<string, CredentialRecord>;
 }
 
+const MODIFY_ATTEMPTS = 8;
+
 const EMPTY: StoreFile = { version: 1, references: {}, records: {} };
 
 /**
@@ -113,16 +115,24 @@ export function createCredentialsService(options: {
       return record ? structuredClone(record) : undefined;
     },
     modifyRecord(key, changeRecord) {
+      // Another host process on the same home may change the record meanwhile: the change is applied
+      // only to the value it was computed from, and computed again when that value moved on.
       return recordLocks.run(key, async () => {
-        const current = (await load()).records[key];
-        const next = await changeRecord(current ? structuredClone(current) : undefined);
-        if (next === undefined) return current ? structuredClone(current) : undefined;
-        if (typeof next.kind !== "string") throw new TypeError("credential record needs a kind");
-        await change((data) => {
-          data.records[key] = structuredClone(next);
-          return true;
-        });
-        return structuredClone(next);
+        for (let attempt = 1; ; attempt++) {
+          const before = (await load()).records[key];
+          const next = await changeRecord(before ? structuredClone(before) : undefined);
+          if (next === undefined) return before ? structuredClone(before) : undefined;
+          if (typeof next.kind !== "string") throw new TypeError("credential record needs a kind");
+          let moved = false;
+          await change((data) => {
+            moved = JSON.stringify(data.records[key]) !== JSON.stringify(before);
+            if (moved) return false;
+            data.records[key] = structuredClone(next);
+            return true;
+          });
+          if (!moved) return structuredClone(next);
+          if (attempt >= MODIFY_ATTEMPTS) throw new Error(`credential record ${key} kept changing while it was being updated`);
+        }
       });
     },
     deleteRecord(key) {
