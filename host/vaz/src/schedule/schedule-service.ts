@@ -33,7 +33,11 @@ export function createScheduleService(options: { file: string; logger: Logger; r
     clearTimeout(timers.get(record.id));
     timers.delete(record.id);
     if (stopped) return;
-    const at = nextRun(record.timing, Math.max(Date.now(), record.lastRunAt ?? 0), record.createdAt);
+    let at = nextRun(record.timing, Math.max(Date.now(), record.lastRunAt ?? 0), record.createdAt);
+    // A one-time schedule that fell due while the host was down runs once now instead of never.
+    if (at === undefined && record.lastRunAt === undefined && nextRun(record.timing, record.createdAt, record.createdAt) !== undefined) {
+      at = Date.now();
+    }
     if (at === undefined) return;
     const timer = setTimeout(() => {
       if (at - Date.now() > 1000) return arm(record);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -76,6 +76,36 @@ describe("a daily schedule", () => {
       await vi.advanceTimersByTimeAsync(50);
       expect(runs).toEqual(["report"]);
       schedule.stop();
+    } finally {
+      vi.useRealTimers();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a one-time schedule", () => {
+  it("that fell due while the host was down runs once at the next start", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vaz-schedule-"));
+    const file = join(dir, "schedules.json");
+    const quiet = createLogger({ sink: { write: () => undefined } });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      vi.setSystemTime(Date.parse("2030-07-01T07:00:00Z"));
+      const before = createScheduleService({ file, logger: quiet, run: async () => undefined });
+      await before.create("s1", { title: "Once", prompt: "remind me", at: { time: "08:00:00", time_zone: "UTC", date: "2030-07-01" } });
+      before.stop();
+      vi.setSystemTime(Date.parse("2030-07-01T09:00:00Z"));
+      for (const expected of [["remind me"], []]) {
+        const runs: string[] = [];
+        const after = createScheduleService({ file, logger: quiet, run: async (_s, prompt) => void runs.push(prompt) });
+        await after.load();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(runs).toEqual(expected);
+        expect(after.catalog()[0]?.status).toBe("done");
+        // The run is recorded on disk before the next start reads the file.
+        await vi.waitUntil(async () => (JSON.parse(await readFile(file, "utf8")) as Array<{ lastRunAt?: number }>)[0]?.lastRunAt !== undefined);
+        after.stop();
+      }
     } finally {
       vi.useRealTimers();
       await rm(dir, { recursive: true, force: true });
