@@ -179,6 +179,27 @@ export function apply(ctx) {
     expect(firstError).toMatch(line);
   });
 
+  it("stays up and logs it when a plugin leaves a promise rejection unhandled", async () => {
+    const { dir, home } = await workspace();
+    const file = join(dir, "careless.mjs");
+    await writeFile(file, `export function apply() { setTimeout(() => { Promise.reject(new Error("forgotten promise")); }, 10); }\n`);
+    const patch = join(dir, "patch.yml");
+    await writeFile(patch, `- insert:\n    - id: careless\n      name: ${pathToFileURL(file).href}\n`);
+    const host = spawnHost(["--profile", "web", "--patch", patch, "--no-open"], { VAZ_HOME: home });
+    const url = new URL(await host.ready);
+    await new Promise((r) => setTimeout(r, 200));
+    const reply = await fetch(new URL("/__vaz/rpc", url), {
+      method: "POST",
+      headers: { authorization: `Bearer ${url.searchParams.get("token")}`, "content-type": "application/json" },
+      body: JSON.stringify({ channel: "/none", method: "x", payload: null }),
+    });
+    expect(reply.status).toBe(200);
+    host.child.kill("SIGTERM");
+    const exit = await host.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.stderr).toContain("unhandled rejection: Error: forgotten promise");
+  });
+
   it("refuses a port in use with a ListenError line", async () => {
     const { createServer } = await import("node:net");
     const blocker = createServer();

@@ -3,6 +3,7 @@ import { defaultVazHome } from "@roderive-ai/vaz-home-paths";
 import { failureLine } from "../errors.js";
 import { startHost, type RunningHost } from "../host.js";
 import { parseArgs } from "./args.js";
+import type { Logger } from "../logging/logger.js";
 
 /** The command-line program: start, print the start-up line, stop cleanly on a signal or a closed parent channel. */
 export async function runCli(argv: readonly string[]): Promise<void> {
@@ -20,6 +21,13 @@ export async function runCli(argv: readonly string[]): Promise<void> {
   };
   process.on("SIGTERM", () => void shutdown(0));
   process.on("SIGINT", () => void shutdown(0));
+  // A plugin's forgotten promise must not take the whole workspace down; it is logged instead.
+  process.on("unhandledRejection", (reason) => {
+    const text = (reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)).replace(/\s+/g, " ").slice(0, 500);
+    const logger = host?.services.get<Logger>("logger");
+    if (logger) logger.error("unhandled rejection: %s", text);
+    else process.stderr.write(`[error] unhandled rejection: ${text}\n`);
+  });
   // The parent's channel is left alone for the plugins; only its closing matters here.
   if (process.channel) process.on("disconnect", () => void shutdown(0));
 
