@@ -265,6 +265,36 @@ describe("the workspace page in Chromium against the built host", () => {
     await expect.poll(() => card.count()).toBe(0);
   });
 
+  it("keeps what is typed while a message is on its way", async () => {
+    relay.script({ text: ["Noted."] });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let prompted: () => void = () => undefined;
+    const promptSeen = new Promise<void>((r) => (prompted = r));
+    await page.route("**/__vaz/rpc", async (route) => {
+      if (route.request().postDataJSON()?.method === "sessions.prompt") {
+        prompted();
+        await held;
+      }
+      await route.continue();
+    });
+    try {
+      const input = page.getByTestId("composer-input");
+      await input.fill("Fourth message");
+      await page.keyboard.press("Enter");
+      await promptSeen;
+      await input.pressSequentially(" next");
+      release();
+      await page.locator('[data-testid="user-message"]', { hasText: "Fourth message" }).waitFor();
+      await page.locator('[data-testid="assistant-message"]', { hasText: "Noted." }).waitFor();
+      expect(await input.inputValue()).toBe(" next");
+      await input.fill("");
+    } finally {
+      release();
+      await page.unroute("**/__vaz/rpc");
+    }
+  });
+
   it("looks finished in zh and en, light and dark", async () => {
     for (const language of ["en", "zh"]) {
       await setPreference("locale", language);

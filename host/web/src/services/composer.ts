@@ -26,6 +26,12 @@ export interface ComposerSnapshot {
   attachmentIds: readonly string[];
 }
 
+export interface SentContent {
+  draft: string;
+  attachmentIds: readonly string[];
+  chipIds: readonly string[];
+}
+
 export interface Notice {
   id: number;
   level: "info" | "warn" | "error" | "success";
@@ -145,11 +151,23 @@ export class Composer {
     return true;
   }
 
-  /** Empties the composer after a send; the sent drafts are released. */
-  clear(): void {
-    for (const id of this.state.getSnapshot().attachmentIds) this.drafts.releaseDraftAttachment(id);
-    this.state.set((s) => ({ draft: "", draftRev: s.draftRev + 1, attachmentIds: [] }));
-    this.chips.set([]);
+  /** What a send takes from the composer, so that only that is cleared once the send lands. */
+  sending(): SentContent {
+    const { draft, attachmentIds } = this.state.getSnapshot();
+    return { draft, attachmentIds, chipIds: this.chips.getSnapshot().map((c) => c.id) };
+  }
+
+  /**
+   * Removes what was sent and releases its drafts. The input stays editable during a send, so text typed
+   * after the sent draft, and attachments or chips added meanwhile, are kept for the next message.
+   */
+  clearSent(sent: SentContent): void {
+    for (const id of sent.attachmentIds) this.drafts.releaseDraftAttachment(id);
+    this.state.set((s) => {
+      const draft = s.draft === sent.draft ? "" : s.draft.startsWith(sent.draft) ? s.draft.slice(sent.draft.length) : s.draft;
+      return { draft, draftRev: s.draftRev + 1, attachmentIds: s.attachmentIds.filter((id) => !sent.attachmentIds.includes(id)) };
+    });
+    this.chips.set((list) => list.filter((c) => !sent.chipIds.includes(c.id)));
   }
 }
 

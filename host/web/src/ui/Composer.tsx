@@ -144,6 +144,7 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
     const typed = state.draft.trim();
     if ((!typed && drafts.length === 0 && chips.length === 0) || busy) return;
     setBusy(true);
+    const sent = composer.sending();
     try {
       const references = await serializeChips(chips, services.inputTriggers.sources.getSnapshot());
       const text = [typed, ...references].filter(Boolean).join(" ");
@@ -151,11 +152,11 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
       const images = payload.images;
       if (sessionId) {
         await model.prompt(sessionId, payload.text, images);
-        composer.clear();
+        composer.clearSent(sent);
       } else {
         const selection = model.models.getSnapshot().selection ?? undefined;
         const session = await model.createSession({ prompt: payload.text, images, ...(selection ? { model: selection } : {}) });
-        composer.clear();
+        composer.clearSent(sent);
         await model.openSession(session.id);
       }
     } catch (error) {
