@@ -320,6 +320,10 @@ describe("the workspace page in Chromium against the built host", () => {
     await expect.poll(() => page.locator('[data-testid^="fx-"]').count()).toBe(0);
     expect(await page.locator('style[data-plugin-css^="web-slots-fixture/"]').count()).toBe(0);
     expect(await page.locator(".vaz-wordmark").count()).toBe(1);
+    // The host's own gallery draws the picture sent with the follow-up, read back from the host.
+    const sentPicture = page.locator('[data-testid="user-message"] [data-testid="image-gallery"] img');
+    await sentPicture.waitFor({ timeout: 5000 });
+    await expect.poll(() => sentPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     await page.screenshot({ path: join(SHOTS, "without-plugin.png") });
     await page.getByTestId("settings-trigger").click();
     await page.getByTestId("settings-nav-providers").click();

@@ -13,11 +13,15 @@ import { BrandMark } from "./Sidebar.js";
 import { GenericToolView, toolBlock } from "./ToolView.js";
 import { pageGlobals } from "./page-globals.js";
 
-function imageUrl(ref: unknown): Promise<string> {
-  const b = (ref ?? {}) as { data?: string; mimeType?: string; mediaType?: string; url?: string; attachment?: unknown };
-  if (b.attachment) return imageUrl(b.attachment);
+function imageUrl(ref: unknown, sessionId?: string): Promise<string> {
+  const b = (ref ?? {}) as { data?: string; mimeType?: string; mediaType?: string; url?: string; attachment?: unknown; attachmentId?: unknown };
+  if (b.attachment) return imageUrl(b.attachment, sessionId);
   if (typeof b.url === "string" && /^(blob:|data:image\/|https?:)/.test(b.url)) return Promise.resolve(b.url);
   if (typeof b.data === "string") return Promise.resolve(`data:${b.mimeType ?? b.mediaType ?? "image/png"};base64,${b.data}`);
+  // The log keeps a sent picture as a stored reference; the host serves its bytes for that session.
+  if (typeof b.attachmentId === "string" && sessionId) {
+    return Promise.resolve(`/__vaz/attachment?session=${encodeURIComponent(sessionId)}&id=${encodeURIComponent(b.attachmentId)}`);
+  }
   return Promise.reject(new Error("this picture cannot be shown"));
 }
 
@@ -80,9 +84,10 @@ export function messageSegments(text: string, lexicon: Record<string, readonly s
   return out;
 }
 
-function UserMessage({ turn }: { turn: DisplayTurn }) {
+function UserMessage({ turn, sessionId }: { turn: DisplayTurn; sessionId: string }) {
   const user = turn.user!;
   const { services } = useEnv();
+  const loadImage = useMemo(() => (ref: unknown) => imageUrl(ref, sessionId), [sessionId]);
   const sources = useFeed(services.inputTriggers.sources);
   const lexicon = useMemo(() => services.inputTriggers.sessionOf(null).lexicon, [services, sources]);
   const segments = messageSegments(user.text, lexicon);
@@ -99,7 +104,7 @@ function UserMessage({ turn }: { turn: DisplayTurn }) {
           ),
         )}
       </div>
-      {user.images.length > 0 && renderFactorySlot("conversation.images.content", { images: user.images, loadImage: imageUrl, align: "end" })}
+      {user.images.length > 0 && renderFactorySlot("conversation.images.content", { images: user.images, loadImage, align: "end" })}
     </div>
   );
 }
@@ -179,7 +184,7 @@ function Turn({ turn, data, sessionId }: { turn: DisplayTurn; data: Record<strin
   };
   return (
     <div className="vaz-turn" data-testid="turn" data-turn={turn.turn ?? undefined}>
-      {turn.user && <UserMessage turn={turn} />}
+      {turn.user && <UserMessage turn={turn} sessionId={sessionId} />}
       {(turn.items.length > 0 || turn.live.length > 0 || (turn.turn !== null && !finished)) && (
         <div className="vaz-msg vaz-msg--assistant" data-testid="assistant-message">
           {groupItems(turn.items, finished).map((group, i) =>
