@@ -265,6 +265,20 @@ describe("the workspace page in Chromium against the built host", () => {
     await expect.poll(() => card.count()).toBe(0);
   });
 
+  it("shows a question still waiting in a session after the page reloads", async () => {
+    const sessionId = await page.locator(".vaz-session--active").getAttribute("data-session-id");
+    const asked = rpc("/fixture", "ask", { sessionId });
+    await page.getByTestId("question-card").waitFor();
+    await page.reload();
+    await ready();
+    await page.locator(`[data-session-id="${sessionId}"] .vaz-session__main`).click();
+    const card = page.getByTestId("question-card");
+    await card.getByText("Which colour?").waitFor({ timeout: 5000 });
+    await card.getByRole("button", { name: /Red/ }).click();
+    await card.getByRole("button", { name: "Answer" }).click();
+    expect((await asked).value).toEqual({ answers: [{ id: "q1", selected: ["Red"] }] });
+  });
+
   it("keeps what is typed while a message is on its way", async () => {
     relay.script({ text: ["Noted."] });
     let release: () => void = () => undefined;

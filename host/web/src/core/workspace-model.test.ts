@@ -37,4 +37,23 @@ describe("workspace model", () => {
     expect(model.sessionStore("s").getSnapshot().events.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5]);
     expect(calls.filter((c) => c === "sessions.events")).toHaveLength(1);
   });
+
+  it("shows the questions still waiting in a session it opens, as after a reload", async () => {
+    const waiting = { questionId: "q1", sessionId: "s", questions: [{ id: "a", question: "Which colour?" }] };
+    const connection: Connection = {
+      rpc: {
+        async call(_c, method) {
+          if (method === "sessions.open") return { ok: true, value: { session: { id: "s", title: "t" }, events: [], model: null, questions: [waiting] } } as never;
+          return { ok: true, value: {} } as never;
+        },
+      },
+      on: () => () => undefined,
+      onReconnect: () => () => undefined,
+      close: () => undefined,
+    };
+    const model = new WorkspaceModel(connection);
+    await model.openSession("s");
+    await model.openSession("s");
+    expect(model.questions.getSnapshot()).toEqual([waiting]);
+  });
 });

@@ -137,7 +137,10 @@ export class WorkspaceModel {
     this.workspace.set((w) => ({ ...w, currentId: id, panel: null }));
     const store = this.sessionStore(id);
     try {
-      const value = await this.call<{ session: SessionSummary; events: SessionEvent[]; model: ModelRef | null }>("sessions.open", { sessionId: id });
+      const value = await this.call<{ session: SessionSummary; events: SessionEvent[]; model: ModelRef | null; questions?: PendingQuestion[] }>("sessions.open", { sessionId: id });
+      // Questions asked before this page listened (a reload) are only known from the open.
+      const waiting = (value.questions ?? []).filter((q) => q && typeof q.questionId === "string");
+      if (waiting.length) this.questions.set((qs) => [...qs, ...waiting.filter((w) => !qs.some((q) => q.questionId === w.questionId))]);
       const held = this.#held.get(id) ?? [];
       this.#held.delete(id);
       const seen = new Set(value.events.map((e) => e.seq));
