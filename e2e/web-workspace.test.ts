@@ -279,6 +279,27 @@ describe("the workspace page in Chromium against the built host", () => {
     expect((await asked).value).toEqual({ answers: [{ id: "q1", selected: ["Red"] }] });
   });
 
+  it("says so when a session cannot be opened, instead of showing it as a new one", async () => {
+    const sessionId = await page.locator(".vaz-session--active").getAttribute("data-session-id");
+    await page.reload();
+    await ready();
+    await page.route("**/__vaz/rpc", (route) =>
+      route.request().postDataJSON()?.method === "sessions.open"
+        ? route.fulfill({ contentType: "application/json", body: JSON.stringify({ ok: false, error: { code: "internal", message: "the log is unreadable" } }) })
+        : route.continue(),
+    );
+    try {
+      await page.locator(`[data-session-id="${sessionId}"] .vaz-session__main`).click();
+      await page.getByRole("alert").filter({ hasText: "Could not load: the log is unreadable" }).waitFor({ timeout: 5000 });
+      expect(await page.getByTestId("hero").count()).toBe(0);
+      await page.screenshot({ path: join(SHOTS, "open-failed.png") });
+    } finally {
+      await page.unroute("**/__vaz/rpc");
+    }
+    await page.locator(`[data-session-id="${sessionId}"] .vaz-session__main`).click();
+    await page.locator('[data-testid="user-message"]', { hasText: "Please look something up" }).waitFor();
+  });
+
   it("keeps what is typed while a message is on its way", async () => {
     relay.script({ text: ["Noted."] });
     let release: () => void = () => undefined;

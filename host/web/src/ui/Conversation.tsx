@@ -344,12 +344,12 @@ export function ConversationView() {
         }}
       >
         <div className="vaz-conversation__column">
-          {blank ? (
-            <Hero sessionId={currentId} />
-          ) : state.error ? (
+          {state.error ? (
             <div className="vaz-turn-error" role="alert">
               {t("loadFailed", { message: state.error })}
             </div>
+          ) : blank ? (
+            <Hero sessionId={currentId} />
           ) : (
             turns.map((turn) => <Turn key={turn.key} turn={turn} data={(turn.turn !== null && data.get(turn.turn)) || {}} sessionId={currentId!} />)
           )}
