@@ -9,17 +9,26 @@ export async function ensureFolder(path: string): Promise<void> {
   await mkdir(path, { recursive: true, mode: FOLDER_MODE });
 }
 
-/** Writes a sibling `<file>.<uuid>` (exclusive, 0600) and renames it over `file`: readers see old or new, never half. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+/** Writes `text` to a new sibling `<file>.<uuid>` (exclusive, 0600) and flushes it; answers its path. */
+async function writeSibling(file: string, text: string): Promise<string> {
   const temp = `${file}.${randomUUID()}`;
+  const handle = await open(temp, "wx", FILE_MODE);
   try {
-    const handle = await open(temp, "wx", FILE_MODE);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  return temp;
+}
+
+/** Writes a sibling and renames it over `file`: readers see old or new, never half. */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const temp = await writeSibling(file, text);
+  try {
     await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true });
@@ -27,23 +36,16 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   }
 }
 
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
 /**
  * Creates the file only when it does not exist yet; answers whether it did. The text goes to a sibling
  * first and is linked into place (which, unlike a rename, never replaces a file), so a failed or cut-off
  * write leaves no half file that a later start would keep as the user's own.
  */
-const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
-
 export async function createFileExclusive(file: string, text: string): Promise<boolean> {
-  const temp = `${file}.${randomUUID()}`;
+  const temp = await writeSibling(file, text);
   try {
-    const handle = await open(temp, "wx", FILE_MODE);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
     try {
       await link(temp, file);
     } catch (error) {

@@ -1,15 +1,8 @@
 import { defineTool } from "@roderive-ai/vaz-tools";
-import { membersOf, type MemberAgent } from "./members.js";
-
-interface AgentCtx {
-  agent: { id: string };
-  get(name: string): unknown;
-  tools: { register(definition: unknown): () => void };
-  effect(setup: () => unknown): void;
-}
+import { membersOf, type LeadAgentContext, type MemberAgent } from "./members.js";
 
 /** Preset row: `stop_agent` stops the running turn of a member session this agent started. */
-export function apply(agentCtx: AgentCtx): void {
+export function apply(agentCtx: LeadAgentContext): void {
   const tool = defineTool({
     name: "stop_agent",
     description: "Stop the current work of one of your member sessions.",

@@ -1,15 +1,8 @@
 import { defineTool } from "@roderive-ai/vaz-tools";
-import { membersOf, type MemberAgent } from "./members.js";
-
-interface AgentCtx {
-  agent: { id: string };
-  get(name: string): unknown;
-  tools: { register(definition: unknown): () => void };
-  effect(setup: () => unknown): void;
-}
+import { membersOf, type LeadAgentContext, type MemberAgent } from "./members.js";
 
 /** Preset row: `list_agents` lists the member sessions this agent started and whether they still run. */
-export function apply(agentCtx: AgentCtx): void {
+export function apply(agentCtx: LeadAgentContext): void {
   const tool = defineTool({
     name: "list_agents",
     description: "List the member sessions you started, with their preset and whether they are still working.",

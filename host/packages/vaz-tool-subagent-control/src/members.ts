@@ -1,3 +1,11 @@
+/** What the member-control rows use of the lead agent's context. */
+export interface LeadAgentContext {
+  agent: { id: string };
+  get(name: string): unknown;
+  tools: { register(definition: unknown): () => void };
+  effect(setup: () => unknown): void;
+}
+
 export interface MemberAgent {
   id: string;
   running: boolean;
