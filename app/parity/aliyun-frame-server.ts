@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { ALIYUN_FRAME_POLICY } from "./aliyun-frame-policy.js";
+import { listenOnLoopback } from "./loopback-listener.js";
 
 export const ALIYUN_FRAME_PAGE_PATH = "/aliyun-frame.html";
 export const ALIYUN_FRAME_SCRIPT_PATH = "/aliyun-frame.js";
@@ -27,7 +27,6 @@ export async function startAliyunFrameServer(options: { assetsDir?: string } = {
     [ALIYUN_FRAME_SCRIPT_PATH, { type: "text/javascript; charset=utf-8", body: script }],
   ]);
 
-  const sockets = new Set<Socket>();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     // The exact target only: a query string, or any other method, is not one of the two files.
     const file = req.method === "GET" ? files.get(req.url ?? "") : undefined;
@@ -46,27 +45,9 @@ export async function startAliyunFrameServer(options: { assetsDir?: string } = {
     });
     res.end(file.body);
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  let closing: Promise<void> | undefined;
+  const listener = await listenOnLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
-      return closing;
-    },
+    origin: `http://127.0.0.1:${listener.port}`,
+    close: () => listener.close(),
   };
 }

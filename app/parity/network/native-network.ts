@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import { pipeline } from "node:stream";
+import { listenOnLoopback } from "../loopback-listener.js";
 import type { NetworkRequest, NetworkSession } from "./network-client.js";
 import { accountOrigins, isOAuthDesktopRequest, type AccountOrigins } from "./origins.js";
 import {
@@ -79,7 +79,6 @@ export async function startNativeNetwork(options: NativeNetworkOptions): Promise
     marketArtifactOrigin: options.origins?.marketArtifactOrigin ?? accountOrigins.marketArtifactOrigin,
   };
   const active = new Set<AbortController>();
-  const sockets = new Set<Socket>();
 
   const secretMatches = (value: string | undefined) => {
     const given = Buffer.from(value ?? "", "latin1");
@@ -164,28 +163,15 @@ export async function startNativeNetwork(options: NativeNetworkOptions): Promise
     );
   };
 
-  const server = createServer(handle);
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(createServer(handle));
+  const port = listener.port;
 
   return {
     env: { [TRANSPORT_URL_VARIABLE]: `http://127.0.0.1:${port}`, [TRANSPORT_SECRET_VARIABLE]: secret } as NativeNetwork["env"],
     async close() {
       for (const controller of active) controller.abort();
       active.clear();
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await stopped;
+      await listener.close();
     },
   };
 }
