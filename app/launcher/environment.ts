@@ -19,12 +19,17 @@ export interface HostEnvironmentOptions {
   env?: Readonly<Record<string, string>>;
   /** Variables that make the chosen executable behave as a plain script runtime. */
   scriptRuntimeSwitch?: Readonly<Record<string, string>>;
+  platform?: NodeJS.Platform;
 }
 
-/** Later entries override earlier ones of the same name (compared without regard to case). */
+/**
+ * Later entries override earlier ones of the same name. Only Windows treats names that differ in case
+ * as one variable; elsewhere `http_proxy` and `HTTP_PROXY` are two, and both reach the host.
+ */
 export function hostEnvironment(shellEnv: NodeJS.ProcessEnv, options: HostEnvironmentOptions): Record<string, string> {
+  const caseInsensitive = (options.platform ?? process.platform) === "win32";
   const result = new Map<string, [string, string]>();
-  const put = (name: string, value: string) => result.set(name.toUpperCase(), [name, value]);
+  const put = (name: string, value: string) => result.set(caseInsensitive ? name.toUpperCase() : name, [name, value]);
   for (const [name, value] of Object.entries(shellEnv)) {
     if (value !== undefined && isAllowedShellVariable(name)) put(name, value);
   }
