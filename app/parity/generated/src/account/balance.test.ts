@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
 import { BalanceReader } from "./balance.js";
-import { readSession, saveSession } from "./session.js";
+import { clearSession, readSession, saveSession } from "./session.js";
 import { runSignIn } from "./sign-in.js";
 
 let console_: TestConsole;
@@ -69,6 +69,18 @@ describe("balance", () => {
     await saveSession(harness.ctx, { userId, baseUrl: console_.url, cookie: "session=newer" });
     expect(await pending).toEqual({ status: "unavailable", message: "账户已切换，旧余额结果已丢弃" });
     expect(await readSession(harness.ctx)).toMatchObject({ cookie: "session=newer" });
+  });
+
+  it("still reports an expired login when the session it carried was already cleared elsewhere", async () => {
+    const reader = new BalanceReader(harness.ctx);
+    console_.standIn.context.accounts.expireSessions(userId);
+    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 150 } });
+    const pending = reader.read(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the free-tier check met the same refusal first and dropped the session: no newer account is stored
+    await clearSession(harness.ctx);
+    expect(await pending).toEqual({ status: "expired", message: "登录已过期，重新登录即可查看余额" });
+    expect(await readSession(harness.ctx)).toBeUndefined();
   });
 
   it("drops a read of the previous account once a sign-in is stored, whatever the console said", async () => {

@@ -1,7 +1,7 @@
 import { asEnvelope, normalizeBase } from "./helpers.js";
 import { BALANCE_TIMEOUT_MS, requestJson } from "./request.js";
 import { DEFAULT_CURRENCY, parseCurrency, render, type CurrencyRules } from "./currency.js";
-import { clearSessionIfStill, readSession, type AccountContext, type StoredSession } from "./session.js";
+import { clearSession, readSession, sameSession, type AccountContext, type StoredSession } from "./session.js";
 import { SharedRead } from "./shared-read.js";
 
 export const BALANCE_FRESH_MS = 30_000;
@@ -89,9 +89,11 @@ export class BalanceReader {
   }
 
   async #expire(session: StoredSession, message: string): Promise<BalanceReply> {
-    // Only the session this read carried may be cleared; a newer one stored meanwhile stays.
-    const cleared = await clearSessionIfStill(this.#ctx, session).catch(() => true);
-    if (!cleared) return { status: "unavailable", message: SWITCHED };
+    // Only the session this read carried may be cleared; a newer one stored meanwhile stays. A session
+    // already gone leaves nothing newer to protect: the login still expired.
+    const current = await readSession(this.#ctx).catch(() => undefined);
+    if (current && !sameSession(current, session)) return { status: "unavailable", message: SWITCHED };
+    if (current) await clearSession(this.#ctx).catch(() => undefined);
     const last = this.#reads.last;
     return last ? { status: "expired", message, balance: last } : { status: "expired", message };
   }
