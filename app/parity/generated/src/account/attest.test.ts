@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
 import { attestExpiry, KEY_PREFIX, pluginVersion, readAttest, renewAttest, safeRenewAttest } from "./attest.js";
-import { FREE_API_KEY_REFERENCE, readSession, saveSession } from "./session.js";
+import { clearSession, FREE_API_KEY_REFERENCE, readSession, saveSession } from "./session.js";
 import { runSignIn } from "./sign-in.js";
 
 let console_: TestConsole;
@@ -89,6 +89,18 @@ describe("free-tier key", () => {
     expect(await pending).toMatchObject({ kind: "unavailable" });
     expect(await readSession(harness.ctx)).toMatchObject({ cookie: "session=newer" });
     expect(await readAttest(harness.ctx)).toBeDefined();
+  });
+
+  it("drops the free-tier key on a refusal whose session was already cleared elsewhere", async () => {
+    await renewAttest(harness.ctx, undefined, true);
+    console_.standIn.context.accounts.expireSessions(userId);
+    console_.standIn.injectFault({ path: "/api/desktop/attest", action: { delayMs: 150 } });
+    const pending = renewAttest(harness.ctx, undefined, true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the balance read met the same refusal first and dropped only the session
+    await clearSession(harness.ctx);
+    expect(await pending).toEqual({ kind: "expired", message: "登录已过期" });
+    expect(await readAttest(harness.ctx)).toBeUndefined();
   });
 
   it("logs by outcome and stays silent once cancelled", async () => {

@@ -124,8 +124,10 @@ export async function renewAttest(
   // A sign-in may have stored another account while the request was out: its session and key stay.
   const stillSame = async () => sameSession(await readSession(ctx).catch(() => undefined), session);
   if (response.status === 401) {
-    if (!(await stillSame())) return { kind: "unavailable", message: ACCOUNT_SWITCHED };
-    await clearSession(ctx).catch(() => undefined);
+    // a session already gone leaves nothing newer to protect: the free-tier key still goes
+    const current = await readSession(ctx).catch(() => undefined);
+    if (current && !sameSession(current, session)) return { kind: "unavailable", message: ACCOUNT_SWITCHED };
+    if (current) await clearSession(ctx).catch(() => undefined);
     await dropFreeKey(ctx);
     return { kind: "expired", message: "登录已过期" };
   }
