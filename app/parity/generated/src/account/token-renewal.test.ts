@@ -112,7 +112,7 @@ describe("desktop key renewal", () => {
     const renew = renewal(clock);
     console_.standIn.injectFault({ path: "/api/usage/token/", action: { status: 200, body: "<html>oops</html>", headers: { "content-type": "text/html" } } });
     await renew.ensure();
-    expect(harness.logs.some((l) => l.level === "warn" && l.text.startsWith("Brackenmoor desktop credential check could not finish; retrying later"))).toBe(true);
+    expect(harness.logs.some((l) => l.level === "warn" && l.text.startsWith("solmere: Brackenmoor desktop credential check could not finish; retrying later"))).toBe(true);
     clock.set(clock.now() + 29_999);
     await renew.ensure();
     expect(checks()).toBe(1);

@@ -93,7 +93,7 @@ export function createTokenRenewal(ctx: RenewalContext, options: TokenRenewalOpt
       },
       (error: unknown) => {
         lastFinished = clock.now() - intervalMs + retryMs;
-        if (!closed) ctx.logger.warn("Brackenmoor desktop credential check could not finish; retrying later", error);
+        if (!closed) ctx.logger.warn("solmere: Brackenmoor desktop credential check could not finish; retrying later", error);
       },
     );
     pending = run.finally(() => {
