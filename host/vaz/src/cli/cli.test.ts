@@ -3,8 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
-import { spawnHost } from "../testing/spawn-host.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { killSpawnedHosts, spawnHost } from "../testing/spawn-host.js";
 
 // fetch cannot set Host; a DNS-rebinding page would send its own name there.
 function rawStatus(base: URL, path: string, headers: Record<string, string>): Promise<number> {
@@ -44,6 +44,8 @@ export function apply(ctx, config) {
 `;
 
 describe("vaz command line", () => {
+  afterEach(killSpawnedHosts);
+
   it("serves an inserted plugin's route and channel to the owner only, and runs every disposer on stop", async () => {
     const { dir, home } = await workspace();
     const pluginFile = join(dir, "plugin", "index.mjs");

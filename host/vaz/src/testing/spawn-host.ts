@@ -10,12 +10,22 @@ export interface SpawnedHost {
   exited: Promise<{ code: number | null; stderr: string; stdout: string }>;
 }
 
+const running = new Set<ChildProcess>();
+
+/** Ends every host a test started and left running (a failed assertion skips the test's own stop). */
+export function killSpawnedHosts(): void {
+  for (const child of running) child.kill("SIGKILL");
+  running.clear();
+}
+
 /** Runs the built host as the shell does and watches for its start-up line. */
 export function spawnHost(args: string[], env: NodeJS.ProcessEnv): SpawnedHost {
   const child = spawn(process.execPath, [HOST_ENTRY, ...args], {
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  running.add(child);
+  child.on("exit", () => running.delete(child));
   let stdout = "";
   let stderr = "";
   const exited = new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
