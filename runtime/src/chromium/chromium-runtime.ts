@@ -6,6 +6,7 @@ import { CdpSession, PipeConnection } from "../cdp/pipe-connection.js";
 import { messageBoxButtons, messageBoxPage, messageBoxSize } from "../dialogs/message-box-page.js";
 import { fallbackErrorBox } from "../dialogs/fallback-error-box.js";
 import { Listeners } from "../listeners.js";
+import { ThemeState } from "../native-theme.js";
 import { isOpenableExternally, sameOriginPolicy } from "../policy.js";
 import { systemShell } from "../shell.js";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance.js";
@@ -67,9 +68,12 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   #browserPath: string | undefined;
   #browserArgs: string[] = [];
   #browserLog = "";
-  #systemDark = /:dark$/i.test(process.env.GTK_THEME ?? "");
-  #themeSource: NativeTheme["themeSource"] = "system";
-  readonly #themeListeners = new Listeners();
+  readonly #theme = new ThemeState({
+    systemDark: /:dark$/i.test(process.env.GTK_THEME ?? ""),
+    onSourceChange: () => {
+      for (const window of this.#windows.values()) void this.#applyTheme(window).catch(() => undefined);
+    },
+  });
 
   constructor(options: ChromiumRuntimeOptions) {
     this.#options = options;
@@ -330,10 +334,8 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
         window.emitFocus(message.t === "focus");
         break;
       case "theme":
-        if (!window.internal && this.#themeSource === "system" && typeof message.dark === "boolean" && message.dark !== this.#systemDark) {
-          this.#systemDark = message.dark;
-          this.#themeListeners.emit("updated");
-        }
+        // Pages tell the system's preference only while no source is forced on them.
+        if (!window.internal && this.#theme.source === "system" && typeof message.dark === "boolean") this.#theme.setSystemDark(message.dark);
         break;
       case "dialog":
         if (window.internal && typeof message.index === "number") this.#dialogAnswers.get(window.id)?.(message.index);
@@ -421,28 +423,12 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   }
 
   // ---- theme -----------------------------------------------------------------------------------------
-  readonly theme: NativeTheme = (() => {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the runtime's private state
-    const runtime = this;
-    return {
-      get shouldUseDarkColors() {
-        return runtime.#themeSource === "system" ? runtime.#systemDark : runtime.#themeSource === "dark";
-      },
-      get themeSource() {
-        return runtime.#themeSource;
-      },
-      set themeSource(source: NativeTheme["themeSource"]) {
-        if (source === runtime.#themeSource) return;
-        runtime.#themeSource = source;
-        for (const window of runtime.#windows.values()) void runtime.#applyTheme(window).catch(() => undefined);
-        runtime.#themeListeners.emit("updated");
-      },
-      on: (_event: "updated", listener: () => void) => runtime.#themeListeners.on("updated", listener),
-    };
-  })();
+  get theme(): NativeTheme {
+    return this.#theme.theme;
+  }
 
   async #applyTheme(window: ChromiumWindow): Promise<void> {
-    const value = this.#themeSource === "system" ? "" : this.#themeSource;
+    const value = this.#theme.source === "system" ? "" : this.#theme.source;
     await window.session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] });
   }
 

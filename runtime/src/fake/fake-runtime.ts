@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { defaultPaths, switchValue } from "../app-paths.js";
 import { cookieMatches, fetchWithCookies, type CookieStore } from "../cookies.js";
 import { Listeners } from "../listeners.js";
+import { ThemeState } from "../native-theme.js";
 import { admitsBridgeCall, isOpenableExternally, originOf, sameOriginPolicy } from "../policy.js";
 import type {
   AppLifecycle, AppWindow, Bounds, BridgeEvent, BridgeHost, BridgeSpec, CloseEvent, Cookie, DesktopRuntime, Dialogs, Json,
@@ -224,7 +225,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly #partitions = new Map<string, FakePartition>();
   readonly #handlers = new Map<string, (event: BridgeEvent, ...args: Json[]) => unknown>();
   readonly #bridgeListeners = new Listeners();
-  readonly #themeListeners = new Listeners();
+  readonly #theme = new ThemeState({ systemDark: false });
   readonly #answers: number[] = [];
   readonly #openBoxes: Array<(response: number) => void> = [];
   readonly #boxes: Array<MessageBoxOptions & { kind: "message" | "error" }> = [];
@@ -238,8 +239,6 @@ export class FakeRuntime implements DesktopRuntime {
   #ready: Promise<void> | undefined;
   #isReady = false;
   #quitting: Promise<void> | undefined;
-  #systemDark = false;
-  #themeSource: NativeTheme["themeSource"] = "system";
 
   constructor(private readonly options: FakeRuntimeOptions = {}) {
     this.#argv = options.argv ?? ["node", "main.js"];
@@ -365,24 +364,9 @@ export class FakeRuntime implements DesktopRuntime {
     },
   };
 
-  readonly theme: NativeTheme = (() => {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the runtime's private state
-    const runtime = this;
-    return {
-      get shouldUseDarkColors() {
-        return runtime.#themeSource === "system" ? runtime.#systemDark : runtime.#themeSource === "dark";
-      },
-      get themeSource() {
-        return runtime.#themeSource;
-      },
-      set themeSource(source: NativeTheme["themeSource"]) {
-        if (source === runtime.#themeSource) return;
-        runtime.#themeSource = source;
-        runtime.#themeListeners.emit("updated");
-      },
-      on: (_event: "updated", listener: () => void) => runtime.#themeListeners.on("updated", listener),
-    };
-  })();
+  get theme(): NativeTheme {
+    return this.#theme.theme;
+  }
 
   readonly controls: FakeControls = (() => {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the runtime's private state
@@ -459,9 +443,7 @@ export class FakeRuntime implements DesktopRuntime {
         return runtime.#paths;
       },
       setSystemDark(dark) {
-        if (dark === runtime.#systemDark) return;
-        runtime.#systemDark = dark;
-        if (runtime.#themeSource === "system") runtime.#themeListeners.emit("updated");
+        runtime.#theme.setSystemDark(dark);
       },
     };
     return controls;
