@@ -51,7 +51,12 @@ export const agentHost: PluginModule = {
     const permissions = createPermissionPresets({
       update: async (sessionId, name) => {
         const log = await persistence.load(sessionId);
-        await log?.updateHeader({ permissionPreset: name });
+        if (!log) return;
+        try {
+          await log.updateHeader({ permissionPreset: name });
+        } finally {
+          persistence.release(sessionId, log);
+        }
       },
     });
 
@@ -209,11 +214,14 @@ export const agentHost: PluginModule = {
         async rename(session: { id?: string; header?: { id: string } } | string, title: string) {
           const id = typeof session === "string" ? session : (session?.header?.id ?? session?.id);
           if (typeof id !== "string") throw new TypeError("rename needs a session");
-          const liveAgent = agents.get(id);
-          const log = liveAgent?.log ?? (await persistence.load(id));
+          // A hold of its own: an agent may go live on the log (or go away) while the title is written.
+          const log = await persistence.load(id);
           if (!log) throw new Error(`no session ${id}`);
-          await log.updateHeader({ title: String(title ?? "").replace(/\s+/g, " ").trim().slice(0, 200) });
-          if (!liveAgent) persistence.release(id);
+          try {
+            await log.updateHeader({ title: String(title ?? "").replace(/\s+/g, " ").trim().slice(0, 200) });
+          } finally {
+            persistence.release(id, log);
+          }
           connection.broadcast("sessions/changed", { sessionId: id, change: "updated" });
         },
       },
@@ -224,6 +232,7 @@ export const agentHost: PluginModule = {
       await channel.disposeAll();
       await agents.disposeAll();
       await persistence.flush();
+      await persistence.closeAll();
     }, "agents");
     for (const [name, service] of Object.entries(provided)) ctx.provide(name, service);
     const childEnvironment = provided.childProcessEnvironment as { build(): Record<string, string> };

@@ -180,9 +180,13 @@ export class Agent {
     return event;
   }
 
-  /** Runs `message` as a turn now, or after the turns already queued. */
+  /**
+   * Runs `message` as a turn now, or after the turns already queued. Throws when the turn could not be
+   * logged (a closed log, or another process writing the session), so no caller takes it as accepted.
+   */
   prompt(message: UserMessage | string): void {
     this.#assertLive();
+    this.#becomeWriter();
     this.#queue.push(toMessage(message));
     this.#kick();
   }
@@ -198,8 +202,57 @@ export class Agent {
    */
   inject(message: UserMessage | string): void {
     this.#assertLive();
+    this.#becomeWriter();
     const m = toMessage(message);
     this.append("user/message", { source: m.source, content: m.content });
+  }
+
+  /**
+   * Makes this process the session's writer when no other live process is, closing a turn a crash
+   * left open. Answers false (and leaves the log untouched) while another process writes it.
+   */
+  takeOver(): boolean {
+    try {
+      this.#becomeWriter();
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== "SESSION_BUSY") throw error;
+      this.deps.logger.info("agent %s: %s", this.id, (error as Error).message);
+      return false;
+    }
+  }
+
+  #becomeWriter(): void {
+    if (this.log.claim() && !this.#running) this.#closeInterruptedTurn();
+  }
+
+  /**
+   * A turn open in the log while no process writes it was cut off (the host died mid-turn): each call
+   * still owed a result gets one, and the turn ends as an error "INTERRUPTED", for the page and for
+   * the model alike.
+   */
+  #closeInterruptedTurn(): void {
+    const events = this.log.snapshot();
+    const { openTurnStartSeq, lastTurn } = turnBoundary(events);
+    if (openTurnStartSeq === null || lastTurn === null) return;
+    const answered = new Set<string>();
+    const owed: string[] = [];
+    for (const event of events) {
+      if (event.seq < openTurnStartSeq) continue;
+      const data = event.data as { callId?: unknown; message?: { source?: { callId?: unknown } } } | undefined;
+      if (event.type === "tool/call" && typeof data?.callId === "string") owed.push(data.callId);
+      else if (event.type === "tool/result" && typeof data?.message?.source?.callId === "string") answered.add(data.message.source.callId);
+    }
+    const message = "The host stopped before this turn finished.";
+    for (const callId of owed.filter((id) => !answered.has(id))) {
+      const text = "The tool call was interrupted: the host stopped before it finished.";
+      this.append(
+        "tool/result",
+        { turn: lastTurn, message: { isError: true, content: [{ type: "text", text }], source: { callId } }, meta: null, error: { message: text, code: "INTERRUPTED" } },
+        { surfaceOp: "append" },
+      );
+    }
+    this.append("turn/end", { turn: lastTurn, reason: { kind: "error", error: { code: "INTERRUPTED", message } } });
   }
 
   whenIdle(): Promise<void> {
@@ -252,7 +305,12 @@ export class Agent {
       try {
         while (this.#queue.length > 0 && !this.#disposed) {
           const message = this.#queue.shift() as UserMessage;
-          await this.#turn(message);
+          try {
+            await this.#turn(message);
+          } catch (error) {
+            // Only a turn whose own log refused it gets here; its prompt cannot run.
+            this.deps.logger.warn("agent %s: a turn could not be logged: %s", this.id, (error as Error)?.message ?? error);
+          }
         }
       } finally {
         this.#running = undefined;
@@ -266,7 +324,12 @@ export class Agent {
     const turn = (turnBoundary(this.log.snapshot()).lastTurn ?? 0) + 1;
     const controller = new AbortController();
     this.#turnAbort = controller;
-    this.append("turn/start", { turn });
+    try {
+      this.append("turn/start", { turn });
+    } catch (error) {
+      this.#turnAbort = undefined;
+      throw error;
+    }
     let reason: TurnEndReason;
     try {
       await this.#deliver(message);
@@ -422,7 +485,11 @@ export class Agent {
       let result: ToolResult;
       const definition = this.tools.get(item.call.name);
       if (item.problem) result = { isError: true, content: [{ type: "text", text: item.problem }], error: { message: item.problem } };
-      else {
+      else if (signal.aborted) {
+        // The turn was stopped: the step's later calls never start, but each is answered.
+        const text = `tool ${item.call.name} was not run: the turn was stopped`;
+        result = { isError: true, content: [{ type: "text", text }], error: { message: text, code: "ABORTED" } };
+      } else {
         const exec: ToolExec = { signal, callId: item.call.id, agent: this };
         result = await this.deps.tools.run(item.call.name, item.args, exec, (name) => this.tools.get(name));
       }

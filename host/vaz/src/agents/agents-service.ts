@@ -41,7 +41,7 @@ export function createAgentsService(persistence: SessionPersistence, deps: Agent
       await agent.dispose();
       live.delete(agent.id);
       await agent.log.settled();
-      persistence.release(agent.id);
+      persistence.release(agent.id, agent.log);
       hooks.onDisposed?.(agent);
       await deps.events.emit("agent/disposed", agent);
     },
@@ -50,12 +50,16 @@ export function createAgentsService(persistence: SessionPersistence, deps: Agent
   const start = async (agent: Agent, setup: CreateOptions["setup"], kind: "created" | "resumed") => {
     live.set(agent.id, agent);
     try {
+      // A turn a crash cut off is closed before anyone reads or continues the session.
+      if (kind === "resumed") agent.takeOver();
       await setup?.(agent);
       await hooks.mountPreset(agent);
       await deps.events.emit("agent/created", agent);
     } catch (error) {
       live.delete(agent.id);
       await agent.dispose();
+      await agent.log.settled();
+      persistence.release(agent.id, agent.log);
       throw error;
     }
     hooks.onCreated?.(agent, kind);

@@ -3,10 +3,11 @@ import { SettingsConflictError, type SettingsEdit, type SettingsService } from "
 import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import { createUserMessage, type UserContentPart } from "@roderive-ai/vaz-llm";
 import type { ModelSelection } from "@roderive-ai/vaz-agent";
+import { KeyedMutex } from "../fs/lock.js";
 import type { LlmService } from "../llm/llm-service.js";
 import type { SessionPersistence } from "../sessions/session-persistence.js";
 import type { SessionHeader } from "../sessions/session-log.js";
-import { SESSION_ID_PATTERN } from "../sessions/session-log.js";
+import { SESSION_ID_PATTERN, SessionBusyError, SessionGoneError } from "../sessions/session-log.js";
 import type { AttachmentStore } from "../tools/attachments.js";
 import type { UserQuestions } from "../tools/user-questions.js";
 import type { Agent } from "./agent.js";
@@ -45,6 +46,10 @@ export interface WorkspaceChannelDeps {
 /** The workspace page's channel: sessions, turns, models, settings and provider keys (see DESIGN.md). */
 export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
   const handles = new Map<string, AgentHandle>();
+  // Opening, prompting, choosing a preset and deleting one session run one after another, so none of
+  // them acts on an agent or a log another has just replaced or removed.
+  const perSession = new KeyedMutex();
+  const exclusive = <T>(sessionId: unknown, work: () => Promise<T>): Promise<T> => perSession.run(String(sessionId), work);
 
   const live = async (sessionId: unknown): Promise<Agent> => {
     if (typeof sessionId !== "string" || !SESSION_ID_PATTERN.test(sessionId)) throw new ChannelError("bad-request", "sessionId is invalid");
@@ -116,7 +121,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       return { session: await summary(handle.agent.session.header) };
     },
     async "sessions.open"(payload) {
-      const agent = await live(payload.sessionId);
+      const agent = await exclusive(payload.sessionId, () => live(payload.sessionId));
       const questions = deps.userQuestions.pending().filter((q) => q.sessionId === agent.id);
       return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.selection ?? null, questions };
     },
@@ -139,12 +144,23 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       return { events: window, lastSeq: events.at(-1)?.seq ?? 0 };
     },
     async "sessions.prompt"(payload) {
-      const agent = await live(payload.sessionId);
+      const sessionId = payload.sessionId;
+      if (typeof sessionId !== "string" || !SESSION_ID_PATTERN.test(sessionId)) throw new ChannelError("bad-request", "sessionId is invalid");
+      if (!deps.agents.get(sessionId) && !(await deps.persistence.stat(sessionId))) throw new ChannelError("not-found", `no session ${sessionId}`);
+      // The pictures are saved first, outside the session's turn of the queue; the agent is looked up
+      // only afterwards, so a delete meanwhile is seen.
       const message = await userMessage(payload.text, payload.images);
-      const queued = agent.running;
-      if (!agent.session.header.title) await agent.log.updateHeader({ title: titleFrom(payload.text) });
-      agent.prompt(message);
-      return { accepted: true, queued };
+      return exclusive(sessionId, async () => {
+        const agent = await live(sessionId);
+        const queued = agent.running;
+        agent.prompt(message);
+        if (!agent.session.header.title) {
+          await agent.log.updateHeader({ title: titleFrom(payload.text) }).catch((error: Error) => {
+            if (!agent.log.closed) throw error;
+          });
+        }
+        return { accepted: true, queued };
+      });
     },
     async "sessions.abort"(payload) {
       const agent = deps.agents.get(String(payload.sessionId));
@@ -153,14 +169,16 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     async "sessions.delete"(payload) {
       const sessionId = String(payload.sessionId);
       if (!SESSION_ID_PATTERN.test(sessionId)) throw new ChannelError("bad-request", "sessionId is invalid");
-      const agent = deps.agents.get(sessionId);
-      if (agent) {
-        const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));
-        await handle.dispose();
-      }
-      handles.delete(sessionId);
-      deps.userQuestions.abortSession(sessionId);
-      return { deleted: await deps.persistence.remove(sessionId) };
+      return exclusive(sessionId, async () => {
+        const agent = deps.agents.get(sessionId);
+        if (agent) {
+          const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));
+          await handle.dispose();
+        }
+        handles.delete(sessionId);
+        deps.userQuestions.abortSession(sessionId);
+        return { deleted: await deps.persistence.remove(sessionId) };
+      });
     },
     async "sessions.answer"(payload) {
       return { answered: deps.userQuestions.answer(String(payload.questionId), { answers: payload.answers, cancel: payload.cancel === true, abort: payload.abort === true }) };
@@ -175,24 +193,27 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       if (typeof sessionId !== "string" || !SESSION_ID_PATTERN.test(sessionId) || typeof presetId !== "string") throw new ChannelError("bad-request", "agentPresets.select needs sessionId and presetId");
       const resolved = deps.presets.resolve(presetId);
       if (resolved.broken) throw new ChannelError("refused", resolved.broken);
-      const liveAgent = deps.agents.get(sessionId);
-      const log = liveAgent?.log ?? (await deps.persistence.load(sessionId));
-      if (!log) throw new ChannelError("not-found", `no session ${sessionId}`);
-      if (log.snapshot().some((e) => e.type === "turn/start")) {
-        if (!liveAgent) deps.persistence.release(sessionId);
-        throw new ChannelError("refused", "the preset of a session cannot change once it has run a turn");
-      }
-      await log.updateHeader({ agentPreset: presetId });
-      if (liveAgent) {
-        // A preset is mounted when its agent starts: start the agent again on the new one.
-        // An agent this channel did not start is disposed through its service handle too.
-        const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));
-        await handle.dispose();
-        handles.delete(sessionId);
-        const resumed = await deps.agents.resume({ resumeSessionId: sessionId });
-        handles.set(sessionId, resumed);
-        deps.windowHandle(resumed);
-      } else deps.persistence.release(sessionId);
+      await exclusive(sessionId, async () => {
+        // A hold of the channel's own on the log, whether or not an agent is live on it.
+        const log = await deps.persistence.load(sessionId);
+        if (!log) throw new ChannelError("not-found", `no session ${sessionId}`);
+        try {
+          if (log.snapshot().some((e) => e.type === "turn/start")) throw new ChannelError("refused", "the preset of a session cannot change once it has run a turn");
+          await log.updateHeader({ agentPreset: presetId });
+          // A preset is mounted when its agent starts: a live agent is started again on the new one
+          // (one this channel did not start is disposed through its service handle too).
+          if (deps.agents.get(sessionId)) {
+            const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));
+            await handle.dispose();
+            handles.delete(sessionId);
+            const resumed = await deps.agents.resume({ resumeSessionId: sessionId });
+            handles.set(sessionId, resumed);
+            deps.windowHandle(resumed);
+          }
+        } finally {
+          deps.persistence.release(sessionId, log);
+        }
+      });
       deps.broadcast("agent-preset/selected", { sessionId, presetId });
       return { sessionId, presetId };
     },
@@ -229,7 +250,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
         throw new ChannelError("not-found", (error as Error).message);
       }
       if (payload.sessionId) {
-        const agent = await live(payload.sessionId);
+        const agent = await exclusive(payload.sessionId, () => live(payload.sessionId));
         agent.ctx.model.set(selection);
       } else await deps.selectDefault(selection);
       return { selection };
@@ -282,7 +303,8 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
       return { ok: true, value: await run(body, signal) };
     } catch (error) {
-      const code = error instanceof ChannelError ? error.code : "internal";
+      const code =
+        error instanceof ChannelError ? error.code : error instanceof SessionBusyError ? "refused" : error instanceof SessionGoneError ? "not-found" : "internal";
       return { ok: false, error: { code, message: (error as Error)?.message ?? String(error), details: {} } };
     }
   };

@@ -10,10 +10,11 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 /**
  * Writes a file so that readers see either the old or the new content, never a mix: a sibling with a
  * random suffix is created exclusively with mode 0600 (or `mode`, once written), flushed, then renamed
- * over the target.
+ * over the target. With `createDir: false` a missing folder fails the write instead of being made again
+ * (a removed session must stay removed).
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
-  await ensurePrivateDir(dirname(target));
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number; createDir?: boolean } = {}): Promise<void> {
+  if (options.createDir !== false) await ensurePrivateDir(dirname(target));
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await open(temp, "wx", 0o600);
   try {

@@ -1,7 +1,10 @@
-import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from "node:fs";
 import { mkdir, open, readFile, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../fs/atomic.js";
+import { WriterLock } from "./writer-lock.js";
+
+export { SessionBusyError, SessionGoneError } from "./writer-lock.js";
 
 /** Session ids double as folder names: letters, digits, "_" and "-", 1 to 128 of them. */
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -40,11 +43,16 @@ const EVENTS_FILE = "events.jsonl";
  * One session on disk: its header (rewritten atomically) and an append-only event log, one JSON line
  * per event written straight to the file, so a crash loses at most the line being written. A torn last
  * line is skipped on reading, and the next event starts on a line of its own.
+ *
+ * Only one process writes a session at a time: the first write takes the folder's writer lock (and
+ * reads the log again, in case another process added to it since it was loaded); while another live
+ * process holds it every write throws `SessionBusyError`. A closed log refuses every write.
  */
 export class SessionLog {
   #fd: number | undefined;
   #events: SessionEvent[];
   #closed = false;
+  readonly #lock: WriterLock;
   /** The file ends in a line torn by a crash: the next event must start on a line of its own. */
   #tornTail = false;
   #headerWrites: Promise<void> = Promise.resolve();
@@ -55,6 +63,7 @@ export class SessionLog {
     events: SessionEvent[],
   ) {
     this.#events = events;
+    this.#lock = new WriterLock(dir, header.id);
   }
 
   get id(): string {
@@ -75,8 +84,10 @@ export class SessionLog {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`session ${header.id} already exists`);
       throw error;
     }
-    await writeFileAtomic(join(dir, HEADER_FILE), JSON.stringify(header, null, 2));
-    return new SessionLog(dir, header, []);
+    const log = new SessionLog(dir, header, []);
+    log.#lock.acquire();
+    await writeFileAtomic(join(dir, HEADER_FILE), JSON.stringify(header, null, 2), { createDir: false });
+    return log;
   }
 
   static async load(root: string, id: string): Promise<SessionLog | undefined> {
@@ -97,8 +108,41 @@ export class SessionLog {
     return this.#events.slice();
   }
 
-  append(type: string, data: unknown, extra: { surfaceOp?: string } = {}): SessionEvent {
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /**
+   * Makes this process the log's writer (see the class comment). Answers true when it just became the
+   * writer, with the events re-read from disk; throws when the log is closed or another process writes.
+   */
+  claim(): boolean {
     if (this.#closed) throw new Error(`session ${this.id} is closed`);
+    if (this.#lock.held) return false;
+    this.#lock.acquire();
+    this.#reread();
+    return true;
+  }
+
+  #reread(): void {
+    let text = "";
+    try {
+      text = readFileSync(this.logPath, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    this.#events = parseEvents(text);
+    this.#tornTail = text.length > 0 && !text.endsWith("\n");
+    try {
+      const header = JSON.parse(readFileSync(join(this.dir, HEADER_FILE), "utf8")) as SessionHeader;
+      if (header && header.id === this.id) this.header = header;
+    } catch {
+      // the header in memory stands
+    }
+  }
+
+  append(type: string, data: unknown, extra: { surfaceOp?: string } = {}): SessionEvent {
+    this.claim();
     const event: SessionEvent = { type, data, seq: this.lastSeq + 1, time: new Date().toISOString(), ...extra };
     const line = `${this.#tornTail ? "\n" : ""}${JSON.stringify(event)}\n`;
     this.#fd ??= openSync(this.logPath, "a", 0o600);
@@ -110,8 +154,14 @@ export class SessionLog {
 
   /** Header writes run one after another, each with the header as it stands then. */
   updateHeader(change: Partial<SessionHeader>): Promise<void> {
+    try {
+      this.claim();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     this.header = { ...this.header, ...change };
-    const write = this.#headerWrites.then(() => writeFileAtomic(join(this.dir, HEADER_FILE), JSON.stringify(this.header, null, 2)));
+    // Never makes the folder again: a header write that outlives a delete fails instead.
+    const write = this.#headerWrites.then(() => writeFileAtomic(join(this.dir, HEADER_FILE), JSON.stringify(this.header, null, 2), { createDir: false }));
     this.#headerWrites = write.catch(() => undefined);
     return write;
   }
@@ -127,13 +177,17 @@ export class SessionLog {
 
   close(): void {
     this.#closed = true;
-    if (this.#fd !== undefined) {
-      try {
-        fsyncSync(this.#fd);
-      } finally {
-        closeSync(this.#fd);
-        this.#fd = undefined;
+    try {
+      if (this.#fd !== undefined) {
+        try {
+          fsyncSync(this.#fd);
+        } finally {
+          closeSync(this.#fd);
+          this.#fd = undefined;
+        }
       }
+    } finally {
+      this.#lock.release();
     }
   }
 }
@@ -175,6 +229,10 @@ export async function readEvents(dir: string): Promise<SessionEvent[]> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
+  return parseEvents(text);
+}
+
+function parseEvents(text: string): SessionEvent[] {
   const events: SessionEvent[] = [];
   for (const line of text.split("\n")) {
     if (!line) continue;

@@ -8,17 +8,35 @@ export interface SessionPersistence {
   open(id: string, mode: "read"): Promise<{ read(): Promise<{ events: SessionEvent[] }>; close(): void }>;
   locate(header: { id: string }): { path: string } | undefined;
   flush(): Promise<void>;
-  /** Host side: create and load live logs. */
+  /**
+   * Host side: create and load live logs. Each `create` or `load` is one hold on the shared live log,
+   * given back with `release`; the log closes when the last hold goes.
+   */
   create(header: SessionHeader): Promise<SessionLog>;
   load(id: string): Promise<SessionLog | undefined>;
+  /** Closes the live log at once (every later write is refused) and removes the session's folder. */
   remove(id: string): Promise<boolean>;
-  /** Closes a live log (its agent went away); the next load reads it from disk again. */
-  release(id: string): void;
+  /** Gives back one hold; with `log`, only when that is still the live log of `id`. */
+  release(id: string, log?: SessionLog): void;
+  /** Closes every live log (the host stops). */
+  closeAll(): Promise<void>;
 }
 
 /** Session logs under `<home>/sessions/<id>/`; live logs are shared so readers see appended events at once. */
 export function createSessionPersistence(root: string): SessionPersistence {
   const live = new Map<string, SessionLog>();
+  const holds = new Map<SessionLog, number>();
+  // Two loads of one session at once must share one log, not each read their own copy.
+  const loading = new Map<string, Promise<SessionLog | undefined>>();
+  const hold = (log: SessionLog) => {
+    holds.set(log, (holds.get(log) ?? 0) + 1);
+    return log;
+  };
+  const drop = (id: string, log: SessionLog) => {
+    log.close();
+    holds.delete(log);
+    if (live.get(id) === log) live.delete(id);
+  };
   const validId = (id: unknown): id is string => typeof id === "string" && /^[A-Za-z0-9_-]{1,128}$/.test(id);
   return {
     root,
@@ -68,24 +86,50 @@ export function createSessionPersistence(root: string): SessionPersistence {
     async create(header) {
       const log = await SessionLog.create(root, header);
       live.set(log.id, log);
-      return log;
+      return hold(log);
     },
     async load(id) {
       const open = live.get(id);
-      if (open) return open;
-      const log = await SessionLog.load(root, id);
-      if (log) live.set(id, log);
-      return log;
+      if (open) return hold(open);
+      let pending = loading.get(id);
+      if (!pending) {
+        pending = SessionLog.load(root, id).then((log) => {
+          if (log) live.set(id, log);
+          return log;
+        });
+        loading.set(id, pending);
+        void pending.then(
+          () => loading.delete(id),
+          () => loading.delete(id),
+        );
+      }
+      const log = await pending;
+      // Removed while it was being read: the caller gets nothing rather than a log of a deleted session.
+      if (!log || live.get(id) !== log) return undefined;
+      return hold(log);
     },
-    release(id) {
-      live.get(id)?.close();
-      live.delete(id);
+    release(id, log) {
+      const open = live.get(id);
+      if (!open || (log && log !== open)) return;
+      const left = (holds.get(open) ?? 1) - 1;
+      if (left > 0) holds.set(open, left);
+      else drop(id, open);
     },
     async remove(id) {
+      await loading.get(id)?.catch(() => undefined);
       const open = live.get(id);
-      open?.close();
-      live.delete(id);
+      if (open) {
+        drop(id, open);
+        // A header write already under way finishes (or fails) before the folder goes.
+        await open.settled();
+      }
       return removeSessionDir(root, id);
+    },
+    async closeAll() {
+      for (const [id, log] of [...live]) {
+        await log.settled();
+        drop(id, log);
+      }
     },
   };
 }

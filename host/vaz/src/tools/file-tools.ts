@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdir, readFile, realpath, stat } from "node:fs/promises";
-import { dirname, isAbsolute, relative, resolve } from "node:path";
+import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { defineTool, type ToolExec } from "@roderive-ai/vaz-tools";
 import { writeFileAtomic } from "../fs/atomic.js";
 import { turnBoundary } from "../sessions/projections.js";
@@ -41,8 +41,9 @@ async function assertWritable(exec: ToolExec, deps: FileToolsDeps, target: strin
       probe = parent;
     }
   }
+  // A leading ".." segment leaves the folder; a name such as "..notes.md" does not.
   const inside = relative(root, probe);
-  if (inside.startsWith("..") || isAbsolute(inside)) throw new Error(`writing outside the working folder (${root}) needs full access`);
+  if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) throw new Error(`writing outside the working folder (${root}) needs full access`);
 }
 
 /** A replaced file keeps its permissions (a script stays runnable); a new one gets the private default. */
@@ -154,6 +155,8 @@ export function fileTools(deps: FileToolsDeps) {
 }
 
 function runCommand(command: string, cwd: string, env: Record<string, string>, timeoutMs: number, signal: AbortSignal): Promise<string> {
+  // An abort listener added to a fired signal never runs: such a command would be out of reach.
+  if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise((resolvePromise, reject) => {
     const child = spawn("/bin/sh", ["-c", command], { cwd, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     let output = "";

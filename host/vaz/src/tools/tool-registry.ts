@@ -66,6 +66,8 @@ async function execute(
   callerSignal: AbortSignal,
   limit: ReturnType<typeof deadline>,
 ): Promise<ToolResult> {
+  // A call of a stopped turn never starts.
+  if (callerSignal.aborted) return failure(`tool ${definition.name} was aborted`, "ABORTED");
   try {
     const value = await raceSignal(Promise.resolve().then(() => definition.execute(args as never, exec)), limit.signal);
     if (definition.output) {
