@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import YAML from "yaml";
@@ -86,6 +86,24 @@ describe("migrateStationFiles, model choice files", () => {
     expect(existsSync(join(folder, `${next}.notes.txt`))).toBe(false);
     expect(readFileSync(join(folder, `${old}.json`), "utf8")).toBe("choice");
     expect(readdirSync(folder)).toHaveLength(6);
+  });
+
+  it("removes the partial copies a killed run left, but not one a live run may still be writing", async () => {
+    const home = homeWith(undefined);
+    const folder = join(home, "brackenmoor-models");
+    mkdirSync(folder);
+    const next = `${sha("https://new.test:7")}.json`;
+    writeFileSync(join(folder, `${sha("https://old.test:7")}.json`), "choice");
+    const abandoned = join(folder, `${next}.0b1e.partial`);
+    const live = join(folder, `${next}.9f3c.partial`);
+    writeFileSync(abandoned, "cho");
+    writeFileSync(live, "ch");
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(abandoned, anHourAgo, anHourAgo);
+    await migrateStationFiles(home, 7, ORIGINS);
+    expect(readFileSync(join(folder, next), "utf8")).toBe("choice");
+    expect(existsSync(abandoned)).toBe(false);
+    expect(existsSync(live)).toBe(true);
   });
 
   it("ends quietly without the folder", async () => {

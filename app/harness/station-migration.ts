@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import YAML from "yaml";
 import { DEFAULT_CONSOLE_ORIGINS, moveToCurrentOrigin, type ConsoleOrigins } from "./console-origins.js";
@@ -69,11 +68,7 @@ async function copyModelChoiceFiles(home: string, userId: number | string, origi
     const isChoice = name === `${legacy}.json`;
     const isCatalog = name.startsWith(`${legacy}.`) && name.endsWith(".catalog.json");
     if (!isChoice && !isCatalog) continue;
-    try {
-      await copyFile(join(folder, name), join(folder, current + name.slice(legacy.length)), constants.COPYFILE_EXCL);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
+    await copyOnce(join(folder, name), join(folder, current + name.slice(legacy.length)));
   }
 }
 
