@@ -77,7 +77,8 @@ function attestHeaders(session: StoredSession): Record<string, string> {
   return { "Content-Type": "application/json", Cookie: session.cookie, "New-Api-User": String(session.userId) };
 }
 
-async function dropFreeKey(ctx: AccountContext): Promise<void> {
+/** Drops the stored free-tier key; a failure is left for the next check or sign-out. */
+export async function dropFreeKey(ctx: AccountContext): Promise<void> {
   try {
     await credentialsOf(ctx).unset(FREE_API_KEY_REFERENCE);
   } catch {

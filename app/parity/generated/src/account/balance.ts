@@ -1,3 +1,4 @@
+import { dropFreeKey } from "./attest.js";
 import { asEnvelope, normalizeBase } from "./helpers.js";
 import { BALANCE_TIMEOUT_MS, requestJson } from "./request.js";
 import { DEFAULT_CURRENCY, parseCurrency, render, type CurrencyRules } from "./currency.js";
@@ -94,6 +95,8 @@ export class BalanceReader {
     const current = await readSession(this.#ctx).catch(() => undefined);
     if (current && !sameSession(current, session)) return { status: "unavailable", message: SWITCHED };
     if (current) await clearSession(this.#ctx).catch(() => undefined);
+    // the free-tier key was issued to this login; the next account must not inherit it
+    await dropFreeKey(this.#ctx);
     const last = this.#reads.last;
     return last ? { status: "expired", message, balance: last } : { status: "expired", message };
   }

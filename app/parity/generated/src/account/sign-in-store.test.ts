@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
-import { renewAttest } from "./attest.js";
+import { readAttest, renewAttest } from "./attest.js";
+import { BalanceReader } from "./balance.js";
+import { FreeTierReader } from "./free-tier.js";
 import { API_KEY_REFERENCE, FREE_API_KEY_REFERENCE, readSession, SESSION_REFERENCE } from "./session.js";
 import { runSignIn } from "./sign-in.js";
 import { runSignOut } from "./sign-in-store.js";
@@ -45,7 +47,7 @@ describe("sign-out", () => {
     for (const request of console_.standIn.received()) expect(request.headers.cookie).toBeTruthy();
     expect(console_.standIn.tokensOf(ada.id)).toEqual([]);
     expect(calls).toEqual(["withdraw", "invalidate"]);
-    expect(forgotten).toEqual({ balance: 1, freeTier: 1, tokens: 1 });
+    expect(forgotten).toEqual({ balance: 2, freeTier: 2, tokens: 2 });
     for (const reference of [SESSION_REFERENCE, API_KEY_REFERENCE, FREE_API_KEY_REFERENCE]) {
       expect(await harness.credentials.resolve(reference)).toBeUndefined();
     }
@@ -77,6 +79,21 @@ describe("sign-out", () => {
     expect(await harness.credentials.resolve(FREE_API_KEY_REFERENCE)).toBeUndefined();
   });
 
+  it("keeps no balance that a read begun after the caches were dropped brought back from the old session", async () => {
+    console_ = await startTestConsole();
+    harness = await startAccountHost();
+    await console_.standIn.addUser({ username: "ada", password: "pw" });
+    await runSignIn(harness.ctx, console_.url, recordingStores().stores, { username: "ada", password: "pw" });
+    const balance = new BalanceReader(harness.ctx);
+    let sneaked: Promise<unknown> | undefined;
+    const deps = signOutDeps([]).deps;
+    // the sidebar asks again the moment the caches are dropped, before the session is cleared
+    const tokens = { forget: () => void (sneaked ??= balance.read(false)) };
+    await runSignOut(harness.ctx, { ...deps, balance, tokens });
+    await sneaked;
+    expect(await balance.read(false)).toMatchObject({ status: "signedOut" });
+  });
+
   it("changes nothing when the key cannot be unset", async () => {
     console_ = await startTestConsole();
     harness = await startAccountHost({ SOLMERE_API_KEY: "sk-env" });
@@ -84,5 +101,47 @@ describe("sign-out", () => {
     await expect(runSignOut(harness.ctx, signOutDeps([]).deps)).rejects.toThrow("SOLMERE_API_KEY");
     expect(await readSession(harness.ctx)).toMatchObject({ cookie: "session=a" });
     expect(console_.standIn.received()).toEqual([]);
+  });
+});
+
+describe("switching accounts", () => {
+  async function adaWithFreeKey() {
+    console_ = await startTestConsole();
+    harness = await startAccountHost();
+    await console_.standIn.addUser({ username: "ada", password: "pw" });
+    await console_.standIn.addUser({ username: "bob", password: "pw" });
+    await runSignIn(harness.ctx, console_.url, recordingStores().stores, { username: "ada", password: "pw" });
+    expect(await renewAttest(harness.ctx, undefined, true)).toMatchObject({ kind: "renewed" });
+    return (await readAttest(harness.ctx))!;
+  }
+  const pauseFreeKeys = () =>
+    console_.standIn.injectFault({ method: "POST", path: "/api/desktop/attest", times: Infinity, action: { status: 503, body: { success: false } } });
+
+  it("leaves bob no free-tier key of ada's when he signs in after her session expired", async () => {
+    const adas = await adaWithFreeKey();
+    const balance = new BalanceReader(harness.ctx);
+    const freeTier = new FreeTierReader(harness.ctx);
+    console_.standIn.injectFault({ path: "/api/user/self", action: { status: 401, body: { success: false } } });
+    expect(await balance.read(true)).toMatchObject({ status: "expired" });
+    pauseFreeKeys();
+
+    const stores = { ...recordingStores().stores, balance, freeTier };
+    expect(await runSignIn(harness.ctx, console_.url, stores, { username: "bob", password: "pw" })).toMatchObject({ kind: "ok" });
+    // the catalog round's forced renewal, refused while issuing is paused
+    expect(await renewAttest(harness.ctx, undefined, true)).toMatchObject({ kind: "unavailable" });
+
+    const stored = await readAttest(harness.ctx);
+    expect(stored === undefined || stored !== adas).toBe(true);
+    expect(await freeTier.read(true)).toEqual({ status: "absent" });
+  });
+
+  it.each([
+    ["another account", "bob", false],
+    ["the same account again", "ada", true],
+  ])("on a sign-in of %s straight after, drops the stored free-tier key unless the account stays", async (_name, username, kept) => {
+    const adas = await adaWithFreeKey();
+    pauseFreeKeys();
+    await runSignIn(harness.ctx, console_.url, recordingStores().stores, { username, password: "pw" });
+    expect(await readAttest(harness.ctx)).toBe(kept ? adas : undefined);
   });
 });

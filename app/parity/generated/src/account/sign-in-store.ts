@@ -1,5 +1,5 @@
-import { revokeAttest } from "./attest.js";
-import { normalizeBase } from "./helpers.js";
+import { dropFreeKey, revokeAttest } from "./attest.js";
+import { normalizeBase, sameStation } from "./helpers.js";
 import { deleteDeviceKeys } from "./sign-in-key.js";
 import type { SignedInAccount, SignInOutcome } from "./sign-in.js";
 import {
@@ -10,6 +10,7 @@ import {
   restoreSession,
   saveSession,
   type AccountContext,
+  type SessionIdentity,
   type StoredSession,
 } from "./session.js";
 
@@ -51,9 +52,15 @@ export function forgetCaches(stores: { balance: Forgettable; freeTier: Forgettab
   stores.tokens.forget();
 }
 
+/** The free-tier key is the previous session's account's: it may stay only for that account on that console. */
+function sameAccount(previous: SessionIdentity | undefined, next: SessionIdentity): boolean {
+  return previous !== undefined && previous.userId === next.userId && sameStation(previous.baseUrl, next.baseUrl);
+}
+
 /**
  * Stores a finished sign-in: session first, key second, and the previous session back when the key cannot
- * be stored, so no failure leaves one account's session beside another account's key.
+ * be stored, so no failure leaves one account's session beside another account's key. The free-tier key
+ * goes unless the account stays the same: with no previous session nobody can tell whose it is.
  */
 export async function persistSignIn(ctx: AccountContext, stores: SignInStores, account: SignedInAccount): Promise<SignInOutcome> {
   const previous = await readSession(ctx);
@@ -68,6 +75,7 @@ export async function persistSignIn(ctx: AccountContext, stores: SignInStores, a
     await restoreSession(ctx, previous).catch(() => undefined);
     return { kind: "failed", message: keyStoreHint(error) };
   }
+  if (!sameAccount(previous, account.session)) await dropFreeKey(ctx);
   forgetCaches(stores);
   stores.catalog.start(account.apiKey);
   return { kind: "ok", userId: account.userId, username: account.username };
@@ -105,5 +113,7 @@ export async function runSignOut(ctx: AccountContext, deps: SignOutDeps): Promis
   } catch (error) {
     throw new Error(`API 密钥已停用，但登录会话清理失败，请重试退出：${messageOf(error)}`, { cause: error });
   }
+  // a read begun after the first drop still saw the session; nothing it brings back may stay cached
+  forgetCaches(deps);
   return { ok: true };
 }
