@@ -52,13 +52,15 @@ export function accountEndpoints(deps: AccountEndpointDeps): RoutingTable {
       pollQuickSignIn(ctx, browserLogin, baseUrl, requestIdOf(payload) ?? "", stores, deps.serializeAccount, signal),
     ),
     "sign-in": answers((payload, signal) => deps.serializeAccount(() => runSignIn(ctx, deps.baseUrl, stores, payload, signal))),
-    "sign-out": answers(() =>
-      deps.serializeAccount(async () => {
+    "sign-out": answers(() => {
+      // before queueing: a quick sign-in approved meanwhile must not sign the user back in afterwards
+      browserLogin.signedOut();
+      return deps.serializeAccount(async () => {
         const outcome = await deps.signOut();
         deps.catalogSync.reset();
         return outcome;
-      }),
-    ),
+      });
+    }),
     "models.sync-state": answers(() => deps.catalogSync.snapshot()),
   };
 }

@@ -6,6 +6,7 @@ import { createSerialQueue } from "./queue.js";
 import { createBrowserLogin, fetchQuickProviders, LAPSED_MESSAGE, pollQuickSignIn, type BrowserLogin } from "./quick-sign-in.js";
 import { SiteStatusReader } from "./site-status.js";
 import { apiKey, readSession } from "./session.js";
+import { runSignOut } from "./sign-in-store.js";
 
 let console_: TestConsole;
 let harness: AccountHost;
@@ -105,6 +106,31 @@ describe("quick sign-in", () => {
     release();
     await busy;
     expect(await polled).toMatchObject({ kind: "ok" });
+  });
+
+  it.each([
+    ["while the approval is being exchanged", { method: "POST", path: "/api/desktop-auth/exchange", action: { delayMs: 300 } }],
+    ["while the key step runs", { method: "POST", path: "/api/token/", action: { delayMs: 300 } }],
+  ])("never signs the user back in after a sign-out requested %s", async (_when, fault) => {
+    const request = await holder.start(console_.url, undefined, undefined);
+    await console_.standIn.approveDesktopLogin(request.requestId, userId, { deliver: true });
+    console_.standIn.injectFault(fault);
+    const serialize = createSerialQueue(harness.ctx);
+    const polled = poll(request.requestId, serialize);
+    await expect.poll(() => console_.standIn.received({ method: fault.method, path: fault.path }).length).toBe(1);
+    holder.signedOut();
+    await serialize(() => runSignOut(harness.ctx, { ...recordingStores().stores, coordinator: { invalidate: () => undefined } }));
+    expect(await polled).toEqual({ kind: "failed", message: LAPSED_MESSAGE });
+    expect(await readSession(harness.ctx)).toBeUndefined();
+    expect(await apiKey(harness.ctx)).toBeUndefined();
+  });
+
+  it("drops a pending request at sign-out", async () => {
+    const request = await holder.start(console_.url, undefined, undefined);
+    holder.signedOut();
+    await console_.standIn.approveDesktopLogin(request.requestId, userId, { deliver: true }).catch(() => undefined);
+    expect(await poll(request.requestId)).toEqual({ kind: "failed", message: LAPSED_MESSAGE });
+    expect(await readSession(harness.ctx)).toBeUndefined();
   });
 
   it.each([

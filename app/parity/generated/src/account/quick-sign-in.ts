@@ -41,6 +41,8 @@ export interface ApprovedQuickSignIn {
   cookie: string;
   userId: number;
   username: string;
+  /** False once a sign-out came after the poll began: the approval must not sign the user back in. */
+  stillWanted(): boolean;
 }
 
 export type QuickSignInVerdict = Extract<SignInOutcome, { kind: "pending" } | { kind: "failed" }> | ApprovedQuickSignIn;
@@ -50,6 +52,8 @@ export interface BrowserLogin {
   cancel(requestId: string): void;
   poll(consoleOrigin: string, requestId: string, signal?: AbortSignal): Promise<QuickSignInVerdict>;
   warm(consoleOrigin: string, websiteOrigin: string | undefined): void;
+  /** A sign-out: every pending request is dropped and no approval exchanged before it is stored. */
+  signedOut(): void;
   dispose(): void;
 }
 
@@ -85,6 +89,7 @@ export function createBrowserLogin(ctx: AccountContext, options: BrowserLoginOpt
   const now = options.now ?? Date.now;
   const lifetime = options.callbackLifetimeMs ?? CALLBACK_LIFETIME_MS;
   const pending = new Map<string, PendingQuickSignIn>();
+  let signOuts = 0;
 
   const drop = (requestId: string) => {
     const entry = pending.get(requestId);
@@ -140,6 +145,7 @@ export function createBrowserLogin(ctx: AccountContext, options: BrowserLoginOpt
     cancel: drop,
 
     async poll(_consoleOrigin, requestId, signal) {
+      const epoch = signOuts;
       const entry = pending.get(requestId);
       if (!entry || entry.expiresAt <= now()) {
         drop(requestId);
@@ -173,7 +179,7 @@ export function createBrowserLogin(ctx: AccountContext, options: BrowserLoginOpt
       const cookie = cookieHeaderFrom(reply.response);
       if (!cookie) return { kind: "failed", message: "登录成功但站点未下发会话，请稍后重试" };
       const username = typeof data.username === "string" && data.username !== "" ? data.username : String(data.id);
-      return { kind: "approved", cookie, userId: data.id, username };
+      return { kind: "approved", cookie, userId: data.id, username, stillWanted: () => signOuts === epoch };
     },
 
     warm(consoleOrigin, websiteOrigin) {
@@ -184,6 +190,11 @@ export function createBrowserLogin(ctx: AccountContext, options: BrowserLoginOpt
         return;
       }
       resolver.resolve(base, websiteOrigin).catch(() => undefined);
+    },
+
+    signedOut() {
+      signOuts++;
+      for (const id of [...pending.keys()]) drop(id);
     },
 
     dispose() {
@@ -205,8 +216,11 @@ export function completeQuickSignIn(
   signal?: AbortSignal,
 ): Promise<SignInOutcome> {
   return serializeAccount(async () => {
+    if (!approved.stillWanted()) return { kind: "failed", message: LAPSED_MESSAGE };
     const adopted = await adoptBrowserSession(ctx, baseUrl, approved.cookie, approved.userId, approved.username, signal);
     if (adopted.kind !== "ok") return { kind: "failed", message: adopted.message };
+    // a sign-out requested while the key step ran waits behind this task; it must still win
+    if (!approved.stillWanted()) return { kind: "failed", message: LAPSED_MESSAGE };
     return persistSignIn(ctx, stores, adopted);
   });
 }

@@ -59,9 +59,9 @@ afterEach(async () => {
   await console_.stop();
 });
 
-function renewal(clock: Clock, serialize = createSerialQueue(harness.ctx)) {
+function renewal(clock: Clock, serialize = createSerialQueue(harness.ctx), baseUrl = console_.url) {
   return createTokenRenewal(harness.ctx, {
-    baseUrl: console_.url,
+    baseUrl,
     readSession: () => readSession(harness.ctx),
     readKey: () => apiKey(harness.ctx),
     renewKey: createRenewKey(harness.ctx, console_.url, recorded.stores),
@@ -85,6 +85,16 @@ describe("desktop key renewal", () => {
     expect(after !== before).toBe(renewed);
     expect(console_.standIn.tokensOf(userId)).toHaveLength(1);
     expect(recorded.started).toEqual(renewed ? [after] : []);
+  });
+
+  it.each([
+    ["a trailing slash", (url: string) => `${url}/`],
+    ["capitals", (url: string) => url.toUpperCase()],
+  ])("renews for a plugin origin written with %s, as the start-up reconciliation reads it", async (_label, spell) => {
+    const before = await apiKey(harness.ctx);
+    await renewal(manualClock(expiryMs() - 9 * MINUTE), undefined, spell(console_.url)).ensure();
+    expect(await apiKey(harness.ctx)).not.toBe(before);
+    expect(console_.standIn.received({ path: "/api/usage/token/" })).toHaveLength(1);
   });
 
   it("renews at once a key the console refuses", async () => {

@@ -1,5 +1,5 @@
 import { accountDeadline, systemClock, type Clock } from "./clock.js";
-import { asEnvelope, normalizeBase } from "./helpers.js";
+import { asEnvelope, normalizeBase, sameStation } from "./helpers.js";
 import { ACCOUNT_TIMEOUT_MS } from "./request.js";
 import { getOrCreateApiKey } from "./sign-in-key.js";
 import { forgetCaches, type SignInStores } from "./sign-in-store.js";
@@ -49,7 +49,7 @@ export function createTokenRenewal(ctx: RenewalContext, options: TokenRenewalOpt
   const isDue = async (key: string): Promise<boolean> => {
     const deadline = accountDeadline(ACCOUNT_TIMEOUT_MS, stop.signal, "solmere-account");
     try {
-      const response = await fetch(`${options.baseUrl}/api/usage/token/`, {
+      const response = await fetch(`${normalizeBase(options.baseUrl)}/api/usage/token/`, {
         headers: { Authorization: `Bearer ${key}` },
         redirect: "error",
         signal: deadline.signal,
@@ -72,7 +72,8 @@ export function createTokenRenewal(ctx: RenewalContext, options: TokenRenewalOpt
 
   const check = async (): Promise<void> => {
     const [session, key] = await Promise.all([options.readSession(), options.readKey()]);
-    if (!session || session.baseUrl !== options.baseUrl || !key) return;
+    // origins compared as the start-up reconciliation does, so a trailing slash or a capital keeps the key alive
+    if (!session || !sameStation(session.baseUrl, options.baseUrl) || !key) return;
     if (!(await isDue(key))) return;
     await options.serialize(async () => {
       if (closed) return;
