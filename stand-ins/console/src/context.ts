@@ -3,8 +3,10 @@ import type { Router } from "./http/router.js";
 import type { RelayScript } from "./relay/script.js";
 import type { Accounts } from "./state/accounts.js";
 import type { DesktopAuth } from "./state/desktop-auth.js";
+import type { DesktopConfig } from "./state/desktop-config.js";
 import type { FreeTier } from "./state/free-tier.js";
 import type { Models } from "./state/models.js";
+import type { Pricing } from "./state/pricing.js";
 import type { SiteStatusDocument } from "./state/site-status.js";
 import type { Tokens } from "./state/tokens.js";
 
@@ -14,6 +16,8 @@ export interface StandInContext {
   readonly accounts: Accounts;
   readonly tokens: Tokens;
   readonly models: Models;
+  readonly pricing: Pricing;
+  readonly desktopConfig: DesktopConfig;
   readonly status: SiteStatusDocument;
   readonly captchas: Captchas;
   readonly desktopAuth: DesktopAuth;

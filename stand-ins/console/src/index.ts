@@ -7,6 +7,8 @@ export type { CompletionReply, ErrorReply, RawReply, RelayCall, RelayReply, Resp
 export type { NewUser, UserRecord } from "./state/accounts.js";
 export type { FreeTierSettings } from "./state/free-tier.js";
 export type { ModelRecord } from "./state/models.js";
+export type { ModelCapabilities } from "./state/desktop-config.js";
+export type { PricingRow, PricingSeed } from "./state/pricing.js";
 export type { SiteStatus } from "./state/site-status.js";
 export type { TokenDraft, TokenRecord } from "./state/tokens.js";
 export { CAPTCHA_AES_SALT } from "./captcha/answer-cipher.js";
@@ -15,5 +17,6 @@ export { FREE_TIER_HEADER } from "./endpoints/relay-chat.js";
 export { LOGIN_MESSAGES } from "./endpoints/user.js";
 export { SESSION_COOKIE } from "./state/accounts.js";
 export { DEFAULT_FREE_TIER } from "./state/free-tier.js";
+export { DEFAULT_MODEL_DELIVERY } from "./state/desktop-config.js";
 export { DEFAULT_SITE_STATUS } from "./state/site-status.js";
 export { KEY_PREFIX, TOKEN_STATUS } from "./state/tokens.js";

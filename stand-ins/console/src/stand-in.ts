@@ -9,8 +9,10 @@ import { closeServer, createHttpServer, listen } from "./http/server.js";
 import { RelayScript, type RelayReply, type Responder } from "./relay/script.js";
 import { Accounts, type NewUser, type UserRecord } from "./state/accounts.js";
 import { callbackUrl, DesktopAuth } from "./state/desktop-auth.js";
+import { DesktopConfig, type ModelCapabilities } from "./state/desktop-config.js";
 import { FreeTier, type FreeTierSettings } from "./state/free-tier.js";
 import { Models, type ModelRecord } from "./state/models.js";
+import { Pricing, type PricingSeed } from "./state/pricing.js";
 import { SiteStatusDocument, type SiteStatus } from "./state/site-status.js";
 import { KEY_PREFIX, Tokens, type TokenDraft, type TokenRecord } from "./state/tokens.js";
 
@@ -68,6 +70,12 @@ export interface ConsoleStandIn {
   addToken(userId: number, draft?: Partial<TokenDraft>): SeededToken;
   tokensOf(userId: number): TokenRecord[];
   setModels(models: readonly (ModelRecord | string)[]): void;
+  /** The `data` of the model delivery reply, served as given (`intent`, `intent_revision`, `free_models`, …). */
+  setModelDelivery(data: Record<string, unknown>): void;
+  /** `modelCapabilities` of the desktop configuration: `rollout` (with `enabled`) and `items`. */
+  setModelCapabilities(capabilities: ModelCapabilities): void;
+  /** The model square's rows and group ratios; without a seed every relay model is a chat row. */
+  setPricing(seed: PricingSeed | undefined): void;
   configureStatus(fields: Partial<SiteStatus>): void;
   configureCaptcha(setup: CaptchaSetup): void;
   configureFreeTier(settings: Partial<FreeTierSettings>): void;
@@ -100,6 +108,8 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     accounts: new Accounts(now),
     tokens: new Tokens(now),
     models: new Models(),
+    pricing: new Pricing(),
+    desktopConfig: new DesktopConfig(),
     status: new SiteStatusDocument(now()),
     captchas: new Captchas(now),
     desktopAuth: new DesktopAuth(now),
@@ -137,6 +147,9 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     },
     tokensOf: (userId) => context.tokens.ofUser(userId),
     setModels: (models) => context.models.set(models),
+    setModelDelivery: (data) => context.desktopConfig.setDelivery(data),
+    setModelCapabilities: (capabilities) => context.desktopConfig.setCapabilities(capabilities),
+    setPricing: (seed) => context.pricing.set(seed),
     configureStatus: (fields) => context.status.configure(fields),
     configureCaptcha(setup) {
       const type = setup.type ?? (setup.aliyun ? "aliyun" : setup.tencentAppId ? "tencent" : "slide-basic");

@@ -2,8 +2,10 @@ import type { EndpointFamily } from "../context.js";
 import { attestEndpoints } from "./attest.js";
 import { captchaEndpoints } from "./captcha.js";
 import { desktopAuthEndpoints } from "./desktop-auth.js";
+import { desktopConfigEndpoints } from "./desktop-config.js";
 import { desktopLoginPageEndpoints } from "./desktop-login-page.js";
 import { relayChatEndpoints } from "./relay-chat.js";
+import { pricingEndpoints } from "./pricing.js";
 import { relayModelEndpoints } from "./relay-models.js";
 import { siteStatusEndpoints } from "./site-status.js";
 import { tokenUsageEndpoints } from "./token-usage.js";
@@ -22,4 +24,6 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   tokenEndpoints,
   relayChatEndpoints,
   relayModelEndpoints,
+  desktopConfigEndpoints,
+  pricingEndpoints,
 ];

@@ -63,7 +63,7 @@ async function chatCompletions(exchange: Exchange, context: StandInContext): Pro
   const { token, user } = relayCaller(exchange, context);
   const body = asObject(exchange.json());
   const request = readRequest(body);
-  if (!context.models.has(request.model)) {
+  if (!context.models.has(request.model) || !context.tokens.allows(token, request.model)) {
     throw new HttpFailure(404, `模型 ${request.model} 不存在或当前令牌无权使用`, "model_not_found", "invalid_request_error");
   }
   const free = freeTierCall(exchange, context, user, request.model);

@@ -2,13 +2,14 @@ import type { EndpointFamily } from "../context.js";
 import { sendJson } from "../http/reply.js";
 import { relayCaller } from "./relay-chat.js";
 
-/** The models a key may call, on both relay prefixes. */
+/** The models a key may call (all of them unless the key carries a model limit), on both relay prefixes. */
 export const relayModelEndpoints: EndpointFamily = (router, context) => {
   for (const prefix of ["/v1", "/desktop/v1"]) {
     router.route("GET", `${prefix}/models`, "relay", (exchange) => {
-      relayCaller(exchange, context);
+      const { token } = relayCaller(exchange, context);
       const created = Math.floor(context.status.startedAt / 1000);
-      sendJson(exchange.res, 200, { object: "list", success: true, data: context.models.all().map((model) => context.models.row(model, created)) });
+      const callable = context.models.all().filter((model) => context.tokens.allows(token, model.id));
+      sendJson(exchange.res, 200, { object: "list", success: true, data: callable.map((model) => context.models.row(model, created)) });
     });
   }
 };

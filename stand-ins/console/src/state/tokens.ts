@@ -27,6 +27,8 @@ export interface TokenRecord {
   routingPriority: string;
   group: string;
   groupIds: number[];
+  /** Models the key may call; empty for no limit. */
+  modelLimits: string[];
 }
 
 export interface TokenDraft {
@@ -40,6 +42,7 @@ export interface TokenDraft {
   routingPriority?: string;
   group?: string;
   groupIds?: number[];
+  modelLimits?: string[];
 }
 
 export type KeyCheck = { ok: true; token: TokenRecord } | { ok: false; message: string };
@@ -76,6 +79,7 @@ export class Tokens {
       routingPriority: draft.routingPriority ?? "",
       group: draft.group ?? "",
       groupIds: draft.groupIds ?? [],
+      modelLimits: [...(draft.modelLimits ?? [])],
     };
     this.tokens.set(token.id, token);
     this.byKey.set(key, token);
@@ -129,6 +133,11 @@ export class Tokens {
     }
   }
 
+  /** Whether the key may call the model: a key without a model limit may call any. */
+  allows(token: TokenRecord, model: string): boolean {
+    return token.modelLimits.length === 0 || token.modelLimits.includes(model);
+  }
+
   /** Takes quota for one relay call. */
   charge(token: TokenRecord, quota: number): void {
     token.usedQuota += quota;
@@ -150,8 +159,8 @@ export class Tokens {
       remain_quota: token.remainQuota,
       unlimited_quota: token.unlimitedQuota,
       used_quota: token.usedQuota,
-      model_limits_enabled: false,
-      model_limits: "",
+      model_limits_enabled: token.modelLimits.length > 0,
+      model_limits: token.modelLimits.join(","),
       allow_ips: "",
       group: token.group,
       group_ids: [...token.groupIds],
