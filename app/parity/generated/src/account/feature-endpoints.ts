@@ -1,6 +1,7 @@
 import type { PluginContext } from "../host-context.js";
 import { imageInputOf, imageRefOf, readImageBytes, type AttachmentStore } from "../media/image-endpoints.js";
 import type { ModelSyncCoordinator } from "../models/coordinator.js";
+import { modelUsage } from "../models/model-usage.js";
 import { safeSyncCatalog } from "./catalog-refresh.js";
 import { NotYetAvailableError } from "./errors.js";
 import { enabledFlagOf, installRequestOf } from "./payload.js";
@@ -30,8 +31,7 @@ export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
       // the last completed round wins over this one when a later round superseded it
       return { outcome, ...coordinator.status() };
     }),
-    // the console's model square is not read by this build: the listing counts as unreadable
-    "models.usage": answers(() => ({ usage: {}, prices: {} })),
+    "models.usage": answers((_payload, signal) => modelUsage(ctx, coordinator.baseUrl, signal)),
     "market.install": (payload, signal) => marketInstall(ctx, deps.serialize, payload, signal),
     "market.skillImport": answers((payload) => {
       const path = (payload as { path?: unknown } | null)?.path;
