@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ServiceLookup } from "../host-context.js";
+import { accountClock } from "../account/clock.js";
 import { AccountRequestError } from "../account/errors.js";
 import { asEnvelope, normalizeBase, registerModelCacheInvalidator } from "../account/helpers.js";
 import { ACCOUNT_TIMEOUT_MS, requestJson, type JsonReply } from "../account/request.js";
@@ -41,16 +42,8 @@ const squareFlights = new Map<string, Promise<ChatPoolModel[] | undefined>>();
 const listingCache = new Map<string, Stamped<SquareListing>>();
 const listingFlights = new Map<string, Promise<SquareListing | undefined>>();
 let poolGeneration = 0;
-let clock: () => number = Date.now;
-
-/** Replaces the cache clock; answers the restore. For tests that age entries. */
-export function usePoolClock(now: () => number): () => void {
-  const previous = clock;
-  clock = now;
-  return () => {
-    clock = previous;
-  };
-}
+// entries age on the account clock, so tests that replace it age them too
+const clock = (): number => accountClock().now();
 
 /** Drops the callable-id cache and its reads in flight (the square does not depend on the key). */
 export function invalidateModelPool(): void {
