@@ -4,7 +4,8 @@ import type { ModelRecord } from "./models.js";
 export type PricingRow = Record<string, unknown>;
 
 export interface PricingSeed {
-  rows: readonly PricingRow[];
+  /** Usually `PricingRow`s; anything else is served as given, as a faulty console might. */
+  rows: readonly unknown[];
   /** Group name to price ratio, served beside `data`. */
   groupRatio?: Record<string, unknown>;
 }
@@ -14,13 +15,13 @@ export interface PricingSeed {
  * chat row billed per token, so the square and the relay agree.
  */
 export class Pricing {
-  private seeded: { rows: PricingRow[]; groupRatio: Record<string, unknown> } | undefined;
+  private seeded: { rows: unknown[]; groupRatio: Record<string, unknown> } | undefined;
 
   set(seed: PricingSeed | undefined): void {
     this.seeded = seed && { rows: structuredClone([...seed.rows]), groupRatio: structuredClone(seed.groupRatio ?? { default: 1 }) };
   }
 
-  rows(models: readonly ModelRecord[]): PricingRow[] {
+  rows(models: readonly ModelRecord[]): unknown[] {
     if (this.seeded) return this.seeded.rows;
     return models.map((model) => ({
       model_name: model.id,
