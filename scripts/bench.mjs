@@ -65,5 +65,6 @@ child.kill("SIGTERM");
 await import("./bench-transport.mjs");
 await import("./bench-agents.mjs");
 await import("../stand-ins/console/bench/relay.mjs");
+await import("./bench-models.mjs");
 await import("./bench-web.mjs");
 await import("./bench-desktop.mjs");
