@@ -15,6 +15,7 @@ interface Host {
   spawned: SpawnedHost;
   start: URL;
   rpc(method: string, payload: unknown): Promise<Reply>;
+  pushed(sessionId: string): { seqs: number[]; ready: Promise<void>; stop(): Promise<void> };
 }
 
 async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
@@ -56,7 +57,29 @@ describe("one session log, two host processes, and a host killed mid-turn", () =
       });
       return (await res.json()) as Reply;
     };
-    return { spawned, start, rpc };
+    // The page's event stream: every pushed `session/event` seq, until `stop` aborts it.
+    const pushed = (sessionId: string) => {
+      const seqs: number[] = [];
+      const controller = new AbortController();
+      const connected = fetch(new URL("/__vaz/events", start), { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
+      const reading = (async () => {
+        const res = await connected;
+        const decoder = new TextDecoder();
+        let buffer = "";
+        for await (const chunk of res.body!) {
+          buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+          for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
+            const frame = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const data = frame.split("\n").find((l) => l.startsWith("data: "));
+            const parsed = data ? JSON.parse(data.slice(6)) : undefined;
+            if (parsed?.event === "session/event" && parsed.data.sessionId === sessionId) seqs.push(parsed.data.event.seq);
+          }
+        }
+      })().catch(() => undefined);
+      return { seqs, ready: connected.then(() => undefined), stop: () => (controller.abort(), reading) };
+    };
+    return { spawned, start, rpc, pushed };
   };
   const events = async (host: Host, sessionId: string): Promise<Event[]> => (await host.rpc("sessions.events", { sessionId })).value.events;
   const turnEnd = (host: Host, sessionId: string, turn: number) =>
@@ -110,16 +133,25 @@ describe("one session log, two host processes, and a host killed mid-turn", () =
     const refused = await second.rpc("sessions.prompt", { sessionId: id, text: "three" });
     expect(refused).toMatchObject({ ok: false, error: { code: "refused" } });
     expect(refused.error!.message).toMatch(/another vaz process/);
+    // Nor is the session deleted from under the process that writes it.
+    expect((await second.rpc("sessions.delete", { sessionId: id })).error?.code).toBe("refused");
+    expect(existsSync(join(home, "sessions", id, "events.jsonl"))).toBe(true);
 
     // The first host lets the session go when it stops; the second then continues it.
     const firstErrors = await stop(first);
+    const page = second.pushed(id);
+    await page.ready;
     expect((await second.rpc("sessions.prompt", { sessionId: id, text: "three" })).value).toEqual({ accepted: true, queued: false });
     await turnEnd(second, id, 3);
+    await page.stop();
 
     const lines = (await readFile(join(home, "sessions", id, "events.jsonl"), "utf8")).trim().split("\n").map((l) => JSON.parse(l) as Event);
     expect(lines.map((e) => e.seq)).toEqual(lines.map((_, i) => i + 1));
     expect(lines.filter((e) => e.type === "turn/end").map((e) => e.data.turn)).toEqual([1, 2, 3]);
     expect((await events(second, id)).map((e) => e.seq)).toEqual(lines.map((e) => e.seq));
+    // The second host's page is told of the first host's later turn as well as its own.
+    const openedUpTo = lines.filter((e) => e.type === "turn/end")[0]!.seq;
+    expect(page.seqs).toEqual(lines.filter((e) => e.seq > openedUpTo).map((e) => e.seq));
     // The second host's model request carries the exchanges the first host had.
     expect(relay.requests.at(-1)!.body.messages.slice(1).map((m) => [m.role, m.content])).toEqual([
       ["user", "one"],
@@ -168,10 +200,17 @@ describe("one session log, two host processes, and a host killed mid-turn", () =
       await page.locator(`[data-testid="session-item"][data-session-id="${id}"]`).click();
       const firstTurn = page.locator('[data-testid="turn"][data-turn="1"]');
       await page.locator('[data-testid="turn"][data-turn="2"] [data-testid="assistant-message"]').waitFor();
-      await firstTurn.getByTestId("turn-error").waitFor();
       expect(await firstTurn.locator(".vaz-typing").count()).toBe(0);
       await firstTurn.getByTestId("tool-fold").getByRole("button").click();
       expect(await firstTurn.getByTestId("tool-call").evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-tool-status")))).toEqual(["done"]);
+      // The failure reads as the host's own text for an interruption, in the page's language.
+      for (const [locale, text] of [
+        ["en", "The reply was interrupted."],
+        ["zh", "回复被中断。"],
+      ]) {
+        expect((await host.rpc("settings.mutate", { ns: "locale", edits: [{ op: "set", path: ["preference"], value: locale }] })).ok).toBe(true);
+        await expect.poll(() => firstTurn.getByTestId("turn-error").textContent()).toBe(text);
+      }
     } finally {
       await browser.close();
     }

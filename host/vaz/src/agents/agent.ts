@@ -223,7 +223,11 @@ export class Agent {
   }
 
   #becomeWriter(): void {
-    if (this.log.claim() && !this.#running) this.#closeInterruptedTurn();
+    const known = this.log.lastSeq;
+    if (!this.log.claim()) return;
+    // What another process appended since this log was read reaches the page like any new event.
+    for (const event of this.log.snapshot()) if (event.seq > known) this.deps.onEvent(this, event);
+    if (!this.#running) this.#closeInterruptedTurn();
   }
 
   /**

@@ -170,6 +170,8 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       const sessionId = String(payload.sessionId);
       if (!SESSION_ID_PATTERN.test(sessionId)) throw new ChannelError("bad-request", "sessionId is invalid");
       return exclusive(sessionId, async () => {
+        const writer = deps.persistence.writerElsewhere(sessionId);
+        if (writer !== undefined) throw new SessionBusyError(sessionId, writer);
         const agent = deps.agents.get(sessionId);
         if (agent) {
           const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { otherWriter, SessionBusyError } from "./writer-lock.js";
 import { assertSessionId, listSessionIds, readEvents, readHeader, removeSessionDir, SessionLog, type SessionEvent, type SessionHeader } from "./session-log.js";
 
 export interface SessionPersistence {
@@ -14,8 +15,13 @@ export interface SessionPersistence {
    */
   create(header: SessionHeader): Promise<SessionLog>;
   load(id: string): Promise<SessionLog | undefined>;
-  /** Closes the live log at once (every later write is refused) and removes the session's folder. */
+  /**
+   * Closes the live log at once (every later write is refused) and removes the session's folder;
+   * throws `SessionBusyError` while another live process writes the session.
+   */
   remove(id: string): Promise<boolean>;
+  /** The pid of another live process that writes the session, if one does. */
+  writerElsewhere(id: string): number | undefined;
   /** Gives back one hold; with `log`, only when that is still the live log of `id`. */
   release(id: string, log?: SessionLog): void;
   /** Closes every live log (the host stops). */
@@ -38,6 +44,7 @@ export function createSessionPersistence(root: string): SessionPersistence {
     if (live.get(id) === log) live.delete(id);
   };
   const validId = (id: unknown): id is string => typeof id === "string" && /^[A-Za-z0-9_-]{1,128}$/.test(id);
+  const writerElsewhere = (id: string) => (validId(id) ? otherWriter(join(root, id)) : undefined);
   return {
     root,
     async stat(id, options) {
@@ -108,6 +115,7 @@ export function createSessionPersistence(root: string): SessionPersistence {
       if (!log || live.get(id) !== log) return undefined;
       return hold(log);
     },
+    writerElsewhere,
     release(id, log) {
       const open = live.get(id);
       if (!open || (log && log !== open)) return;
@@ -116,6 +124,10 @@ export function createSessionPersistence(root: string): SessionPersistence {
       else drop(id, open);
     },
     async remove(id) {
+      assertSessionId(id);
+      // A session another live process is writing is not pulled from under it.
+      const writer = writerElsewhere(id);
+      if (writer !== undefined) throw new SessionBusyError(id, writer);
       await loading.get(id)?.catch(() => undefined);
       const open = live.get(id);
       if (open) {

@@ -41,6 +41,12 @@ function isAlive(holder: Holder): boolean {
   return !(holder.started && started && started !== holder.started);
 }
 
+/** The live process, other than this one, that holds the writer lock of the session in `dir`. */
+export function otherWriter(dir: string): number | undefined {
+  const holder = readHolder(join(dir, "writer.lock"));
+  return holder && holder.pid !== process.pid && isAlive(holder) ? holder.pid : undefined;
+}
+
 export class SessionBusyError extends Error {
   readonly code = "SESSION_BUSY";
   constructor(

@@ -50,11 +50,17 @@ export function renderFactorySlot(name: string, props: Record<string, unknown>):
   return <SingleSlot name={name} props={props} fallback={FACTORY_DEFAULTS[name]?.(props) ?? null} />;
 }
 
+/** Failure codes are upper snake case ("ACCOUNT_SIGNED_OUT"); the texts they name are keyed in camel case. */
+function failureKeys(code: string | undefined): string[] {
+  if (!code) return [];
+  const camel = code.toLowerCase().replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+  return [...new Set([code, camel])].map((k) => `message.failure.${k}`);
+}
+
 function TurnErrorRow({ node }: { node: { data: { turn: number | null; code?: string; message: string } } }) {
   const t = useChatT();
-  const code = node.data.code;
-  const known = code ? `message.failure.${code}` : "";
-  const text = known && t(known) !== known ? t(known) : t("message.turnError", { message: node.data.message });
+  const known = failureKeys(node.data.code).find((key) => t(key) !== key);
+  const text = known ? t(known) : t("message.turnError", { message: node.data.message });
   return (
     <div className="vaz-turn-error" role="alert" data-testid="turn-error">
       <IconWarningOutlineRegular size={15} />
