@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isChatPricingModel } from "./chat-models.js";
-import { diagnosticUsageText } from "./listed-models.js";
+import { diagnosticUsageText } from "./usage-text.js";
 import { cheapestGroupRatio, displayUsd, formatSquarePriceLabel, formatSquarePrices, groupRatioOf, isPerSecondDisplay, smartFixed, tokenUsd } from "./price-labels.js";
 
 describe("what counts as a chat model", () => {
