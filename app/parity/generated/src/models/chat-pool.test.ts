@@ -54,6 +54,11 @@ describe("the chat pool", () => {
     expect(await fetchChatPool(ctx, console.url, key())).toBeUndefined();
   });
 
+  it("lists a model the square repeats once, where it first appears", async () => {
+    console.standIn.setPricing({ rows: [{ model_name: "kimi-k3", tags: "a" }, { model_name: "gpt-4o" }, { model_name: " kimi-k3 ", tags: "b" }] });
+    expect(await listedChatModels(ctx, console.url)).toEqual([{ id: "kimi-k3", tags: "a" }, { id: "gpt-4o" }]);
+  });
+
   it("gives copies: a caller changing its answer leaves the caches as they were", async () => {
     const k = key();
     const pool = (await fetchChatPool(ctx, console.url, k))!;

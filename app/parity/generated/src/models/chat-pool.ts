@@ -157,10 +157,14 @@ export async function listedChatModels(
     const rows = squareRows(reply);
     if (!rows) return undefined;
     const chat: ChatPoolModel[] = [];
+    const seen = new Set<string>();
     for (const row of rows) {
       if (!isChatPricingModel(row)) continue;
       const record = row as Record<string, unknown>;
       const model: ChatPoolModel = { id: (record.model_name as string).trim() };
+      // a model the square lists twice is one pool row, where it first appears
+      if (seen.has(model.id)) continue;
+      seen.add(model.id);
       const tags = typeof record.tags === "string" ? record.tags.trim() : "";
       if (tags) model.tags = tags;
       chat.push(model);
