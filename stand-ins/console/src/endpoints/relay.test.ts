@@ -112,18 +112,23 @@ describe("streamed chat completions", () => {
   });
 
   it("paces events when asked, and ends the stream when the client aborts", async () => {
-    standIn.scriptRelay({ text: "a b c d e f g h", chunkDelayMs: 50 });
+    const delay = 100;
+    standIn.scriptRelay({ text: "a b c d e f g h", chunkDelayMs: delay });
     const controller = new AbortController();
     const stream = await client().chat.completions.create({ model: "gpt-4o", messages: ask, stream: true }, { signal: controller.signal });
-    const started = Date.now();
     const seen: string[] = [];
+    const arrived: number[] = [];
     for await (const chunk of stream) {
       const piece = chunk.choices[0]?.delta.content;
-      if (piece) seen.push(piece);
+      if (!piece) continue;
+      seen.push(piece);
+      arrived.push(performance.now());
       if (piece === "b ") controller.abort();
     }
     expect(seen).toEqual(["a ", "b "]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    // The pause sits between two events; unpaced they arrive within a millisecond of each other, and the
+    // margin covers the client reading the first one late.
+    expect(arrived[1]! - arrived[0]!).toBeGreaterThan(delay * 0.6);
     const after = await client().chat.completions.create({ model: "gpt-4o", messages: ask });
     expect(after.choices[0]!.message.content).toContain("echo");
   });

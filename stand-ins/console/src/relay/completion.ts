@@ -115,6 +115,34 @@ const sleep = (ms: number, res: ServerResponse): Promise<void> =>
     res.once("close", done);
   });
 
+/**
+ * Breaks the connection the way a dropped network does: after what was sent has left, never in the same
+ * turn as the last write. Ending the socket right after a write can put the end of the stream in the same
+ * read as the reply's head, and a client may then fail the request itself instead of the stream it had.
+ */
+function cutConnection(res: ServerResponse, lastWrite: Promise<void>): Promise<void> {
+  return lastWrite.then(
+    () =>
+      new Promise<void>((resolve) => {
+        setImmediate(() => {
+          res.socket?.end();
+          resolve();
+        });
+      }),
+  );
+}
+
+/** Resolves once the text was handed to the socket, or the client went away first. */
+const written = (res: ServerResponse, text: string): Promise<void> =>
+  new Promise((resolve) => {
+    const done = () => {
+      res.off("close", done);
+      resolve();
+    };
+    res.once("close", done);
+    res.write(text, done);
+  });
+
 /** Writes the events as server-sent events; stops quietly when the client goes away. */
 export async function writeStream(res: ServerResponse, events: readonly unknown[], reply: CompletionReply): Promise<void> {
   res.writeHead(200, {
@@ -127,11 +155,7 @@ export async function writeStream(res: ServerResponse, events: readonly unknown[
   const lines = events.slice(0, cut ?? events.length).map((event) => `data: ${JSON.stringify(event)}\n\n`);
   if (finished) lines.push("data: [DONE]\n\n");
   if (!reply.chunkDelayMs) {
-    if (cut !== undefined) {
-      res.write(lines.join(""));
-      res.socket?.end();
-      return;
-    }
+    if (cut !== undefined) return cutConnection(res, written(res, lines.join("")));
     res.end(lines.join(""));
     return;
   }
@@ -140,6 +164,6 @@ export async function writeStream(res: ServerResponse, events: readonly unknown[
     res.write(line);
     await sleep(reply.chunkDelayMs, res);
   }
-  if (cut !== undefined) res.socket?.end();
+  if (cut !== undefined) await cutConnection(res, Promise.resolve());
   else res.end();
 }
