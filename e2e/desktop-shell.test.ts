@@ -101,7 +101,7 @@ describe("the desktop shell", () => {
 
   beforeAll(async () => {
     if (!existsSync(MAIN_SCRIPT)) throw new Error(`${MAIN_SCRIPT} is missing: run npm run build`);
-    display = await ensureDisplay();
+    display = await ensureDisplay({ windowManager: true });
     first = await startShell(firstData);
     await first.main.started;
   }, 60_000);

@@ -10,7 +10,7 @@ import { BrowserNotFoundError, findBrowser } from "./find-browser.js";
 
 let display: VirtualDisplay;
 beforeAll(async () => {
-  display = await ensureDisplay();
+  display = await ensureDisplay({ windowManager: true });
 });
 afterAll(async () => {
   await display?.stop();
