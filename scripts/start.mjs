@@ -1,19 +1,112 @@
-// Starts the desktop application for a person trying it: the shell, which starts the agent host and shows
-// its workspace in a window. Its user data stays in the repository's development folder unless
-// --user-data-dir is given (npm start -- --user-data-dir=/some/folder).
+// Starts the desktop application for a person trying it: installs what is missing, builds every package,
+// then runs the shell, which starts the agent host and shows its workspace in a window. Its user data stays
+// in the repository's development folder unless --user-data-dir is given (npm start -- --user-data-dir=X).
+//
+// SIGINT, SIGTERM and SIGHUP end the whole application, and so does the end of the process that started
+// this one. npm passes a signal only to the shell it runs a script in, which dies of SIGTERM and sits out
+// SIGINT without passing either on; hence the package's start script execs this one in that shell's place.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
+import { constants } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const userData = join(root, ".vaz-dev-home", "desktop");
-mkdirSync(userData, { recursive: true, mode: 0o700 });
-const args = [join(root, "dist/app/main.js"), `--user-data-dir=${userData}`];
-if (!existsSync(join(root, "app/parity/generated/dist/index.js"))) {
-  console.log("start: the account plugin is not built; starting the workspace without it");
-  args.push("--without-account-plugin");
+const userArgs = process.argv.slice(2);
+/** How long the shell may take to quit before its whole process group is killed. */
+const QUIT_GRACE_MS = 8_000;
+const PARENT_POLL_MS = 500;
+const posix = process.platform !== "win32";
+
+/** @type {{ child: import("node:child_process").ChildProcess, group: boolean } | undefined} */
+let current;
+/** @type {NodeJS.Signals | undefined} */
+let stopping;
+
+function npmCommand(args) {
+  // Under npm start, the npm that runs this script; else the one on PATH.
+  const npmCli = process.env.npm_execpath;
+  if (npmCli && /\.[cm]?js$/.test(npmCli)) return [process.execPath, [npmCli, ...args]];
+  return [posix ? "npm" : "npm.cmd", args];
 }
-const child = spawn(process.execPath, [...args, ...process.argv.slice(2)], { stdio: "inherit" });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code) => process.exit(code ?? 0));
+
+function killGroup(child, signal) {
+  try {
+    if (posix) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Runs one step; `group` puts it and everything it starts in a process group of its own. */
+function run(command, args, { group = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: "inherit", detached: group && posix });
+    current = { child, group };
+    child.once("error", (error) => {
+      console.error(`start: ${command} could not start: ${error.message}`);
+      resolve(1);
+    });
+    child.once("exit", (code, signal) => {
+      current = undefined;
+      // Whatever the shell left running in its group (a browser or a host after a crash) goes with it.
+      if (group) killGroup(child, "SIGKILL");
+      resolve(code ?? 128 + (constants.signals[signal] ?? 0));
+    });
+    if (stopping) stopChild(stopping);
+  });
+}
+
+function stopChild(signal) {
+  if (!current) return;
+  const { child, group } = current;
+  child.kill(signal);
+  setTimeout(() => (group ? killGroup(child, "SIGKILL") : child.kill("SIGKILL")), QUIT_GRACE_MS).unref();
+}
+
+function stop(signal) {
+  if (stopping) return;
+  stopping = signal;
+  if (current) stopChild(signal);
+  else process.exit(128 + constants.signals[signal]);
+}
+
+for (const signal of ["SIGINT", "SIGTERM", ...(posix ? ["SIGHUP"] : [])]) process.on(signal, () => stop(signal));
+
+const parent = process.ppid;
+if (parent > 1) {
+  setInterval(() => {
+    try {
+      process.kill(parent, 0);
+    } catch (error) {
+      if (error.code === "ESRCH") stop("SIGTERM");
+    }
+  }, PARENT_POLL_MS).unref();
+}
+
+function givesUserDataDir(args) {
+  return args.some((arg) => arg === "--user-data-dir" || arg.startsWith("--user-data-dir="));
+}
+
+async function main() {
+  // BRACKENMOOR_SKIP_BUILD=1 starts what is built already (a quick restart, or tests beside other tests).
+  const steps = process.env.BRACKENMOOR_SKIP_BUILD === "1" ? [] : [["install", "--no-audit", "--no-fund"], ["run", "build"]];
+  for (const step of steps) {
+    const code = await run(...npmCommand(step));
+    if (code !== 0 || stopping) return code;
+  }
+  const args = [join(root, "dist/app/main.js")];
+  if (!givesUserDataDir(userArgs)) {
+    const userData = join(root, ".vaz-dev-home", "desktop");
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    args.push(`--user-data-dir=${userData}`);
+  }
+  if (!existsSync(join(root, "app/parity/generated/dist/index.js"))) {
+    console.log("start: the account plugin is not built; starting the workspace without it");
+    args.push("--without-account-plugin");
+  }
+  return run(process.execPath, [...args, ...userArgs], { group: true });
+}
+
+process.exit(await main());
