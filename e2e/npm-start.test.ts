@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,26 @@ const DEFAULT_USER_DATA = join(ROOT, ".vaz-dev-home", "desktop");
 
 const exited = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve())));
+
+function withoutDisplay(): NodeJS.ProcessEnv {
+  const env = { ...process.env, BRACKENMOOR_SKIP_BUILD: "1" };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+describe("a start without a display", () => {
+  it.each([
+    ["npm start", "npm", ["start"]],
+    ["the shell", process.execPath, [join(ROOT, "dist", "app", "main.js")]],
+  ])("%s says how to run on a machine without a screen, and fails", (_name, command, args) => {
+    const userData = mkdtempSync(join(tmpdir(), "no-display-"));
+    const result = spawnSync(command, [...args, `--user-data-dir=${userData}`], { cwd: ROOT, env: withoutDisplay(), encoding: "utf8", timeout: 20_000 });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/no graphical display to open a window on \(DISPLAY and WAYLAND_DISPLAY are not set\)/);
+    expect(result.stderr).toContain("xvfb-run -a npm start");
+  });
+});
 
 describe("npm start", () => {
   let display: VirtualDisplay;

@@ -90,6 +90,14 @@ function givesUserDataDir(args) {
 }
 
 async function main() {
+  // Found before the build rather than after it.
+  if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.error(
+      "start: there is no graphical display to open a window on (DISPLAY and WAYLAND_DISPLAY are not set). " +
+        "On a machine without a screen, start it under a virtual display: xvfb-run -a npm start (Debian: apt-get install -y xvfb xauth).",
+    );
+    return 1;
+  }
   // BRACKENMOOR_SKIP_BUILD=1 starts what is built already (a quick restart, or tests beside other tests).
   const steps = process.env.BRACKENMOOR_SKIP_BUILD === "1" ? [] : [["install", "--no-audit", "--no-fund"], ["run", "build"]];
   for (const step of steps) {

@@ -36,6 +36,10 @@ interface PendingWindow {
 }
 
 const BROWSER_STOP_GRACE_MS = 3_000;
+/** What a start without a display says: what is missing, and how a machine without a screen runs it. */
+export const NO_DISPLAY_TEXT =
+  "There is no graphical display to open a window on (DISPLAY and WAYLAND_DISPLAY are not set). " +
+  "On a machine without a screen, start it under a virtual display: xvfb-run -a npm start (Debian: apt-get install -y xvfb xauth).";
 /** A window the browser was asked for and never opened: the browser is wedged or gone. */
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 
@@ -123,7 +127,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
   async #launch(): Promise<void> {
     if (process.platform === "linux" && !this.#options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-      throw new Error("There is no graphical display to open a window on (DISPLAY and WAYLAND_DISPLAY are not set).");
+      throw new Error(NO_DISPLAY_TEXT);
     }
     const browser = this.#options.browserPath ?? findBrowser();
     const profile = join(this.app.getPath("userData"), "browser-profile");
