@@ -13,7 +13,7 @@ const exited = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve())));
 
 function withoutDisplay(): NodeJS.ProcessEnv {
-  const env = { ...process.env, BRACKENMOOR_SKIP_BUILD: "1" };
+  const env: NodeJS.ProcessEnv = { ...process.env, BRACKENMOOR_SKIP_BUILD: "1" };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   return env;

@@ -95,6 +95,9 @@ describe("the shortcut file", () => {
       });
       let rounds = 0;
       writer.stdout!.on("data", () => rounds++);
+      // The kill lands at a different point of a later write each time; counted from the first finished
+      // write, since starting the writer takes longer than these delays on a busy machine.
+      await expect.poll(() => rounds, { timeout: 20_000 }).toBeGreaterThan(0);
       await new Promise((resolve) => setTimeout(resolve, delay));
       writer.kill("SIGKILL");
       await new Promise((resolve) => writer.once("exit", resolve));
