@@ -485,18 +485,18 @@ export class Agent {
         return { call, args: undefined, problem: `the arguments of ${call.name} are not valid JSON` };
       }
     });
-    const runOne = async (item: (typeof parsed)[number]): Promise<void> => {
-      let result: ToolResult;
-      const definition = this.tools.get(item.call.name);
-      if (item.problem) result = { isError: true, content: [{ type: "text", text: item.problem }], error: { message: item.problem } };
-      else if (signal.aborted) {
+    const runOne = async (item: (typeof parsed)[number]): Promise<ToolResult> => {
+      if (item.problem) return { isError: true, content: [{ type: "text", text: item.problem }], error: { message: item.problem } };
+      if (signal.aborted) {
         // The turn was stopped: the step's later calls never start, but each is answered.
         const text = `tool ${item.call.name} was not run: the turn was stopped`;
-        result = { isError: true, content: [{ type: "text", text }], error: { message: text, code: "ABORTED" } };
-      } else {
-        const exec: ToolExec = { signal, callId: item.call.id, agent: this };
-        result = await this.deps.tools.run(item.call.name, item.args, exec, (name) => this.tools.get(name));
+        return { isError: true, content: [{ type: "text", text }], error: { message: text, code: "ABORTED" } };
       }
+      const exec: ToolExec = { signal, callId: item.call.id, agent: this };
+      return this.deps.tools.run(item.call.name, item.args, exec, (name) => this.tools.get(name));
+    };
+    const record = (item: (typeof parsed)[number], result: ToolResult): void => {
+      const definition = this.tools.get(item.call.name);
       const presented = definition?.presentResult ? safely(() => definition.presentResult!(item.args as never, { isError: result.isError, meta: result.meta })) : undefined;
       this.append(
         "tool/result",
@@ -514,8 +514,13 @@ export class Agent {
       const definition = this.tools.get(item.call.name);
       return !item.problem && definition?.isConcurrencySafe ? safely(() => definition.isConcurrencySafe!(item.args as never)) === true : false;
     });
-    if (safe && parsed.length > 1) await Promise.all(parsed.map(runOne));
-    else for (const item of parsed) await runOne(item);
+    if (safe && parsed.length > 1) {
+      // Run together, but logged (and so sent back to the model) in the order the model made the calls.
+      const running = parsed.map((item) => runOne(item));
+      // A later call failing while an earlier one is awaited is still seen by the loop below.
+      for (const pending of running) pending.catch(() => undefined);
+      for (const [index, item] of parsed.entries()) record(item, await running[index]!);
+    } else for (const item of parsed) record(item, await runOne(item));
     signal.throwIfAborted();
   }
 }

@@ -16,6 +16,8 @@ export interface RelayReply {
   hang?: boolean;
   /** Send the end of the stream with no content at all. */
   empty?: boolean;
+  /** Answer exactly these bytes (each chunk written as it comes), as a relay that is not ours would. */
+  raw?: { contentType: string; chunks: string[] };
 }
 
 export interface RecordedRequest {
@@ -63,6 +65,12 @@ export async function startScriptedRelay(): Promise<ScriptedRelay> {
     });
   });
   const answer = (reply: RelayReply, res: ServerResponse) => {
+    if (reply.raw) {
+      res.writeHead(200, { "Content-Type": reply.raw.contentType });
+      for (const chunk of reply.raw.chunks) res.write(chunk);
+      res.end();
+      return;
+    }
     if (reply.drop) {
       res.socket?.destroy();
       return;

@@ -13,7 +13,15 @@ export interface SseRequest {
   idleTimeoutMs?: number;
   /** One server-sent event; `event` is the "event:" field ("" when absent). Answer true to stop reading. */
   onEvent(event: string, data: string, fail: (failure: ModelFailure) => never): boolean | void;
+  /**
+   * A relay that ignored `stream: true` and answered one JSON document. Without this handler such an
+   * answer reads as a stream with no events.
+   */
+  onJson?(value: unknown, fail: (failure: ModelFailure) => never): void;
 }
+
+/** A whole (non-streamed) JSON answer larger than this is refused rather than held in memory. */
+const MAX_JSON_ANSWER_CHARS = 32 * 1024 * 1024;
 
 /**
  * POSTs a JSON body over the process-wide fetch (so a fetch shim sees it) and reads the answer as
@@ -68,6 +76,8 @@ export async function sseRequest(request: SseRequest): Promise<void> {
     let buffer = "";
     let event = "";
     let data: string[] = [];
+    // Decided by the first visible character: "{" is one JSON document, anything else is a stream.
+    let mode: "unknown" | "json" | "sse" = request.onJson ? "unknown" : "sse";
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -77,6 +87,17 @@ export async function sseRequest(request: SseRequest): Promise<void> {
           return interrupted(error);
         }
         if (chunk.done) {
+          buffer += decoder.decode();
+          if (mode === "json") {
+            let value: unknown;
+            try {
+              value = JSON.parse(buffer);
+            } catch {
+              return fail({ code: "TRANSPORT", message: "the model sent an unreadable answer" });
+            }
+            request.onJson!(value, fail);
+            return;
+          }
           // A last event without its closing blank line still counts.
           if (buffer.startsWith("data:")) data.push(buffer.slice(5).replace(/^ /, ""));
           if (data.length > 0) request.onEvent(event, data.join("\n"), fail);
@@ -84,6 +105,15 @@ export async function sseRequest(request: SseRequest): Promise<void> {
         }
         arm();
         buffer += decoder.decode(chunk.value, { stream: true });
+        if (mode === "unknown") {
+          const first = /\S/.exec(buffer);
+          if (!first) continue;
+          mode = first[0] === "{" ? "json" : "sse";
+        }
+        if (mode === "json") {
+          if (buffer.length > MAX_JSON_ANSWER_CHARS) return fail({ code: "TRANSPORT", message: "the model's answer is too large" });
+          continue;
+        }
         let cut: number;
         while ((cut = buffer.indexOf("\n")) >= 0) {
           const line = buffer.slice(0, cut).replace(/\r$/, "");
