@@ -1,6 +1,6 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { defineTool, type ParameterSpec, type ToolContent } from "@roderive-ai/vaz-tools";
+import { defineTool, type AttachmentRef, type ToolContent } from "@roderive-ai/vaz-tools";
 import { GroupStdioTransport } from "./stdio-transport.js";
 
 export { GroupStdioTransport } from "./stdio-transport.js";
@@ -68,10 +68,10 @@ export async function apply(ctx: ChildCtx, config: McpClientConfig): Promise<voi
       const definition = defineTool({
         name: wireName,
         description: tool.description ?? `Tool ${tool.name} of the MCP server ${name}`,
-        parameters: parametersOf(tool.inputSchema),
+        inputSchema: schemaOf(tool.inputSchema),
         async execute(args: Record<string, unknown>, exec: { signal: AbortSignal }) {
           const result = await client.callTool({ name: tool.name, arguments: args }, undefined, { signal: exec.signal, timeout: callTimeout });
-          const content = toContent(result.content);
+          const content = await toContent(result.content, ctx.get("attachments") as ImageStore | undefined);
           if (result.isError) throw new Error(content.map((c) => (c.type === "text" ? c.text : "")).join("\n") || `${tool.name} failed`);
           return { content };
         },
@@ -117,23 +117,48 @@ async function makeTransport(ctx: ChildCtx, config: McpClientConfig): Promise<Tr
   });
 }
 
-function parametersOf(schema: Record<string, unknown> | undefined): Record<string, ParameterSpec> {
-  const properties = (schema?.properties ?? {}) as Record<string, Record<string, unknown>>;
-  const required = new Set(Array.isArray(schema?.required) ? (schema.required as string[]) : []);
-  const out: Record<string, ParameterSpec> = {};
-  for (const [key, prop] of Object.entries(properties)) {
-    out[key] = { ...(prop as object), ...(required.has(key) ? { required: true } : {}) } as ParameterSpec;
+/** The server's own schema goes to the model as written (nested `required` lists included). */
+function schemaOf(schema: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (!schema || typeof schema !== "object" || Array.isArray(schema)) return { type: "object", properties: {} };
+  return schema;
+}
+
+interface ImageStore {
+  saveImage(input: { data: string; mediaType: string }): Promise<AttachmentRef>;
+}
+
+interface McpContent {
+  type?: string;
+  text?: string;
+  data?: string;
+  mimeType?: string;
+  uri?: string;
+  resource?: { uri?: string; text?: string; mimeType?: string; blob?: string };
+}
+
+/** MCP content as tool content: pictures are kept in the attachment store and travel as image parts. */
+async function toContent(content: unknown, images: ImageStore | undefined): Promise<ToolContent[]> {
+  if (!Array.isArray(content)) return [];
+  const out: ToolContent[] = [];
+  for (const part of content as McpContent[]) {
+    if (part?.type === "text") out.push({ type: "text", text: part.text ?? "" });
+    else if (part?.type === "image" && typeof part.data === "string") out.push(await imageContent(part.data, part.mimeType ?? "", images));
+    else if (part?.type === "resource" && typeof part.resource?.blob === "string" && part.resource.mimeType?.startsWith("image/")) {
+      out.push(await imageContent(part.resource.blob, part.resource.mimeType, images));
+    } else if (part?.type === "resource") out.push({ type: "text", text: part.resource?.text ?? `[resource ${part.resource?.uri ?? ""}]` });
+    else if (part?.type === "resource_link") out.push({ type: "text", text: `[resource ${part.uri ?? ""}]` });
+    else out.push({ type: "text", text: `[${part?.type ?? "content"}${part?.mimeType ? ` ${part.mimeType}` : ""}]` });
   }
   return out;
 }
 
-function toContent(content: unknown): ToolContent[] {
-  if (!Array.isArray(content)) return [];
-  return content.map((part: { type?: string; text?: string; mimeType?: string; resource?: { uri?: string; text?: string } }) => {
-    if (part?.type === "text") return { type: "text", text: part.text ?? "" };
-    if (part?.type === "resource") return { type: "text", text: part.resource?.text ?? `[resource ${part.resource?.uri ?? ""}]` };
-    return { type: "text", text: `[${part?.type ?? "content"}${part?.mimeType ? ` ${part.mimeType}` : ""}]` };
-  });
+async function imageContent(data: string, mediaType: string, images: ImageStore | undefined): Promise<ToolContent> {
+  if (!images) return { type: "text", text: `[image ${mediaType}: this host keeps no pictures]` };
+  try {
+    return { type: "image", attachment: await images.saveImage({ data, mediaType }) };
+  } catch (error) {
+    return { type: "text", text: `[image ${mediaType} could not be kept: ${(error as Error)?.message ?? error}]` };
+  }
 }
 
 function positive(value: unknown): number | undefined {

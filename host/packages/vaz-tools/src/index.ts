@@ -1,7 +1,8 @@
 export interface ParameterSpec {
   type: "string" | "integer" | "number" | "boolean" | "array" | "object";
   description?: string;
-  required?: boolean;
+  /** true: this parameter must be given. An object's own list of required fields (JSON Schema) is kept as is. */
+  required?: boolean | readonly string[];
   enum?: readonly unknown[];
   items?: ParameterSpec | Record<string, unknown>;
   oneOf?: readonly (ParameterSpec | Record<string, unknown>)[];
@@ -43,6 +44,11 @@ export interface ToolOptions<A = Record<string, unknown>, V = unknown> {
   name: string;
   description: string;
   parameters?: Record<string, ParameterSpec>;
+  /**
+   * A ready JSON Schema of the arguments (an MCP server's, say), sent to the model unchanged; its
+   * `properties` and `required` stand in for `parameters` when those are not given.
+   */
+  inputSchema?: Record<string, unknown>;
   timeoutMs?: number;
   isConcurrencySafe?(args: A): boolean;
   output?: ToolOutput<A, V>;
@@ -83,10 +89,14 @@ export function defineTool<A = Record<string, unknown>, V = unknown>(options: To
     throw new TypeError(`invalid tool name: ${String(options?.name)}`);
   }
   if (typeof options.execute !== "function") throw new TypeError(`tool ${options.name} needs execute`);
-  const declared = { ...(options.parameters ?? {}) };
-  const required = Object.entries(declared)
-    .filter(([, spec]) => spec.required === true)
-    .map(([name]) => name);
+  const given = options.inputSchema;
+  const declared = { ...(options.parameters ?? (isRecord(given?.properties) ? (given.properties as Record<string, ParameterSpec>) : {})) };
+  const required =
+    given && !options.parameters
+      ? (Array.isArray(given.required) ? given.required : []).filter((name): name is string => typeof name === "string")
+      : Object.entries(declared)
+          .filter(([, spec]) => spec.required === true)
+          .map(([name]) => name);
   const parameters = Object.assign(declared, { required }) as ToolDefinition<A, V>["parameters"];
   Object.defineProperty(parameters, "required", { value: required, enumerable: false });
   const check = (args: unknown): A => validateArguments(options.name, declared, required, args) as A;
@@ -94,7 +104,7 @@ export function defineTool<A = Record<string, unknown>, V = unknown>(options: To
   const definition: ToolDefinition<A, V> = {
     ...options,
     parameters,
-    inputSchema: toJsonSchema(declared, required),
+    inputSchema: given ? { ...given, type: "object", properties: isRecord(given.properties) ? given.properties : {}, required } : toJsonSchema(declared, required),
     execute: (args, exec) => options.execute(check(args), exec),
     ...(options.isConcurrencySafe ? { isConcurrencySafe: (args: A) => options.isConcurrencySafe!(check(args)) } : {}),
     ...(options.presentCall ? { presentCall: (args: A) => options.presentCall!(check(args)) } : {}),
@@ -166,12 +176,25 @@ function toJsonSchema(declared: Record<string, ParameterSpec>, required: string[
 }
 
 function propertySchema(spec: ParameterSpec | Record<string, unknown>): Record<string, unknown> {
-  const { required: _required, items, oneOf, properties, ...rest } = spec as ParameterSpec;
+  const { required, items, oneOf, properties, ...rest } = spec as ParameterSpec;
   const out: Record<string, unknown> = { ...rest };
   if (items) out.items = propertySchema(items);
   if (oneOf) out.oneOf = oneOf.map((alt) => propertySchema(alt));
   if (properties) out.properties = Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, propertySchema(v)]));
+  // An object's required fields: its own list as written, else the fields flagged `required: true`.
+  const fields = Array.isArray(required)
+    ? required
+    : properties
+      ? Object.entries(properties)
+          .filter(([, field]) => field?.required === true)
+          .map(([name]) => name)
+      : [];
+  if (fields.length > 0 || Array.isArray(required)) out.required = [...fields];
   return out;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -18,11 +18,17 @@ export async function wireHistory(events: readonly SessionEvent[], resolveImage:
   const out: WireMessage[] = [];
   let owed = new Set<string>();
   let held: WireMessage[] = [];
+  // Pictures that tool results returned: a tool message carries text only, so they follow the results.
+  let pictures: WireUserPart[] = [];
   const release = () => {
     if (owed.size > 0) {
       // Results that never came (a crash or an abort mid-call): answer them so the history stays valid.
       for (const id of owed) out.push({ role: "tool", tool_call_id: id, content: "The tool call was interrupted." });
       owed = new Set();
+    }
+    if (pictures.length > 0) {
+      out.push({ role: "user", content: [{ type: "text", text: "Pictures returned by the tool calls above, in order:" }, ...pictures] });
+      pictures = [];
     }
     out.push(...held);
     held = [];
@@ -47,7 +53,9 @@ export async function wireHistory(events: readonly SessionEvent[], resolveImage:
       const callId = data?.message?.source?.callId as string | undefined;
       if (!callId || !owed.has(callId)) continue;
       owed.delete(callId);
-      out.push({ role: "tool", tool_call_id: callId, content: toolText(data?.message?.content) });
+      const content: unknown[] = Array.isArray(data?.message?.content) ? data.message.content : [];
+      out.push({ role: "tool", tool_call_id: callId, content: toolText(content) });
+      for (const part of content as ContentPart[]) if (part?.type === "image" && part.attachment) pictures.push(await resolveImage(part));
       if (owed.size === 0) release();
     } else if (event.type === "turn/end") {
       release();
@@ -71,7 +79,7 @@ function toolText(content: unknown): string {
   if (!Array.isArray(content)) return "";
   return content
     .map((p: { type?: string; text?: string; attachment?: { attachmentId?: string } }) =>
-      p?.type === "text" ? (p.text ?? "") : p?.type === "image" ? `[image ${p.attachment?.attachmentId ?? ""}]` : "",
+      p?.type === "text" ? (p.text ?? "") : p?.type === "image" ? "[picture: shown in the message after the tool results]" : "",
     )
     .join("\n");
 }

@@ -85,6 +85,23 @@ describe("tool calls", () => {
     expect(() => tool.presentCall!({ path: "x", mode: "c" } as never)).toThrow(/"mode" must be one of/);
     expect(tool.presentCall!({ path: "x", undeclared: 1 } as never)).toMatchObject({ title: "x" });
   });
+
+  it("keeps the required fields of nested objects in the schema the model gets", () => {
+    const tool = defineTool({
+      name: "nested",
+      description: "",
+      parameters: {
+        edits: { type: "array", required: true, items: { type: "object", properties: { from: { type: "string" }, to: { type: "string" } }, required: ["from", "to"] } },
+        target: { type: "object", properties: { path: { type: "string", required: true }, line: { type: "integer" } } },
+      },
+      execute: () => "ok",
+    });
+    const schema = tool.inputSchema as any;
+    expect(schema.required).toEqual(["edits"]);
+    expect(schema.properties.edits.items.required).toEqual(["from", "to"]);
+    expect(schema.properties.target.required).toEqual(["path"]);
+    expect(schema.properties.target.properties.path).toEqual({ type: "string" });
+  });
 });
 
 describe("attachments", () => {
