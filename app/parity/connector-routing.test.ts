@@ -32,6 +32,7 @@ function harness(options: { channel?: boolean } = {}) {
   const call = vi.fn(async (endpoint: string) => {
     if (endpoint === "market.connectorInstall") throw new Error("找不到连接器。");
     if (endpoint === "market.connectorRemount") throw new Error("");
+    if (endpoint === "market.connectorCustomWrite") throw Object.assign(new Error("自定义连接器的名称不能为空。"), { status: 400 });
     return { endpoint };
   });
   const link = new MemoryShellLink();
@@ -68,20 +69,21 @@ describe("connector routing", () => {
     expect(await h.route("market.connectors", {}, h.signal)).toEqual({ ok: true, value: { endpoint: "market.connectors" } });
   });
 
-  it("passes failures on with their message only, or a retry text when there is none", async () => {
+  it("passes failures on with their own message (a retry text when there is none) under a channel error code", async () => {
     const h = harness();
-    expect(await h.route("market.connectorInstall", {}, h.signal)).toEqual({ ok: false, error: { message: "找不到连接器。" } });
-    expect(await h.route("market.connectorRemount", {}, h.signal)).toEqual({ ok: false, error: { message: CONNECTOR_NOT_DONE } });
+    expect(await h.route("market.connectorInstall", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: "找不到连接器。", details: {} } });
+    expect(await h.route("market.connectorRemount", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: CONNECTOR_NOT_DONE, details: {} } });
+    expect(await h.route("market.connectorCustomWrite", {}, h.signal)).toEqual({ ok: false, error: { code: "bad-request", message: "自定义连接器的名称不能为空。", details: {} } });
   });
 
   it("without a key or a session of this console, lists nothing and refuses the rest", async () => {
     const h = harness();
     h.state.session = { userId: 7, baseUrl: "https://elsewhere.example.com" };
     expect(await h.route("market.connectors", {}, h.signal)).toEqual({ ok: true, value: { mountable: false, installed: [] } });
-    expect(await h.route("market.connectorCustomOpen", {}, h.signal)).toEqual({ ok: false, error: { message: SIGN_IN_TO_CONNECT } });
+    expect(await h.route("market.connectorCustomOpen", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: SIGN_IN_TO_CONNECT, details: {} } });
     h.state.session = { userId: 7, baseUrl: ORIGIN };
     h.state.key = undefined;
-    expect(await h.route("market.connectorInstall", {}, h.signal)).toEqual({ ok: false, error: { message: SIGN_IN_TO_CONNECT } });
+    expect(await h.route("market.connectorInstall", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: SIGN_IN_TO_CONNECT, details: {} } });
   });
 
   it("keeps one adapter per key and account, rebuilding it when either changes", async () => {

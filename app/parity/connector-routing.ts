@@ -26,7 +26,7 @@ export const CONNECTOR_ENDPOINTS: ReadonlySet<string> = new Set([
 
 export type ConnectorReply =
   | { ok: true; value?: unknown }
-  | { ok: false; error: { code?: string; message: string; details?: Record<string, unknown> } };
+  | { ok: false; error: { code: string; message: string; details: Record<string, unknown> } };
 
 /** What the connector service gets from the shell side: the account and the three shell operations. */
 export interface ConnectorAdapterOptions {
@@ -82,6 +82,16 @@ export function isConnectorEndpoint(endpoint: string): boolean {
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : CONNECTOR_NOT_DONE;
+}
+
+/**
+ * A connector failure as a channel error: the connector service's own message, with the channel's code
+ * (`bad-request` for a failure it marked as the caller's, by an HTTP-like 4xx status; else `internal`).
+ */
+function failureReply(error: unknown): ConnectorReply {
+  const status = (error as { status?: unknown })?.status;
+  const code = typeof status === "number" && status >= 400 && status < 500 ? "bad-request" : "internal";
+  return { ok: false, error: { code, message: messageOf(error), details: {} } };
 }
 
 /**
@@ -169,12 +179,12 @@ export function reviewConnectors(
       const adapter = await refresh();
       if (!adapter) {
         if (endpoint === "market.connectors") return { ok: true, value: EMPTY_LISTING };
-        return { ok: false, error: { message: SIGN_IN_TO_CONNECT } };
+        return { ok: false, error: { code: "internal", message: SIGN_IN_TO_CONNECT, details: {} } };
       }
       try {
         return { ok: true, value: await adapter.call(endpoint, payload, signal) };
       } catch (error) {
-        return { ok: false, error: { message: messageOf(error) } };
+        return failureReply(error);
       }
     });
   };

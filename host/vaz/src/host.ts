@@ -4,6 +4,7 @@ import { configureVazHome } from "@roderive-ai/vaz-home-paths";
 import { builtinPlugins, type BuiltinPlugin } from "./builtins/index.js";
 import { composeEntries, type CompositionEntry } from "./composition/entries.js";
 import { readRowsFile } from "./composition/rows.js";
+import { sweepLeftovers } from "./fs/leftovers.js";
 import { ensurePrivateDir } from "./fs/atomic.js";
 import { createLogger, parseLogLevel, SecretMask, type Logger } from "./logging/logger.js";
 import { EventBus } from "./plugins/events.js";
@@ -58,6 +59,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const logger = options.logger ?? createLogger({ level: parseLogLevel(env.VAZ_LOG_LEVEL), mask });
   configureVazHome(home);
   await ensurePrivateDir(home);
+  // A writer killed mid-write leaves a temporary or a lock behind; neither may hold up this run.
+  const leftovers = await sweepLeftovers(home);
+  if (leftovers.length > 0) logger.info("removed %d files a stopped writer left behind", leftovers.length);
 
   const profileFile = profilePath(home, options.profile);
   const profileRows = await readRowsFile(profileFile, { optional: true });

@@ -32,14 +32,28 @@ export class SettingsConflictError extends Error {
   }
 }
 
+/** A write refused for what it holds (a malformed edit, a value too deep or too large): nothing was written. */
+export class SettingsEditError extends Error {
+  override readonly name = "SettingsEditError";
+}
+
 /**
  * Splits a path into segments. Segments may contain "-" and "."; a dotted text is split on dots unless
  * the caller passes explicit segments, which is the only way to address a key that itself contains a dot.
  */
 export function pathSegments(path: SettingsPath): string[] {
+  if (typeof path !== "string" && !Array.isArray(path)) throw new SettingsEditError(`invalid settings path: ${describePath(path)}`);
   const segments = typeof path === "string" ? path.split(".") : [...path];
   if (segments.length === 0 || segments.some((s) => typeof s !== "string" || s.length === 0)) {
-    throw new TypeError(`invalid settings path: ${JSON.stringify(path)}`);
+    throw new SettingsEditError(`invalid settings path: ${describePath(path)}`);
   }
   return segments;
+}
+
+function describePath(path: unknown): string {
+  try {
+    return (JSON.stringify(path) ?? String(path)).slice(0, 200);
+  } catch {
+    return String(path).slice(0, 200);
+  }
 }

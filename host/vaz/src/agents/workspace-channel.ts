@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
-import { SettingsConflictError, type SettingsEdit, type SettingsService } from "@roderive-ai/vaz-settings";
-import type { CredentialsService } from "@roderive-ai/vaz-credentials";
+import { SettingsConflictError, SettingsEditError, type SettingsEdit, type SettingsService } from "@roderive-ai/vaz-settings";
+import { CREDENTIAL_REFERENCE_PATTERN, type CredentialsService } from "@roderive-ai/vaz-credentials";
 import { createUserMessage, type UserContentPart } from "@roderive-ai/vaz-llm";
 import type { ModelSelection } from "@roderive-ai/vaz-agent";
 import { KeyedMutex } from "../fs/lock.js";
@@ -8,12 +8,17 @@ import type { LlmService } from "../llm/llm-service.js";
 import type { SessionPersistence } from "../sessions/session-persistence.js";
 import type { SessionHeader } from "../sessions/session-log.js";
 import { SESSION_ID_PATTERN, SessionBusyError, SessionGoneError } from "../sessions/session-log.js";
-import type { AttachmentStore } from "../tools/attachments.js";
+import { AttachmentError, type AttachmentStore } from "../tools/attachments.js";
 import type { UserQuestions } from "../tools/user-questions.js";
 import type { Agent } from "./agent.js";
 import type { AgentHandle, AgentsService } from "./agents-service.js";
 
 export const WORKSPACE_CHANNEL = "/vaz";
+
+const REFERENCE_PATTERN = CREDENTIAL_REFERENCE_PATTERN;
+
+/** Settings namespaces are plugin ids. */
+const NAMESPACE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._@/-]{0,127}$/;
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: { code: string; message: string; details: Record<string, unknown> } };
 
@@ -105,6 +110,9 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       // The first prompt is checked (and its pictures saved) before the session exists, so a refused
       // prompt leaves no empty session behind.
       const first = payload.prompt || payload.images ? await userMessage(payload.prompt, payload.images) : undefined;
+      if (payload.sessionId !== undefined && (typeof payload.sessionId !== "string" || !SESSION_ID_PATTERN.test(payload.sessionId))) {
+        throw new ChannelError("bad-request", "sessionId is invalid: use 1 to 128 letters, digits, \"_\" or \"-\"");
+      }
       const handle = await deps.agents.create({
         ...(typeof payload.sessionId === "string" ? { sessionId: payload.sessionId } : {}),
         ...(model?.provider && model.model ? { agentOptions: model } : {}),
@@ -262,16 +270,20 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     },
     async "settings.mutate"(payload) {
       if (typeof payload.ns !== "string" || !Array.isArray(payload.edits)) throw new ChannelError("bad-request", "settings.mutate needs ns and edits");
+      if (!NAMESPACE_PATTERN.test(payload.ns)) throw new ChannelError("bad-request", "settings.mutate: ns is not a settings namespace");
       try {
         const result = await deps.settings.mutate(payload.ns, payload.edits as SettingsEdit[], typeof payload.revision === "number" ? payload.revision : undefined);
         return { revision: result.revision };
       } catch (error) {
         if (error instanceof SettingsConflictError) throw new ChannelError("conflict", error.message);
+        if (error instanceof SettingsEditError) throw new ChannelError("bad-request", error.message);
         throw error;
       }
     },
     async "credentials.describe"(payload) {
       const names = Array.isArray(payload.references) ? payload.references.filter((r: unknown): r is string => typeof r === "string") : [];
+      const refused = names.find((name: string) => !REFERENCE_PATTERN.test(name));
+      if (refused !== undefined) throw new ChannelError("bad-request", `${JSON.stringify(refused.slice(0, 130))} is not a credential reference`);
       const references: Record<string, unknown> = {};
       for (const name of names) references[name] = await deps.credentials.describe(name);
       return { references };
@@ -305,8 +317,17 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
       return { ok: true, value: await run(body, signal) };
     } catch (error) {
+      // A picture the store refuses is the caller's input, not a fault of the host.
       const code =
-        error instanceof ChannelError ? error.code : error instanceof SessionBusyError ? "refused" : error instanceof SessionGoneError ? "not-found" : "internal";
+        error instanceof ChannelError
+          ? error.code
+          : error instanceof SessionBusyError
+            ? "refused"
+            : error instanceof SessionGoneError
+              ? "not-found"
+              : error instanceof AttachmentError
+                ? "bad-request"
+                : "internal";
       return { ok: false, error: { code, message: (error as Error)?.message ?? String(error), details: {} } };
     }
   };
@@ -322,7 +343,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
 }
 
 async function guardWritable(credentials: CredentialsService, reference: string): Promise<void> {
-  if (!/^[A-Z][A-Z0-9_]{0,127}$/.test(reference)) throw new ChannelError("bad-request", "not a credential reference");
+  if (!REFERENCE_PATTERN.test(reference)) throw new ChannelError("bad-request", "not a credential reference");
   const described = await credentials.describe(reference);
   if (!described.writable) throw new ChannelError("refused", `credential ${reference} is supplied by the ${described.source ?? "environment"} and cannot be changed here`);
 }

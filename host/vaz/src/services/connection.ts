@@ -61,7 +61,8 @@ export function createConnectionService(server: WorkspaceServer, logger: Logger)
       } catch {
         return json(res, 400, { ok: false, error: { code: "bad-request", message: "invalid call", details: {} } });
       }
-      if (typeof parsed.channel !== "string" || typeof parsed.method !== "string") {
+      // `null`, a list or a number is valid JSON but not a call.
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || typeof parsed.channel !== "string" || typeof parsed.method !== "string") {
         return json(res, 400, { ok: false, error: { code: "bad-request", message: "invalid call", details: {} } });
       }
       const reply = await invoke(parsed.channel, parsed.method, parsed.payload ?? null, request.signal, request.peer);

@@ -4,6 +4,7 @@ import { assertPrintable, isPlainObject, parseRows } from "../composition/rows.j
 import { dirname } from "node:path";
 import { ensurePrivateDir, writeFileAtomic } from "../fs/atomic.js";
 import { withFileLock } from "../fs/lock.js";
+import { SettingsEditError } from "@roderive-ai/vaz-settings";
 
 /**
  * The profile file as this machine's settings document: the `config` of row X is the user layer of
@@ -54,9 +55,20 @@ export class ProfileDocument {
       const text = this.#stamp === "missing" ? "" : await readFile(this.path, "utf8");
       const doc = parseDocument(text.trim() === "" ? "[]\n" : text);
       const next = edit(structuredClone(this.layer(ns)));
-      assertPrintable(next, `settings ${ns}`);
+      try {
+        assertPrintable(next, `settings ${ns}`);
+      } catch (error) {
+        throw new SettingsEditError((error as Error).message);
+      }
       setRowConfig(doc, ns, next);
-      await writeFileAtomic(this.path, doc.toString());
+      const written = doc.toString();
+      // The next start reads this file: a text this host could not read back never replaces it.
+      try {
+        layersOf(written, this.path);
+      } catch (error) {
+        throw new SettingsEditError(`settings ${ns} could not be stored: ${(error as Error).message}`);
+      }
+      await writeFileAtomic(this.path, written);
       const after = await this.refresh();
       for (const name of after) changed.add(name);
       return changed;

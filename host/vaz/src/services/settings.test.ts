@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SettingsConflictError } from "@roderive-ai/vaz-settings";
+import { SettingsConflictError, SettingsEditError } from "@roderive-ai/vaz-settings";
 import { describe, expect, it } from "vitest";
 import { ProfileDocument } from "./profile-document.js";
 import { createSettingsService } from "./settings.js";
@@ -131,7 +131,7 @@ describe("settings", () => {
       [{ op: "set" as const, path: ["providers", "__proto__", "polluted"], value: "yes" }],
       [{ op: "set" as const, path: "__proto__", value: { polluted: "yes" } }],
     ]) {
-      await expect(settings.mutate("llm-pi-ai", edits)).rejects.toThrow(TypeError);
+      await expect(settings.mutate("llm-pi-ai", edits)).rejects.toThrow(SettingsEditError);
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(await readFile(path, "utf8")).toBe(before);

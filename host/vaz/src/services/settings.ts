@@ -1,6 +1,7 @@
 import {
   pathSegments,
   SettingsConflictError,
+  SettingsEditError,
   type NamespaceDescription,
   type SettingsEdit,
   type SettingsService,
@@ -76,7 +77,7 @@ export function createSettingsService(options: {
               throw new SettingsConflictError(ns, revision, revisionOf(ns));
             }
           },
-          (config) => applyEdits(config, edits),
+          (config) => checkBounds(ns, applyEdits(config, edits)),
         );
         bump(changed);
         queueMicrotask(() => {
@@ -90,11 +91,20 @@ export function createSettingsService(options: {
   return service;
 }
 
+/** How deep a namespace's value may nest, and how large (as JSON) it may grow, so the file always reads back. */
+export const MAX_SETTINGS_DEPTH = 64;
+export const MAX_SETTINGS_BYTES = 2 * 1024 * 1024;
+
 export function applyEdits(config: Record<string, unknown>, edits: readonly SettingsEdit[]): Record<string, unknown> {
-  for (const edit of edits) {
-    const segments = pathSegments(edit.path);
+  if (!Array.isArray(edits)) throw new SettingsEditError("settings edits must be a list");
+  for (const [index, edit] of edits.entries()) {
+    if (!isPlainObject(edit)) throw new SettingsEditError(`settings edit ${index + 1} is not an object`);
+    if (edit.op !== "set" && edit.op !== "unset") throw new SettingsEditError(`settings edit ${index + 1} has an unknown op ${describe(edit.op)}; use "set" or "unset"`);
+    const segments = pathSegments(edit.path as SettingsEdit["path"]);
+    if (segments.length > MAX_SETTINGS_DEPTH) throw new SettingsEditError(`settings edit ${index + 1}: the path is deeper than ${MAX_SETTINGS_DEPTH} levels`);
     // "__proto__" would walk into (and write over) the prototype every object of the host shares.
-    if (segments.includes("__proto__")) throw new TypeError(`invalid settings path: ${JSON.stringify(edit.path)}`);
+    if (segments.includes("__proto__")) throw new SettingsEditError(`invalid settings path: ${describe(edit.path)}`);
+    if (edit.op === "set") checkValue(edit.value, `settings edit ${index + 1}`);
     const last = segments.pop() as string;
     let node: Record<string, unknown> = config;
     for (const segment of segments) {
@@ -111,11 +121,39 @@ export function applyEdits(config: Record<string, unknown>, edits: readonly Sett
     if (edit.op === "set") {
       if (edit.value === undefined) delete node[last];
       else node[last] = structuredClone(edit.value);
-    } else if (edit.op === "unset") {
-      delete node[last];
-    } else {
-      throw new TypeError(`unknown settings edit: ${JSON.stringify(edit)}`);
-    }
+    } else delete node[last];
   }
   return config;
+}
+
+/** The namespace's new value as a whole: within the depth and size a profile file can carry. */
+function checkBounds(ns: string, config: Record<string, unknown>): Record<string, unknown> {
+  checkValue(config, `settings ${ns}`);
+  return config;
+}
+
+/** Refuses values nested deeper than MAX_SETTINGS_DEPTH or larger than MAX_SETTINGS_BYTES; stops at the limit, so any input is safe to check. */
+function checkValue(value: unknown, where: string): void {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const { value: item, depth } = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= MAX_SETTINGS_DEPTH) throw new SettingsEditError(`${where}: the value is nested deeper than ${MAX_SETTINGS_DEPTH} levels`);
+    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push({ value: child, depth: depth + 1 });
+  }
+  let size: number;
+  try {
+    size = Buffer.byteLength(JSON.stringify(value) ?? "");
+  } catch {
+    throw new SettingsEditError(`${where}: the value cannot be stored as settings`);
+  }
+  if (size > MAX_SETTINGS_BYTES) throw new SettingsEditError(`${where}: the value is larger than ${MAX_SETTINGS_BYTES} bytes`);
+}
+
+function describe(value: unknown): string {
+  try {
+    return (JSON.stringify(value) ?? String(value)).slice(0, 200);
+  } catch {
+    return String(value).slice(0, 200);
+  }
 }

@@ -41,7 +41,7 @@ export function createAttachmentStore(root: string) {
     async readImage(ref: AttachmentRef, signal?: AbortSignal): Promise<{ data: Buffer; ref: AttachmentRef }> {
       signal?.throwIfAborted();
       const match = /^sha256:([0-9a-f]{64})$/.exec(String(ref?.attachmentId));
-      if (!match) throw new AttachmentError("not an attachment id");
+      if (!match) throw new AttachmentError("the attachment id is not a picture id of this host");
       let data: Buffer;
       try {
         data = await readFile(fileOf(match[1] as string));

@@ -123,7 +123,7 @@ describe("attachments", () => {
     await expect(store.saveImage({ data: bytes, mediaType: "image/bmp" })).rejects.toThrow(/not accepted/);
     expect((await store.readImage(ref)).data.equals(bytes)).toBe(true);
     await expect(store.readImage({ ...ref, width: 4 })).rejects.toThrow(/width does not match/);
-    await expect(store.readImage({ ...ref, attachmentId: "sha256:../../etc/passwd" })).rejects.toThrow(/not an attachment id/);
+    await expect(store.readImage({ ...ref, attachmentId: "sha256:../../etc/passwd" })).rejects.toThrow(/not a picture id/);
   });
 });
 

@@ -134,7 +134,8 @@ export class WorkspaceServer {
         url.searchParams.delete("token");
         res.writeHead(303, {
           "Set-Cookie": this.owner.setCookie(this.#port),
-          Location: `${url.pathname}${url.search}`,
+          // Always a path on this host: "//other.example/" would send the browser (and the cookie) away.
+          Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
           "Cache-Control": "no-store",
         });
         return void res.end();

@@ -63,6 +63,14 @@ describe("routes the frame answers for the feature endpoints", () => {
     expect(await channel()("media.image", payload)).toMatchObject({ ok: false, error: { code } });
   });
 
+  it("answers a reference the store refuses as bad-request with the store's sentence, other failures as internal", async () => {
+    const refusing = (error: Error) => ({ readImage: async () => Promise.reject(error) });
+    const ref = { attachmentId: "../../etc/passwd", mediaType: "image/png", bytes: 3, width: 1, height: 1 };
+    const refused = Object.assign(new Error("the attachment id is not a picture id of this host"), { name: "AttachmentError" });
+    expect(await channel({ attachments: refusing(refused) })("media.image", ref)).toMatchObject({ ok: false, error: { code: "bad-request", message: refused.message } });
+    expect(await channel({ attachments: refusing(new Error("EIO: disk failed")) })("media.image", ref)).toMatchObject({ ok: false, error: { code: "internal" } });
+  });
+
   it("reads a stored picture as base64", async () => {
     const attachments = { readImage: async (ref: unknown) => ({ data: new Uint8Array([1, 2, 3]), ref }) };
     const ref = { attachmentId: "sha256:ab", mediaType: "image/gif", bytes: 3, width: 1, height: 1 };

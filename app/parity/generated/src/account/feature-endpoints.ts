@@ -53,7 +53,13 @@ export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
       if (!ref) return badRequest("image read needs a complete attachment reference");
       const store = ctx.get<AttachmentStore>("attachments");
       if (!store) return internalMessage("this composition has no durable attachment store");
-      return success(await readImageBytes(store, ref, signal));
+      try {
+        return success(await readImageBytes(store, ref, signal));
+      } catch (error) {
+        // The store refusing the reference (no such picture, an id of the wrong form, a mismatch) is the caller's fault.
+        if ((error as Error)?.name === "AttachmentError") return badRequest((error as Error).message);
+        throw error;
+      }
     },
     "instructions.write": async (payload): Promise<AccountReply> => {
       const { content, baseSha256 } = (payload ?? {}) as Record<string, unknown>;
