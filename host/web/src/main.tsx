@@ -91,7 +91,7 @@ function boot() {
   loader.offer("@roderive-ai/vaz-client-ui-workspace", { uiWorkspace: services.uiWorkspace });
 
   installShortcuts({
-    "workspace.newSession": () => void services.uiWorkspace.startSession(),
+    "workspace.newSession": () => void services.uiWorkspace.startSession().catch((error) => console.warn("a new session could not be started:", (error as Error).message)),
     "workspace.openSettings": () => settingsPanel.open(),
     "workspace.focusComposer": () => document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')?.focus(),
   });

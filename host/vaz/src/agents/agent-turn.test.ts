@@ -109,18 +109,23 @@ describe("a session's turn against a streaming relay", () => {
   });
 
   it("aborts a streaming turn: the request is cancelled, the turn ends aborted and the streamed text stays", async () => {
-    relay.script({ text: ["partial"], hang: true });
+    relay.script({ text: ["part", "ial"], hang: true });
     const { agent } = await t.service("agents").create({ meta: { cwd: t.home } });
     const connection = t.service("connection");
     const broadcast = connection.broadcast.bind(connection);
-    const firstDelta = new Promise<void>((resolve) => {
+    const pieces: any[] = [];
+    const twoDeltas = new Promise<void>((resolve) => {
       connection.broadcast = (event: string, data: unknown) => {
         broadcast(event, data);
-        if (event === "session/stream") resolve();
+        if (event === "session/stream" && pieces.push(data) === 2) resolve();
       };
     });
     agent.prompt("write a lot");
-    await firstDelta;
+    await twoDeltas;
+    // Each piece says where it starts, and a page opening now gets the reply so far.
+    expect(pieces.map((p) => [p.delta.text, p.at.text])).toEqual([["part", 0], ["ial", 4]]);
+    const opened = await connection.call("/vaz", "sessions.open", { sessionId: agent.id });
+    expect((opened as any).value.streams).toEqual([{ turn: pieces[0].turn, messageId: pieces[0].messageId, text: "partial", thinking: "" }]);
     expect(agent.abort()).toBe(true);
     await agent.whenIdle();
     await relay.requests[0]!.closed;
@@ -128,6 +133,7 @@ describe("a session's turn against a streaming relay", () => {
     expect(events.at(-1).data.reason).toEqual({ kind: "aborted" });
     const reply = events.find((e: { type: string }) => e.type === "assistant/message");
     expect(reply.data.message).toMatchObject({ content: [{ type: "text", text: "partial" }], stopReason: "aborted" });
+    expect(agent.streaming).toBeUndefined();
   });
 
   it("answers the workspace channel: create with a prompt, read the events, list sessions", async () => {

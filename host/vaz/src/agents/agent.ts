@@ -41,7 +41,8 @@ export interface AgentHostDeps {
   service(name: string): unknown;
   /** Every appended event, for `session/event` and the page. */
   onEvent(agent: Agent, event: SessionEvent): void;
-  onStream(agent: Agent, data: { turn: number; messageId: string; delta: { text?: string; thinking?: string } }): void;
+  /** `at`: how much of the reply's text and thinking came before this delta. */
+  onStream(agent: Agent, data: { turn: number; messageId: string; delta: { text?: string; thinking?: string }; at: { text: number; thinking: number } }): void;
   onRunning(agent: Agent, running: boolean): void;
 }
 
@@ -54,6 +55,7 @@ export class Agent {
   readonly session: AgentSession;
   readonly tools: AgentTools;
   #selection: ModelSelection | undefined;
+  #streaming: { turn: number; messageId: string; partial: { text: string; thinking: string } } | undefined;
   readonly #queue: UserMessage[] = [];
   #running: Promise<void> | undefined;
   #turnAbort: AbortController | undefined;
@@ -164,6 +166,12 @@ export class Agent {
 
   get running(): boolean {
     return this.#running !== undefined;
+  }
+
+  /** The reply streaming now, as far as it came (a page opened mid-reply starts from it). */
+  get streaming(): { turn: number; messageId: string; text: string; thinking: string } | undefined {
+    const live = this.#streaming;
+    return live && { turn: live.turn, messageId: live.messageId, text: live.partial.text, thinking: live.partial.thinking };
   }
 
   get disposed(): boolean {
@@ -379,9 +387,12 @@ export class Agent {
       const allowImages = safeModalities(llm, config).includes("image");
       const history = await wireHistory(this.log.snapshot(), (part) => this.#imagePart(part, allowImages, signal));
       const messages = this.#fit(llm, config, system, history);
-      const messageId = randomUUID();
+      // A retry streams under a new id, so a page drops what the failed attempt had shown.
+      let messageId = randomUUID();
       // What the user already saw of a reply stays in the log when the turn is stopped mid-stream.
       const partial = { text: "", thinking: "" };
+      const streaming = { turn, messageId, partial };
+      this.#streaming = streaming;
       let result: Awaited<ReturnType<LlmService["complete"]>>;
       try {
         result = await llm.complete({
@@ -391,17 +402,21 @@ export class Agent {
           tools: tools.map(toWireTool),
           signal,
           onDelta: (delta) => {
+            const at = { text: partial.text.length, thinking: partial.thinking.length };
             partial.text += delta.text ?? "";
             partial.thinking += delta.thinking ?? "";
-            this.deps.onStream(this, { turn, messageId, delta });
+            this.deps.onStream(this, { turn, messageId, delta, at });
           },
           onRetry: (failure, attempt, delayMs) => {
             partial.text = "";
             partial.thinking = "";
+            messageId = randomUUID();
+            streaming.messageId = messageId;
             this.deps.logger.info("agent %s: retrying a %s failure (attempt %d in %d ms)", this.id, failure.code, attempt, delayMs);
           },
         });
       } catch (error) {
+        if (this.#streaming === streaming) this.#streaming = undefined;
         if (signal.aborted && (partial.text || partial.thinking)) {
           const content: ContentPart[] = [];
           if (partial.thinking) content.push({ type: "thinking", text: partial.thinking });
@@ -413,6 +428,7 @@ export class Agent {
         }
         throw error;
       }
+      if (this.#streaming === streaming) this.#streaming = undefined;
       const content: ContentPart[] = [];
       if (result.thinking) content.push({ type: "thinking", text: result.thinking });
       if (result.text) content.push({ type: "text", text: result.text });

@@ -131,7 +131,8 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     async "sessions.open"(payload) {
       const agent = await exclusive(payload.sessionId, () => live(payload.sessionId));
       const questions = deps.userQuestions.pending().filter((q) => q.sessionId === agent.id);
-      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.selection ?? null, questions };
+      const streaming = agent.streaming;
+      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.selection ?? null, questions, streams: streaming ? [streaming] : [] };
     },
     async "sessions.events"(payload) {
       const sessionId = payload.sessionId;

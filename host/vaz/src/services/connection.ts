@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import type { Logger } from "../logging/logger.js";
-import type { Peer, WebRequest, WorkspaceServer } from "../web/server.js";
+import { BodyTooLargeError, type Peer, type WebRequest, type WorkspaceServer } from "../web/server.js";
 
 export type ChannelReply =
   | { ok: true; value?: unknown }
@@ -27,7 +27,8 @@ export interface ConnectionService {
 
 export const RPC_PATH = "/__vaz/rpc";
 export const EVENTS_PATH = "/__vaz/events";
-const RPC_BODY_LIMIT = 16 * 1024 * 1024;
+/** The largest call body (the page's own check mirrors it). */
+export const RPC_BODY_LIMIT = 16 * 1024 * 1024;
 
 /**
  * Owner-bound channels over the workspace server. The page posts `{channel, method, payload}` to
@@ -58,7 +59,11 @@ export function createConnectionService(server: WorkspaceServer, logger: Logger)
       let parsed: { channel?: unknown; method?: unknown; payload?: unknown };
       try {
         parsed = JSON.parse((await request.body(RPC_BODY_LIMIT)).toString("utf8"));
-      } catch {
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) {
+          const mib = Math.floor(error.limit / (1024 * 1024));
+          return json(res, 413, { ok: false, error: { code: "too-large", message: `the request is larger than the ${mib} MB the workspace host accepts`, details: { limit: error.limit } } });
+        }
         return json(res, 400, { ok: false, error: { code: "bad-request", message: "invalid call", details: {} } });
       }
       // `null`, a list or a number is valid JSON but not a call.

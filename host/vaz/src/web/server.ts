@@ -163,6 +163,7 @@ export class WorkspaceServer {
       const reply = await handler(request, res);
       if (reply) await sendReply(res, reply);
     } catch (error) {
+      if (error instanceof BodyTooLargeError && !res.headersSent) return deny(res, 413, `request body over ${error.limit} bytes`);
       this.logger.error("request %s failed: %s", req.url?.split("?")[0], (error as Error)?.message ?? error);
       if (!res.headersSent) deny(res, 500, "internal error");
       else res.destroy();
@@ -194,20 +195,49 @@ export async function sendReply(res: ServerResponse, reply: WebReply): Promise<v
   });
 }
 
+/** A request body over the route's limit; the route answers 413 with `limit` named. */
+export class BodyTooLargeError extends RangeError {
+  override name = "BodyTooLargeError";
+  constructor(readonly limit: number) {
+    super(`request body over ${limit} bytes`);
+  }
+}
+
+// How much of a refused body is still read (and dropped) so the client gets to read the refusal;
+// a client sending more than this loses the connection instead.
+const DRAIN_LIMIT = 256 * 1024 * 1024;
+
+/**
+ * The request body, refused with BodyTooLargeError once over `limit` (at once when its stated length
+ * is). A refused body is read on and dropped rather than the connection cut, since a browser whose
+ * upload is cut reports a lost connection instead of the answer.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      reject(new BodyTooLargeError(limit));
+    };
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) refuse();
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new RangeError(`request body over ${limit} bytes`));
-        req.destroy();
+      if (refused) {
+        if (size > limit + DRAIN_LIMIT) req.destroy();
         return;
       }
+      if (size > limit) return refuse();
       chunks.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
+    req.on("end", () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (error) => {
+      if (!refused) reject(error);
+    });
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildTurns } from "./turns.js";
+import { buildTurns, keepUnchanged, withLive } from "./turns.js";
 import type { SessionEvent } from "./types.js";
 
 let seq = 0;
@@ -44,5 +44,34 @@ describe("buildTurns", () => {
     const events = [ev("user/message", { content: "ctx", source: { kind: "context", producer: "solmere-case-reference" } }), ev("user/message", { content: "q" })];
     expect(buildTurns(events, [], ["solmere-case-reference"]).flatMap((t) => t.items)).toEqual([]);
     expect(buildTurns(events).flatMap((t) => t.items)).toEqual([{ kind: "context", producer: "solmere-case-reference", text: "ctx" }]);
+  });
+
+  it("keeps the objects of turns that neither a new event nor a streamed piece touched", () => {
+    seq = 0;
+    const first = [
+      ev("user/message", { content: "one" }),
+      ev("turn/start", { turn: 1 }),
+      ev("tool/call", { turn: 1, name: "read", callId: "c1", arguments: {} }),
+      ev("user/message", { content: "two" }),
+      ev("turn/start", { turn: 2 }),
+    ];
+    const before = buildTurns(first);
+    // A late result of turn 1's tool changes turn 1 only; turn 2's new message changes turn 2 only.
+    const later = [...first, ev("tool/result", { message: { content: "done", source: { callId: "c1" } } })];
+    const afterResult = keepUnchanged(before, buildTurns(later));
+    expect(afterResult[0]).not.toBe(before[0]);
+    expect(afterResult[1]).toBe(before[1]);
+    const afterReply = keepUnchanged(afterResult, buildTurns([...later, ev("assistant/message", { turn: 2, message: { id: "a2", content: [{ type: "text", text: "hi" }] } })]));
+    expect(afterReply[0]).toBe(afterResult[0]);
+    expect(afterReply[1]).not.toBe(afterResult[1]);
+
+    const live = withLive(afterReply, [{ turn: 2, messageId: "a3", text: "more", thinking: "" }, { turn: 2, messageId: "a2", text: "hi", thinking: "" }]);
+    expect(live[0]).toBe(afterReply[0]);
+    expect(live[1]!.live.map((l) => l.messageId)).toEqual(["a3"]);
+    expect(afterReply[1]!.live).toEqual([]);
+    // A reply streaming before its turn starts joins the waiting prompt; with no prompt it opens its turn.
+    const waiting = buildTurns([ev("user/message", { content: "three" })]);
+    expect(withLive(waiting, [{ turn: 3, messageId: "x", text: "a", thinking: "" }])).toMatchObject([{ user: { text: "three" }, live: [{ messageId: "x" }] }]);
+    expect(withLive([], [{ turn: 4, messageId: "y", text: "b", thinking: "" }])).toMatchObject([{ turn: 4, key: "t4", live: [{ messageId: "y" }] }]);
   });
 });

@@ -30,6 +30,10 @@ export interface DisplayTurn {
   /** seq of the turn's closing reply (its last assistant message). */
   closingSeq?: number;
   startSeq: number;
+  /** seq of the last event that changed this turn: equal values mean an equal turn. */
+  lastSeq: number;
+  /** Ids of the assistant messages the log holds for this turn (their streams are done). */
+  messageIds: string[];
 }
 
 function textOf(content: unknown): { text: string; images: { attachment: unknown }[] } {
@@ -61,11 +65,11 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
   const turns: DisplayTurn[] = [];
   const byNumber = new Map<number, DisplayTurn>();
   const tools = new Map<string, ToolItem>();
-  const seenMessages = new Set<string>();
+  const toolTurns = new Map<string, DisplayTurn>();
   let pendingUser: DisplayTurn | undefined;
 
   const open = (seq: number): DisplayTurn => {
-    const t: DisplayTurn = { turn: null, key: `u${seq}`, items: [], live: [], startSeq: seq };
+    const t: DisplayTurn = { turn: null, key: `u${seq}`, items: [], live: [], startSeq: seq, lastSeq: seq, messageIds: [] };
     turns.push(t);
     return t;
   };
@@ -92,13 +96,16 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
         const { text, images } = textOf(data.content);
         if (producer) {
           if (hiddenProducers.includes(producer)) break;
-          forTurn(undefined, event.seq).items.push({ kind: "context", producer, text });
+          const t = forTurn(undefined, event.seq);
+          t.items.push({ kind: "context", producer, text });
+          t.lastSeq = event.seq;
           break;
         }
         const current = turns.at(-1);
         // A user message inside a running turn (queued steering) stays with it; otherwise it opens a turn.
         if (current && current.turn !== null && !current.end && current.user === undefined) {
           current.user = { text, images, source };
+          current.lastSeq = event.seq;
         } else {
           const t = open(event.seq);
           t.user = { text, images, source };
@@ -107,13 +114,14 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
         break;
       }
       case "turn/start":
-        forTurn(data.turn, event.seq);
+        forTurn(data.turn, event.seq).lastSeq = event.seq;
         break;
       case "assistant/message": {
         const message = data.message ?? {};
         const t = forTurn(data.turn, event.seq);
         const id = String(message.id ?? event.seq);
-        seenMessages.add(id);
+        t.messageIds.push(id);
+        t.lastSeq = event.seq;
         for (const block of Array.isArray(message.content) ? message.content : []) {
           if (block?.type === "text" && block.text) t.items.push({ kind: "text", text: block.text, messageId: id });
           else if (block?.type === "thinking" && block.text) t.items.push({ kind: "thinking", text: block.text, messageId: id });
@@ -122,6 +130,7 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
             if (!tools.has(callId)) {
               const item: ToolItem = { kind: "tool", callId, name: String(block.name ?? "tool"), argsRaw: argsText(block.arguments), status: "running" };
               tools.set(callId, item);
+              toolTurns.set(callId, t);
               t.items.push(item);
             }
           }
@@ -135,7 +144,9 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
         if (!tools.has(callId)) {
           const item: ToolItem = { kind: "tool", callId, name: String(data.name ?? "tool"), argsRaw: argsText(data.arguments), status: "running" };
           tools.set(callId, item);
+          toolTurns.set(callId, t);
           t.items.push(item);
+          t.lastSeq = event.seq;
         }
         break;
       }
@@ -145,9 +156,12 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
         let item = tools.get(callId);
         if (!item) {
           item = { kind: "tool", callId, name: String(data.name ?? "tool"), argsRaw: "{}", status: "running" };
+          const t = forTurn(data.turn, event.seq);
           tools.set(callId, item);
-          forTurn(data.turn, event.seq).items.push(item);
+          toolTurns.set(callId, t);
+          t.items.push(item);
         }
+        toolTurns.get(callId)!.lastSeq = event.seq;
         item.status = "done";
         item.isError = Boolean(message.isError);
         item.content = Array.isArray(message.content) ? message.content : message.content === undefined ? [] : [{ type: "text", text: String(message.content) }];
@@ -157,6 +171,7 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
       }
       case "turn/end": {
         const t = forTurn(data.turn, event.seq);
+        t.lastSeq = event.seq;
         t.end = { kind: String(data.reason?.kind ?? "completed"), error: data.reason?.error };
         for (const item of t.items) if (item.kind === "tool" && item.status === "running") item.status = "done";
         break;
@@ -165,9 +180,37 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
         break;
     }
   }
+  return withLive(turns, streams);
+}
+
+/**
+ * The turns with the replies still streaming drawn into theirs. Only a turn that gains a live reply is
+ * copied, so every other turn keeps its identity and its drawing.
+ */
+export function withLive(turns: readonly DisplayTurn[], streams: readonly StreamBuffer[]): DisplayTurn[] {
+  if (streams.length === 0) return turns as DisplayTurn[];
+  const out = [...turns];
   for (const stream of streams) {
-    if (seenMessages.has(stream.messageId)) continue;
-    forTurn(stream.turn, Number.MAX_SAFE_INTEGER).live.push(stream);
+    let index = out.findLastIndex((t) => t.turn === stream.turn);
+    // Before its turn/start lands, a reply belongs to the prompt still waiting for its turn.
+    if (index < 0 && out.at(-1)?.turn === null && out.at(-1)?.user) index = out.length - 1;
+    if (index >= 0 && out[index]!.messageIds.includes(stream.messageId)) continue;
+    if (index < 0) {
+      out.push({ turn: stream.turn, key: `t${stream.turn}`, items: [], live: [stream], startSeq: Number.MAX_SAFE_INTEGER, lastSeq: Number.MAX_SAFE_INTEGER, messageIds: [] });
+      continue;
+    }
+    const turn = out[index]!;
+    out[index] = { ...turn, live: [...turn.live, stream] };
   }
-  return turns;
+  return out;
+}
+
+/** The new build, with the previous build's objects kept for turns no event changed since. */
+export function keepUnchanged(previous: readonly DisplayTurn[], next: DisplayTurn[]): DisplayTurn[] {
+  if (previous.length === 0) return next;
+  const byKey = new Map(previous.map((t) => [t.key, t]));
+  return next.map((t) => {
+    const old = byKey.get(t.key);
+    return old && old.lastSeq === t.lastSeq && old.startSeq === t.startSeq && old.turn === t.turn ? old : t;
+  });
 }

@@ -4,6 +4,21 @@ import type { ModelRef, ProviderModels, SessionEvent, SessionSummary, StreamBuff
 
 export const CHANNEL = "/vaz";
 
+/** An id for a session this page asks the host to make. */
+export function newSessionId(): string {
+  return typeof crypto !== "undefined" && typeof crypto.randomUUID === "function"
+    ? crypto.randomUUID()
+    : `s-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+/** One pushed piece of a streaming reply; `at` says where it starts (absent from older hosts). */
+export interface StreamPiece {
+  turn: number;
+  messageId: string;
+  delta: { text?: string; thinking?: string };
+  at?: { text?: number; thinking?: number };
+}
+
 export interface SessionState {
   id: string;
   loaded: boolean;
@@ -52,6 +67,8 @@ export class WorkspaceModel {
   readonly questions = createStore<PendingQuestion[]>([]);
   readonly #sessionStores = new Map<string, Store<SessionState>>();
   readonly #held = new Map<string, SessionEvent[]>();
+  readonly #heldStreams = new Map<string, StreamPiece[]>();
+  readonly #catchingUp = new Map<string, { again: boolean; done: Promise<void> }>();
   readonly #undo: (() => void)[] = [];
   #listTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -59,7 +76,7 @@ export class WorkspaceModel {
     const c = connection;
     this.#undo.push(
       c.on("session/event", (d: { sessionId: string; event: SessionEvent }) => this.#onEvent(d.sessionId, d.event)),
-      c.on("session/stream", (d: { sessionId: string; turn: number; messageId: string; delta: { text?: string; thinking?: string } }) => this.#onStream(d)),
+      c.on("session/stream", (d: StreamPiece & { sessionId: string }) => this.#onStream(d)),
       c.on("sessions/changed", () => this.#scheduleListRefresh()),
       c.on("question/asked", (d: PendingQuestion) => this.questions.set((qs) => [...qs.filter((q) => q.questionId !== d.questionId), d])),
       c.on("question/settled", (d: { questionId: string }) => this.questions.set((qs) => qs.filter((q) => q.questionId !== d.questionId))),
@@ -133,37 +150,90 @@ export class WorkspaceModel {
     return this.workspace.getSnapshot().sessions.find((s) => s.id === id);
   }
 
+  /** Whether this page knows the session: listed by the host, or opened or started here. */
+  knowsSession(id: string): boolean {
+    return this.#sessionStores.has(id) || this.summary(id) !== undefined;
+  }
+
   async openSession(id: string): Promise<void> {
     this.workspace.set((w) => ({ ...w, currentId: id, panel: null }));
     const store = this.sessionStore(id);
     try {
-      const value = await this.call<{ session: SessionSummary; events: SessionEvent[]; model: ModelRef | null; questions?: PendingQuestion[] }>("sessions.open", { sessionId: id });
+      const value = await this.call<{ session: SessionSummary; events: SessionEvent[]; model: ModelRef | null; questions?: PendingQuestion[]; streams?: StreamBuffer[] }>("sessions.open", { sessionId: id });
       // Questions asked before this page listened (a reload) are only known from the open.
       const waiting = (value.questions ?? []).filter((q) => q && typeof q.questionId === "string");
       if (waiting.length) this.questions.set((qs) => [...qs, ...waiting.filter((w) => !qs.some((q) => q.questionId === w.questionId))]);
       const held = this.#held.get(id) ?? [];
       this.#held.delete(id);
+      const heldStreams = this.#heldStreams.get(id) ?? [];
+      this.#heldStreams.delete(id);
       const seen = new Set(value.events.map((e) => e.seq));
       const events = [...value.events, ...held.filter((e) => !seen.has(e.seq))].sort((a, b) => a.seq - b.seq);
-      store.set((s) => mergeEvents({ ...s, loaded: true, model: value.model, error: undefined }, events));
+      // The reply streaming when the host answered, then the pieces pushed while the answer travelled.
+      const snapshots: StreamPiece[] = (Array.isArray(value.streams) ? value.streams : [])
+        .filter((b) => b && typeof b.messageId === "string" && typeof b.turn === "number")
+        .map((b) => ({ turn: b.turn, messageId: b.messageId, delta: { text: String(b.text ?? ""), thinking: String(b.thinking ?? "") }, at: { text: 0, thinking: 0 } }));
+      store.set((s) => {
+        const streams = [...snapshots, ...heldStreams].reduce(applyStream, s.streams);
+        return mergeEvents({ ...s, loaded: true, model: value.model, error: undefined, streams }, events);
+      });
     } catch (error) {
+      this.#heldStreams.delete(id);
       store.set((s) => ({ ...s, loaded: true, error: (error as Error).message }));
     }
   }
 
-  /** Reads the log after the last seen event (after a gap or a reconnect). */
-  async catchUp(id: string): Promise<void> {
-    const store = this.sessionStore(id);
-    const { events } = await this.call<{ events: SessionEvent[]; lastSeq: number }>("sessions.events", { sessionId: id, afterSeq: store.getSnapshot().lastSeq });
-    store.set((s) => mergeEvents(s, events));
+  /**
+   * Reads the log after the last seen event (after a gap or a reconnect), page after page until the
+   * host's last event. A call while one runs makes that one read once more instead of racing it.
+   */
+  catchUp(id: string): Promise<void> {
+    const running = this.#catchingUp.get(id);
+    if (running) {
+      running.again = true;
+      return running.done;
+    }
+    const state = { again: false, done: Promise.resolve() };
+    state.done = (async () => {
+      const store = this.sessionStore(id);
+      try {
+        do {
+          state.again = false;
+          for (;;) {
+            const afterSeq = store.getSnapshot().lastSeq;
+            const { events, lastSeq } = await this.call<{ events: SessionEvent[]; lastSeq: number }>("sessions.events", { sessionId: id, afterSeq });
+            const page = Array.isArray(events) ? events : [];
+            store.set((s) => mergeEvents(s, page));
+            if (page.some((e) => e.type === "turn/end")) this.#scheduleListRefresh();
+            // Done at the host's last event, or when a page brings nothing new (never spin on it).
+            if (page.length === 0 || store.getSnapshot().lastSeq >= lastSeq || store.getSnapshot().lastSeq === afterSeq) break;
+          }
+        } while (state.again);
+      } finally {
+        this.#catchingUp.delete(id);
+      }
+    })();
+    this.#catchingUp.set(id, state);
+    return state.done;
   }
 
-  async createSession(options: { agentPreset?: string; prompt?: string; images?: unknown[]; model?: ModelRef } = {}): Promise<SessionSummary> {
+  /**
+   * Shows a session that does not exist yet under an id chosen here, so what is typed from now on
+   * already belongs to it; `createSession` with the same id makes it.
+   */
+  showNewSession(id: string): void {
+    this.sessionStore(id).set((s) => ({ ...s, loaded: true }));
+    this.workspace.set((w) => ({ ...w, currentId: id, panel: null }));
+  }
+
+  async createSession(options: { sessionId?: string; agentPreset?: string; prompt?: string; images?: unknown[]; model?: ModelRef } = {}): Promise<SessionSummary> {
     const payload: Record<string, unknown> = {};
+    if (options.sessionId) payload.sessionId = options.sessionId;
     if (options.agentPreset) payload.agentPreset = options.agentPreset;
     if (options.prompt) payload.prompt = options.prompt;
     if (options.images?.length) payload.images = options.images;
     if (options.model) payload.model = options.model;
+    if (options.sessionId) this.sessionStore(options.sessionId);
     const { session } = await this.call<{ session: SessionSummary }>("sessions.create", payload);
     this.workspace.set((w) => ({ ...w, sessions: w.sessions.some((s) => s.id === session.id) ? w.sessions : [session, ...w.sessions] }));
     this.#scheduleListRefresh();
@@ -180,6 +250,13 @@ export class WorkspaceModel {
 
   abort(sessionId: string): Promise<{ aborted: boolean }> {
     return this.call("sessions.abort", { sessionId });
+  }
+
+  /** Drops what this page kept of a session that never came to be. */
+  forgetSession(id: string): void {
+    this.#sessionStores.delete(id);
+    this.#held.delete(id);
+    this.#heldStreams.delete(id);
   }
 
   async deleteSession(sessionId: string): Promise<boolean> {
@@ -230,19 +307,44 @@ export class WorkspaceModel {
     store.set((s) => mergeEvents(s, [event]));
   }
 
-  #onStream(d: { sessionId: string; turn: number; messageId: string; delta: { text?: string; thinking?: string } }): void {
+  #onStream(d: StreamPiece & { sessionId: string }): void {
+    if (!d || typeof d.messageId !== "string" || typeof d.turn !== "number") return;
     const store = this.#sessionStores.get(d.sessionId);
     if (!store) return;
-    store.set((s) => {
-      const streams = [...s.streams];
-      const index = streams.findIndex((b) => b.messageId === d.messageId);
-      const current = index >= 0 ? streams[index]! : { turn: d.turn, messageId: d.messageId, text: "", thinking: "" };
-      const next = { ...current, text: current.text + (d.delta?.text ?? ""), thinking: current.thinking + (d.delta?.thinking ?? "") };
-      if (index >= 0) streams[index] = next;
-      else streams.push(next);
-      return { ...s, streams };
-    });
+    if (!store.getSnapshot().loaded) {
+      // Opening: the answer carries the reply so far; these pieces extend it once it lands.
+      const held = this.#heldStreams.get(d.sessionId) ?? [];
+      if (held.length < MAX_HELD_PIECES) held.push(d);
+      this.#heldStreams.set(d.sessionId, held);
+      return;
+    }
+    store.set((s) => ({ ...s, streams: applyStream(s.streams, d) }));
   }
+}
+
+const MAX_HELD_PIECES = 100_000;
+
+function extend(current: string, delta: string | undefined, at: number | undefined): string {
+  if (!delta) return current;
+  if (typeof at !== "number" || at > current.length) return current + delta;
+  if (at + delta.length <= current.length) return current; // already shown (the open's answer held it)
+  return current.slice(0, at) + delta;
+}
+
+/**
+ * A streamed piece added to the live replies. A piece of a new message in a turn replaces that turn's
+ * other unfinished replies: the host asks one request at a time, so those were attempts it retried.
+ */
+export function applyStream(streams: StreamBuffer[], piece: StreamPiece): StreamBuffer[] {
+  const index = streams.findIndex((b) => b.messageId === piece.messageId);
+  const kept = index >= 0 ? [...streams] : streams.filter((b) => b.turn !== piece.turn);
+  const current = index >= 0 ? kept[index]! : { turn: piece.turn, messageId: piece.messageId, text: "", thinking: "" };
+  const next = { ...current, text: extend(current.text, piece.delta?.text, piece.at?.text), thinking: extend(current.thinking, piece.delta?.thinking, piece.at?.thinking) };
+  if (index >= 0) {
+    if (next.text === current.text && next.thinking === current.thinking) return streams;
+    kept[index] = next;
+  } else kept.push(next);
+  return kept;
 }
 
 function mergeEvents(state: SessionState, incoming: readonly SessionEvent[]): SessionState {
@@ -251,7 +353,10 @@ function mergeEvents(state: SessionState, incoming: readonly SessionEvent[]): Se
   const events = [...state.events, ...fresh];
   const lastSeq = fresh[fresh.length - 1]!.seq;
   const finished = new Set(fresh.filter((e) => e.type === "assistant/message").map((e) => String(e.data?.message?.id)));
-  const ended = fresh.some((e) => e.type === "turn/end");
-  const streams = ended ? [] : state.streams.filter((b) => !finished.has(b.messageId));
+  // Only the turns that ended lose their live replies: a batch read after a gap can end one turn and start the next.
+  const ends = fresh.filter((e) => e.type === "turn/end");
+  const endedTurns = new Set(ends.map((e) => e.data?.turn));
+  const endsAll = ends.some((e) => typeof e.data?.turn !== "number");
+  const streams = endsAll ? [] : state.streams.filter((b) => !finished.has(b.messageId) && !endedTurns.has(b.turn));
   return { ...state, events, lastSeq, streams };
 }

@@ -11,8 +11,8 @@ function fakeHost(sessions: { id: string; title: string; running?: boolean }[]) 
     "sessions.list": () => ({ sessions }),
     "models.list": () => ({ providers: [{ id: "r", name: "Relay", models: [{ id: "m1", name: "One" }] }], selection: { provider: "r", model: "m1" } }),
     "settings.describe": () => ({ namespaces: [{ ns: "locale", value: { preference: "zh" }, user: {}, revision: 1 }] }),
-    "sessions.create": () => {
-      const session = { id: `s${sessions.length + 1}`, title: "" };
+    "sessions.create": (p) => {
+      const session = { id: p.sessionId ?? `s${sessions.length + 1}`, title: "" };
       sessions.unshift(session);
       return { session };
     },
@@ -69,7 +69,7 @@ describe("client services", () => {
     const services = createClientServices(model, "en");
     await model.start();
     const { sessionId } = await services.uiWorkspace.startSession(undefined, { agentPreset: "writer", prompt: "draft one" });
-    expect(host.calls.find((c) => c.method === "sessions.create")!.payload).toEqual({ agentPreset: "writer" });
+    expect(host.calls.find((c) => c.method === "sessions.create")!.payload).toEqual({ sessionId, agentPreset: "writer" });
     expect(model.workspace.getSnapshot().currentId).toBe(sessionId);
     const composer = services.conversation.composerFor(sessionId);
     expect(composer.state.getSnapshot().draft).toBe("draft one");
@@ -79,6 +79,50 @@ describe("client services", () => {
     expect(composer.state.getSnapshot().draft).toBe("mine\nmore");
     // Another preset needs a session of its own.
     expect((await services.uiWorkspace.startSession(undefined, { agentPreset: "coder" })).sessionId).not.toBe(sessionId);
+  });
+
+  it("binds what is typed right after asking for a new session to that session, even while the host makes it", async () => {
+    const host = fakeHost([{ id: "a", title: "Old" }]);
+    let finishCreate: (ok: boolean) => void = () => undefined;
+    const call = host.connection.rpc.call;
+    host.connection.rpc.call = async (channel, method, payload, signal) => {
+      if (method === "sessions.create") {
+        if (!(await new Promise<boolean>((resolve) => (finishCreate = resolve)))) return { ok: false, error: { code: "internal", message: "disk full" } } as never;
+      }
+      return call(channel, method, payload, signal);
+    };
+    const model = new WorkspaceModel(host.connection);
+    const services = createClientServices(model, "en");
+    await model.start();
+    await services.uiWorkspace.openSession("a");
+    const typeInto = (text: string) => {
+      const composer = services.conversation.composerFor(model.workspace.getSnapshot().currentId!);
+      composer.setDraft(composer.state.getSnapshot().draft + text);
+    };
+    const started = services.uiWorkspace.startSession();
+    typeInto("hello ");
+    await Promise.resolve();
+    typeInto("there");
+    const pending = model.workspace.getSnapshot().currentId!;
+    expect(pending).not.toBe("a");
+    // Its model picker already reads and sets the new session's model, not the default.
+    const directory = services.modelDirectories.directoryFor(pending);
+    finishCreate(true);
+    const { sessionId } = await started;
+    expect(sessionId).toBe(pending);
+    expect(model.workspace.getSnapshot().currentId).toBe(sessionId);
+    expect(services.conversation.composerFor(sessionId).state.getSnapshot().draft).toBe("hello there");
+    expect(services.conversation.composerFor("a").state.getSnapshot().draft).toBe("");
+    await directory.select({ provider: "r", model: "m1" });
+    expect(host.calls.at(-1)).toEqual({ method: "models.select", payload: { model: { provider: "r", model: "m1" }, sessionId } });
+
+    // A session the host fails to make gives the view, and what was typed, back.
+    const failing = services.uiWorkspace.startSession(undefined, { agentPreset: "coder" });
+    typeInto("lost?");
+    finishCreate(false);
+    await expect(failing).rejects.toThrow("disk full");
+    expect(model.workspace.getSnapshot().currentId).toBe(sessionId);
+    expect(services.conversation.composerFor(sessionId).state.getSnapshot().draft).toBe("hello therelost?");
   });
 
   it("publishes turn data from registered turn definitions", () => {

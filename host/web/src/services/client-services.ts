@@ -1,6 +1,6 @@
 import { createStore, deriveFeed, type Feed, type Store } from "@roderive-ai/vaz-client-store";
 import { createLocaleRegistry, LOCALE_SETTINGS_NAMESPACE, resolveLanguage, type LocaleRegistry } from "@roderive-ai/vaz-client-locale";
-import type { WorkspaceModel } from "../core/workspace-model.js";
+import { newSessionId, type WorkspaceModel } from "../core/workspace-model.js";
 import type { SessionEvent } from "../core/types.js";
 import { Composer, DraftRegistry, draftsToPayload, type Draft } from "./composer.js";
 
@@ -167,7 +167,8 @@ function createSessions(
     const existing = contexts.get(sessionId);
     if (existing) return existing;
     const store = model.sessionStore(sessionId);
-    const windowFeed = deriveFeed(store, (s) => s.events.map((event: SessionEvent) => ({ type: "event" as const, event: { type: event.type, data: event.data, seq: event.seq } })));
+    // Derived from the log alone: a streamed piece must not map the whole log again.
+    const windowFeed = deriveFeed(deriveFeed(store, (s) => s.events), (events) => events.map((event: SessionEvent) => ({ type: "event" as const, event: { type: event.type, data: event.data, seq: event.seq } })));
     const ctx: Record<string, unknown> = {
       sessionId,
       eventSource: {
@@ -238,6 +239,9 @@ function createConversation(drafts: DraftRegistry, composerFor: (id: string) => 
   };
 }
 
+/** The composer shown while no session is. */
+const NEW_DRAFT = "__new__";
+
 function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => Composer) {
   return {
     current: deriveFeed(model.workspace, (w) => w.currentId),
@@ -251,15 +255,45 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
       const shown = w.currentId ? w.sessions.find((s) => s.id === w.currentId) : undefined;
       const reusable =
         shown && !shown.title && !shown.running && model.sessionStore(shown.id).getSnapshot().events.length === 0 && (!options.agentPreset || options.agentPreset === (shown.agentPreset ?? undefined));
-      const session = reusable ? shown : await model.createSession(options.agentPreset ? { agentPreset: options.agentPreset } : {});
-      if (reusable) model.selectPanel(null);
-      else await model.openSession(session.id);
-      if (options.prompt) {
-        const composer = composerFor(session.id);
+      const setPrompt = (id: string) => {
+        if (!options.prompt) return;
+        const composer = composerFor(id);
         const existing = composer.state.getSnapshot().draft;
         composer.setDraft(options.whenDraftExists === "append" && existing ? `${existing}\n${options.prompt}` : options.prompt);
+      };
+      if (reusable) {
+        model.selectPanel(null);
+        setPrompt(shown.id);
+        return { sessionId: shown.id };
       }
-      return { sessionId: session.id };
+      // The new session is on screen (and its composer bound) before the host has made it, so nothing
+      // typed right after asking for it lands in the session left behind.
+      const id = newSessionId();
+      const previous = w.currentId;
+      model.showNewSession(id);
+      setPrompt(id);
+      try {
+        await model.createSession({ sessionId: id, ...(options.agentPreset ? { agentPreset: options.agentPreset } : {}) });
+      } catch (error) {
+        if (model.workspace.getSnapshot().currentId === id) {
+          // Back to where the user was, keeping what they typed meanwhile.
+          const typed = composerFor(id).state.getSnapshot().draft;
+          if (previous) {
+            const back = composerFor(previous);
+            const draft = back.state.getSnapshot().draft;
+            if (typed) back.setDraft(draft ? `${draft}${typed}` : typed);
+            void model.openSession(previous);
+          } else {
+            if (typed) composerFor(NEW_DRAFT).setDraft(typed);
+            model.workspace.set((ws) => ({ ...ws, currentId: null }));
+          }
+        }
+        model.forgetSession(id);
+        throw error;
+      }
+      // Loaded in the background if the user moved on meanwhile; shown if they are still there.
+      if (model.workspace.getSnapshot().currentId === id) await model.openSession(id);
+      return { sessionId: id };
     },
   };
 }
@@ -357,7 +391,8 @@ function createModelDirectories(model: WorkspaceModel) {
   const directories = new Map<string, unknown>();
   return {
     directoryFor(sessionId: string) {
-      if (!model.summary(sessionId)) throw new Error(`unknown session ${sessionId}`);
+      // A session opened or started here counts before the session list has caught up with it.
+      if (!model.knowsSession(sessionId)) throw new Error(`unknown session ${sessionId}`);
       const existing = directories.get(sessionId);
       if (existing) return existing as ReturnType<typeof build>;
       const build = () => {

@@ -180,6 +180,30 @@ export async function fileToBase64(file: Blob): Promise<string> {
   return btoa(binary);
 }
 
+/**
+ * The most picture bytes one message carries. Sent as base64 they grow by a third, and the call must
+ * stay within the host's 16 MB body limit with room for the text.
+ */
+export const MESSAGE_PICTURE_LIMIT = 11 * 1024 * 1024;
+
+/** "11 MB" for a limit in bytes. */
+export const megabytes = (bytes: number) => `${Math.floor(bytes / (1024 * 1024))} MB`;
+
+export class PicturesTooLargeError extends Error {
+  override name = "PicturesTooLargeError";
+  constructor(
+    readonly names: string[],
+    readonly limit: number,
+  ) {
+    super(`the pictures of one message may come to ${megabytes(limit)} at most: ${names.join(", ")}`);
+  }
+}
+
+/** Pictures too large for any message, refused when attached. */
+export function oversizePictures(files: readonly File[]): File[] {
+  return files.filter((f) => f.type.startsWith("image/") && f.size > MESSAGE_PICTURE_LIMIT);
+}
+
 export class UnsendableFilesError extends Error {
   override name = "UnsendableFilesError";
   constructor(readonly names: string[]) {
@@ -196,6 +220,8 @@ export async function draftsToPayload(text: string, drafts: readonly Draft[]): P
   const files = drafts.filter((d) => d.kind !== "image");
   const missing = files.filter((d) => !d.path).map((d) => d.file.name);
   if (missing.length > 0) throw new UnsendableFilesError(missing);
+  const pictures = drafts.filter((d) => d.kind === "image");
+  if (pictures.reduce((sum, d) => sum + d.file.size, 0) > MESSAGE_PICTURE_LIMIT) throw new PicturesTooLargeError(pictures.map((d) => d.file.name), MESSAGE_PICTURE_LIMIT);
   const images = await Promise.all(drafts.filter((d) => d.kind === "image").map(async (d) => ({ data: await fileToBase64(d.file), mediaType: d.file.type || "image/png", name: d.file.name })));
   const references = files.map((d) => `@"${d.path}"`);
   return { text: [text, ...references].filter(Boolean).join(text && references.length ? "\n" : " "), images };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConnectionLostError, createConnection } from "./connection.js";
+import { CALL_BODY_LIMIT, CallTooLargeError, callValue, ConnectionLostError, createConnection } from "./connection.js";
 
 class FakeEventSource {
   static last: FakeEventSource;
@@ -80,5 +80,22 @@ describe("connection", () => {
     stream.push({ event: "sessions/changed", data: { sessionId: "s" } });
     stream.push({ event: "other", data: 1 });
     expect(seen).toEqual([{ sessionId: "s" }]);
+  });
+
+  it("refuses a call over the host's body limit before sending it, and shows the host's 413 as what it is", async () => {
+    const sent: string[] = [];
+    const refusing = (async (_url: string, init: RequestInit) => {
+      sent.push(String(init.body));
+      return new Response(JSON.stringify({ ok: false, error: { code: "too-large", message: "the request is larger than the 16 MB the workspace host accepts" } }), { status: 413 });
+    }) as unknown as typeof fetch;
+    const c = createConnection({ fetch: refusing, EventSource: FakeEventSource as never });
+    // Three bytes per character: under the limit in characters, over it in bytes.
+    const call = c.rpc.call("/x", "m", { text: "中".repeat(Math.ceil(CALL_BODY_LIMIT / 3) + 10) });
+    await expect(call).rejects.toBeInstanceOf(CallTooLargeError);
+    await expect(call).rejects.toThrow("the request is larger than the 16 MB the workspace host accepts");
+    expect(sent).toEqual([]);
+    await expect(callValue(c, "/x", "m", { text: "small" })).rejects.toMatchObject({ code: "too-large", message: "the request is larger than the 16 MB the workspace host accepts" });
+    const bare = (async () => new Response("request body over", { status: 413 })) as unknown as typeof fetch;
+    await expect(createConnection({ fetch: bare, EventSource: FakeEventSource as never }).rpc.call("/x", "m")).rejects.toBeInstanceOf(CallTooLargeError);
   });
 });

@@ -13,6 +13,17 @@ export class CallTimeoutError extends Error {
   override name = "CallTimeoutError";
 }
 
+/** The largest call body the host accepts; the host answers a bigger one 413. */
+export const CALL_BODY_LIMIT = 16 * 1024 * 1024;
+
+/** A call too large to send: refused here, before any byte goes out. */
+export class CallTooLargeError extends Error {
+  override name = "CallTooLargeError";
+  constructor(readonly limit: number) {
+    super(`the request is larger than the ${Math.floor(limit / (1024 * 1024))} MB the workspace host accepts`);
+  }
+}
+
 export interface Connection {
   rpc: { call<T = unknown>(channel: string, method: string, payload?: unknown, signal?: AbortSignal): Promise<ChannelReply<T>> };
   /** Host events pushed over the event stream; answers the unsubscribe. */
@@ -102,6 +113,9 @@ export function createConnection(options: ConnectionOptions = {}): Connection {
     rpc: {
       async call(channel, method, payload, signal) {
         if (signal?.aborted) throw signal.reason ?? new DOMException("aborted", "AbortError");
+        const body = JSON.stringify({ channel, method, payload: payload ?? null });
+        // A UTF-8 byte is at most three per UTF-16 unit: only a long body needs measuring.
+        if (body.length * 3 > CALL_BODY_LIMIT && new TextEncoder().encode(body).byteLength > CALL_BODY_LIMIT) throw new CallTooLargeError(CALL_BODY_LIMIT);
         const controller = new AbortController();
         const onAbort = () => controller.abort(signal?.reason ?? new DOMException("aborted", "AbortError"));
         signal?.addEventListener("abort", onAbort, { once: true });
@@ -111,7 +125,7 @@ export function createConnection(options: ConnectionOptions = {}): Connection {
           const response = await doFetch(`${base}${RPC_PATH}`, {
             method: "POST",
             headers: { "content-type": "application/json" },
-            body: JSON.stringify({ channel, method, payload: payload ?? null }),
+            body,
             credentials: "same-origin",
             signal: controller.signal,
           });
@@ -120,12 +134,14 @@ export function createConnection(options: ConnectionOptions = {}): Connection {
           try {
             reply = JSON.parse(text);
           } catch {
+            if (response.status === 413) throw new CallTooLargeError(CALL_BODY_LIMIT);
             throw new Error(`${channel} ${method}: the host answered ${response.status} without a reply`);
           }
           if (!reply || typeof reply !== "object" || !("ok" in reply)) throw new Error(`${channel} ${method}: malformed reply`);
           return reply as ChannelReply<never>;
         } catch (error) {
           if (controller.signal.aborted) throw controller.signal.reason;
+          if (error instanceof CallTooLargeError) throw error;
           throw new ConnectionLostError((error as Error)?.message);
         } finally {
           clearTimeout(timer);

@@ -11,7 +11,9 @@ import {
 } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { ListSlot, SingleSlot } from "../slots/slots-react.js";
-import { draftsToPayload, MissingChipSourceError, serializeChips, UnsendableFilesError } from "../services/composer.js";
+import { draftsToPayload, megabytes, MESSAGE_PICTURE_LIMIT, MissingChipSourceError, oversizePictures, PicturesTooLargeError, serializeChips, UnsendableFilesError } from "../services/composer.js";
+import { CALL_BODY_LIMIT, CallTooLargeError, ReplyError } from "../services/connection.js";
+import { newSessionId } from "../core/workspace-model.js";
 import { useEnv, useT } from "./env.js";
 import { pageGlobals } from "./page-globals.js";
 
@@ -136,7 +138,12 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
 
   const attach = (list: FileList | File[] | null) => {
     if (!list || list.length === 0) return;
-    const made = services.conversation.createDrafts(sessionId ?? NEW, [...list]);
+    const files = [...list];
+    const oversize = oversizePictures(files);
+    if (oversize.length > 0) composer.notify("error", t("pictureTooLarge", { limit: megabytes(MESSAGE_PICTURE_LIMIT), names: oversize.map((f) => f.name).join(", ") }));
+    const accepted = files.filter((f) => !oversize.includes(f));
+    if (accepted.length === 0) return;
+    const made = services.conversation.createDrafts(sessionId ?? NEW, accepted);
     composer.addAttachments(made.map((d) => d.id));
   };
 
@@ -155,7 +162,8 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
         composer.clearSent(sent);
       } else {
         const selection = model.models.getSnapshot().selection ?? undefined;
-        const session = await model.createSession({ prompt: payload.text, images, ...(selection ? { model: selection } : {}) });
+        // The id is chosen here so the reply's first pieces, pushed before the open, are kept.
+        const session = await model.createSession({ sessionId: newSessionId(), prompt: payload.text, images, ...(selection ? { model: selection } : {}) });
         composer.clearSent(sent);
         await model.openSession(session.id);
       }
@@ -165,7 +173,11 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
           ? t("filesNotSendable", { names: error.names.join(", ") })
           : error instanceof MissingChipSourceError
             ? t("chipSourceMissing", { names: error.labels.join(", ") })
-            : (error as Error).message;
+            : error instanceof PicturesTooLargeError
+              ? t("picturesTooLarge", { limit: megabytes(error.limit), names: error.names.join(", ") })
+              : error instanceof CallTooLargeError || (error instanceof ReplyError && error.code === "too-large")
+                ? t("requestTooLarge", { limit: megabytes(CALL_BODY_LIMIT) })
+                : (error as Error).message;
       composer.notify("error", t("sendFailed", { message }));
     } finally {
       setBusy(false);

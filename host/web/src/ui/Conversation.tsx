@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { IconChevronRightOutlineRegular, IconWarningOutlineRegular, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
-import { buildTurns, type DisplayTurn, type TurnItem } from "../core/turns.js";
+import { buildTurns, keepUnchanged, withLive, type DisplayTurn, type TurnItem } from "../core/turns.js";
 import { turnData } from "../services/client-services.js";
 import { KeyedSlot, ListSlot, SingleSlot } from "../slots/slots-react.js";
 import { Composer } from "./Composer.js";
@@ -12,6 +12,7 @@ import { QuestionCards } from "./QuestionCard.js";
 import { BrandMark } from "./Sidebar.js";
 import { GenericToolView, toolBlock } from "./ToolView.js";
 import { pageGlobals } from "./page-globals.js";
+import type { SessionState } from "../core/workspace-model.js";
 
 function imageUrl(ref: unknown, sessionId?: string): Promise<string> {
   const b = (ref ?? {}) as { data?: string; mimeType?: string; mediaType?: string; url?: string; attachment?: unknown; attachmentId?: unknown };
@@ -115,7 +116,7 @@ function UserMessage({ turn, sessionId }: { turn: DisplayTurn; sessionId: string
   );
 }
 
-function Item({ item }: { item: TurnItem }) {
+const Item = memo(function Item({ item }: { item: TurnItem }) {
   const t = useChatT();
   switch (item.kind) {
     case "text":
@@ -143,7 +144,7 @@ function Item({ item }: { item: TurnItem }) {
       );
     }
   }
-}
+});
 
 /** Runs of tool rows in a finished turn fold into one row; a running turn shows every row. */
 function groupItems(items: readonly TurnItem[], finished: boolean): { fold: boolean; items: TurnItem[] }[] {
@@ -179,7 +180,8 @@ function ToolFold({ items }: { items: TurnItem[] }) {
   );
 }
 
-function Turn({ turn, data, sessionId }: { turn: DisplayTurn; data: Record<string, unknown>; sessionId: string }) {
+// Drawn again only when its own turn, data or session changes: a streamed piece redraws just its turn.
+const Turn = memo(function Turn({ turn, data, sessionId, settled }: { turn: DisplayTurn; data: Record<string, unknown>; sessionId: string; settled: boolean }) {
   const chatT = useChatT();
   const finished = Boolean(turn.end);
   const tailProps = {
@@ -189,7 +191,7 @@ function Turn({ turn, data, sessionId }: { turn: DisplayTurn; data: Record<strin
     renderFactorySlot,
   };
   return (
-    <div className="vaz-turn" data-testid="turn" data-turn={turn.turn ?? undefined}>
+    <div className={settled ? "vaz-turn vaz-turn--settled" : "vaz-turn"} data-testid="turn" data-turn={turn.turn ?? undefined}>
       {turn.user && <UserMessage turn={turn} sessionId={sessionId} />}
       {(turn.items.length > 0 || turn.live.length > 0 || (turn.turn !== null && !finished)) && (
         <div className="vaz-msg vaz-msg--assistant" data-testid="assistant-message">
@@ -220,6 +222,64 @@ function Turn({ turn, data, sessionId }: { turn: DisplayTurn; data: Record<strin
       )}
     </div>
   );
+});
+
+/** The newest turns are always drawn in full (their menus may reach past them); older ones only near the view. */
+const LIVELY_TURNS = 3;
+
+const NO_DATA: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>;
+
+/** Keeps the previous object of each turn's data whose entries are all the same values. */
+function keepSameData(previous: Map<number, Record<string, unknown>>, next: Map<number, Record<string, unknown>>): Map<number, Record<string, unknown>> {
+  for (const [turn, value] of next) {
+    const old = previous.get(turn);
+    if (!old) continue;
+    const keys = Object.keys(value);
+    if (keys.length === Object.keys(old).length && keys.every((k) => Object.is(old[k], value[k]))) next.set(turn, old);
+  }
+  return next;
+}
+
+/**
+ * The session's turns: finished turns are built from the log and keep their objects while no event
+ * touches them; a streamed piece only swaps in the turn it belongs to.
+ */
+function useTurns(events: SessionState["events"], streams: SessionState["streams"], hidden: readonly string[], sessionId: string | null): DisplayTurn[] {
+  const previous = useRef<{ sessionId: string | null; hidden: readonly string[]; turns: DisplayTurn[] }>({ sessionId: null, hidden, turns: [] });
+  const built = useMemo(() => {
+    const last = previous.current;
+    const fresh = buildTurns(events, [], hidden);
+    const turns = last.sessionId === sessionId && last.hidden === hidden ? keepUnchanged(last.turns, fresh) : fresh;
+    previous.current = { sessionId, hidden, turns };
+    return turns;
+  }, [events, hidden, sessionId]);
+  return useMemo(() => withLive(built, streams), [built, streams]);
+}
+
+/**
+ * Keeps the view on the newest line while the reader is there. Following size changes (rather than
+ * every render) costs no layout of its own: the observer runs after the browser laid the page out.
+ */
+function useFollowBottom(scroller: React.RefObject<HTMLDivElement | null>, column: React.RefObject<HTMLDivElement | null>, sessionId: string | null, loaded: boolean) {
+  const stick = useRef(true);
+  useLayoutEffect(() => {
+    stick.current = true;
+    const node = scroller.current;
+    if (node) node.scrollTop = node.scrollHeight;
+  }, [scroller, sessionId, loaded]);
+  useEffect(() => {
+    const node = scroller.current;
+    const inner = column.current;
+    if (!node || !inner || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (stick.current) node.scrollTop = node.scrollHeight;
+    });
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [scroller, column]);
+  return (n: HTMLDivElement) => {
+    stick.current = n.scrollHeight - n.scrollTop - n.clientHeight < 80;
+  };
 }
 
 function SessionLogDownload({ sessionId }: { sessionId: string }) {
@@ -320,14 +380,16 @@ export function ConversationView() {
   const state = useFeed(store ?? model.sessionStore("__none__"));
   const definitions = useFeed(services.uiConversation.definitions);
   const hidden = pageGlobals.producerHidden();
-  const turns = useMemo(() => buildTurns(state.events, state.streams, hidden), [state.events, state.streams, hidden]);
-  const data = useMemo(() => (currentId ? turnData(definitions, state.events, currentId) : new Map()), [definitions, state.events, currentId]);
+  const turns = useTurns(state.events, state.streams, hidden, currentId);
+  const previousData = useRef(new Map<number, Record<string, unknown>>());
+  const data = useMemo(() => {
+    const next = currentId ? keepSameData(previousData.current, turnData(definitions, state.events, currentId)) : new Map<number, Record<string, unknown>>();
+    previousData.current = next;
+    return next;
+  }, [definitions, state.events, currentId]);
   const scroller = useRef<HTMLDivElement>(null);
-  const stick = useRef(true);
-  useLayoutEffect(() => {
-    const node = scroller.current;
-    if (node && stick.current) node.scrollTop = node.scrollHeight;
-  });
+  const column = useRef<HTMLDivElement>(null);
+  const onScroll = useFollowBottom(scroller, column, currentId, state.loaded);
   const blank = !currentId || (row?.blank ?? false) || (state.loaded && turns.length === 0);
   return (
     <main className="vaz-conversation" data-testid="conversation">
@@ -344,12 +406,9 @@ export function ConversationView() {
       <div
         ref={scroller}
         className="vaz-conversation__scroll"
-        onScroll={(e) => {
-          const n = e.currentTarget;
-          stick.current = n.scrollHeight - n.scrollTop - n.clientHeight < 80;
-        }}
+        onScroll={(e) => onScroll(e.currentTarget)}
       >
-        <div className="vaz-conversation__column">
+        <div ref={column} className="vaz-conversation__column">
           {state.error ? (
             <div className="vaz-turn-error" role="alert">
               {t("loadFailed", { message: state.error })}
@@ -357,7 +416,9 @@ export function ConversationView() {
           ) : blank ? (
             <Hero sessionId={currentId} />
           ) : (
-            turns.map((turn) => <Turn key={turn.key} turn={turn} data={(turn.turn !== null && data.get(turn.turn)) || {}} sessionId={currentId!} />)
+            turns.map((turn, i) => (
+              <Turn key={turn.key} turn={turn} data={(turn.turn !== null && data.get(turn.turn)) || NO_DATA} sessionId={currentId!} settled={i < turns.length - LIVELY_TURNS} />
+            ))
           )}
           <QuestionCards sessionId={currentId} />
         </div>

@@ -2,13 +2,17 @@ import { useEffect, useMemo, useState } from "react";
 import { Button } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { useListEntries, RenderEntry } from "../slots/slots-react.js";
+import type { WorkspaceModel } from "../core/workspace-model.js";
 import { useEnv, useT } from "./env.js";
 
 export const NOTICE_VERSION = "0.2.1";
-const NOTICE_KEY = "vaz.onboarding.notice";
+// Kept with the host's settings, not in the browser: the page's origin (its port) changes per start.
+const NOTICE_NS = "ui-settings";
+const NOTICE_KEY = "onboardingNotice";
 
 export function ReleaseNoticeStep({ complete }: { complete: () => void }) {
   const t = useT();
+  const { model } = useEnv();
   return (
     <div className="vaz-onboarding__card" data-testid="onboarding-notice">
       <h2>{t("onboardingNoticeTitle")}</h2>
@@ -18,9 +22,11 @@ export function ReleaseNoticeStep({ complete }: { complete: () => void }) {
           variant="primary"
           size="sm"
           onClick={() => {
-            try {
-              localStorage.setItem(NOTICE_KEY, NOTICE_VERSION);
-            } catch {}
+            // Written without a revision: this one key cannot conflict with edits elsewhere in the namespace.
+            void model
+              .call("settings.mutate", { ns: NOTICE_NS, edits: [{ op: "set", path: [NOTICE_KEY], value: NOTICE_VERSION }] })
+              .then(() => model.refreshSettings())
+              .catch((error) => console.warn("the welcome card could not be marked as seen:", (error as Error).message));
             complete();
           }}
         >
@@ -30,13 +36,7 @@ export function ReleaseNoticeStep({ complete }: { complete: () => void }) {
     </div>
   );
 }
-export const noticeSeen = () => {
-  try {
-    return localStorage.getItem(NOTICE_KEY) === NOTICE_VERSION;
-  } catch {
-    return false;
-  }
-};
+export const noticeSeen = (model: WorkspaceModel) => model.settingValue(NOTICE_NS)[NOTICE_KEY] === NOTICE_VERSION;
 
 export function CredentialStep({ complete }: { complete: () => void }) {
   const t = useT();

@@ -37,7 +37,7 @@ export function registerHostEntries(registry: SlotRegistry, model: WorkspaceMode
     registry.register({ name: "sidebar.workspaces.session.menu.item", id: "session-id", order: 900 }, SessionIdMenuItem),
     registry.register({ name: "conversation.session.header.utilities", id: "session-log-download", order: 100 }, SessionLogDownload),
   ];
-  if (!noticeSeen()) undos.push(registry.register({ name: "settings.onboarding", id: "release-notice", order: -100 }, ReleaseNoticeStep));
+  if (!noticeSeen(model)) undos.push(registry.register({ name: "settings.onboarding", id: "release-notice", order: -100 }, ReleaseNoticeStep));
   if (model.settingValue("ui-settings-models").credentialOnboarding !== false) {
     undos.push(registry.register({ name: "settings.onboarding", id: "credential-prompt", order: 0 }, CredentialStep));
   }
