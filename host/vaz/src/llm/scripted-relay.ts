@@ -18,6 +18,8 @@ export interface RelayReply {
   empty?: boolean;
   /** Answer exactly these bytes (each chunk written as it comes), as a relay that is not ours would. */
   raw?: { contentType: string; chunks: string[] };
+  /** Pause between text chunks (chat-completions only), as a model that writes over time. */
+  pieceDelayMs?: number;
 }
 
 export interface RecordedRequest {
@@ -88,7 +90,22 @@ export async function startScriptedRelay(): Promise<ScriptedRelay> {
       res.end("data: [DONE]\n\n");
       return;
     }
+    if (reply.pieceDelayMs) {
+      void (async () => {
+        for (const text of reply.text ?? []) {
+          if (res.destroyed) return;
+          frame({ content: text });
+          await new Promise((resolve) => setTimeout(resolve, reply.pieceDelayMs));
+        }
+        finish(reply, res, frame);
+      })();
+      return;
+    }
     for (const text of reply.text ?? []) frame({ content: text });
+    finish(reply, res, frame);
+  };
+  const finish = (reply: RelayReply, res: ServerResponse, frame: (delta: unknown, finish?: string | null) => void) => {
+    if (res.destroyed) return;
     if (reply.hang) return;
     (reply.toolCalls ?? []).forEach((call, index) => {
       frame({ tool_calls: [{ index, id: call.id, type: "function", function: { name: call.name, arguments: "" } }] });

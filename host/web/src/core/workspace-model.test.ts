@@ -123,7 +123,7 @@ describe("workspace model", () => {
     ["extends past an overlap", [{ text: "abc", at: 0 }, { text: "cde", at: 2 }], "abcde"],
     ["appends after a gap it cannot fill", [{ text: "ab", at: 0 }, { text: "z", at: 5 }], "abz"],
     ["appends pieces without a position", [{ text: "ab" }, { text: "ab" }], "abab"],
-  ])("applies streamed pieces: %s", (_name, pieces, text) => {
+  ])("applies streamed pieces: %s", (_name, pieces: { text: string; at?: number }[], text) => {
     const streams = pieces.reduce((acc, p) => applyStream(acc, { turn: 1, messageId: "m", delta: { text: p.text }, ...(p.at === undefined ? {} : { at: { text: p.at } }) }), [] as ReturnType<typeof applyStream>);
     expect(streams.map((b) => b.text)).toEqual([text]);
   });

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { IconChevronRightOutlineRegular, IconWarningOutlineRegular, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { buildTurns, keepUnchanged, withLive, type DisplayTurn, type TurnItem } from "../core/turns.js";
@@ -256,6 +256,29 @@ function useTurns(events: SessionState["events"], streams: SessionState["streams
   return useMemo(() => withLive(built, streams), [built, streams]);
 }
 
+/** Turns drawn at once when a session opens; older ones follow in steps while the page is idle. */
+const FIRST_DRAWN = 30;
+const DRAWN_PER_STEP = 60;
+
+/**
+ * The index of the oldest turn drawn. A session opens with its newest turns; the rest are added in
+ * interruptible steps, so opening a long session and typing in it never wait for its whole history.
+ */
+function useDrawnFrom(sessionId: string | null, loaded: boolean, length: number): number {
+  const [state, setState] = useState({ sessionId, loaded, from: Math.max(0, length - FIRST_DRAWN) });
+  let from = state.from;
+  if (state.sessionId !== sessionId || state.loaded !== loaded) {
+    from = Math.max(0, length - FIRST_DRAWN);
+    setState({ sessionId, loaded, from });
+  }
+  useEffect(() => {
+    if (from === 0) return;
+    const timer = setTimeout(() => startTransition(() => setState((s) => ({ ...s, from: Math.max(0, s.from - DRAWN_PER_STEP) }))), 0);
+    return () => clearTimeout(timer);
+  }, [from]);
+  return from;
+}
+
 /**
  * Keeps the view on the newest line while the reader is there. Following size changes (rather than
  * every render) costs no layout of its own: the observer runs after the browser laid the page out.
@@ -390,6 +413,7 @@ export function ConversationView() {
   const scroller = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const onScroll = useFollowBottom(scroller, column, currentId, state.loaded);
+  const drawnFrom = useDrawnFrom(currentId, state.loaded, turns.length);
   const blank = !currentId || (row?.blank ?? false) || (state.loaded && turns.length === 0);
   return (
     <main className="vaz-conversation" data-testid="conversation">
@@ -416,8 +440,8 @@ export function ConversationView() {
           ) : blank ? (
             <Hero sessionId={currentId} />
           ) : (
-            turns.map((turn, i) => (
-              <Turn key={turn.key} turn={turn} data={(turn.turn !== null && data.get(turn.turn)) || NO_DATA} sessionId={currentId!} settled={i < turns.length - LIVELY_TURNS} />
+            turns.slice(drawnFrom).map((turn, i) => (
+              <Turn key={turn.key} turn={turn} data={(turn.turn !== null && data.get(turn.turn)) || NO_DATA} sessionId={currentId!} settled={drawnFrom + i < turns.length - LIVELY_TURNS} />
             ))
           )}
           <QuestionCards sessionId={currentId} />
