@@ -114,7 +114,7 @@ async function streamInto(page) {
   await page.evaluate(() => {
     const w = window;
     w.__bench = { longTasks: [], typed: [] };
-    new PerformanceObserver((list) => {
+    new w.PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__bench.longTasks.push(entry.duration);
     }).observe({ type: "longtask" });
     const input = document.querySelector('[data-testid="composer-input"]');
@@ -122,7 +122,7 @@ async function streamInto(page) {
     input.addEventListener("keydown", (e) => (pressed = e.timeStamp), true);
     input.addEventListener("input", () => {
       const at = pressed;
-      requestAnimationFrame(() => setTimeout(() => w.__bench.typed.push(performance.now() - at), 0));
+      w.requestAnimationFrame(() => setTimeout(() => w.__bench.typed.push(performance.now() - at), 0));
     });
   });
   const pieces = Array.from({ length: 100 }, (_, i) => (i % 10 === 9 ? `piece ${i + 1}.\n\n` : `piece ${i + 1} `));
