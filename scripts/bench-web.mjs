@@ -10,7 +10,6 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { performance } from "node:perf_hooks";
 import { stringify } from "yaml";
-import { writeLongSession } from "./fixtures/long-session.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const assets = join(root, "host/web/dist/page/assets");
@@ -26,6 +25,7 @@ for (const name of readdirSync(assets).filter((n) => n.endsWith(".js"))) {
 console.log(`workspace page JavaScript: ${(gz / 1024).toFixed(1)} KB gzipped (${(raw / 1024).toFixed(1)} KB raw) (target < 350 KB)`);
 
 const { startScriptedRelay } = await import(join(root, "host/vaz/dist/llm/scripted-relay.js"));
+const { writeLongSession } = await import(join(root, "host/vaz/dist/testing/long-session.js"));
 const relay = await startScriptedRelay();
 const home = mkdtempSync(join(tmpdir(), "vaz-bench-web-"));
 mkdirSync(join(home, "profiles", "web"), { recursive: true });
