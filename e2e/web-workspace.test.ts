@@ -364,7 +364,8 @@ describe("the workspace page in Chromium against the built host", () => {
     await page.getByTestId("settings-nav-providers").click();
     const card = page.locator('[data-testid="provider-card"][data-provider="relay"]');
     await card.waitFor();
-    expect(await card.textContent()).toContain("Supplied by the environment (environment)");
+    // The card draws before the provider's credential state has arrived.
+    await expect.poll(() => card.textContent()).toContain("Supplied by the environment (environment)");
     await page.screenshot({ path: join(SHOTS, "settings-providers.png") });
     await page.keyboard.press("Escape");
     await page.getByTestId("new-session").click();
