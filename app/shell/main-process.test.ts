@@ -7,6 +7,7 @@ import { runMainProcess, type MainProcessParts } from "./main-process.js";
 import { STARTING_LINE } from "./starting-page.js";
 
 const HOST_URL = "http://127.0.0.1:4321/?token=abc";
+const WORKSPACE_URL = "http://127.0.0.1:4321/";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -45,6 +46,7 @@ function recordingParts(overrides: Partial<MainProcessParts> = {}) {
       parity = options;
       return handle;
     },
+    openWorkspace: async (_window, hostUrl) => (log.push(`owner ${hostUrl}`), WORKSPACE_URL),
     ...overrides,
   };
   return { log, parts, handle, parity: () => parity };
@@ -63,10 +65,11 @@ describe("the main process", () => {
     expect(await main.outcome).toBe("running");
     expect(runtime.app.getName()).toBe("Brackenmoor Desktop");
     expect(runtime.app.getPath("userData")).toBe("/tmp/bm-user");
-    expect(log).toEqual(["captcha", "network brackenmoor-network", "window", "handlers", "starting page", "parity", `load ${HOST_URL}`]);
+    expect(log).toEqual(["captcha", "network brackenmoor-network", "window", "handlers", "starting page", "parity", `owner ${HOST_URL}`, `load ${WORKSPACE_URL}`]);
     expect(parity()).toMatchObject({ userData: "/tmp/bm-user", captchaOrigin: "http://127.0.0.1:7001", transportEnv: { BRACKENMOOR_TRANSPORT_URL: "http://127.0.0.1:7002" } });
     expect(main.state.harness?.url).toBe(HOST_URL);
-    expect(runtime.windows[0]?.url).toBe(HOST_URL);
+    expect(runtime.windows[0]?.url).toBe(WORKSPACE_URL);
+    expect(main.state.workspaceUrl).toBe(WORKSPACE_URL);
   });
 
   it("shows the starting line on an inline page while the host starts", async () => {

@@ -21,6 +21,8 @@ export interface MainProcessState {
   readonly startup: AbortController;
   mainWindow?: AppWindow;
   harness?: HarnessHandle;
+  /** The workspace address the main window loads: the host's, without the owner token (reload this one). */
+  workspaceUrl?: string;
   transport?: Closable & { env: Readonly<Record<string, string>> };
   shortcuts?: () => void | Promise<void>;
   captcha?: Closable & { origin: string };
@@ -37,6 +39,8 @@ export interface MainProcessParts {
   installWindowHandlers(runtime: DesktopRuntime, window: AppWindow, state: MainProcessState): Promise<(() => void | Promise<void>) | undefined>;
   attachChild(child: ChildProcess, state: MainProcessState): void;
   startParity(options: StartParityOptions): Promise<HarnessHandle>;
+  /** Makes the window the host's owner and answers the address to load (never one carrying the token). */
+  openWorkspace(window: AppWindow, hostUrl: string, signal: AbortSignal): Promise<string>;
   /** Extra options for startParity (development switches). */
   parityOptions?: Partial<StartParityOptions>;
 }
@@ -148,7 +152,9 @@ async function startSequence(runtime: DesktopRuntime, parts: MainProcessParts, s
     return;
   }
   state.harness = harness;
-  await state.mainWindow.loadURL(harness.url);
+  state.workspaceUrl = await parts.openWorkspace(state.mainWindow, harness.url, signal);
+  stopIfCancelled();
+  await state.mainWindow.loadURL(state.workspaceUrl);
 }
 
 /**
