@@ -115,6 +115,18 @@ describe("the main process", () => {
     expect(await elsewhere.outcome).toBe("running");
   });
 
+  it("shows a lock that could not be settled in a box and quits, starting nothing", async () => {
+    const runtime = fakeRuntime();
+    const failure = "无法确认 Brackenmoor Desktop 是否已在运行：单实例锁迟迟没有结果，请稍后再试。";
+    runtime.app.requestSingleInstanceLock = async () => Promise.reject(new Error(failure));
+    const { log, parts } = recordingParts();
+    const main = await runMainProcess(runtime, parts);
+    expect(await main.outcome).toBe("failed");
+    expect(runtime.controls.shownBoxes).toEqual([expect.objectContaining({ kind: "error", title: "Brackenmoor Desktop", message: failure })]);
+    expect(runtime.app.isQuitting).toBe(true);
+    expect(log).toEqual([]);
+  });
+
   it("stops in order on quit", async () => {
     const runtime = fakeRuntime();
     const { log, parts } = recordingParts();
