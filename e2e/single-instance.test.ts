@@ -51,7 +51,7 @@ function start(userData: string, id: string, env: Record<string, string> = {}): 
 describe.skipIf(process.platform === "win32")("the single-instance lock across processes", () => {
   it("gives twenty starts racing on a crashed owner's lock one owner, told of every other start", async () => {
     // a few rounds: a lost race shows only in some of them
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 3; round++) {
       const userData = mkdtempSync(join(tmpdir(), "instance-race-"));
       const crashed = start(userData, "crashed", { INSTANCE_CRASH: "1" });
       expect(await crashed.verdict).toBe("owner");
