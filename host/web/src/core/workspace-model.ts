@@ -69,6 +69,7 @@ export class WorkspaceModel {
   readonly #held = new Map<string, SessionEvent[]>();
   readonly #heldStreams = new Map<string, StreamPiece[]>();
   readonly #catchingUp = new Map<string, { again: boolean; done: Promise<void> }>();
+  readonly #creating = new Map<string, Promise<boolean>>();
   readonly #undo: (() => void)[] = [];
   #listTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -233,16 +234,35 @@ export class WorkspaceModel {
     if (options.prompt) payload.prompt = options.prompt;
     if (options.images?.length) payload.images = options.images;
     if (options.model) payload.model = options.model;
-    if (options.sessionId) this.sessionStore(options.sessionId);
-    const { session } = await this.call<{ session: SessionSummary }>("sessions.create", payload);
+    const id = options.sessionId;
+    if (id) this.sessionStore(id);
+    const made = this.call<{ session: SessionSummary }>("sessions.create", payload);
+    if (id) {
+      const settled = made.then(
+        () => true,
+        () => false,
+      );
+      this.#creating.set(id, settled);
+      void settled.then(() => this.#creating.get(id) === settled && this.#creating.delete(id));
+    }
+    const { session } = await made;
     this.workspace.set((w) => ({ ...w, sessions: w.sessions.some((s) => s.id === session.id) ? w.sessions : [session, ...w.sessions] }));
     this.#scheduleListRefresh();
     return session;
   }
 
+  /**
+   * Resolves once the host has made a session this page asked for (true), or failed to (false);
+   * at once for any other session. Calls about a session wait for it rather than fail as unknown.
+   */
+  whenCreated(id: string): Promise<boolean> {
+    return this.#creating.get(id) ?? Promise.resolve(true);
+  }
+
   async prompt(sessionId: string, text: string, images: unknown[] = []): Promise<{ accepted: boolean; queued: boolean }> {
     const payload: Record<string, unknown> = { sessionId, text };
     if (images.length) payload.images = images;
+    await this.whenCreated(sessionId);
     const value = await this.call<{ accepted: boolean; queued: boolean }>("sessions.prompt", payload);
     this.workspace.set((w) => ({ ...w, sessions: w.sessions.map((s) => (s.id === sessionId ? { ...s, running: true, title: s.title || text.slice(0, 80) } : s)) }));
     return value;
@@ -269,6 +289,7 @@ export class WorkspaceModel {
   }
 
   async selectModel(model: ModelRef, sessionId?: string): Promise<ModelRef> {
+    if (sessionId) await this.whenCreated(sessionId);
     const { selection } = await this.call<{ selection: ModelRef }>("models.select", sessionId ? { model, sessionId } : { model });
     if (sessionId) this.sessionStore(sessionId).set((s) => ({ ...s, model: selection }));
     else this.models.set((m) => ({ ...m, selection }));
@@ -325,9 +346,9 @@ export class WorkspaceModel {
 const MAX_HELD_PIECES = 100_000;
 
 function extend(current: string, delta: string | undefined, at: number | undefined): string {
-  if (!delta) return current;
-  if (typeof at !== "number" || at > current.length) return current + delta;
-  if (at + delta.length <= current.length) return current; // already shown (the open's answer held it)
+  if (typeof delta !== "string" || !delta) return current;
+  if (!Number.isInteger(at) || at! < 0 || at! > current.length) return current + delta;
+  if (at! + delta.length <= current.length) return current; // already shown (the open's answer held it)
   return current.slice(0, at) + delta;
 }
 

@@ -107,9 +107,17 @@ describe("client services", () => {
     expect(pending).not.toBe("a");
     // Its model picker already reads and sets the new session's model, not the default.
     const directory = services.modelDirectories.directoryFor(pending);
+    // A message sent, or the shortcut pressed again, before the host has made it waits for it.
+    const sent = model.prompt(pending, "hello there");
+    const again = services.uiWorkspace.startSession();
+    await Promise.resolve();
+    expect(host.calls.some((c) => c.method === "sessions.prompt")).toBe(false);
     finishCreate(true);
     const { sessionId } = await started;
     expect(sessionId).toBe(pending);
+    expect((await again).sessionId).toBe(pending);
+    await sent;
+    expect(host.calls.filter((c) => c.method === "sessions.create" || c.method === "sessions.prompt").map((c) => c.method)).toEqual(["sessions.create", "sessions.prompt"]);
     expect(model.workspace.getSnapshot().currentId).toBe(sessionId);
     expect(services.conversation.composerFor(sessionId).state.getSnapshot().draft).toBe("hello there");
     expect(services.conversation.composerFor("a").state.getSnapshot().draft).toBe("");

@@ -243,6 +243,13 @@ function createConversation(drafts: DraftRegistry, composerFor: (id: string) => 
 const NEW_DRAFT = "__new__";
 
 function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => Composer) {
+  const starting = new Set<string>();
+  const setPromptOf = (id: string, options: { prompt?: string; whenDraftExists?: "append" }) => {
+    if (!options.prompt) return;
+    const composer = composerFor(id);
+    const existing = composer.state.getSnapshot().draft;
+    composer.setDraft(options.whenDraftExists === "append" && existing ? `${existing}\n${options.prompt}` : options.prompt);
+  };
   return {
     current: deriveFeed(model.workspace, (w) => w.currentId),
     openSession: (id: string) => model.openSession(id),
@@ -252,15 +259,17 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
      */
     async startSession(_where?: unknown, options: { agentPreset?: string; prompt?: string; whenDraftExists?: "append" } = {}) {
       const w = model.workspace.getSnapshot();
+      // A session still being made here (the shortcut pressed twice) is reused like a listed blank one.
+      if (w.currentId && !model.summary(w.currentId) && !options.agentPreset && starting.has(w.currentId)) {
+        const id = w.currentId;
+        if (!(await model.whenCreated(id))) throw new Error(`session ${id} could not be made`);
+        setPromptOf(id, options);
+        return { sessionId: id };
+      }
       const shown = w.currentId ? w.sessions.find((s) => s.id === w.currentId) : undefined;
       const reusable =
         shown && !shown.title && !shown.running && model.sessionStore(shown.id).getSnapshot().events.length === 0 && (!options.agentPreset || options.agentPreset === (shown.agentPreset ?? undefined));
-      const setPrompt = (id: string) => {
-        if (!options.prompt) return;
-        const composer = composerFor(id);
-        const existing = composer.state.getSnapshot().draft;
-        composer.setDraft(options.whenDraftExists === "append" && existing ? `${existing}\n${options.prompt}` : options.prompt);
-      };
+      const setPrompt = (id: string) => setPromptOf(id, options);
       if (reusable) {
         model.selectPanel(null);
         setPrompt(shown.id);
@@ -272,6 +281,7 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
       const previous = w.currentId;
       model.showNewSession(id);
       setPrompt(id);
+      starting.add(id);
       try {
         await model.createSession({ sessionId: id, ...(options.agentPreset ? { agentPreset: options.agentPreset } : {}) });
       } catch (error) {
@@ -290,6 +300,8 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
         }
         model.forgetSession(id);
         throw error;
+      } finally {
+        starting.delete(id);
       }
       // Loaded in the background if the user moved on meanwhile; shown if they are still there.
       if (model.workspace.getSnapshot().currentId === id) await model.openSession(id);

@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, startTransition, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { IconChevronRightOutlineRegular, IconWarningOutlineRegular, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { buildTurns, keepUnchanged, withLive, type DisplayTurn, type TurnItem } from "../core/turns.js";
@@ -146,6 +146,19 @@ const Item = memo(function Item({ item }: { item: TurnItem }) {
   }
 });
 
+/**
+ * A reply still streaming. Its Markdown is read again with every piece; as a deferred value that work
+ * gives way to typing and scrolling, and pieces that come faster than it are read together.
+ */
+function LiveReply({ text }: { text: string }) {
+  const shown = useDeferredValue(text);
+  return (
+    <div className="vaz-live" data-testid="streaming-reply">
+      <Markdown text={shown} />
+    </div>
+  );
+}
+
 /** Runs of tool rows in a finished turn fold into one row; a running turn shows every row. */
 function groupItems(items: readonly TurnItem[], finished: boolean): { fold: boolean; items: TurnItem[] }[] {
   const groups: { fold: boolean; items: TurnItem[] }[] = [];
@@ -199,9 +212,7 @@ const Turn = memo(function Turn({ turn, data, sessionId, settled }: { turn: Disp
             group.fold ? <ToolFold key={i} items={group.items} /> : group.items.map((item, j) => <Item key={`${i}:${j}`} item={item} />),
           )}
           {turn.live.map((live) => (
-            <div key={live.messageId} className="vaz-live" data-testid="streaming-reply">
-              <Markdown text={live.text} />
-            </div>
+            <LiveReply key={live.messageId} text={live.text} />
           ))}
           {!finished && turn.turn !== null && <span className="vaz-typing" aria-hidden />}
         </div>
@@ -276,7 +287,7 @@ function useDrawnFrom(sessionId: string | null, loaded: boolean, length: number)
     const timer = setTimeout(() => startTransition(() => setState((s) => ({ ...s, from: Math.max(0, s.from - DRAWN_PER_STEP) }))), 0);
     return () => clearTimeout(timer);
   }, [from]);
-  return from;
+  return Math.min(from, Math.max(0, length - FIRST_DRAWN));
 }
 
 /**
