@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildTurns, keepUnchanged, withLive } from "./turns.js";
+import { buildTurns, TurnBuilder, withLive } from "./turns.js";
 import type { SessionEvent } from "./types.js";
 
 let seq = 0;
@@ -46,7 +46,7 @@ describe("buildTurns", () => {
     expect(buildTurns(events).flatMap((t) => t.items)).toEqual([{ kind: "context", producer: "solmere-case-reference", text: "ctx" }]);
   });
 
-  it("keeps the objects of turns that neither a new event nor a streamed piece touched", () => {
+  it("reads only what a growing log added and keeps the objects of turns nothing touched", () => {
     seq = 0;
     const first = [
       ev("user/message", { content: "one" }),
@@ -55,15 +55,22 @@ describe("buildTurns", () => {
       ev("user/message", { content: "two" }),
       ev("turn/start", { turn: 2 }),
     ];
-    const before = buildTurns(first);
+    const builder = new TurnBuilder();
+    const before = builder.build(first);
     // A late result of turn 1's tool changes turn 1 only; turn 2's new message changes turn 2 only.
     const later = [...first, ev("tool/result", { message: { content: "done", source: { callId: "c1" } } })];
-    const afterResult = keepUnchanged(before, buildTurns(later));
+    const afterResult = builder.build(later);
     expect(afterResult[0]).not.toBe(before[0]);
+    expect(afterResult[0]!.items[0]).toMatchObject({ status: "done" });
+    expect(before[0]!.items[0]).toMatchObject({ status: "running" }); // what was drawn before is left as it was
     expect(afterResult[1]).toBe(before[1]);
-    const afterReply = keepUnchanged(afterResult, buildTurns([...later, ev("assistant/message", { turn: 2, message: { id: "a2", content: [{ type: "text", text: "hi" }] } })]));
+    const replied = [...later, ev("assistant/message", { turn: 2, message: { id: "a2", content: [{ type: "text", text: "hi" }] } })];
+    const afterReply = builder.build(replied);
     expect(afterReply[0]).toBe(afterResult[0]);
     expect(afterReply[1]).not.toBe(afterResult[1]);
+    expect(afterReply).toEqual(buildTurns(replied));
+    // Another log (a reload that read it anew) is read from the start.
+    expect(builder.build(replied.slice(0, 2))).toEqual(buildTurns(replied.slice(0, 2)));
 
     const live = withLive(afterReply, [{ turn: 2, messageId: "a3", text: "more", thinking: "" }, { turn: 2, messageId: "a2", text: "hi", thinking: "" }]);
     expect(live[0]).toBe(afterReply[0]);

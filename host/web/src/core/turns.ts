@@ -62,6 +62,44 @@ export function argsText(value: unknown): string {
 
 /** Groups a session's log (and the replies still streaming) into the turns the conversation draws. */
 export function buildTurns(events: readonly SessionEvent[], streams: readonly StreamBuffer[] = [], hiddenProducers: readonly string[] = []): DisplayTurn[] {
+  return withLive(new TurnBuilder(hiddenProducers).build(events), streams);
+}
+
+/**
+ * Builds turns from a log that only grows: each build reads just the events added since the last,
+ * and answers the same object for every turn no new event touched, so its drawing can be kept.
+ */
+export class TurnBuilder {
+  #reader: ReturnType<typeof turnReader>;
+  #read = 0;
+  #lastRead: SessionEvent | undefined;
+  readonly #shown = new WeakMap<DisplayTurn, DisplayTurn>();
+
+  constructor(readonly hiddenProducers: readonly string[] = []) {
+    this.#reader = turnReader(hiddenProducers);
+  }
+
+  build(events: readonly SessionEvent[]): DisplayTurn[] {
+    // Anything but the same log grown at its end is read again from the start.
+    if (events.length < this.#read || (this.#read > 0 && events[this.#read - 1] !== this.#lastRead)) {
+      this.#reader = turnReader(this.hiddenProducers);
+      this.#read = 0;
+    }
+    for (let i = this.#read; i < events.length; i++) this.#reader.apply(events[i]!);
+    this.#read = events.length;
+    this.#lastRead = events.at(-1);
+    return this.#reader.turns.map((t) => {
+      const shown = this.#shown.get(t);
+      if (shown && shown.lastSeq === t.lastSeq && shown.key === t.key && shown.turn === t.turn) return shown;
+      // The reader goes on changing its own objects; what is drawn is a copy of them as they are now.
+      const copy: DisplayTurn = { ...t, items: t.items.map((item) => ({ ...item })), messageIds: [...t.messageIds], live: [] };
+      this.#shown.set(t, copy);
+      return copy;
+    });
+  }
+}
+
+function turnReader(hiddenProducers: readonly string[]) {
   const turns: DisplayTurn[] = [];
   const byNumber = new Map<number, DisplayTurn>();
   const tools = new Map<string, ToolItem>();
@@ -87,7 +125,7 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
     return turns.at(-1) ?? open(seq);
   };
 
-  for (const event of events) {
+  const apply = (event: SessionEvent): void => {
     const data = event.data ?? {};
     switch (event.type) {
       case "user/message": {
@@ -179,8 +217,8 @@ export function buildTurns(events: readonly SessionEvent[], streams: readonly St
       default:
         break;
     }
-  }
-  return withLive(turns, streams);
+  };
+  return { turns, apply };
 }
 
 /**
@@ -203,14 +241,4 @@ export function withLive(turns: readonly DisplayTurn[], streams: readonly Stream
     out[index] = { ...turn, live: [...turn.live, stream] };
   }
   return out;
-}
-
-/** The new build, with the previous build's objects kept for turns no event changed since. */
-export function keepUnchanged(previous: readonly DisplayTurn[], next: DisplayTurn[]): DisplayTurn[] {
-  if (previous.length === 0) return next;
-  const byKey = new Map(previous.map((t) => [t.key, t]));
-  return next.map((t) => {
-    const old = byKey.get(t.key);
-    return old && old.lastSeq === t.lastSeq && old.startSeq === t.startSeq && old.turn === t.turn ? old : t;
-  });
 }

@@ -1,7 +1,7 @@
 import { memo, startTransition, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { IconChevronRightOutlineRegular, IconWarningOutlineRegular, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
-import { buildTurns, keepUnchanged, withLive, type DisplayTurn, type TurnItem } from "../core/turns.js";
+import { TurnBuilder, withLive, type DisplayTurn, type TurnItem } from "../core/turns.js";
 import { turnData } from "../services/client-services.js";
 import { KeyedSlot, ListSlot, SingleSlot } from "../slots/slots-react.js";
 import { Composer } from "./Composer.js";
@@ -256,20 +256,19 @@ function keepSameData(previous: Map<number, Record<string, unknown>>, next: Map<
  * touches them; a streamed piece only swaps in the turn it belongs to.
  */
 function useTurns(events: SessionState["events"], streams: SessionState["streams"], hidden: readonly string[], sessionId: string | null): DisplayTurn[] {
-  const previous = useRef<{ sessionId: string | null; hidden: readonly string[]; turns: DisplayTurn[] }>({ sessionId: null, hidden, turns: [] });
+  const builder = useRef<{ sessionId: string | null; builder: TurnBuilder } | null>(null);
   const built = useMemo(() => {
-    const last = previous.current;
-    const fresh = buildTurns(events, [], hidden);
-    const turns = last.sessionId === sessionId && last.hidden === hidden ? keepUnchanged(last.turns, fresh) : fresh;
-    previous.current = { sessionId, hidden, turns };
-    return turns;
+    if (!builder.current || builder.current.sessionId !== sessionId || builder.current.builder.hiddenProducers !== hidden) {
+      builder.current = { sessionId, builder: new TurnBuilder(hidden) };
+    }
+    return builder.current.builder.build(events);
   }, [events, hidden, sessionId]);
   return useMemo(() => withLive(built, streams), [built, streams]);
 }
 
 /** Turns drawn at once when a session opens; older ones follow in steps while the page is idle. */
 const FIRST_DRAWN = 30;
-const DRAWN_PER_STEP = 60;
+const DRAWN_PER_STEP = 30;
 
 /**
  * The index of the oldest turn drawn. A session opens with its newest turns; the rest are added in
