@@ -109,9 +109,9 @@ describe("the model client against relays that stream differently", () => {
     expect(result.data.message).toMatchObject({ isError: false, content: [{ type: "text", text: "content of a.txt" }] });
   });
 
-  it("gives a non-streamed JSON completion's text as the answer", async () => {
+  it("gives a non-streamed JSON completion's text as the answer, a byte-order mark and split chunks included", async () => {
     const body = JSON.stringify({ id: "x", object: "chat.completion", choices: [{ index: 0, message: { role: "assistant", content: "whole answer" }, finish_reason: "stop" }], usage: { total_tokens: 7 } });
-    const { events, reason } = await turn({ raw: { contentType: "application/json; charset=utf-8", chunks: [body.slice(0, 20), body.slice(20)] } });
+    const { events, reason } = await turn({ raw: { contentType: "application/json; charset=utf-8", chunks: [`\uFEFF${body.slice(0, 20)}`, body.slice(20)] } });
     expect(reason).toEqual({ kind: "completed" });
     expect(answerText(events)).toBe("whole answer");
   });

@@ -91,7 +91,7 @@ export async function sseRequest(request: SseRequest): Promise<void> {
           if (mode === "json") {
             let value: unknown;
             try {
-              value = JSON.parse(buffer);
+              value = JSON.parse(buffer.replace(/^\uFEFF/, ""));
             } catch {
               return fail({ code: "TRANSPORT", message: "the model sent an unreadable answer" });
             }

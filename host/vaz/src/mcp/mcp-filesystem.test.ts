@@ -69,5 +69,11 @@ describe("a turn with the filesystem MCP server over stdio", () => {
     const following = wire[toolIndex + 1]!;
     expect(following.role).toBe("user");
     expect(following.content).toContainEqual({ type: "image_url", image_url: { url: `data:image/png;base64,${picture.toString("base64")}` } });
+
+    // The page reads the same picture back through the host's attachment route.
+    const id = encodeURIComponent(results[1].content[0].attachment.attachmentId);
+    const served = await fetch(`${t.host.origin}/__vaz/attachment?session=${agent.id}&id=${id}`, { headers: { authorization: `Bearer ${t.host.ownerToken}` } });
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
   });
 });
