@@ -2,8 +2,11 @@ import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { lockIsStale } from "./lock.js";
 
-/** The temporary siblings `writeFileAtomic` and the lock take: `.<name>.<12 hex>.tmp`. */
-const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/**
+ * Temporary siblings: `.<name>.<12 hex>.tmp` (this host's atomic writes and locks) and `<name>.<uuid>`
+ * (the shell's and its plugin's, written into the same home).
+ */
+const TEMP_NAMES = [/^\..+\.[0-9a-f]{12}\.tmp$/, /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/];
 /** A temporary lives for one write; one this old belongs to a writer that was killed. */
 const TEMP_STALE_MS = 60_000;
 const MAX_DEPTH = 4;
@@ -26,7 +29,7 @@ export async function sweepLeftovers(root: string, now = Date.now()): Promise<st
       }
       if (!entry.isFile()) continue;
       let stale = false;
-      if (TEMP_NAME.test(entry.name)) {
+      if (TEMP_NAMES.some((pattern) => pattern.test(entry.name))) {
         const info = await stat(path).catch(() => undefined);
         stale = info !== undefined && now - info.mtimeMs > TEMP_STALE_MS;
       } else if (entry.name.endsWith(".lock")) {

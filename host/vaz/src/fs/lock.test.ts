@@ -67,6 +67,7 @@ describe("the start-up sweep", () => {
     await mkdir(folder, { recursive: true });
     const files = {
       oldTemp: join(folder, ".zorude.patch.yml.0123456789ab.tmp"),
+      oldShellTemp: join(folder, "zorude.patch.yml.6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b"),
       freshTemp: join(home, ".store.json.abcdefabcdef.tmp"),
       deadLock: join(home, "store.json.lock"),
       emptyLock: join(folder, "zorude.patch.yml.lock"),
@@ -79,9 +80,10 @@ describe("the start-up sweep", () => {
     await writeFile(files.emptyLock, "");
     await writeFile(files.liveLock, String(process.ppid));
     await aged(files.oldTemp, 120_000);
+    await aged(files.oldShellTemp, 120_000);
     await aged(files.emptyLock, 2_000);
     const removed = await sweepLeftovers(home);
-    expect(removed.sort()).toEqual([files.oldTemp, files.deadLock, files.emptyLock].sort());
+    expect(removed.sort()).toEqual([files.oldTemp, files.oldShellTemp, files.deadLock, files.emptyLock].sort());
     expect((await readdir(home)).sort()).toEqual([".notes.tmp", ".store.json.abcdefabcdef.tmp", "other.json.lock", "profiles"]);
     expect(await readdir(folder)).toEqual(["zorude.patch.yml"]);
   });
