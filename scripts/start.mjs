@@ -66,7 +66,12 @@ function stopChild(signal) {
 }
 
 function stop(signal) {
-  if (stopping) return;
+  if (stopping) {
+    // Asked twice (Ctrl-C again): no more waiting.
+    if (current?.group) killGroup(current.child, "SIGKILL");
+    else current?.child.kill("SIGKILL");
+    return;
+  }
   stopping = signal;
   if (current) stopChild(signal);
   else process.exit(128 + constants.signals[signal]);
