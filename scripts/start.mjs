@@ -42,7 +42,8 @@ function killGroup(child, signal) {
 /** Runs one step; `group` puts it and everything it starts in a process group of its own. */
 function run(command, args, { group = false } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: "inherit", detached: group && posix });
+    // Windows runs npm.cmd only through a shell.
+    const child = spawn(command, args, { cwd: root, stdio: "inherit", detached: group && posix, shell: command.endsWith(".cmd") });
     current = { child, group };
     child.once("error", (error) => {
       console.error(`start: ${command} could not start: ${error.message}`);
