@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
 import { BalanceReader } from "./balance.js";
@@ -62,10 +62,12 @@ describe("balance", () => {
   it("never clears a newer session when a 401 answers the one it replaced", async () => {
     const reader = new BalanceReader(harness.ctx);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 150 } });
+    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 500 } });
+    const asked = console_.standIn.received({ path: "/api/user/self" }).length;
     const pending = reader.read(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the old session's request is on its way (the stand-in holds its answer back),
     // a sign-in elsewhere (a quick sign-in, another window) stored a fresh session without telling this reader
+    await vi.waitFor(() => expect(console_.standIn.received({ path: "/api/user/self" }).length).toBeGreaterThan(asked), { timeout: 5_000 });
     await saveSession(harness.ctx, { userId, baseUrl: console_.url, cookie: "session=newer" });
     expect(await pending).toEqual({ status: "unavailable", message: "账户已切换，旧余额结果已丢弃" });
     expect(await readSession(harness.ctx)).toMatchObject({ cookie: "session=newer" });
