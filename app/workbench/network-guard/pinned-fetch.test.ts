@@ -168,14 +168,15 @@ describe("makeRemoteFetch", () => {
   it("times out waiting for the headers but does not cut a slow body", async () => {
     const target = await remote((req, res) => {
       if (req.url === "/late-head") {
-        setTimeout(() => res.end("late"), 1_000);
+        setTimeout(() => res.end("late"), 5_000);
         return;
       }
       res.writeHead(200);
       res.write("first ");
-      setTimeout(() => res.end("second"), 600);
+      setTimeout(() => res.end("second"), 2_500);
     });
-    const fetch = makeRemoteFetch({ fetchTimeout: 200, resolve: resolving(PUBLIC_A), connect: loopbackConnector(target, []) });
+    // The deadline leaves a busy machine room for the TLS handshake; the body still ends well after it.
+    const fetch = makeRemoteFetch({ fetchTimeout: 1_500, resolve: resolving(PUBLIC_A), connect: loopbackConnector(target, []) });
     await expect(fetch(`https://${HOST}/late-head`)).rejects.toThrow(REMOTE_TIMEOUT);
     expect(await (await fetch(`https://${HOST}/slow-body`)).text()).toBe("first second");
   });
