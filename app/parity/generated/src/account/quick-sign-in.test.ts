@@ -108,9 +108,10 @@ describe("quick sign-in", () => {
     expect(await polled).toMatchObject({ kind: "ok" });
   });
 
+  // the delay is the window in which the sign-out comes; it only has to outlast the test noticing the request
   it.each([
-    ["while the approval is being exchanged", { method: "POST", path: "/api/desktop-auth/exchange", action: { delayMs: 300 } }],
-    ["while the key step runs", { method: "POST", path: "/api/token/", action: { delayMs: 300 } }],
+    ["while the approval is being exchanged", { method: "POST", path: "/api/desktop-auth/exchange", action: { delayMs: 1_000 } }],
+    ["while the key step runs", { method: "POST", path: "/api/token/", action: { delayMs: 1_000 } }],
   ])("never signs the user back in after a sign-out requested %s", async (_when, fault) => {
     const request = await holder.start(console_.url, undefined, undefined);
     await console_.standIn.approveDesktopLogin(request.requestId, userId, { deliver: true });
