@@ -6,6 +6,7 @@ import {
   reviewConnectors,
   reviewedConnectorCall,
   SIGN_IN_TO_CONNECT,
+  unavailableConnectorAdapter,
   type ConnectorAdapterOptions,
 } from "./connector-routing.js";
 import { shellRequests } from "./shell-requests.js";
@@ -33,6 +34,7 @@ function harness(options: { channel?: boolean } = {}) {
     if (endpoint === "market.connectorInstall") throw new Error("找不到连接器。");
     if (endpoint === "market.connectorRemount") throw new Error("");
     if (endpoint === "market.connectorCustomWrite") throw Object.assign(new Error("自定义连接器的名称不能为空。"), { status: 400 });
+    if (endpoint === "market.connectorAuthorize") throw Object.assign(new Error(CONNECTOR_UNSUPPORTED), { code: "unsupported" });
     return { endpoint };
   });
   const link = new MemoryShellLink();
@@ -74,6 +76,13 @@ describe("connector routing", () => {
     expect(await h.route("market.connectorInstall", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: "找不到连接器。", details: {} } });
     expect(await h.route("market.connectorRemount", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: CONNECTOR_NOT_DONE, details: {} } });
     expect(await h.route("market.connectorCustomWrite", {}, h.signal)).toEqual({ ok: false, error: { code: "bad-request", message: "自定义连接器的名称不能为空。", details: {} } });
+    expect(await h.route("market.connectorAuthorize", {}, h.signal)).toEqual({ ok: false, error: { code: "unsupported", message: CONNECTOR_UNSUPPORTED, details: {} } });
+  });
+
+  it("before the connector service exists, lists nothing and answers every operation unsupported", async () => {
+    const adapter = await unavailableConnectorAdapter({} as ConnectorAdapterOptions);
+    expect(await adapter.call("market.connectors", {}, new AbortController().signal)).toEqual({ mountable: false, installed: [] });
+    await expect(adapter.call("market.connectorInstall", {}, new AbortController().signal)).rejects.toMatchObject({ code: "unsupported", message: CONNECTOR_UNSUPPORTED });
   });
 
   it("without a key or a session of this console, lists nothing and refuses the rest", async () => {

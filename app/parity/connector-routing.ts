@@ -68,7 +68,7 @@ const EMPTY_LISTING = { mountable: false, installed: [] as unknown[] };
 export const unavailableConnectorAdapter: ConnectorAdapterFactory = () => ({
   async call(endpoint) {
     if (endpoint === "market.connectors") return EMPTY_LISTING;
-    throw new Error(CONNECTOR_UNSUPPORTED);
+    throw Object.assign(new Error(CONNECTOR_UNSUPPORTED), { code: "unsupported" });
   },
   close() {},
 });
@@ -86,11 +86,13 @@ function messageOf(error: unknown): string {
 
 /**
  * A connector failure as a channel error: the connector service's own message, with the channel's code
- * (`bad-request` for a failure it marked as the caller's, by an HTTP-like 4xx status; else `internal`).
+ * (`unsupported` or `bad-request` when the failure names that code; `bad-request` for an HTTP-like 4xx
+ * status; else `internal`).
  */
 function failureReply(error: unknown): ConnectorReply {
-  const status = (error as { status?: unknown })?.status;
-  const code = typeof status === "number" && status >= 400 && status < 500 ? "bad-request" : "internal";
+  const { status, code: own } = (error ?? {}) as { status?: unknown; code?: unknown };
+  const code =
+    own === "unsupported" || own === "bad-request" ? own : typeof status === "number" && status >= 400 && status < 500 ? "bad-request" : "internal";
   return { ok: false, error: { code, message: messageOf(error), details: {} } };
 }
 
