@@ -116,6 +116,12 @@ describe("the model client against relays that stream differently", () => {
     expect(answerText(events)).toBe("whole answer");
   });
 
+  it("reads content sent as a list of text parts", async () => {
+    const { events, reason } = await turn(stream(chunk({ content: [{ type: "text", text: "in " }, { type: "text", text: "parts" }] }), chunk({}, "stop")));
+    expect(reason).toEqual({ kind: "completed" });
+    expect(answerText(events)).toBe("in parts");
+  });
+
   it.each([
     ["an event: error frame with JSON", { raw: { contentType: "text/event-stream", chunks: ['event: error\ndata: {"error":{"message":"relay quota spent"}}\n\n'] } }, "relay quota spent"],
     ["an event: error frame with plain text", { raw: { contentType: "text/event-stream", chunks: ["event: error\ndata: relay quota spent\n\n"] } }, "relay quota spent"],

@@ -74,9 +74,13 @@ export async function streamCompletion(request: CompletionRequest): Promise<Comp
       result.thinking += thinking;
       request.onDelta?.({ thinking });
     }
-    if (typeof delta.content === "string" && delta.content) {
-      result.text += delta.content;
-      request.onDelta?.({ text: delta.content });
+    // A few relays send the content as a list of text parts instead of one text.
+    const content = Array.isArray(delta.content)
+      ? delta.content.map((part) => (part && typeof part === "object" && typeof part.text === "string" ? part.text : "")).join("")
+      : delta.content;
+    if (typeof content === "string" && content) {
+      result.text += content;
+      request.onDelta?.({ text: content });
     }
     (delta.tool_calls ?? []).forEach((call, position) => {
       const index = typeof call.index === "number" ? call.index : whole ? position : indexWithoutNumber(call.id);
@@ -139,7 +143,7 @@ export function isEmpty(result: CompletionResult): boolean {
 }
 
 interface ChoiceDelta {
-  content?: string | null;
+  content?: string | null | { type?: string; text?: unknown }[];
   reasoning_content?: string;
   reasoning?: string;
   tool_calls?: { index?: number; id?: string; function?: { name?: string; arguments?: string | Record<string, unknown> } }[];
