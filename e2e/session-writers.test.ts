@@ -127,8 +127,12 @@ describe("one session log, two host processes, and a host killed mid-turn", () =
     const id = (await first.rpc("sessions.create", { cwd, prompt: "one" })).value.session.id;
     await turnEnd(first, id, 1);
     expect((await second.rpc("sessions.open", { sessionId: id })).ok).toBe(true);
+    const page = second.pushed(id);
+    await page.ready;
     expect((await first.rpc("sessions.prompt", { sessionId: id, text: "two" })).ok).toBe(true);
     await turnEnd(first, id, 2);
+    // The second host reads what the first writes, though it cannot write itself.
+    expect((await events(second, id)).filter((e) => e.type === "turn/end").map((e) => e.data.turn)).toEqual([1, 2]);
 
     const refused = await second.rpc("sessions.prompt", { sessionId: id, text: "three" });
     expect(refused).toMatchObject({ ok: false, error: { code: "refused" } });
@@ -139,8 +143,6 @@ describe("one session log, two host processes, and a host killed mid-turn", () =
 
     // The first host lets the session go when it stops; the second then continues it.
     const firstErrors = await stop(first);
-    const page = second.pushed(id);
-    await page.ready;
     expect((await second.rpc("sessions.prompt", { sessionId: id, text: "three" })).value).toEqual({ accepted: true, queued: false });
     await turnEnd(second, id, 3);
     await page.stop();
@@ -149,7 +151,7 @@ describe("one session log, two host processes, and a host killed mid-turn", () =
     expect(lines.map((e) => e.seq)).toEqual(lines.map((_, i) => i + 1));
     expect(lines.filter((e) => e.type === "turn/end").map((e) => e.data.turn)).toEqual([1, 2, 3]);
     expect((await events(second, id)).map((e) => e.seq)).toEqual(lines.map((e) => e.seq));
-    // The second host's page is told of the first host's later turn as well as its own.
+    // The second host's page is told of the first host's later turn as well as its own, once each.
     const openedUpTo = lines.filter((e) => e.type === "turn/end")[0]!.seq;
     expect(page.seqs).toEqual(lines.filter((e) => e.seq > openedUpTo).map((e) => e.seq));
     // The second host's model request carries the exchanges the first host had.

@@ -72,6 +72,8 @@ export class Agent {
     selection: ModelSelection | undefined,
   ) {
     this.#selection = selection;
+    // What another process appended reaches the page like any new event.
+    this.#disposers.push(log.onReread((events) => events.forEach((event) => deps.onEvent(this, event))));
     const readSelection = () => this.#selection;
     this.session = {
       get id() {
@@ -231,11 +233,7 @@ export class Agent {
   }
 
   #becomeWriter(): void {
-    const known = this.log.lastSeq;
-    if (!this.log.claim()) return;
-    // What another process appended since this log was read reaches the page like any new event.
-    for (const event of this.log.snapshot()) if (event.seq > known) this.deps.onEvent(this, event);
-    if (!this.#running) this.#closeInterruptedTurn();
+    if (this.log.claim() && !this.#running) this.#closeInterruptedTurn();
   }
 
   /**

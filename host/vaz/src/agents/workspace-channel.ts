@@ -163,11 +163,8 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
         const agent = await live(sessionId);
         const queued = agent.running;
         agent.prompt(message);
-        if (!agent.session.header.title) {
-          await agent.log.updateHeader({ title: titleFrom(payload.text) }).catch((error: Error) => {
-            if (!agent.log.closed) throw error;
-          });
-        }
+        // The turn is already queued: a title that could not be saved is not the prompt's failure.
+        if (!agent.session.header.title) await agent.log.updateHeader({ title: titleFrom(payload.text) }).catch(() => undefined);
         return { accepted: true, queued };
       });
     },

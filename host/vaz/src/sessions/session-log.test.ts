@@ -1,8 +1,9 @@
-import { appendFile, mkdtemp, readFile, rm } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { appendFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SessionLog } from "./session-log.js";
+import { SessionBusyError, SessionLog } from "./session-log.js";
 
 let root: string;
 beforeEach(async () => {
@@ -38,5 +39,45 @@ describe("session log after a crash", () => {
     ]);
     reread.close();
     expect((await readFile(join(root, "s1", "events.jsonl"), "utf8")).endsWith("\n")).toBe(true);
+  });
+});
+
+describe("the writer lock a session log takes on its first write", () => {
+  const deadPid = async () => {
+    const { spawn } = await import("node:child_process");
+    const child = spawn(process.execPath, ["-e", ""]);
+    await new Promise((r) => child.on("exit", r));
+    return child.pid!;
+  };
+  const startOf = (pid: number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  };
+
+  it("breaks a lock its process left behind and refuses while a live process holds it", async () => {
+    const other = process.ppid;
+    const cases: [string, () => Promise<string>, "taken" | "busy"][] = [
+      ["a killed process", async () => JSON.stringify({ pid: await deadPid(), token: "t" }), "taken"],
+      ["a pid now used by another program", async () => JSON.stringify({ pid: other, started: "1", token: "t" }), "taken"],
+      ["a file that is not a lock", async () => "", "taken"],
+      ["a live process", async () => JSON.stringify({ pid: other, started: startOf(other), token: "t" }), "busy"],
+    ];
+    for (const [what, content, outcome] of cases) {
+      const id = `lock-${cases.findIndex((c) => c[0] === what)}`;
+      (await SessionLog.create(root, header(id))).close();
+      await writeFile(join(root, id, "writer.lock"), await content());
+      const log = (await SessionLog.load(root, id))!;
+      if (outcome === "busy") {
+        expect(() => log.append("turn/start", { turn: 1 }), what).toThrow(SessionBusyError);
+        expect(log.snapshot(), what).toEqual([]);
+      } else {
+        expect(log.append("turn/start", { turn: 1 }).seq, what).toBe(1);
+        expect(JSON.parse(await readFile(join(root, id, "writer.lock"), "utf8")).pid, what).toBe(process.pid);
+      }
+      log.close();
+    }
+    // Closing gives the lock back only when it is this log's own.
+    expect(existsSync(join(root, "lock-0", "writer.lock"))).toBe(false);
+    expect(existsSync(join(root, "lock-3", "writer.lock"))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
-import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from "node:fs";
-import { mkdir, open, readFile, readdir, rm, stat } from "node:fs/promises";
+import { closeSync, fsyncSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../fs/atomic.js";
 import { WriterLock } from "./writer-lock.js";
@@ -53,6 +53,9 @@ export class SessionLog {
   #events: SessionEvent[];
   #closed = false;
   readonly #lock: WriterLock;
+  /** Bytes of the events file this log has read or written. */
+  #knownSize = 0;
+  readonly #rereadListeners = new Set<(events: SessionEvent[]) => void>();
   /** The file ends in a line torn by a crash: the next event must start on a line of its own. */
   #tornTail = false;
   #headerWrites: Promise<void> = Promise.resolve();
@@ -95,16 +98,36 @@ export class SessionLog {
     const dir = join(root, id);
     const header = await readHeader(dir);
     if (!header) return undefined;
-    const log = new SessionLog(dir, header, await readEvents(dir));
-    log.#tornTail = await endsInTornLine(log.logPath);
+    const log = new SessionLog(dir, header, []);
+    log.#take(await readFile(log.logPath).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return Buffer.alloc(0);
+      throw error;
+    }));
     return log;
+  }
+
+  /** The log's events as read from `bytes`, the whole file. */
+  #take(bytes: Buffer): void {
+    this.#events = parseEvents(bytes.toString("utf8"));
+    this.#tornTail = bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a;
+    this.#knownSize = bytes.length;
   }
 
   get lastSeq(): number {
     return this.#events.at(-1)?.seq ?? 0;
   }
 
+  /** The events; while another process may be writing the log, as they stand on disk now. */
   snapshot(): SessionEvent[] {
+    if (!this.#lock.held && !this.#closed) {
+      let size: number | undefined;
+      try {
+        size = statSync(this.logPath).size;
+      } catch {
+        // no events file yet, or the session is gone: the events in memory stand
+      }
+      if (size !== undefined && size !== this.#knownSize) this.#reread();
+    }
     return this.#events.slice();
   }
 
@@ -124,15 +147,23 @@ export class SessionLog {
     return true;
   }
 
+  /** Hears the events another process appended, each time this log reads them from disk. */
+  onReread(listener: (events: SessionEvent[]) => void): () => void {
+    this.#rereadListeners.add(listener);
+    return () => void this.#rereadListeners.delete(listener);
+  }
+
   #reread(): void {
-    let text = "";
+    let bytes = Buffer.alloc(0);
     try {
-      text = readFileSync(this.logPath, "utf8");
+      bytes = readFileSync(this.logPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
-    this.#events = parseEvents(text);
-    this.#tornTail = text.length > 0 && !text.endsWith("\n");
+    const known = this.lastSeq;
+    this.#take(bytes);
+    const added = this.#events.filter((e) => e.seq > known);
+    if (added.length > 0) for (const listener of this.#rereadListeners) listener(added);
     try {
       const header = JSON.parse(readFileSync(join(this.dir, HEADER_FILE), "utf8")) as SessionHeader;
       if (header && header.id === this.id) this.header = header;
@@ -147,6 +178,7 @@ export class SessionLog {
     const line = `${this.#tornTail ? "\n" : ""}${JSON.stringify(event)}\n`;
     this.#fd ??= openSync(this.logPath, "a", 0o600);
     writeSync(this.#fd, line);
+    this.#knownSize += Buffer.byteLength(line);
     this.#tornTail = false;
     this.#events.push(event);
     return event;
@@ -199,25 +231,6 @@ export async function readHeader(dir: string): Promise<SessionHeader | undefined
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
-  }
-}
-
-async function endsInTornLine(file: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(file, "r");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    await handle.read(last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
-  } finally {
-    await handle.close();
   }
 }
 
