@@ -143,8 +143,23 @@ describe("the workspace conversation under load and loss, in Chromium against th
       const big = Buffer.alloc(13 * 1024 * 1024);
       Buffer.from("89504e470d0a1a0a", "hex").copy(big);
       const prompts = relay.requests.length;
-      await page.locator('input[type="file"]').setInputFiles({ name: "huge.png", mimeType: "image/png", buffer: big });
-      await page.getByRole("alert").filter({ hasText: "pictures over 11 MB cannot be sent (huge.png)" }).waitFor();
+      const refusals = [
+        ["en", "light", "pictures over 11 MB cannot be sent (huge.png)"],
+        ["zh", "dark", "超过 11 MB 的图片无法发送（huge.png）"],
+      ];
+      try {
+        for (const [language, theme, text] of refusals) {
+          await setPreference("locale", language!);
+          await setPreference("ui-theme", theme!);
+          await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
+          await page.locator('input[type="file"]').setInputFiles({ name: "huge.png", mimeType: "image/png", buffer: big });
+          await page.getByRole("alert").filter({ hasText: text }).waitFor();
+          await page.screenshot({ path: join(SHOTS, `picture-too-large-${language}-${theme}.png`) });
+        }
+      } finally {
+        await setPreference("locale", "en");
+        await setPreference("ui-theme", "light");
+      }
       expect(await page.locator('[data-testid="attachments"] img').count()).toBe(0);
       expect(relay.requests.length).toBe(prompts);
 
@@ -200,6 +215,10 @@ describe("the workspace conversation under load and loss, in Chromium against th
       expect(await page.getByText("Question 1: how does this part work?").count()).toBe(1);
       // The view stayed on the newest turn while the older ones were added above it.
       expect(await page.locator(".vaz-conversation__scroll").evaluate((n) => n.scrollHeight - n.scrollTop - n.clientHeight)).toBeLessThan(80);
+      // Turns far from the view are laid out on demand: scrolling to one draws it in full.
+      await page.getByText("Reply 150:").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, "long-session-middle.png") });
+      expect(await page.getByText("Reply 150:").isVisible()).toBe(true);
     } finally {
       await context.close();
     }

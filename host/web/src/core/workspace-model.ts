@@ -86,9 +86,10 @@ export class WorkspaceModel {
         if ((typeof d === "string" ? d : d?.namespace) === "llm-pi-ai") void this.refreshModels();
       }),
       c.onReconnect(() => {
-        void this.refreshSessions();
+        void this.refreshSessions().catch(() => undefined);
         const current = this.workspace.getSnapshot().currentId;
-        if (current) void this.catchUp(current);
+        // A session deleted meanwhile fails its read; the list refresh above already dropped it.
+        if (current) void this.catchUp(current).catch(() => undefined);
       }),
     );
   }
