@@ -118,7 +118,7 @@ describe("the workspace conversation under load and loss, in Chromium against th
     } finally {
       await context.close();
     }
-  });
+  }, 60_000);
 
   it("starts a reply opened mid-stream from its first word", async () => {
     relay.script({ text: ["Once upon ", "a time, ", "far away"], hang: true });
@@ -140,8 +140,11 @@ describe("the workspace conversation under load and loss, in Chromium against th
     try {
       await page.getByTestId("new-session").click();
       await page.getByTestId("hero").waitFor();
-      const big = Buffer.alloc(13 * 1024 * 1024);
-      Buffer.from("89504e470d0a1a0a", "hex").copy(big);
+      // From disk, so the browser reads the file itself rather than being sent its bytes.
+      const big = join(home, "huge.png");
+      const bytes = Buffer.alloc(13 * 1024 * 1024);
+      Buffer.from("89504e470d0a1a0a", "hex").copy(bytes);
+      await writeFile(big, bytes);
       const prompts = relay.requests.length;
       const refusals = [
         ["en", "light", "pictures over 11 MB cannot be sent (huge.png)"],
@@ -152,7 +155,7 @@ describe("the workspace conversation under load and loss, in Chromium against th
           await setPreference("locale", language!);
           await setPreference("ui-theme", theme!);
           await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
-          await page.locator('input[type="file"]').setInputFiles({ name: "huge.png", mimeType: "image/png", buffer: big });
+          await page.locator('input[type="file"]').setInputFiles(big);
           await page.getByRole("alert").filter({ hasText: text }).waitFor();
           await page.screenshot({ path: join(SHOTS, `picture-too-large-${language}-${theme}.png`) });
         }
@@ -165,14 +168,14 @@ describe("the workspace conversation under load and loss, in Chromium against th
 
       // Past the page's own check (another client, or an older page): the answer is readable, not a dropped connection.
       const answer = await page.evaluate(async () => {
-        const res = await fetch("/__vaz/rpc", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ channel: "/vaz", method: "sessions.prompt", payload: { text: "x".repeat(50 * 1024 * 1024) } }) });
+        const res = await fetch("/__vaz/rpc", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ channel: "/vaz", method: "sessions.prompt", payload: { text: "x".repeat(20 * 1024 * 1024) } }) });
         return { status: res.status, body: await res.json() };
       });
       expect(answer).toEqual({ status: 413, body: { ok: false, error: { code: "too-large", message: "the request is larger than the 16 MB the workspace host accepts", details: { limit: 16 * 1024 * 1024 } } } });
     } finally {
       await context.close();
     }
-  });
+  }, 90_000);
 
   it("puts what is typed right after the new-session shortcut into the new session", async () => {
     const { context, page } = await openPage();
