@@ -3,7 +3,9 @@ import { appendFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sweepLeftovers } from "../fs/leftovers.js";
 import { SessionBusyError, SessionLog } from "./session-log.js";
+import { WRITER_LOCK_FILE } from "./writer-lock.js";
 
 let root: string;
 beforeEach(async () => {
@@ -65,19 +67,25 @@ describe("the writer lock a session log takes on its first write", () => {
     for (const [what, content, outcome] of cases) {
       const id = `lock-${cases.findIndex((c) => c[0] === what)}`;
       (await SessionLog.create(root, header(id))).close();
-      await writeFile(join(root, id, "writer.lock"), await content());
+      await writeFile(join(root, id, WRITER_LOCK_FILE), await content());
       const log = (await SessionLog.load(root, id))!;
       if (outcome === "busy") {
         expect(() => log.append("turn/start", { turn: 1 }), what).toThrow(SessionBusyError);
         expect(log.snapshot(), what).toEqual([]);
       } else {
         expect(log.append("turn/start", { turn: 1 }).seq, what).toBe(1);
-        expect(JSON.parse(await readFile(join(root, id, "writer.lock"), "utf8")).pid, what).toBe(process.pid);
+        expect(JSON.parse(await readFile(join(root, id, WRITER_LOCK_FILE), "utf8")).pid, what).toBe(process.pid);
       }
       log.close();
     }
+    // A lock held for long is no leftover to the start-up sweep of another process.
+    const held = (await SessionLog.load(root, "lock-1"))!;
+    held.append("turn/end", { turn: 1, reason: { kind: "completed" } });
+    await sweepLeftovers(root, Date.now() + 3_600_000);
+    expect(existsSync(join(root, "lock-1", WRITER_LOCK_FILE))).toBe(true);
+    held.close();
     // Closing gives the lock back only when it is this log's own.
-    expect(existsSync(join(root, "lock-0", "writer.lock"))).toBe(false);
-    expect(existsSync(join(root, "lock-3", "writer.lock"))).toBe(true);
+    expect(existsSync(join(root, "lock-0", WRITER_LOCK_FILE))).toBe(false);
+    expect(existsSync(join(root, "lock-3", WRITER_LOCK_FILE))).toBe(true);
   });
 });

@@ -41,9 +41,15 @@ function isAlive(holder: Holder): boolean {
   return !(holder.started && started && started !== holder.started);
 }
 
+/**
+ * Held for as long as a process writes the session, so unlike the short `*.lock` files it is not named
+ * like one: the start-up sweep takes an old lock for a dead one.
+ */
+export const WRITER_LOCK_FILE = "writer-lock.json";
+
 /** The live process, other than this one, that holds the writer lock of the session in `dir`. */
 export function otherWriter(dir: string): number | undefined {
-  const holder = readHolder(join(dir, "writer.lock"));
+  const holder = readHolder(join(dir, WRITER_LOCK_FILE));
   return holder && holder.pid !== process.pid && isAlive(holder) ? holder.pid : undefined;
 }
 
@@ -67,7 +73,7 @@ export class SessionGoneError extends Error {
 }
 
 /**
- * One writer per session log across processes: `<dir>/writer.lock` names the process that appends to
+ * One writer per session log across processes: `<dir>/writer-lock.json` names the process that appends to
  * it. The lock is made by linking a finished file into place, so it is never seen empty; a lock whose
  * process is gone is broken. Everything is synchronous because appends are.
  */
@@ -80,8 +86,8 @@ export class WriterLock {
     dir: string,
     private readonly sessionId: string,
   ) {
-    this.#path = join(dir, "writer.lock");
-    this.#holder = { pid: process.pid, ...(OWN_START ? { started: OWN_START } : {}), token: randomBytes(9).toString("hex") };
+    this.#path = join(dir, WRITER_LOCK_FILE);
+    this.#holder = { pid: process.pid, ...(OWN_START ? { started: OWN_START } : {}), token: randomBytes(6).toString("hex") };
   }
 
   get held(): boolean {
@@ -115,7 +121,8 @@ export class WriterLock {
   }
 
   #tryLink(): boolean {
-    const temp = join(dirname(this.#path), `.${basename(this.#path)}.${this.#holder.token}.tmp`);
+    // Named as every temporary of the host is, so one a killed process left is swept at the next start.
+    const temp = join(dirname(this.#path), `.${basename(this.#path)}.${randomBytes(6).toString("hex")}.tmp`);
     let fd: number;
     try {
       fd = openSync(temp, "wx", 0o600);
@@ -149,7 +156,7 @@ export class WriterLock {
    * meanwhile by another process is put back.
    */
   #breakStale(stale: Holder | undefined): void {
-    const grave = `${this.#path}.${randomBytes(6).toString("hex")}.stale`;
+    const grave = join(dirname(this.#path), `.${basename(this.#path)}.${randomBytes(6).toString("hex")}.tmp`);
     try {
       renameSync(this.#path, grave);
     } catch {
