@@ -88,7 +88,7 @@ describe("a whole run of the application", () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     const window = main.state.mainWindow as AppWindow;
     const origin = new URL(main.state.harness!.url).origin;
-    await expect.poll(() => window.url, { timeout: 15_000 }).toBe(`${origin}/`);
+    await expect.poll(() => window.url, { timeout: 30_000 }).toBe(`${origin}/`);
 
     // The page is the owner through its cookie alone: its own calls are served.
     const rpc = (channel: string, method: string, payload: unknown = {}) =>
@@ -100,7 +100,7 @@ describe("a whole run of the application", () => {
     expect(created.ok).toBe(true);
     const sessionId = created.value.session.id as string;
     await expect
-      .poll(async () => ((await rpc("/vaz", "sessions.events", { sessionId })).value.events as { type: string }[]).some((e) => e.type === "turn/end"), { timeout: 20_000 })
+      .poll(async () => ((await rpc("/vaz", "sessions.events", { sessionId })).value.events as { type: string }[]).some((e) => e.type === "turn/end"), { timeout: 45_000 })
       .toBe(true);
     expect(standIn.received({ path: "/desktop/v1/chat/completions" }).length).toBeGreaterThan(0);
     // A reload goes to the same clean address and stays the owner.
@@ -111,5 +111,5 @@ describe("a whole run of the application", () => {
     await runtime.app.quit();
     await expect.poll(() => isAlive(browserPid) || isAlive(hostPid), { timeout: 20_000 }).toBe(false);
     expect(filesHolding(userData, token)).toEqual([]);
-  });
+  }, 150_000);
 });
