@@ -150,7 +150,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       child.once("spawn", () => resolve());
       child.once("error", (error) => reject(new Error(`the browser ${browser} could not start: ${error.message}`)));
     });
-    const cdp = new PipeConnection(child);
+    const cdp = PipeConnection.ofBrowser(child);
     this.#cdp = cdp;
     cdp.onClose(() => this.#onBrowserGone());
     child.once("exit", () => this.#onBrowserGone());
