@@ -85,7 +85,10 @@ export interface AppWindow {
   readonly partition: Partition;
   readonly url: string;
   readonly isDestroyed: boolean;
-  /** Settles once the page has loaded; rejects when it cannot load, with `aborted` true when another navigation replaced it. */
+  /**
+   * Settles once the page has loaded; rejects when it cannot load, with `aborted` true when another navigation
+   * replaced it and `crashed` true when the page's renderer died.
+   */
   loadURL(url: string): Promise<void>;
   reload(): Promise<void>;
   focus(): Promise<void>;
@@ -109,6 +112,11 @@ export interface AppWindow {
   on(event: "close", listener: (event: CloseEvent) => void): Unsubscribe;
   on(event: "closed" | "focus" | "blur" | "enter-full-screen" | "leave-full-screen", listener: () => void): Unsubscribe;
   on(event: "did-finish-load", listener: (url: string) => void): Unsubscribe;
+  /**
+   * The page's renderer crashed or was killed: calls waiting on it reject (`crashed` true on the error), and
+   * `send` answers false, until a `loadURL` or `reload` brings the page back. The window stays open.
+   */
+  on(event: "crashed", listener: () => void): Unsubscribe;
 }
 
 export interface BridgeEvent {

@@ -1,4 +1,6 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +19,36 @@ afterAll(async () => {
 });
 
 const opened = new WeakMap<DesktopRuntime, string[]>();
+
+function browserPidOf(window: AppWindow): number {
+  const runtime = [...runtimes].find((r) => r.windows.includes(window));
+  const pid = (runtime as unknown as { browserPid?: number } | undefined)?.browserPid;
+  if (pid === undefined) throw new Error("no browser for this window");
+  return pid;
+}
+const runtimes = new Set<DesktopRuntime>();
+
+/** The renderer processes under a browser (through its zygote). */
+function rendererPids(browserPid: number): number[] {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" }).trim().split("\n");
+  const children = new Map<number, Array<{ pid: number; args: string }>>();
+  for (const row of rows) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(row);
+    if (!match) continue;
+    const list = children.get(Number(match[2])) ?? [];
+    list.push({ pid: Number(match[1]), args: match[3] as string });
+    children.set(Number(match[2]), list);
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      if (child.args.includes("--type=renderer")) found.push(child.pid);
+      walk(child.pid);
+    }
+  };
+  walk(browserPid);
+  return found;
+}
 const js = (value: unknown) => JSON.stringify(value);
 
 function recordingRuntime(userData: string, argv?: string[]): DesktopRuntime {
@@ -31,6 +63,7 @@ function recordingRuntime(userData: string, argv?: string[]): DesktopRuntime {
   const runtime = createChromiumRuntime({ argv: argv ?? ["node", "main"], shell, extraArgs: ["--disable-gpu"] });
   runtime.app.setPath("userData", userData);
   opened.set(runtime, seen);
+  runtimes.add(runtime);
   return runtime;
 }
 
@@ -77,6 +110,10 @@ describeRuntimeContract("Chromium", {
     await window.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = ${js(url)}; a.download = "file.bin"; document.body.append(a); a.click(); return true; })()`);
   },
   expectFailedLoad: () => undefined,
+  openBoxes: (runtime) => (runtime as unknown as { dialogWindows(): AppWindow[] }).dialogWindows().length,
+  killRenderer: async (window) => {
+    for (const pid of rendererPids(browserPidOf(window))) process.kill(pid, "SIGKILL");
+  },
 });
 
 describe("Chromium runtime", () => {
@@ -208,5 +245,108 @@ describe("finding the browser", () => {
     writeFileSync(fake, "#!/bin/sh\n", { mode: 0o755 });
     expect(findBrowser({ PATH: folder }, "linux")).toBe(fake);
     expect(findBrowser({ PATH: folder, BRACKENMOOR_BROWSER: process.execPath }, "linux")).toBe(process.execPath);
+  });
+});
+
+const alive = (pid: number | undefined) => {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A program in the browser's place: `sleep` never answers on the pipe (a wedged browser, or not a browser). */
+function silentBrowser(): string {
+  const path = join(mkdtempSync(join(tmpdir(), "silent-browser-")), "browser");
+  writeFileSync(path, "#!/bin/sh\nexec sleep 600\n", { mode: 0o755 });
+  return path;
+}
+
+describe("Chromium runtime start and stop", () => {
+  it("fails a start-up the browser never answers within its deadline, naming the browser, and quits within its grace", async () => {
+    const browserPath = silentBrowser();
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], browserPath, startTimeoutMs: 1_000, stopGraceMs: 1_000 });
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    const started = Date.now();
+    const failure = await runtime.app.whenReady().then(() => undefined, (error: Error) => error);
+    expect(failure?.message).toContain(browserPath);
+    expect(failure?.message).toMatch(/did not answer within 1 s.*profile in use.*BRACKENMOOR_BROWSER/s);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const pid = (runtime as unknown as { browserPid: number }).browserPid;
+    await runtime.app.quit();
+    await expect.poll(() => alive(pid)).toBe(false);
+  });
+
+  it("ends a quit that comes while the browser has not answered yet, and takes the browser down", async () => {
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], browserPath: silentBrowser(), startTimeoutMs: 600_000, stopGraceMs: 1_000 });
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    const ready = runtime.app.whenReady().then(() => "ready", (error: Error) => error.message);
+    await expect.poll(() => (runtime as unknown as { browserPid?: number }).browserPid).toBeDefined();
+    const pid = (runtime as unknown as { browserPid: number }).browserPid;
+    await runtime.app.quit();
+    expect(await ready).toMatch(/quit while the browser was starting/);
+    await expect.poll(() => alive(pid)).toBe(false);
+  });
+
+  it("kills a browser that stopped answering when the quit's grace runs out", async () => {
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], extraArgs: ["--disable-gpu"], stopGraceMs: 1_000 });
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    await runtime.app.whenReady();
+    const { app, server } = await startContractServer();
+    try {
+      await runtime.createWindow({ url: `${app}/` });
+      const pid = (runtime as unknown as { browserPid: number }).browserPid;
+      process.kill(pid, "SIGSTOP");
+      await runtime.app.quit();
+      expect(alive(pid)).toBe(false);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("starts on a profile whose lock names another computer", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "chromium-"));
+    mkdirSync(join(userData, "browser-profile"), { recursive: true });
+    symlinkSync("another-computer-4242", join(userData, "browser-profile", "SingletonLock"));
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], extraArgs: ["--disable-gpu"], startTimeoutMs: 20_000 });
+    runtime.app.setPath("userData", userData);
+    const { app, server } = await startContractServer();
+    try {
+      await runtime.app.whenReady();
+      const window = await runtime.createWindow({ url: `${app}/` });
+      expect(await window.executeJavaScript("location.pathname")).toBe("/");
+    } finally {
+      await runtime.app.quit();
+      server.close();
+    }
+  });
+});
+
+describe("Chromium renderer crash", () => {
+  it("fails a load and a script in flight as a crash, not as a replaced navigation", async () => {
+    const server = createServer((request, response) => {
+      if (request.url === "/slow") setTimeout(() => response.end("<title>slow</title>"), 20_000).unref();
+      else response.end("<title>page</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const runtime = recordingRuntime(mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      const window = await runtime.createWindow({ url: `${origin}/` });
+      const script = window.executeJavaScript("new Promise(() => {})").then(() => undefined, (error: unknown) => error);
+      const load = window.loadURL(`${origin}/slow`).then(() => undefined, (error: unknown) => error);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const pid of rendererPids(browserPidOf(window))) process.kill(pid, "SIGKILL");
+      expect(await load).toMatchObject({ crashed: true, aborted: false });
+      expect(await script).toMatchObject({ crashed: true });
+    } finally {
+      await runtime.app.quit();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { defaultPaths, switchValue } from "../app-paths.js";
-import { CdpSession, PipeConnection } from "../cdp/pipe-connection.js";
+import { CdpSession, CdpTimeoutError, PipeConnection } from "../cdp/pipe-connection.js";
 import { messageBoxButtons, messageBoxPage, messageBoxSize } from "../dialogs/message-box-page.js";
 import { fallbackErrorBox } from "../dialogs/fallback-error-box.js";
 import { Listeners } from "../listeners.js";
@@ -20,6 +20,7 @@ import { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumWindow, type PageMessage, type WindowHost } from "./chromium-window.js";
 import { findBrowser } from "./find-browser.js";
 import { pageScript } from "./page-script.js";
+import { clearForeignProfileLock } from "./profile-lock.js";
 
 export interface ChromiumRuntimeOptions {
   argv?: readonly string[];
@@ -28,6 +29,10 @@ export interface ChromiumRuntimeOptions {
   headless?: boolean;
   extraArgs?: readonly string[];
   shell?: Shell;
+  /** How long the browser may take to answer on its pipe at start-up. */
+  startTimeoutMs?: number;
+  /** How long a quit waits for the browser to close itself before killing it. */
+  stopGraceMs?: number;
 }
 
 interface PendingWindow {
@@ -36,6 +41,7 @@ interface PendingWindow {
 }
 
 const BROWSER_STOP_GRACE_MS = 3_000;
+const BROWSER_START_TIMEOUT_MS = 30_000;
 /** What a start without a display says: what is missing, and how a machine without a screen runs it. */
 export const NO_DISPLAY_TEXT =
   "There is no graphical display to open a window on (DISPLAY and WAYLAND_DISPLAY are not set). " +
@@ -72,6 +78,13 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   #browserPath: string | undefined;
   #browserArgs: string[] = [];
   #browserLog = "";
+  /** Cancels a launch still under way when the application quits. */
+  readonly #launching = new AbortController();
+  /** Forwarded launches that open app windows; a wedged browser can keep them waiting. */
+  readonly #forwarders = new Set<ChildProcess>();
+  /** Targets handed to createWindow but not registered yet, and those of them already gone. */
+  readonly #opening = new Set<string>();
+  readonly #goneWhileOpening = new Set<string>();
   readonly #theme = new ThemeState({
     systemDark: /:dark$/i.test(process.env.GTK_THEME ?? ""),
     onSourceChange: () => {
@@ -132,6 +145,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     const browser = this.#options.browserPath ?? findBrowser();
     const profile = join(this.app.getPath("userData"), "browser-profile");
     await ensureBrowserPreferences(profile);
+    await clearForeignProfileLock(profile);
     this.#browserPath = browser;
     this.#browserArgs = browserFlags({
       userDataDir: profile,
@@ -160,13 +174,29 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     cdp.on("Target.detachedFromTarget", ({ targetId }) => targetId && this.#onTargetGone(targetId));
     cdp.on("Target.targetDestroyed", ({ targetId }) => this.#onTargetGone(targetId));
     cdp.on("Browser.downloadWillBegin", ({ frameId, url }) => this.#windows.get(frameId)?.partition.noteDownload(String(url)));
-    await cdp.send("Browser.getVersion").catch(() => {
-      const last = this.#browserLog.trim().split("\n").at(-1);
-      throw new Error(`The browser ${browser} exited before it was ready (exit code ${child.exitCode ?? child.signalCode ?? "unknown"})${last ? `: ${last}` : "."}`);
-    });
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await this.partition("default").setPermissions({});
+    const timeoutMs = this.#options.startTimeoutMs ?? BROWSER_START_TIMEOUT_MS;
+    const deadline = { timeoutMs, signal: this.#launching.signal };
+    try {
+      await cdp.send("Browser.getVersion", {}, undefined, deadline).catch((error: unknown) => {
+        if (this.#launching.signal.aborted) throw new Error("the application quit while the browser was starting");
+        if (error instanceof CdpTimeoutError) {
+          throw new Error(
+            `The browser ${browser} did not answer within ${Math.round(timeoutMs / 1000)} s. It may be showing a window of its own ` +
+              "(a profile in use, a crash recovery), or it is not a Chromium-family browser that speaks the DevTools pipe " +
+              "(check BRACKENMOOR_BROWSER).",
+          );
+        }
+        const last = this.#browserLog.trim().split("\n").at(-1);
+        throw new Error(`The browser ${browser} exited before it was ready (exit code ${child.exitCode ?? child.signalCode ?? "unknown"})${last ? `: ${last}` : "."}`);
+      });
+      await cdp.send("Target.setDiscoverTargets", { discover: true }, undefined, deadline);
+      await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, undefined, deadline);
+      await this.partition("default").setPermissions({});
+    } catch (error) {
+      // A browser that cannot be used is not left running.
+      child.kill("SIGKILL");
+      throw error;
+    }
     this.#isReady = true;
   }
 
@@ -184,6 +214,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     const pending = marker ? this.#pending.get(marker) : undefined;
     if (pending && marker) {
       this.#pending.delete(marker);
+      this.#opening.add(targetInfo.targetId);
       pending.resolve({ sessionId, targetId: targetInfo.targetId });
       return;
     }
@@ -198,6 +229,8 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
   #onTargetGone(targetId: string): void {
     const window = this.#windows.get(targetId);
+    // Gone before its window was registered (attached and destroyed within one read of the pipe).
+    if (!window && this.#opening.has(targetId)) this.#goneWhileOpening.add(targetId);
     if (!window) return;
     this.#windows.delete(targetId);
     window.markClosed();
@@ -239,6 +272,11 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
     const policy = options.navigation ?? sameOriginPolicy(() => window.url);
     const window: ChromiumWindow = new ChromiumWindow(targetId, new CdpSession(cdp, sessionId), partition, this, options.bridge, policy, internal);
+    this.#opening.delete(targetId);
+    if (this.#goneWhileOpening.delete(targetId)) {
+      window.markClosed();
+      throw new Error("the window closed as it opened");
+    }
     this.#windows.set(targetId, window);
     // A popup is resumed first (see #openInContext); its set-up then applies from the real page on.
     if (contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
@@ -279,7 +317,9 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   /** A forwarded launch on the same profile opens a clean app window (no tabs, no toolbar) in the running browser. */
   #openAppWindow(url: string): void {
     const forwarder = spawn(this.#browserPath as string, [...this.#browserArgs, `--app=${url}`], { stdio: "ignore" });
-    forwarder.on("error", () => undefined);
+    this.#forwarders.add(forwarder);
+    forwarder.on("error", () => this.#forwarders.delete(forwarder));
+    forwarder.on("exit", () => this.#forwarders.delete(forwarder));
   }
 
   /** A window in another browser context: a throw-away opener calls window.open, then goes. */
@@ -303,8 +343,10 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       .finally(() => void cdp.send("Target.closeTarget", { targetId: opener.targetId }).catch(() => undefined));
   }
 
-  onClosed(_window: ChromiumWindow): void {
-    if (this.#windows.size === 0 && !this.#quitting) this.#appListeners.emit("window-all-closed");
+  onClosed(window: ChromiumWindow): void {
+    // Message boxes are not the application's windows: closing the last real one behind a box still counts.
+    if (window.internal || this.#quitting) return;
+    if (![...this.#windows.values()].some((w) => !w.internal)) this.#appListeners.emit("window-all-closed");
   }
 
   openExternal(url: string): void {
@@ -398,9 +440,11 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       this.#dialogAnswers.set(window.id, resolve);
       window.on("closed", () => resolve(cancelId));
     });
+    // Over its window, or over the application's first window when it names none (an error box).
+    const over = options.window && !options.window.isDestroyed ? options.window : this.windows.find((w) => !w.isDestroyed);
+    // A box goes with the window it stands over: nobody could answer it for a window that is gone.
+    const stopFollowing = over?.on("closed", () => void window.destroy().catch(() => undefined));
     try {
-      // Over its window, or over the application's first window when it names none (an error box).
-      const over = options.window && !options.window.isDestroyed ? options.window : this.windows.find((w) => !w.isDestroyed);
       const parent = over ? await over.getBounds().catch(() => undefined) : undefined;
       const { width, height } = messageBoxSize(options);
       const bounds = parent
@@ -412,6 +456,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       await window.focus().catch(() => undefined);
       return { response: await answered };
     } finally {
+      stopFollowing?.();
       this.#dialogAnswers.delete(window.id);
       await window.destroy().catch(() => undefined);
     }
@@ -440,7 +485,8 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   async #quit(): Promise<void> {
     await this.#appListeners.emitAsync("before-quit");
     this.#rejectPending(new Error("the application is quitting"));
-    // A launch still under way would otherwise leave its browser behind.
+    // A launch still under way is cancelled; it would otherwise leave its browser behind.
+    this.#launching.abort();
     await this.#ready?.catch(() => undefined);
     await this.#stopBrowser();
     await this.#lock?.release().catch(() => undefined);
@@ -448,12 +494,15 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     await this.#appListeners.emitAsync("quit");
   }
 
+  /** Asks the browser to close and kills it when it has not within the grace period, answering or not. */
   async #stopBrowser(): Promise<void> {
+    for (const forwarder of this.#forwarders) forwarder.kill("SIGKILL");
     const child = this.#browser;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    await this.#cdp?.send("Browser.close").catch(() => undefined);
-    const timer = setTimeout(() => child.kill("SIGKILL"), BROWSER_STOP_GRACE_MS);
+    const graceMs = this.#options.stopGraceMs ?? BROWSER_STOP_GRACE_MS;
+    const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+    void this.#cdp?.send("Browser.close", {}, undefined, { timeoutMs: graceMs }).catch(() => undefined);
     await exited;
     clearTimeout(timer);
     this.#onBrowserGone();

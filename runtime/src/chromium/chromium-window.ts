@@ -20,6 +20,11 @@ function withoutFragment(url: string): string {
   }
 }
 
+/** The error of calls a crashed page can no longer answer. */
+export function rendererGone(): Error {
+  return Object.assign(new Error("the page's renderer crashed"), { crashed: true, aborted: false });
+}
+
 export interface PageMessage {
   t: string;
   [key: string]: unknown;
@@ -41,7 +46,10 @@ export class ChromiumWindow implements AppWindow {
   #destroyed = false;
   #lastState: WindowState | undefined;
   #programmatic: string | undefined;
-  #loadWaiters: Array<() => void> = [];
+  #loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  /** Set while the page's renderer is gone, until a load brings a new one. */
+  #crashed = false;
+  #crashes = 0;
 
   constructor(
     readonly id: string,
@@ -79,9 +87,10 @@ export class ChromiumWindow implements AppWindow {
       if (frameId === this.id) this.#url = url;
     });
     s.on("Page.loadEventFired", () => {
-      for (const waiter of this.#loadWaiters.splice(0)) waiter();
+      for (const waiter of this.#loadWaiters.splice(0)) waiter.resolve();
       this.#listeners.emit("did-finish-load", this.#url);
     });
+    s.on("Inspector.targetCrashed", () => this.#onCrashed());
     s.on("Fetch.requestPaused", (event) => void this.#onRequest(event));
     s.on("Page.javascriptDialogOpening", ({ type }) => {
       if (type !== "beforeunload") return;
@@ -201,23 +210,52 @@ export class ChromiumWindow implements AppWindow {
   async loadURL(url: string): Promise<void> {
     this.#ensureOpen();
     this.#programmatic = withoutFragment(url);
-    const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
+    const crashes = this.#crashes;
+    // A load brings a new renderer when the last one crashed.
+    this.#crashed = false;
+    const loaded = this.#nextLoad();
     const { errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url });
     if (errorText) {
       this.#programmatic = undefined;
+      // The renderer dying mid-load also reads as ERR_ABORTED; that is a failure, not a replaced load.
+      if (this.#crashes !== crashes) throw rendererGone();
       // ERR_ABORTED: another navigation replaced this load; callers may tell that from a failed load.
       throw Object.assign(new Error(`${errorText} loading ${url}`), { aborted: errorText === "net::ERR_ABORTED" });
     }
-    // Settles on the load, or when the window closes (markClosed releases every waiter).
+    // Settles on the load, or when the window closes (markClosed releases every waiter); a crash rejects it.
     await loaded;
   }
 
   async reload(): Promise<void> {
     this.#ensureOpen();
-    const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
+    this.#crashed = false;
+    const loaded = this.#nextLoad();
     await this.session.send("Page.reload");
-    // Settles on the load, or when the window closes (markClosed releases every waiter).
     await loaded;
+  }
+
+  #nextLoad(): Promise<void> {
+    const loaded = new Promise<void>((resolve, reject) => this.#loadWaiters.push({ resolve, reject }));
+    // Only awaited after Page.navigate answers; a rejection before that must not count as unhandled.
+    loaded.catch(() => undefined);
+    return loaded;
+  }
+
+  /** True from a renderer crash until the next load. */
+  get isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  #onCrashed(): void {
+    if (this.#destroyed) return;
+    this.#crashed = true;
+    this.#crashes++;
+    this.#contexts.clear();
+    const error = rendererGone();
+    // The dead renderer answers nothing: what waits on it fails now instead of never.
+    this.session.connection.failSession(this.session.sessionId, error);
+    for (const waiter of this.#loadWaiters.splice(0)) waiter.reject(error);
+    this.#listeners.emit("crashed");
   }
 
   #closedPromise(): Promise<void> {
@@ -326,7 +364,7 @@ export class ChromiumWindow implements AppWindow {
   markClosed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    for (const waiter of this.#loadWaiters.splice(0)) waiter();
+    for (const waiter of this.#loadWaiters.splice(0)) waiter.resolve();
     this.#listeners.emit("closed");
   }
 
@@ -335,12 +373,13 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async send(channel: string, ...args: Json[]): Promise<boolean> {
-    if (this.#destroyed) return false;
+    if (this.#destroyed || this.#crashed) return false;
     return this.deliver({ kind: "event", channel, args }).catch(() => false);
   }
 
   async executeJavaScript<T extends Json | undefined = Json>(code: string): Promise<T> {
     this.#ensureOpen();
+    if (this.#crashed) throw rendererGone();
     const { result, exceptionDetails } = await this.session.send<{
       result: { value?: T };
       exceptionDetails?: { exception?: { description?: string }; text: string };
@@ -351,6 +390,7 @@ export class ChromiumWindow implements AppWindow {
 
   async capturePage(): Promise<Uint8Array> {
     this.#ensureOpen();
+    if (this.#crashed) throw rendererGone();
     const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");
   }

@@ -31,6 +31,8 @@ describeRuntimeContract("in-memory double", {
   startDownload: async (window, url) => void fake((window as unknown as { runtime: unknown }).runtime).controls.pageDownload(window, url),
   expectFailedLoad: (window) =>
     fake((window as unknown as { runtime: unknown }).runtime).controls.failNextLoad(window, { message: "net::ERR_CONNECTION_REFUSED" }),
+  openBoxes: (runtime) => fake(runtime).controls.openBoxCount,
+  killRenderer: async (window) => fake((window as unknown as { runtime: unknown }).runtime).controls.crashRenderer(window),
   pageCookies: async (window) => {
     const cookies = await window.partition.cookies.get({ url: window.url });
     return cookies.filter((c) => !c.httpOnly).map((c) => `${c.name}=${c.value}`).join("; ");

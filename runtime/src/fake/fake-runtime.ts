@@ -33,9 +33,13 @@ export interface FakeControls {
   /** The window's next `loadURL` fails with this error. */
   failNextLoad(window: AppWindow, failure: { message: string; aborted?: boolean }): void;
   userFullScreen(window: AppWindow, on: boolean): void;
+  /** The page's renderer dies: the window says "crashed", and its page is gone until the next load. */
+  crashRenderer(window: AppWindow): void;
   /** Answers the next message box with this button; without an answer a box waits for `answerOpenBox`. */
   answerNext(response: number): void;
   answerOpenBox(response: number): boolean;
+  /** Message boxes waiting for an answer. */
+  readonly openBoxCount: number;
   readonly shownBoxes: ReadonlyArray<MessageBoxOptions & { kind: "message" | "error" }>;
   readonly openedExternally: readonly string[];
   readonly openedPaths: readonly string[];
@@ -112,6 +116,7 @@ class FakeWindow implements AppWindow {
   state: WindowState = "normal";
   bounds: Bounds = { x: 0, y: 0, width: 1200, height: 800 };
   focused = false;
+  crashed = false;
   constructor(
     private readonly runtime: FakeRuntime,
     readonly partition: FakePartition,
@@ -130,11 +135,13 @@ class FakeWindow implements AppWindow {
     const failure = this.loadFailure;
     this.loadFailure = undefined;
     if (failure) throw Object.assign(new Error(failure.message), { aborted: failure.aborted === true });
+    this.crashed = false;
     this.url = new URL(url).href;
     this.listeners.emit("did-finish-load", this.url);
   }
   async reload() {
     this.#open();
+    this.crashed = false;
     this.listeners.emit("did-finish-load", this.url);
   }
   async focus() {
@@ -198,11 +205,12 @@ class FakeWindow implements AppWindow {
     this.runtime.windowClosed(this);
   }
   async send(channel: string, ...args: Json[]) {
-    if (this.destroyed || !this.runtime.controls.hasBridge(this)) return false;
+    if (this.destroyed || this.crashed || !this.runtime.controls.hasBridge(this)) return false;
     this.events.push({ channel, args: structuredClone(args) });
     return true;
   }
   async executeJavaScript<T extends Json | undefined = Json>(): Promise<T> {
+    if (this.crashed) throw Object.assign(new Error("the page's renderer crashed"), { crashed: true, aborted: false });
     throw new Error("the in-memory runtime runs no page scripts");
   }
   async capturePage() {
@@ -227,7 +235,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly #bridgeListeners = new Listeners();
   readonly #theme = new ThemeState({ systemDark: false });
   readonly #answers: number[] = [];
-  readonly #openBoxes: Array<(response: number) => void> = [];
+  readonly #openBoxes: Array<{ answer: (response: number) => void }> = [];
   readonly #boxes: Array<MessageBoxOptions & { kind: "message" | "error" }> = [];
   readonly #external: string[] = [];
   readonly #paths: string[] = [];
@@ -350,7 +358,22 @@ export class FakeRuntime implements DesktopRuntime {
     const next = this.#answers.shift();
     if (next !== undefined) return Promise.resolve({ response: next });
     if (options.kind === "error") return Promise.resolve({ response: 0 });
-    return new Promise((resolve) => this.#openBoxes.push((response) => resolve({ response })));
+    const buttons = options.buttons?.length ? options.buttons.length : 1;
+    const cancelId = options.cancelId ?? (buttons > 1 ? buttons - 1 : 0);
+    return new Promise((resolve) => {
+      const box = {
+        answer: (response: number) => {
+          stopFollowing?.();
+          const at = this.#openBoxes.indexOf(box);
+          if (at >= 0) this.#openBoxes.splice(at, 1);
+          resolve({ response });
+        },
+      };
+      // A box goes with the window it stands over, answered as closed.
+      const over = options.window && !options.window.isDestroyed ? options.window : this.allWindows()[0];
+      const stopFollowing = over?.on("closed", () => box.answer(cancelId));
+      this.#openBoxes.push(box);
+    });
   }
 
   readonly shell: Shell = {
@@ -429,9 +452,17 @@ export class FakeRuntime implements DesktopRuntime {
       failNextLoad: (w, failure) => void (win(w).loadFailure = failure),
       answerNext: (response) => void runtime.#answers.push(response),
       answerOpenBox(response) {
-        const open = runtime.#openBoxes.shift();
-        open?.(response);
+        const open = runtime.#openBoxes[0];
+        open?.answer(response);
         return open !== undefined;
+      },
+      get openBoxCount() {
+        return runtime.#openBoxes.length;
+      },
+      crashRenderer(w) {
+        if (w.isDestroyed) return;
+        win(w).crashed = true;
+        win(w).listeners.emit("crashed");
       },
       get shownBoxes() {
         return runtime.#boxes;

@@ -25,6 +25,10 @@ export interface ContractSubject {
   startDownload(window: AppWindow, url: string): Promise<void>;
   /** Makes the window's next load of an unreachable address fail (the double has no network). */
   expectFailedLoad(window: AppWindow): void;
+  /** How many message boxes are showing. */
+  openBoxes(runtime: DesktopRuntime): number;
+  /** Kills the renderer of the runtime's only window, as a crash or the OS would. */
+  killRenderer(window: AppWindow): Promise<void>;
 }
 
 /** Two origins on one loopback server: 127.0.0.1 (the app) and localhost (a foreign site). */
@@ -314,6 +318,44 @@ export function describeRuntimeContract(name: string, subject: ContractSubject):
         await Promise.all([own.app.quit(), own.app.quit()]);
         expect(events).toEqual(["all-closed", "before-quit", "quit"]);
         expect(own.windows).toEqual([]);
+      });
+
+      it("closes a box with the window it stands over, and still says the last window closed", async () => {
+        const own = subject.create(userData());
+        await own.app.whenReady();
+        let allClosed = 0;
+        own.app.on("window-all-closed", () => void allClosed++);
+        const window = await own.createWindow({ url: `${app}/` });
+        const answer = own.dialogs.showMessageBox({ window, type: "question", message: "Keep going?", buttons: ["Yes", "No"] });
+        await expect.poll(() => subject.openBoxes(own), { timeout: 10_000 }).toBe(1);
+        await window.destroy();
+        expect(await answer).toEqual({ response: 1 });
+        await expect.poll(() => allClosed).toBe(1);
+        expect(subject.openBoxes(own)).toBe(0);
+        await own.app.quit();
+        expect(allClosed).toBe(1);
+      });
+
+      it("reports a killed renderer, fails what waits on the page, and comes back with the next load", async () => {
+        const own = subject.create(userData());
+        await own.app.whenReady();
+        own.bridge.handle("echo", (_event, ...args) => args);
+        try {
+          const window = await own.createWindow({ url: `${app}/`, bridge: { globalName: "testBridge", origins: [app] } });
+          let crashes = 0;
+          window.on("crashed", () => void crashes++);
+          await subject.killRenderer(window);
+          await expect.poll(() => crashes, { timeout: 10_000 }).toBe(1);
+          expect(window.isDestroyed).toBe(false);
+          expect(own.windows).toContain(window);
+          expect(await window.send("news", 1)).toBe(false);
+          await expect(window.executeJavaScript("1")).rejects.toMatchObject({ crashed: true });
+          await window.loadURL(`${app}/again`);
+          expect(await subject.invoke(window, "main", "echo", "back")).toEqual({ ok: true, value: ["back"] });
+          expect(crashes).toBe(1);
+        } finally {
+          await own.app.quit();
+        }
       });
 
       it("reads the user-data-dir switch", () => {
