@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -79,6 +79,17 @@ async function startShell(userData: string, onHostSpawned: (shell: InProcessShel
 
 const mainWindow = (shell: InProcessShell) => shell.main.state.mainWindow as AppWindow;
 const workspaceShown = (window: AppWindow) => window.executeJavaScript<boolean>(`document.body.innerText.includes("新建会话")`).catch(() => false);
+
+/** The browser's renderer processes (below its zygote). */
+function rendererPids(browserPid: number): number[] {
+  return descendants(browserPid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+}
 
 function savePng(name: string, png: Uint8Array): string {
   mkdirSync(SHOTS, { recursive: true });
@@ -188,5 +199,36 @@ describe("the desktop shell", () => {
     await box.executeJavaScript(`document.querySelector("button").click(), true`);
     expect(await shell.main.outcome).toBe("failed");
     await expect.poll(() => quit, { timeout: 15_000 }).toBe(true);
+  });
+
+  it("quits when the main window is closed behind an open message box", async () => {
+    const shell = await startShell(mkdtempSync(join(tmpdir(), "shell-box-")));
+    await shell.main.started;
+    const pids = [shell.hostPid(), shell.browserPid()];
+    let quit = false;
+    shell.runtime.app.on("quit", () => void (quit = true));
+    const window = mainWindow(shell);
+    const answer = shell.runtime.dialogs.showMessageBox({ window, type: "question", message: "还在吗？", buttons: ["取消", "好"], cancelId: 0 });
+    const dialogs = () => (shell.runtime as unknown as { dialogWindows(): AppWindow[] }).dialogWindows();
+    await expect.poll(() => dialogs().length, { timeout: 10_000 }).toBe(1);
+    // As a user would: the box is on screen, its buttons drawn.
+    await expect.poll(() => dialogs()[0]?.executeJavaScript("!!document.querySelector('button')").catch(() => false), { timeout: 10_000 }).toBe(true);
+    await window.close();
+    expect(await answer).toEqual({ response: 0 });
+    await expect.poll(() => quit, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pids.filter(isAlive), { timeout: 10_000 }).toEqual([]);
+  });
+
+  // Last: it takes the first shell's renderers down.
+  it("loads the workspace again when the main window's renderer is killed, with the host still running", async () => {
+    const window = mainWindow(first);
+    const crashed = new Promise<void>((resolve) => window.on("crashed", () => resolve()));
+    const loadsBefore = first.loads.length;
+    for (const pid of rendererPids(first.browserPid() as number)) process.kill(pid, "SIGKILL");
+    await crashed;
+    await expect.poll(() => first.loads.length, { timeout: 15_000 }).toBeGreaterThan(loadsBefore);
+    await expect.poll(() => workspaceShown(window), { timeout: 15_000 }).toBe(true);
+    expect(new URL(first.loads.at(-1) as string).origin).toBe(new URL(first.main.state.harness!.url).origin);
+    expect(isAlive(first.hostPid())).toBe(true);
   });
 });

@@ -53,6 +53,13 @@ describe("password sign-in window", () => {
     expect(window.isDestroyed).toBe(true);
   });
 
+  it("answers failed when the sign-in page's renderer crashes, and closes", async () => {
+    const { outcome, window } = await opened();
+    runtime.controls.crashRenderer(window);
+    expect(await outcome).toBe("failed");
+    expect(window.isDestroyed).toBe(true);
+  });
+
   it("refuses a second window while one is open and leaves the first alone", async () => {
     const { outcome, window } = await opened();
     expect(await windows.open(target, Date.now() + 60_000)).toBe("failed");

@@ -106,10 +106,13 @@ export class PasswordWindows {
       const stopLoads = signIn.on("did-finish-load", () => {
         if (target.isCallback(signIn.url)) finish("delivered");
       });
+      // A sign-in page whose renderer died cannot go on: the window closes as a failure.
+      const stopCrashes = signIn.on("crashed", () => finish("failed"));
       const timer = setTimeout(() => finish("expired"), Math.min(left, PASSWORD_WINDOW_MAX_MS));
       const ended = () => {
         clearTimeout(timer);
         stopLoads();
+        stopCrashes();
         stopRefusing?.();
         if (this.#open === signIn) this.#open = undefined;
         resolve(outcome);

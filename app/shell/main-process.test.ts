@@ -138,6 +138,29 @@ describe("the main process", () => {
     expect(log).toEqual(["shortcuts closed", "host closed", "network closed", "captcha closed"]);
   });
 
+  it("loads the page again when the main window's renderer crashes, but not a page that keeps crashing", async () => {
+    const runtime = fakeRuntime();
+    const host = deferred<HarnessHandle>();
+    const { log, parts, handle } = recordingParts({ startParity: () => host.promise });
+    const main = await runMainProcess(runtime, parts);
+    await expect.poll(() => log.includes("starting page")).toBe(true);
+    const window = main.state.mainWindow!;
+    runtime.controls.crashRenderer(window);
+    await expect.poll(() => log.filter((entry) => entry === "starting page").length).toBe(2);
+    host.resolve(handle);
+    await main.started;
+    expect(await main.outcome).toBe("running");
+    log.length = 0;
+    for (let i = 0; i < 4; i++) {
+      runtime.controls.crashRenderer(window);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    // Three reloads a minute at most, counting the one of the starting page.
+    expect(log).toEqual([`load ${HOST_URL}`, `load ${HOST_URL}`]);
+    expect(runtime.app.isQuitting).toBe(false);
+    await runtime.app.quit();
+  });
+
   it("quits when the last window closes", async () => {
     const runtime = fakeRuntime();
     const main = await runMainProcess(runtime, recordingParts().parts);

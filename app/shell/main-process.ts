@@ -2,6 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import type { AppWindow, DesktopRuntime, Partition } from "@brackenmoor/desktop-runtime";
 import type { StartParityOptions } from "../harness/start-parity.js";
 import type { HarnessHandle } from "../launcher/start-harness-process.js";
+import { reloadAfterCrash } from "./reload-after-crash.js";
 import { startingPageUrl } from "./starting-page.js";
 import { APPLICATION_NAME, userDataFolder } from "./user-data-folder.js";
 
@@ -134,9 +135,10 @@ async function startSequence(runtime: DesktopRuntime, parts: MainProcessParts, s
   state.transport = await parts.startNetwork(runtime.partition(NETWORK_PARTITION, { persistent: false, cache: false, cookies: false }));
   stopIfCancelled();
   state.mainWindow = await parts.createMainWindow(runtime, state);
+  reloadAfterCrash(state.mainWindow, () => state.workspaceUrl ?? startingPageUrl(), () => runtime.app.isQuitting);
   state.shortcuts = await parts.installWindowHandlers(runtime, state.mainWindow, state);
   stopIfCancelled();
-  await state.mainWindow.loadURL(startingPageUrl());
+  await state.mainWindow.loadURL(startingPageUrl()).catch(unlessCrashed);
   const starting = parts.startParity({
     ...parts.parityOptions,
     userData: runtime.app.getPath("userData"),
@@ -154,7 +156,12 @@ async function startSequence(runtime: DesktopRuntime, parts: MainProcessParts, s
   state.harness = harness;
   state.workspaceUrl = await parts.openWorkspace(state.mainWindow, harness.url, signal);
   stopIfCancelled();
-  await state.mainWindow.loadURL(state.workspaceUrl);
+  await state.mainWindow.loadURL(state.workspaceUrl).catch(unlessCrashed);
+}
+
+/** A load cut short by a renderer crash is not a failed start: the window loads the page again itself. */
+function unlessCrashed(error: unknown): void {
+  if ((error as { crashed?: unknown } | undefined)?.crashed !== true) throw error;
 }
 
 /**

@@ -278,21 +278,27 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       throw new Error("the window closed as it opened");
     }
     this.#windows.set(targetId, window);
-    // A popup is resumed first (see #openInContext); its set-up then applies from the real page on.
-    if (contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
-    await window.attach(
-      pageScript({
-        bindingName: this.bindingName,
-        inboundName: this.inboundName,
-        bridgeGlobal: options.bridge?.globalName,
-        bridgeOrigins: options.bridge?.origins ?? [],
-        bridgePreload: options.bridge?.preload,
-        fixedTitle: options.title,
-        dialogAnswerGlobal: internal ? this.#dialogAnswerName : undefined,
-      }),
-    );
-    await this.#applyTheme(window);
-    if (!contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    try {
+      // A popup is resumed first (see #openInContext); its set-up then applies from the real page on.
+      if (contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+      await window.attach(
+        pageScript({
+          bindingName: this.bindingName,
+          inboundName: this.inboundName,
+          bridgeGlobal: options.bridge?.globalName,
+          bridgeOrigins: options.bridge?.origins ?? [],
+          bridgePreload: options.bridge?.preload,
+          fixedTitle: options.title,
+          dialogAnswerGlobal: internal ? this.#dialogAnswerName : undefined,
+        }),
+      );
+      await this.#applyTheme(window);
+      if (!contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    } catch (error) {
+      // Closed while it was being set up (by the user, or with the window it belonged to).
+      if (window.isDestroyed) throw new Error("the window closed as it opened");
+      throw error;
+    }
     window.minSize = options.minSize;
     if (options.bounds) await window.setBounds(options.bounds).catch(() => undefined);
     if (options.url) await window.loadURL(options.url);
@@ -435,15 +441,23 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   async #messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = messageBoxButtons(options);
     const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-    const window = await this.#createWindow({ title: options.title, navigation: { willNavigate: () => "deny", windowOpen: () => "deny" } }, true);
+    // Over its window, or over the application's first window when it names none (an error box).
+    const over = options.window && !options.window.isDestroyed ? options.window : this.windows.find((w) => !w.isDestroyed);
+    let window: ChromiumWindow;
+    try {
+      window = await this.#createWindow({ title: options.title, navigation: { willNavigate: () => "deny", windowOpen: () => "deny" } }, true);
+    } catch (error) {
+      // The window it stands over closed while the box was opening: answered as closed.
+      if (over?.isDestroyed) return { response: cancelId };
+      throw error;
+    }
     const answered = new Promise<number>((resolve) => {
       this.#dialogAnswers.set(window.id, resolve);
       window.on("closed", () => resolve(cancelId));
     });
-    // Over its window, or over the application's first window when it names none (an error box).
-    const over = options.window && !options.window.isDestroyed ? options.window : this.windows.find((w) => !w.isDestroyed);
     // A box goes with the window it stands over: nobody could answer it for a window that is gone.
     const stopFollowing = over?.on("closed", () => void window.destroy().catch(() => undefined));
+    if (over?.isDestroyed) void window.destroy().catch(() => undefined);
     try {
       const parent = over ? await over.getBounds().catch(() => undefined) : undefined;
       const { width, height } = messageBoxSize(options);
@@ -455,6 +469,10 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       await window.loadURL(`data:text/html;charset=utf-8;base64,${Buffer.from(html).toString("base64")}`);
       await window.focus().catch(() => undefined);
       return { response: await answered };
+    } catch (error) {
+      // Closed while it was being shown (with the window it stands over, say): answered as closed.
+      if (window.isDestroyed) return { response: await answered };
+      throw error;
     } finally {
       stopFollowing?.();
       this.#dialogAnswers.delete(window.id);
