@@ -1,9 +1,10 @@
 // The shipped edition's main script: composes the runtime and the shell's parts, then starts.
-import { createChromiumRuntime } from "@brackenmoor/desktop-runtime";
+import { createChromiumRuntime, switchValue } from "@brackenmoor/desktop-runtime";
 import { runMainProcess } from "./shell/main-process.js";
 import { shippedParts } from "./shell/shipped-parts.js";
 
-const runtime = createChromiumRuntime({ argv: process.argv });
+// --devtools (development only) keeps the browser's context menu and developer tools in the windows.
+const runtime = createChromiumRuntime({ argv: process.argv, developerTools: switchValue(process.argv, "devtools") !== undefined });
 const main = await runMainProcess(runtime, shippedParts(runtime));
 
 runtime.app.on("quit", async () => {

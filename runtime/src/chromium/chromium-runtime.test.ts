@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -347,6 +347,94 @@ describe("Chromium renderer crash", () => {
       await runtime.app.quit();
       server.closeAllConnections();
       server.close();
+    }
+  });
+});
+
+/** Mapped override-redirect X windows: the browser's menus and pop-ups, which no window manager frames. */
+function popupMenus(): string[] {
+  const ids = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" }).match(/^\s+(0x[0-9a-f]+)/gm) ?? [];
+  return ids
+    .map((id) => id.trim())
+    .filter((id) => {
+      const info = execFileSync("xwininfo", ["-id", id], { encoding: "utf8" });
+      return /Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info);
+    });
+}
+
+describe("Chromium windows as desktop windows", () => {
+  const page = `data:text/html,<title>desktop-window-${process.pid}</title><body style='height:100vh'><h1>page</h1>`;
+  const rightClick = async (window: AppWindow) => {
+    const session = (window as unknown as { session: { send(method: string, params?: object): Promise<unknown> } }).session;
+    for (const type of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type, x: 120, y: 120, button: "right", clickCount: 1 });
+  };
+  // Real key presses through the X server: the browser's own shortcuts never see synthesized DevTools input.
+  const pressKey = async (window: AppWindow, keys: string) => {
+    await window.focus();
+    const title = await window.executeJavaScript<string>("document.title");
+    const id = execFileSync("xdotool", ["search", "--name", `^${title}$`], { encoding: "utf8" }).trim().split("\n")[0] as string;
+    execFileSync("xdotool", ["windowactivate", "--sync", id, "key", "--clearmodifiers", keys]);
+  };
+  const devToolsTargets = async (runtime: DesktopRuntime) => {
+    const connection = (runtime.windows[0] as unknown as { session: { connection: { send<T>(method: string): Promise<T> } } }).session.connection;
+    const { targetInfos } = await connection.send<{ targetInfos: Array<{ url: string }> }>("Target.getTargets");
+    return targetInfos.filter((t) => t.url.startsWith("devtools://")).length;
+  };
+
+  it.each([
+    ["the shipped edition", false],
+    ["the development switch", true],
+  ])("%s: a right-click and the developer keys open a browser menu and developer tools only when kept", async (_name, developerTools) => {
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], extraArgs: ["--disable-gpu"], developerTools });
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      const window = await runtime.createWindow({ url: page, bounds: { x: 0, y: 0, width: 700, height: 500 } });
+      await window.focus();
+      // The page's own listeners see the events as they would in a browser.
+      await window.executeJavaScript(`window.__seen = [];
+        addEventListener("contextmenu", (e) => __seen.push(["menu", e.defaultPrevented]));
+        addEventListener("keydown", (e) => __seen.push([e.code, e.defaultPrevented])); true`);
+      const before = popupMenus().length;
+      await rightClick(window);
+      if (developerTools) {
+        await expect.poll(() => popupMenus().length, { timeout: 5_000 }).toBe(before + 1);
+        await pressKey(window, "Escape");
+        await expect.poll(() => popupMenus().length, { timeout: 5_000 }).toBe(before);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        expect(popupMenus().length).toBe(before);
+      }
+      await pressKey(window, "F12");
+      await pressKey(window, "ctrl+shift+i");
+      const seen = await window.executeJavaScript<Array<[string, boolean]>>("__seen");
+      expect(seen.filter(([what]) => ["menu", "F12", "KeyI"].includes(what))).toEqual([["menu", false], ["F12", false], ["KeyI", false]]);
+      if (developerTools) await expect.poll(() => devToolsTargets(runtime), { timeout: 5_000 }).toBeGreaterThan(0);
+      else {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        expect(await devToolsTargets(runtime)).toBe(0);
+      }
+    } finally {
+      await runtime.app.quit();
+    }
+  });
+
+  it("keeps the browser's crash reports in the application's folder, not under the user's own browser", async () => {
+    const config = mkdtempSync(join(tmpdir(), "xdg-config-"));
+    const userData = mkdtempSync(join(tmpdir(), "chromium-"));
+    const saved = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], extraArgs: ["--disable-gpu"] });
+    runtime.app.setPath("userData", userData);
+    try {
+      await runtime.app.whenReady();
+      await runtime.createWindow({ url: page });
+      await expect.poll(() => existsSync(join(userData, "browser-profile", "Crash Reports")), { timeout: 10_000 }).toBe(true);
+      expect(readdirSync(config)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = saved;
+      await runtime.app.quit();
     }
   });
 });

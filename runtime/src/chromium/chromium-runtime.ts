@@ -29,6 +29,8 @@ export interface ChromiumRuntimeOptions {
   headless?: boolean;
   extraArgs?: readonly string[];
   shell?: Shell;
+  /** Keep the browser's context menu and developer tools reachable from windows (development only). */
+  developerTools?: boolean;
   /** How long the browser may take to answer on its pipe at start-up. */
   startTimeoutMs?: number;
   /** How long a quit waits for the browser to close itself before killing it. */
@@ -77,6 +79,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   #windowSeq = 0;
   #browserPath: string | undefined;
   #browserArgs: string[] = [];
+  #browserEnv: NodeJS.ProcessEnv = process.env;
   #browserLog = "";
   /** Cancels a launch still under way when the application quits. */
   readonly #launching = new AbortController();
@@ -153,8 +156,12 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       headless: this.#options.headless,
       extraArgs: this.#options.extraArgs,
     });
+    // The browser files its crash reports under the default profile of the user's own browser whatever the
+    // profile it runs on; they belong in the application's folder with the rest of its data.
+    this.#browserEnv = { ...process.env, BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") };
     const child = spawn(browser, ["--remote-debugging-pipe", "--no-startup-window", "--keep-alive-for-test", ...this.#browserArgs], {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: this.#browserEnv,
     });
     // The browser's own log is noise in normal runs; its tail explains a browser that died.
     child.stderr?.setEncoding("utf8");
@@ -289,7 +296,8 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
           bridgeOrigins: options.bridge?.origins ?? [],
           bridgePreload: options.bridge?.preload,
           fixedTitle: options.title,
-          dialogAnswerGlobal: internal ? this.#dialogAnswerName : undefined,
+            dialogAnswerGlobal: internal ? this.#dialogAnswerName : undefined,
+          developerTools: this.#options.developerTools === true,
         }),
       );
       await this.#applyTheme(window);
@@ -322,7 +330,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
 
   /** A forwarded launch on the same profile opens a clean app window (no tabs, no toolbar) in the running browser. */
   #openAppWindow(url: string): void {
-    const forwarder = spawn(this.#browserPath as string, [...this.#browserArgs, `--app=${url}`], { stdio: "ignore" });
+    const forwarder = spawn(this.#browserPath as string, [...this.#browserArgs, `--app=${url}`], { stdio: "ignore", env: this.#browserEnv });
     this.#forwarders.add(forwarder);
     forwarder.on("error", () => this.#forwarders.delete(forwarder));
     forwarder.on("exit", () => this.#forwarders.delete(forwarder));

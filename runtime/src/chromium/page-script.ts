@@ -12,12 +12,15 @@ export interface PageScriptOptions {
   /** The window's own title: the page's title changes are ignored. */
   fixedTitle?: string;
   dialogAnswerGlobal?: string;
+  /** Keep the browser's context menu and developer-tools keys (a development switch); off in the shipped edition. */
+  developerTools?: boolean;
 }
 
 export function pageScript(o: PageScriptOptions): string {
   return `(() => {
   const raw = window[${JSON.stringify(o.bindingName)}];
   try { delete window[${JSON.stringify(o.bindingName)}]; } catch {}
+  ${o.developerTools ? "" : desktopWindowScript()}
   if (typeof raw !== "function" || window !== window.top) return;
   const post = (message) => { try { raw(JSON.stringify(message)); } catch {} };
   const absolute = (url) => { try { return new URL(String(url ?? ""), location.href).href; } catch { return String(url); } };
@@ -97,6 +100,35 @@ export function pageScript(o: PageScriptOptions): string {
   if (typeof preload === "function") preload(bridge);
   else Object.defineProperty(window, globalName, { value: bridge, enumerable: false, configurable: false, writable: false });
 })();`;
+}
+
+/**
+ * Desktop windows, not browser tabs: the browser's context menu (Back, Save as, View source, Inspect...) and
+ * its developer-tools keys do nothing. The browser is told through the event's default, which the page's own
+ * listeners still see as they would without us: only what the page itself prevents reads as prevented. Runs
+ * in every frame of the page's process, first, so no page listener can stop the event before it.
+ */
+function desktopWindowScript(): string {
+  return `{
+    const developerKey = (event) => {
+      const command = event.ctrlKey || event.metaKey;
+      return event.code === "F12"
+        || (command && (event.shiftKey || event.altKey) && ["KeyI", "KeyJ", "KeyC"].includes(event.code))
+        || (command && event.code === "KeyU");
+    };
+    const refuseQuietly = (event) => {
+      let byPage = event.defaultPrevented;
+      const prevent = Event.prototype.preventDefault;
+      try {
+        Object.defineProperty(event, "preventDefault", { configurable: true, value: function () { byPage = true; prevent.call(event); } });
+        Object.defineProperty(event, "defaultPrevented", { configurable: true, get: () => byPage });
+        Object.defineProperty(event, "returnValue", { configurable: true, get: () => !byPage, set: (value) => { if (value === false) byPage = true; } });
+      } catch {}
+      prevent.call(event);
+    };
+    addEventListener("contextmenu", refuseQuietly, true);
+    addEventListener("keydown", (event) => { if (developerKey(event)) refuseQuietly(event); }, true);
+  }`;
 }
 
 /** Keeps the document's title (what the window shows) at the window's own, whatever the page sets. */
