@@ -156,7 +156,7 @@ describe("the main process", () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     // Three reloads a minute at most, counting the one of the starting page.
-    expect(log).toEqual([`load ${HOST_URL}`, `load ${HOST_URL}`]);
+    expect(log).toEqual([`load ${WORKSPACE_URL}`, `load ${WORKSPACE_URL}`]);
     expect(runtime.app.isQuitting).toBe(false);
     await runtime.app.quit();
   });
