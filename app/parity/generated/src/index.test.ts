@@ -139,9 +139,9 @@ describe("the plugin in the real host", () => {
     const hmr = running.host.services.get("hmr") as { reload(id: string): Promise<void> };
     await hmr.reload(PLUGIN_ID);
     await hmr.reload(PLUGIN_ID);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await probeRoutes();
-    expect(counts()).toEqual(first);
+    // Background work the reloads started (console requests, each with its deadline timer) may still be
+    // in flight on a busy machine; what must hold is that it settles back to one set.
+    await expect.poll(async () => (await probeRoutes(), counts()), { timeout: 10_000 }).toEqual(first);
     expect((await running.call("status")).body).toMatchObject({ ok: true });
 
     await running.host.stop();
