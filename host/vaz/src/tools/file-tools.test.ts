@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,6 +67,15 @@ describe("the host's file and shell tools", () => {
     expect(out).toContain("exit 0");
     expect(out).toContain("marker");
     expect(out).toContain("yes:\n");
+  });
+
+  it("never starts a command on a signal that has already fired", async () => {
+    const stopped = new AbortController();
+    stopped.abort(new Error("turn stopped"));
+    const exec = { signal: stopped.signal, callId: "c2", agent: { id: "s", session: { header: { cwd }, snapshotEvents: () => [], append: () => undefined } } };
+    await expect(tools.get("bash")!.execute({ command: "touch started" } as never, exec)).rejects.toThrow("turn stopped");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(join(cwd, "started"))).toBe(false);
   });
 
   it("presents files as deliverables of the open turn", async () => {
