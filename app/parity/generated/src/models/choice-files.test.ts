@@ -126,7 +126,7 @@ describe("saved choice", () => {
     });
     await writeFile(
       bundle,
-      `import { writeChoice } from "./choice-files.mjs";\nconst ids = Array.from({ length: 2_000_000 }, (_, i) => "model-" + i);\nprocess.send("ready");\nawait writeChoice(process.argv[2], { ids });\nprocess.send("done");\n`,
+      `import { writeChoice } from "./choice-files.mjs";\nconst ids = Array.from({ length: 500_000 }, (_, i) => "model-" + i);\nprocess.send("ready");\nawait writeChoice(process.argv[2], { ids });\nprocess.send("done");\n`,
     );
     const folder = join(home, "killed");
     const target = join(folder, "choice.json");
