@@ -49,5 +49,6 @@ describe("Markdown", () => {
     expect(out).toContain('<code class="hljs"><span class="hljs-keyword">def</span>');
     expect(out).toContain("&#x27;&lt;b&gt;&#x27;");
     expect(out).toContain('<pre class="vaz-md__code" data-lang="klingon"><code>qapla</code></pre>');
+    expect(html("```python\n" + "x = 1\n".repeat(5_000) + "```")).not.toContain("hljs");
   });
 });

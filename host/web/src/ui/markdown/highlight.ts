@@ -23,6 +23,9 @@ export function ensureGrammar(name: string): Promise<boolean> {
   return pending;
 }
 
+// Past this, code is shown plain: highlighting it would hold up the page for longer than a frame.
+const MAX_HIGHLIGHTED = 20_000;
+
 /**
  * Fenced code as highlighted elements once its language's grammar is loaded; null before that, for
  * an unknown language, or when highlighting fails, so the caller shows the plain text.
@@ -41,7 +44,7 @@ export function useHighlighted(language: string | undefined, code: string): Reac
       live = false;
     };
   }, [name]);
-  if (!name || !ready || !lowlight.registered(name)) return null;
+  if (!name || !ready || !lowlight.registered(name) || code.length > MAX_HIGHLIGHTED) return null;
   try {
     return toJsxRuntime(lowlight.highlight(name, code), { Fragment, jsx, jsxs });
   } catch {
