@@ -83,7 +83,8 @@ describe("password sign-in window", () => {
 
     // A cookie the console's page sets in the sign-in window stays in that window's partition.
     await window.executeJavaScript(`document.cookie = "signin_probe=1; path=/", true`);
-    expect((await window.partition.cookies.get({ url: standIn.url })).map((c) => c.name)).toContain("signin_probe");
+    // The page's cookie reaches the browser's store a moment after the script set it.
+    await expect.poll(async () => (await window.partition.cookies.get({ url: standIn.url })).map((c) => c.name), { timeout: 10_000 }).toContain("signin_probe");
     expect(await runtime.partition("default").cookies.get({ url: standIn.url })).toEqual([]);
     expect(await main.partition.cookies.get({ url: standIn.url })).toEqual([]);
 
