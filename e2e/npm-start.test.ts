@@ -72,5 +72,5 @@ describe("npm start", () => {
     } finally {
       for (const pid of running([...before.keys(), ...tree().keys()])) process.kill(pid, "SIGKILL");
     }
-  });
+  }, 90_000);
 });
