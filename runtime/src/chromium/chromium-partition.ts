@@ -26,6 +26,18 @@ const fromCdp = (c: CdpCookie): Cookie => ({
 });
 
 /**
+ * Every permission the browser may be asked for, so none is left at its default: a name missing here reads
+ * "prompt" (a bubble of the browser's own) or "granted" (sensors) instead of "denied".
+ */
+const REFUSED_PERMISSION_NAMES = [
+  ...PERMISSION_NAMES,
+  "accelerometer", "ambient-light-sensor", "gyroscope", "magnetometer", "background-fetch", "periodic-background-sync",
+  "payment-handler", "nfc", "keyboard-lock", "pointer-lock", "speaker-selection", "system-wake-lock",
+  "top-level-storage-access", "captured-surface-control", "web-app-installation", "local-network-access",
+  "local-network", "loopback-network",
+] as const;
+
+/**
  * A storage partition: the browser's default profile ("default", on disk) or an in-memory browser context.
  * The context is created on first use, so a partition that only makes requests costs nothing in the browser.
  */
@@ -86,7 +98,7 @@ export class ChromiumPartition implements Partition {
     const cdp = this.connection();
     const scope = browserContextId ? { browserContextId } : {};
     await cdp.send("Browser.resetPermissions", scope).catch(() => undefined);
-    for (const name of PERMISSION_NAMES) {
+    for (const name of REFUSED_PERMISSION_NAMES) {
       // Browser versions differ in the names they know; an unknown one cannot be granted either.
       await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", ...scope }).catch(() => undefined);
     }

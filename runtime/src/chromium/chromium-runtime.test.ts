@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -434,6 +434,110 @@ describe("Chromium windows as desktop windows", () => {
     } finally {
       if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
       else process.env.XDG_CONFIG_HOME = saved;
+      await runtime.app.quit();
+    }
+  });
+});
+
+describe("Chromium popups and permissions", () => {
+  let runtime: DesktopRuntime;
+  let server: Server;
+  let app: string;
+  let other: string;
+  beforeAll(async () => {
+    ({ app, other, server } = await startContractServer());
+    runtime = recordingRuntime(mkdtempSync(join(tmpdir(), "chromium-")));
+    await runtime.app.whenReady();
+  });
+  afterAll(async () => {
+    await runtime?.app.quit();
+    server?.close();
+  });
+
+  it.each([
+    ["a form with target _blank", (o: string) => `(() => { const f = document.createElement("form"); f.target = "_blank"; f.action = "${o}/form-target"; document.body.append(f); f.submit(); return true; })()`, "/form-target?"],
+    ["a link in a frame", (o: string) => `(() => { const doc = document.querySelector("iframe").contentDocument; const a = doc.createElement("a"); a.href = "${o}/from-frame"; a.target = "_blank"; doc.body.append(a); a.click(); return true; })()`, "/from-frame"],
+  ])("hands the address of a popup the page script does not catch (%s) to the new-window rule, and shows no window", async (_name, script, path) => {
+    const asked: string[] = [];
+    const window = await runtime.createWindow({ url: `${app}/`, navigation: { willNavigate: () => "allow", windowOpen: (url) => (asked.push(url), "open-external") } });
+    const before = runtime.windows.length;
+    await window.executeJavaScript(`new Promise((resolve) => { const frame = document.createElement("iframe"); frame.src = "/frame"; frame.onload = () => resolve(true); document.body.append(frame); })`);
+    await window.executeJavaScript(script(other));
+    await expect.poll(() => asked, { timeout: 10_000 }).toEqual([`${other}${path}`]);
+    await expect.poll(() => opened.get(runtime)).toContain(`${other}${path}`);
+    expect(runtime.windows.length).toBe(before);
+    const connection = (window as unknown as { session: { connection: { send<T>(method: string): Promise<T> } } }).session.connection;
+    await expect
+      .poll(async () => (await connection.send<{ targetInfos: Array<{ type: string }> }>("Target.getTargets")).targetInfos.filter((t) => t.type === "page").length)
+      .toBe(1);
+    await window.destroy();
+  });
+
+  it.each(["accelerometer", "gyroscope", "magnetometer", "background-fetch", "payment-handler", "captured-surface-control", "local-network-access", "keyboard-lock"])(
+    "reads %s as denied, not as a prompt or a grant",
+    async (name) => {
+      const window = await runtime.createWindow({ url: `${app}/` });
+      expect(await window.executeJavaScript(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((r) => r.state, (e) => "unknown: " + e.message)`)).toBe("denied");
+      await window.destroy();
+    },
+  );
+});
+
+/**
+ * A scripted browser on the pipe: answers every command, and opens a target for each Target.createTarget. A
+ * target whose boot address names "ghost" is attached and destroyed within the same read of the pipe.
+ */
+function scriptedBrowser(): string {
+  const path = join(mkdtempSync(join(tmpdir(), "scripted-browser-")), "browser");
+  const source = `
+const fs = require("node:fs");
+const input = fs.createReadStream(null, { fd: 3 });
+const out = fs.createWriteStream(null, { fd: 4 });
+let text = "";
+let next = 1;
+const send = (...messages) => out.write(messages.map((m) => JSON.stringify(m) + "\\0").join(""));
+input.setEncoding("utf8");
+input.on("data", (chunk) => {
+  text += chunk;
+  let end;
+  while ((end = text.indexOf("\\0")) >= 0) {
+    const { id, method, params } = JSON.parse(text.slice(0, end));
+    text = text.slice(end + 1);
+    if (method === "Target.createTarget") {
+      const targetId = "T" + next++;
+      const attached = { method: "Target.attachedToTarget", params: { sessionId: "S" + targetId, targetInfo: { targetId, type: "page", url: params.url }, waitingForDebugger: true } };
+      if (params.url.includes("ghost")) send(attached, { method: "Target.targetDestroyed", params: { targetId } }, { id, result: { targetId } });
+      else send(attached, { id, result: { targetId } });
+    } else if (method === "Target.closeTarget") {
+      send({ id, result: { success: true } }, { method: "Target.targetDestroyed", params: { targetId: params.targetId } });
+    } else if (method === "Browser.close") {
+      send({ id, result: {} });
+      process.exit(0);
+    } else if (method === "Browser.getWindowForTarget") send({ id, result: { windowId: 1 } });
+    else if (method === "Browser.getWindowBounds") send({ id, result: { bounds: { left: 0, top: 0, width: 800, height: 600, windowState: "normal" } } });
+    else send({ id, result: {} });
+  }
+});
+`;
+  writeFileSync(path, `#!${process.execPath}\n${source}`, { mode: 0o755 });
+  return path;
+}
+
+describe("Chromium runtime with a scripted browser", () => {
+  it("leaves no window behind for a target attached and destroyed within one read, so the last close still counts", async () => {
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], browserPath: scriptedBrowser(), headless: true, stopGraceMs: 1_000 });
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      let allClosed = 0;
+      runtime.app.on("window-all-closed", () => void allClosed++);
+      const window = await runtime.createWindow({ title: "kept" });
+      await expect(runtime.createWindow({ title: "ghost" })).rejects.toThrow(/closed as it opened/);
+      expect(runtime.windows).toEqual([window]);
+      await window.destroy();
+      expect(runtime.windows).toEqual([]);
+      expect(allClosed).toBe(1);
+    } finally {
       await runtime.app.quit();
     }
   });

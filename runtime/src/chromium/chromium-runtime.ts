@@ -50,6 +50,8 @@ export const NO_DISPLAY_TEXT =
   "On a machine without a screen, start it under a virtual display: xvfb-run -a npm start (Debian: apt-get install -y xvfb xauth).";
 /** A window the browser was asked for and never opened: the browser is wedged or gone. */
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+/** How long a refused popup may take to name the address it loads. */
+const POPUP_ADDRESS_WAIT_MS = 2_000;
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRuntime {
   return new ChromiumRuntime(options);
@@ -226,12 +228,44 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       return;
     }
     if (targetInfo.type === "page") {
-      // A window the runtime did not ask for (a popup from a frame the page script does not reach): never shown.
-      await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+      // A window the runtime did not ask for (a form's or a frame's popup the page script does not reach).
+      await this.#refusePopup(sessionId, targetInfo);
       return;
     }
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
     await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+  }
+
+  /**
+   * A popup is never shown, but its address goes to its opener's new-window rule as a `window.open` would.
+   * The address is not known when the popup attaches: it is let go with its document request held, and
+   * closed as soon as that request names it (or soon, when it loads nothing).
+   */
+  async #refusePopup(sessionId: string, targetInfo: { targetId: string; openerId?: string }): Promise<void> {
+    const cdp = this.#connection();
+    const close = () => cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+    const opener = targetInfo.openerId ? this.#windows.get(targetInfo.openerId) : undefined;
+    if (!opener || opener.internal) return void (await close());
+    const url = await new Promise<string | undefined>((resolve) => {
+      const done = (value: string | undefined) => {
+        clearTimeout(timer);
+        stop();
+        resolve(value);
+      };
+      const timer = setTimeout(() => done(undefined), POPUP_ADDRESS_WAIT_MS);
+      const stop = cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }, from) => {
+        if (from !== sessionId) return;
+        void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }, sessionId).catch(() => undefined);
+        done(event.request.url);
+      });
+      void cdp
+        .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId)
+        .then(() => cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId))
+        .catch(() => done(undefined));
+    });
+    await close();
+    if (url === undefined || opener.isDestroyed) return;
+    if (opener.navigation.windowOpen(url, opener) === "open-external" && isOpenableExternally(url)) this.openExternal(url);
   }
 
   #onTargetGone(targetId: string): void {
