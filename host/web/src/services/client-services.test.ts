@@ -53,6 +53,8 @@ describe("client services", () => {
     expect(services.sessions.list.getSnapshot().byId.get("a")!.retainedBy.mainView).toBe(1);
     const ctx = services.sessions.binding("a") as any;
     const composer = services.conversation.input.for(ctx);
+    // The session's own conversation service finds the same composer through its binding.
+    expect(ctx.conversation.input.for(ctx)).toBe(composer);
     composer.setDraft("typed");
     expect(composer.state.getSnapshot()).toMatchObject({ draft: "typed", draftRev: 1 });
     const submission = ctx.beginSubmission({ mode: "queue", text: "hello", attachments: [] });

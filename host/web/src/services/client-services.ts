@@ -197,7 +197,8 @@ function createSessions(
         else for (const [id, s] of submissions) if (s.sessionId === sessionId) submissions.delete(id);
       },
     };
-    ctx.conversation = { input: composerFor(sessionId) };
+    // The session's conversation service: `input.for(sessionCtx)` answers this session's composer.
+    ctx.conversation = { input: { for: () => composerFor(sessionId) } };
     ctx.inputTriggers = inputTriggers.sessionOf(ctx);
     contexts.set(sessionId, ctx);
     return ctx;

@@ -58,14 +58,19 @@ function failureKeys(code: string | undefined): string[] {
   return [...new Set([code, camel])].map((k) => `message.failure.${k}`);
 }
 
+/** The title names the failure; the reason line beside it is the host's own text for a known code, else the message. */
 function TurnErrorRow({ node }: { node: { data: { turn: number | null; code?: string; message: string } } }) {
   const t = useChatT();
-  const known = failureKeys(node.data.code).find((key) => t(key) !== key);
-  const text = known ? t(known) : t("message.turnError", { message: node.data.message });
+  const code = node.data.code;
+  const known = failureKeys(code).find((key) => t(key) !== key);
+  const reason = known ? t(known) : node.data.message;
   return (
     <div className="vaz-turn-error" role="alert" data-testid="turn-error">
       <IconWarningOutlineRegular size={15} />
-      <span>{text}</span>
+      <span>
+        <strong className="vaz-turn-error__title">{t(code === "ACCOUNT_SIGNED_OUT" || code === "INTERRUPTED" ? "message.taskStopped" : "message.turnError")}</strong>
+        {reason && <span className="vaz-turn-error__reason">{reason}</span>}
+      </span>
     </div>
   );
 }
@@ -221,6 +226,7 @@ const Turn = memo(function Turn({ turn, data, sessionId, settled }: { turn: Disp
         <KeyedSlot
           name="conversation.chat.node"
           slotKey="turn-error"
+          injectArgs={[sessionId]}
           props={{ node: { key: "turn-error", data: { turn: turn.turn, code: turn.end.error?.code, message: turn.end.error?.message ?? "" } } }}
           fallback={<TurnErrorRow node={{ data: { turn: turn.turn, code: turn.end.error?.code, message: turn.end.error?.message ?? "" } }} />}
         />

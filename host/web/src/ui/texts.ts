@@ -4,7 +4,7 @@ export const WORKSPACE_NS = "vaz.workspace";
 
 export const chatTexts = {
   en: {
-    "message.turnError": "This reply failed: {message}",
+    "message.turnError": "This reply failed",
     "message.taskStopped": "Task stopped",
     "message.failure.accountSignedOut": "You are signed out. Sign in again to continue.",
     "message.failure.interrupted": "The reply was interrupted.",
@@ -15,7 +15,7 @@ export const chatTexts = {
     "message.you": "You",
   },
   zh: {
-    "message.turnError": "本次回复失败：{message}",
+    "message.turnError": "本次回复失败",
     "message.taskStopped": "任务已停止",
     "message.failure.accountSignedOut": "账号已退出登录，请重新登录后继续。",
     "message.failure.interrupted": "回复被中断。",

@@ -1,0 +1,12 @@
+/** The plugin's browser half: what the page's module loader gets back from the factory. */
+export { apply, inject } from "./apply.js";
+export { AccountStore, EMPTY, CATALOG_POLL_MS, CATALOG_POLL_LIMIT_MS, type AccountSnapshot } from "./account-store.js";
+export { callAccountHost, type AccountReply, type CallHost } from "./call-host.js";
+export {
+  ACCOUNT_SECTION_ID,
+  ACCOUNT_TRIGGER_ID,
+  LOGIN_EXPIRED_ID,
+  SIGN_IN_STEP_ID,
+  SIGN_IN_ORDER,
+  SIGN_IN_ID,
+} from "./constants.js";

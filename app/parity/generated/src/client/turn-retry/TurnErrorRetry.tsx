@@ -1,0 +1,81 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Button, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
+import type { ModelChoice, TextFunction } from "../host-services.js";
+import type { TurnRetryFace } from "./face.js";
+import { failureText, planRetry } from "./plan.js";
+
+export interface TurnErrorNode {
+  data: { turn?: number | null; code?: string; message?: string };
+}
+
+export type TurnErrorRetryProps = Partial<TurnRetryFace> & { node: TurnErrorNode; t: TextFunction };
+
+const noSubscribe = () => () => undefined;
+const noState = () => undefined;
+
+/** The host's failed-turn row, drawn in its place with a retry when resubmitting says everything. */
+export function TurnErrorRetry({ node, t, subscribe, state, resend, labels }: TurnErrorRetryProps) {
+  const { turn, code, message = "" } = node?.data ?? {};
+  const live = useSyncExternalStore(subscribe ?? noSubscribe, state ?? noState, state ?? noState);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const plan = live && resend && labels ? planRetry(live.entries, turn, code, live.models) : undefined;
+  const stopped = code === "ACCOUNT_SIGNED_OUT" || code === "INTERRUPTED";
+  const title = t(stopped ? "message.taskStopped" : "message.turnError");
+
+  const press = async (model?: ModelChoice) => {
+    if (!plan || busy || !resend) return;
+    setBusy(true);
+    setFailure(undefined);
+    const answer = await resend(plan.text, model);
+    if (!mounted.current) return;
+    if (answer) setFailure(answer);
+    setBusy(false);
+  };
+
+  return (
+    <div className="vaz-turn-error solmere-turn-error" data-testid="turn-error" style={{ flexDirection: "column", gap: 8 }}>
+      <div role="alert" data-testid="solmere-turn-error-status" style={{ display: "flex", alignItems: "baseline", gap: 8, flexWrap: "wrap" }}>
+        <StateDot state="error" />
+        <strong data-testid="solmere-turn-error-title">{title}</strong>
+        <span data-testid="solmere-turn-error-reason">{failureText(message, code, t)}</span>
+        {code && code !== "INTERRUPTED" && (
+          <code data-testid="solmere-turn-error-code" style={{ fontSize: 11, opacity: 0.8 }}>
+            {code}
+          </code>
+        )}
+      </div>
+      {plan && labels && (
+        <div data-testid="solmere-turn-retry" style={{ display: "flex", gap: 8, flexWrap: "wrap", alignItems: "center" }}>
+          <Button variant="outline" size="sm" disabled={busy} onClick={() => void press()} data-testid="solmere-turn-retry-same">
+            {busy ? labels.retrying() : labels.retry()}
+          </Button>
+          {plan.alternative && (
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={busy}
+              onClick={() => void press({ provider: plan.alternative!.provider, model: plan.alternative!.model })}
+              data-testid="solmere-turn-retry-other"
+            >
+              {labels.retryWith(plan.alternative.name)}
+            </Button>
+          )}
+          {failure && (
+            <span role="alert" data-testid="solmere-turn-retry-failed">
+              {labels.retryFailed(failure)}
+            </span>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
