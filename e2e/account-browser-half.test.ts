@@ -1,0 +1,242 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { accountPluginEntryPath, startParity } from "../app/harness/start-parity.js";
+import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
+import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
+import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
+import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
+import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+import { launchTestBrowser } from "./support/chromium.js";
+
+// The plugin's browser half in the real workspace page: the real host with the built plugin, its console
+// traffic carried by the loopback transport to the console stand-in, the page in headless Chromium.
+const CLIENT_BUNDLE = join(import.meta.dirname, "..", "app", "parity", "generated", "dist", "browser", "client.js");
+const SHOTS = join(import.meta.dirname, "..", "test-results", "account-browser-half");
+const PLUGIN = "solmere-plugin-account";
+const STYLE_MARKERS = ["solmere-plugin-account/bubble-ref"];
+
+let standIn: ConsoleStandIn;
+let client: ReturnType<typeof createNodeNetworkClient>;
+let transport: NativeNetwork;
+let harness: HarnessHandle;
+let userData: string;
+let origin: string;
+let token: string;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
+  const response = await fetch(`${origin}/__vaz/rpc`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ channel, method, payload }),
+  });
+  return response.json();
+}
+const ready = () => page.waitForSelector('[data-testid="workspace"][data-ready]');
+const pluginActive = () => page.waitForFunction((id) => (window as any).__ModuleLoader__?.states?.().some((s: any) => s.id === id && s.status === "active"), PLUGIN);
+const relayCalls = () => standIn.received({ path: "/desktop/v1/chat/completions" });
+const lastUserText = (body: any): string => {
+  const messages = (body?.messages ?? []) as { role: string; content: unknown }[];
+  const content = messages.filter((m) => m.role === "user").at(-1)?.content;
+  return typeof content === "string" ? content : Array.isArray(content) ? content.map((p: any) => p.text ?? "").join("") : "";
+};
+
+beforeAll(async () => {
+  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath(), CLIENT_BUNDLE]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
+  }
+  await mkdir(SHOTS, { recursive: true });
+  standIn = await startConsoleStandIn({ log: () => undefined });
+  const legacy = await standIn.openAlias();
+  await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
+  client = createNodeNetworkClient();
+  transport = await startNativeNetwork({
+    request: client.request,
+    networkSession: { name: TRANSPORT_PARTITION },
+    upstreamOrigin: standIn.url,
+    origins: { legacyOrigin: legacy, marketArtifactOrigin: "https://artifacts.example.com" },
+  });
+  userData = await mkdtemp(join(tmpdir(), "browser-half-e2e-"));
+  harness = await startParity({
+    userData,
+    signal: new AbortController().signal,
+    captchaOrigin: "http://127.0.0.1:1",
+    shimUrl: FETCH_SHIM_URL,
+    executable: process.execPath,
+    origins: { origin: standIn.url, legacyOrigin: legacy },
+    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: legacy },
+  });
+  const url = new URL(harness.url);
+  origin = url.origin;
+  token = url.searchParams.get("token") ?? "";
+  // A signed-in account whose route offers the relay's two models.
+  expect(await call("/solmere", "sign-in", { username: "ada", password: "correct horse", userAgent: "e2e" })).toMatchObject({ ok: true, value: { kind: "ok" } });
+  for (let waited = 0; (await call("/solmere", "models.sync-state")).value?.state === "syncing"; waited += 100) {
+    if (waited > 20_000) throw new Error("the catalog round after the sign-in did not end");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const models = [
+    { id: "gpt-4o", name: "gpt-4o", contextWindow: 128000, maxTokens: 16384 },
+    { id: "gpt-4o-mini", name: "GPT-4o mini", contextWindow: 128000, maxTokens: 16384 },
+  ];
+  const routed = await call("/vaz", "settings.mutate", { ns: "llm-pi-ai", edits: [{ op: "set", path: ["providers", "solmere", "models"], value: models }] });
+  if (!routed.ok) throw new Error(`the route's models were not written: ${JSON.stringify(routed)}`);
+  browser = await launchTestBrowser();
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // Below the test's own limit, so a wait that fails names the element it waited for.
+  page.setDefaultTimeout(12_000);
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  await page.goto(harness.url);
+  await ready();
+  await pluginActive();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await transport?.close();
+  client?.close();
+  await standIn?.stop();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+async function styleCounts(): Promise<Record<string, number>> {
+  return page.evaluate((markers) => Object.fromEntries(markers.map((m) => [m, document.querySelectorAll(`style[data-plugin-css="${m}"]`).length])), STYLE_MARKERS);
+}
+
+describe("the plugin's browser half in the workspace page", () => {
+  it("brands the sidebar and the new-session hero, trims the session menu and header", async () => {
+    const wordmark = page.getByTestId("solmere-wordmark");
+    expect(await wordmark.textContent()).toBe("BrackenmoorAgent");
+    expect(await page.getByTestId("solmere-wordmark-badge").textContent()).toBe("Agent");
+    const mark = page.locator(".vaz-sidebar [data-testid=solmere-mark]").first();
+    expect(await mark.getAttribute("src")).toBe("/solmere/brand-mark.png");
+    await expect.poll(() => mark.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+    await page.getByTestId("new-session").click();
+    await page.getByTestId("hero").waitFor();
+    expect(await page.locator("[data-testid=hero] [data-testid=solmere-mark]").count()).toBe(1);
+    expect(await styleCounts()).toEqual({ "solmere-plugin-account/bubble-ref": 1 });
+    expect(await page.evaluate(() => (window as any).__solmereProducerHidden)).toEqual(["solmere-case-reference"]);
+    await expect.poll(() => page.evaluate(() => (window as any).__solmereBrandName)).toBe("Brackenmoor");
+    expect(await page.evaluate(() => (window as any).__solmereProducerLabels)).toEqual({ "runtime-context": "Brackenmoor", "solmere-case-reference": "参考案例" });
+  });
+
+  it("stopping and loading the plugin again leaves one of each entry, global and style element", async () => {
+    const url = await page.evaluate(() => JSON.parse(document.getElementById("vaz-bootstrap")!.textContent!).plugins.find((p: any) => p.id === "solmere-account").url as string);
+    for (const round of [1, 2]) {
+      await page.evaluate((id) => (window as any).__ModuleLoader__.stop(id), PLUGIN);
+      expect(await page.getByTestId("solmere-wordmark").count()).toBe(0);
+      expect(await styleCounts()).toEqual({ "solmere-plugin-account/bubble-ref": 0 });
+      expect(await page.evaluate(() => ["__solmereModelCatalog", "__solmereProducerLabels", "__solmereProducerHidden", "__solmereModelUsage", "__solmereBrandName"].filter((k) => k in window))).toEqual([]);
+      // A fresh copy of the module, as a reload of the plugin evaluates it.
+      await page.addScriptTag({ type: "module", url: `${url}?round=${round}` });
+      await page.getByTestId("solmere-wordmark").waitFor();
+      expect(await page.getByTestId("solmere-wordmark").count(), `round ${round}`).toBe(1);
+      expect(await styleCounts()).toEqual({ "solmere-plugin-account/bubble-ref": 1 });
+    }
+    // A value another activation wrote after this one survives this one's stop.
+    await page.evaluate(() => {
+      (window as any).__later = { catalog: { label: "later", requestFetch() {} }, hidden: ["later"] };
+      (window as any).__solmereModelCatalog = (window as any).__later.catalog;
+      (window as any).__solmereProducerHidden = (window as any).__later.hidden;
+    });
+    await page.evaluate((id) => (window as any).__ModuleLoader__.stop(id), PLUGIN);
+    expect(await page.evaluate(() => (window as any).__solmereModelCatalog === (window as any).__later.catalog && (window as any).__solmereProducerHidden === (window as any).__later.hidden)).toBe(true);
+    await page.reload();
+    await ready();
+    await pluginActive();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("offers a retry of a failed turn, on the same model or the route's other one", async () => {
+    await page.getByTestId("new-session").click();
+    await page.getByTestId("hero").waitFor();
+    standIn.scriptRelay({ kind: "error", status: 400, message: "upstream group is at capacity" });
+    await page.getByTestId("composer-input").fill("第一个问题");
+    await page.keyboard.press("Enter");
+    const row = page.getByTestId("turn-error");
+    await row.waitFor();
+    expect(await row.getByTestId("solmere-turn-error-title").textContent()).toBe("本次回复失败");
+    expect(await row.getByTestId("solmere-turn-error-reason").textContent()).toContain("upstream group is at capacity");
+    expect(await row.getByTestId("solmere-turn-error-code").textContent()).toBe("PI_AI_ERROR");
+    const same = row.getByTestId("solmere-turn-retry-same");
+    const other = row.getByTestId("solmere-turn-retry-other");
+    expect(await same.textContent()).toBe("重试");
+    expect(await other.textContent()).toBe("换成 GPT-4o mini 重试");
+    const firstModel = relayCalls().at(-1)!.json as any;
+    await page.screenshot({ path: join(SHOTS, "turn-retry-zh-light.png") });
+
+    // The plain retry resends the same text on the same model, and fails again.
+    standIn.scriptRelay({ kind: "error", status: 400, message: "still at capacity" });
+    const before = relayCalls().length;
+    await same.click();
+    await expect.poll(() => relayCalls().length, { timeout: 15_000 }).toBe(before + 1);
+    expect(lastUserText(relayCalls().at(-1)!.json)).toBe("第一个问题");
+    expect((relayCalls().at(-1)!.json as any).model).toBe(firstModel.model);
+    // The failed first turn is no longer the latest: only the newest row offers buttons.
+    await expect.poll(() => page.getByTestId("turn-error").count()).toBe(2);
+    await expect.poll(() => page.getByTestId("solmere-turn-retry").count()).toBe(1);
+
+    // The second button moves the session to the other model and resends there.
+    const switchTo = page.getByTestId("solmere-turn-retry-other");
+    standIn.scriptRelay({ text: "答好了。" });
+    await switchTo.click();
+    await expect.poll(() => relayCalls().length, { timeout: 15_000 }).toBe(before + 2);
+    const resent = relayCalls().at(-1)!.json as any;
+    expect(lastUserText(resent)).toBe("第一个问题");
+    expect(firstModel.model).toBe("gpt-4o");
+    expect(resent.model).toBe("gpt-4o-mini");
+    await page.locator('[data-testid="assistant-message"]', { hasText: "答好了。" }).waitFor();
+    expect(await page.getByTestId("solmere-turn-retry").count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("deletes from the session menu only after confirming, moving the main view off the session first", async () => {
+    const active = page.locator(".vaz-session--active");
+    const sessionId = await active.getAttribute("data-session-id");
+    const title = (await active.locator(".vaz-session__main").textContent())!.trim();
+    // The header keeps no log download button.
+    expect(await page.getByRole("button", { name: /日志|log/i }).count()).toBe(0);
+
+    await page.locator(`[data-session-id="${sessionId}"] .vaz-session__more`).click();
+    const entry = page.getByTestId("solmere-session-delete");
+    expect(await entry.textContent()).toBe("删除");
+    expect(await page.getByRole("menuitem").allTextContents()).toEqual(["删除"]);
+    await entry.click();
+    await expect.poll(() => entry.count()).toBe(0);
+    const card = page.getByTestId("solmere-session-delete-confirm");
+    await card.waitFor();
+    expect(await card.getAttribute("role")).toBe("dialog");
+    expect(await card.locator("p").first().textContent()).toBe(`删除“${title}”？会话记录将从本机永久移除，无法恢复。`);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => card.count()).toBe(0);
+    // Escape went no further: the page is still on the session.
+    expect(await page.locator(".vaz-session--active").getAttribute("data-session-id")).toBe(sessionId);
+
+    await page.locator(`[data-session-id="${sessionId}"] .vaz-session__more`).click();
+    await page.getByTestId("solmere-session-delete").click();
+    await card.waitFor();
+    await page.screenshot({ path: join(SHOTS, "session-delete-zh-light.png") });
+    await card.getByRole("button", { name: "永久删除" }).click();
+    const failure = card.getByTestId("solmere-session-delete-failed");
+    await failure.waitFor();
+    expect(await failure.textContent()).toMatch(/^删除失败：.+/);
+    const unsupported = await call("/solmere", "automations.deleteSession", { sessionId });
+    expect(unsupported).toMatchObject({ ok: false, error: { code: "unsupported" } });
+    expect(await failure.textContent()).toBe(`删除失败：${unsupported.error.message}`);
+    // The main view moved to a new session before the call; the session itself is still there.
+    await page.getByTestId("hero").waitFor();
+    expect(await page.locator(`[data-session-id="${sessionId}"]`).count()).toBe(1);
+    await card.getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => card.count()).toBe(0);
+  });
+});
