@@ -205,13 +205,14 @@ describe("one session log, two host processes, and a host killed mid-turn", () =
       expect(await firstTurn.locator(".vaz-typing").count()).toBe(0);
       await firstTurn.getByTestId("tool-fold").getByRole("button").click();
       expect(await firstTurn.getByTestId("tool-call").evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-tool-status")))).toEqual(["done"]);
-      // The failure reads as the host's own text for an interruption, in the page's language.
-      for (const [locale, text] of [
-        ["en", "The reply was interrupted."],
-        ["zh", "回复被中断。"],
+      // The failure reads as the host's own texts for an interruption, in the page's language.
+      for (const [locale, title, reason] of [
+        ["en", "Task stopped", "The reply was interrupted."],
+        ["zh", "任务已停止", "回复被中断。"],
       ]) {
         expect((await host.rpc("settings.mutate", { ns: "locale", edits: [{ op: "set", path: ["preference"], value: locale }] })).ok).toBe(true);
-        await expect.poll(() => firstTurn.getByTestId("turn-error").textContent()).toBe(text);
+        await expect.poll(() => firstTurn.getByTestId("turn-error").locator(".vaz-turn-error__reason").textContent()).toBe(reason);
+        expect(await firstTurn.getByTestId("turn-error").locator(".vaz-turn-error__title").textContent()).toBe(title);
       }
     } finally {
       await browser.close();
