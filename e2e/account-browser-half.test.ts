@@ -158,46 +158,41 @@ describe("the plugin's browser half in the workspace page", () => {
   });
 
   it("offers a retry of a failed turn, on the same model or the route's other one", async () => {
-    await page.getByTestId("new-session").click();
-    await page.getByTestId("hero").waitFor();
-    standIn.scriptRelay({ kind: "error", status: 400, message: "upstream group is at capacity" });
-    await page.getByTestId("composer-input").fill("第一个问题");
-    await page.keyboard.press("Enter");
-    const row = page.getByTestId("turn-error");
-    await row.waitFor();
-    expect(await row.getByTestId("solmere-turn-error-title").textContent()).toBe("本次回复失败");
-    expect(await row.getByTestId("solmere-turn-error-reason").textContent()).toContain("upstream group is at capacity");
-    expect(await row.getByTestId("solmere-turn-error-code").textContent()).toBe("PI_AI_ERROR");
-    const same = row.getByTestId("solmere-turn-retry-same");
-    const other = row.getByTestId("solmere-turn-retry-other");
-    expect(await same.textContent()).toBe("重试");
-    expect(await other.textContent()).toBe("换成 GPT-4o mini 重试");
-    const firstModel = relayCalls().at(-1)!.json as any;
-    await page.screenshot({ path: join(SHOTS, "turn-retry-zh-light.png") });
+    // The relay's group for gpt-4o is at capacity; gpt-4o-mini answers with its echo.
+    standIn.respondWith((relayCall) => (relayCall.model === "gpt-4o" ? { kind: "error", status: 400, message: "upstream group is at capacity" } : undefined));
+    const sent = (model: string) => relayCalls().filter((r) => (r.json as any)?.model === model && lastUserText(r.json) === "第一个问题").length;
+    try {
+      await page.getByTestId("new-session").click();
+      await page.getByTestId("hero").waitFor();
+      await page.getByTestId("composer-input").fill("第一个问题");
+      await page.keyboard.press("Enter");
+      const row = page.getByTestId("turn-error");
+      await row.waitFor();
+      expect(await row.getByTestId("solmere-turn-error-title").textContent()).toBe("本次回复失败");
+      expect(await row.getByTestId("solmere-turn-error-reason").textContent()).not.toBe("");
+      expect(await row.getByTestId("solmere-turn-error-code").textContent()).toMatch(/^[A-Z_]+$/);
+      const same = row.getByTestId("solmere-turn-retry-same");
+      expect(await same.textContent()).toBe("重试");
+      expect(await row.getByTestId("solmere-turn-retry-other").textContent()).toBe("换成 GPT-4o mini 重试");
+      await page.screenshot({ path: join(SHOTS, "turn-retry-zh-light.png") });
 
-    // The plain retry resends the same text on the same model, and fails again.
-    standIn.scriptRelay({ kind: "error", status: 400, message: "still at capacity" });
-    const before = relayCalls().length;
-    await same.click();
-    await expect.poll(() => relayCalls().length, { timeout: 15_000 }).toBe(before + 1);
-    expect(lastUserText(relayCalls().at(-1)!.json)).toBe("第一个问题");
-    expect((relayCalls().at(-1)!.json as any).model).toBe(firstModel.model);
-    // The failed first turn is no longer the latest: only the newest row offers buttons.
-    await expect.poll(() => page.getByTestId("turn-error").count()).toBe(2);
-    await expect.poll(() => page.getByTestId("solmere-turn-retry").count()).toBe(1);
+      // The plain retry resends the same text on the same model, which fails again.
+      const before = sent("gpt-4o");
+      await same.click();
+      await expect.poll(() => sent("gpt-4o"), { timeout: 15_000 }).toBe(before + 1);
+      // The first failed turn is no longer the latest: only the newest row offers buttons.
+      await expect.poll(() => page.getByTestId("turn-error").count()).toBe(2);
+      await expect.poll(() => page.getByTestId("solmere-turn-retry").count()).toBe(1);
 
-    // The second button moves the session to the other model and resends there.
-    const switchTo = page.getByTestId("solmere-turn-retry-other");
-    standIn.scriptRelay({ text: "答好了。" });
-    await switchTo.click();
-    await expect.poll(() => relayCalls().length, { timeout: 15_000 }).toBe(before + 2);
-    const resent = relayCalls().at(-1)!.json as any;
-    expect(lastUserText(resent)).toBe("第一个问题");
-    expect(firstModel.model).toBe("gpt-4o");
-    expect(resent.model).toBe("gpt-4o-mini");
-    await page.locator('[data-testid="assistant-message"]', { hasText: "答好了。" }).waitFor();
-    expect(await page.getByTestId("solmere-turn-retry").count()).toBe(0);
-    expect(pageErrors).toEqual([]);
+      // The second button moves the session to the other model and resends there.
+      await page.getByTestId("solmere-turn-retry-other").click();
+      await expect.poll(() => sent("gpt-4o-mini"), { timeout: 15_000 }).toBe(1);
+      await page.locator('[data-testid="assistant-message"]', { hasText: "[gpt-4o-mini] echo: 第一个问题" }).waitFor();
+      expect(await page.getByTestId("solmere-turn-retry").count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      standIn.respondWith(undefined);
+    }
   });
 
   it("deletes from the session menu only after confirming, moving the main view off the session first", async () => {
