@@ -1,4 +1,4 @@
-// Benchmarks: host start-up (spawn to start-up line, built-in plugins on), a channel round trip, the loopback transport, the DevTools pipe.
+// Benchmarks: host start-up (spawn to start-up line, built-in plugins on), a channel round trip, the loopback transport, the workspace page with and without the account plugin's browser half.
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -67,5 +67,6 @@ await import("./bench-agents.mjs");
 await import("../stand-ins/console/bench/relay.mjs");
 await import("./bench-models.mjs");
 await import("./bench-web.mjs");
+await import("./bench-browser-half.mjs");
 await import("./bench-pipe.mjs");
 await import("./bench-desktop.mjs");
