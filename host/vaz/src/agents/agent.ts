@@ -233,36 +233,48 @@ export class Agent {
   }
 
   #becomeWriter(): void {
-    if (this.log.claim() && !this.#running) this.#closeInterruptedTurn();
+    if (this.log.claim() && !this.#running) this.#closeInterruptedTurns();
   }
 
   /**
    * A turn open in the log while no process writes it was cut off (the host died mid-turn): each call
    * still owed a result gets one, and the turn ends as an error "INTERRUPTED", for the page and for
-   * the model alike.
+   * the model alike. Earlier turns an older host left open before a later one are closed the same way.
    */
-  #closeInterruptedTurn(): void {
-    const events = this.log.snapshot();
-    const { openTurnStartSeq, lastTurn } = turnBoundary(events);
-    if (openTurnStartSeq === null || lastTurn === null) return;
-    const answered = new Set<string>();
-    const owed: string[] = [];
-    for (const event of events) {
-      if (event.seq < openTurnStartSeq) continue;
-      const data = event.data as { callId?: unknown; message?: { source?: { callId?: unknown } } } | undefined;
-      if (event.type === "tool/call" && typeof data?.callId === "string") owed.push(data.callId);
-      else if (event.type === "tool/result" && typeof data?.message?.source?.callId === "string") answered.add(data.message.source.callId);
+  #closeInterruptedTurns(): void {
+    const turns = new Map<number, { ended: boolean; owed: string[] }>();
+    const turnOfCall = new Map<string, number>();
+    let current: number | undefined;
+    for (const event of this.log.snapshot()) {
+      const data = (event.data ?? {}) as { turn?: unknown; callId?: unknown; message?: { source?: { callId?: unknown } } };
+      const turn = typeof data.turn === "number" ? data.turn : current;
+      if (event.type === "turn/start" && typeof turn === "number") {
+        current = turn;
+        if (!turns.has(turn)) turns.set(turn, { ended: false, owed: [] });
+      } else if (event.type === "turn/end" && typeof turn === "number") {
+        const known = turns.get(turn);
+        if (known) known.ended = true;
+      } else if (event.type === "tool/call" && typeof turn === "number" && typeof data.callId === "string") {
+        turns.get(turn)?.owed.push(data.callId);
+        turnOfCall.set(data.callId, turn);
+      } else if (event.type === "tool/result" && typeof data.message?.source?.callId === "string") {
+        const callId = data.message.source.callId;
+        const owner = turns.get(turnOfCall.get(callId) ?? -1);
+        if (owner) owner.owed = owner.owed.filter((id) => id !== callId);
+      }
     }
-    const message = "The host stopped before this turn finished.";
-    for (const callId of owed.filter((id) => !answered.has(id))) {
+    for (const [turn, state] of turns) {
+      if (state.ended) continue;
       const text = "The tool call was interrupted: the host stopped before it finished.";
-      this.append(
-        "tool/result",
-        { turn: lastTurn, message: { isError: true, content: [{ type: "text", text }], source: { callId } }, meta: null, error: { message: text, code: "INTERRUPTED" } },
-        { surfaceOp: "append" },
-      );
+      for (const callId of state.owed) {
+        this.append(
+          "tool/result",
+          { turn, message: { isError: true, content: [{ type: "text", text }], source: { callId } }, meta: null, error: { message: text, code: "INTERRUPTED" } },
+          { surfaceOp: "append" },
+        );
+      }
+      this.append("turn/end", { turn, reason: { kind: "error", error: { code: "INTERRUPTED", message: "The host stopped before this turn finished." } } });
     }
-    this.append("turn/end", { turn: lastTurn, reason: { kind: "error", error: { code: "INTERRUPTED", message } } });
   }
 
   whenIdle(): Promise<void> {

@@ -136,6 +136,38 @@ describe("session integrity in the host", () => {
     expect(relay.requests).toHaveLength(0);
   });
 
+  it("closes a turn an older host left open before a later turn, once, when the session is opened", async () => {
+    const id = "left-open";
+    const dir = join(t.home, "sessions", id);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "header.json"), JSON.stringify({ id, cwd, origin: "user", delegationDepth: 0, createdAt: new Date().toISOString() }));
+    const time = new Date().toISOString();
+    const stored = [
+      ["turn/start", { turn: 1 }],
+      ["user/message", { source: { kind: "user" }, content: [{ type: "text", text: "run it" }] }],
+      ["assistant/message", { turn: 1, message: { id: "m1", content: [{ type: "toolCall", id: "old-1", name: "bash", arguments: '{"command":"true"}' }], stopReason: "tool_calls" } }],
+      ["tool/call", { turn: 1, name: "bash", callId: "old-1", arguments: '{"command":"true"}' }],
+      ["turn/start", { turn: 2 }],
+      ["user/message", { source: { kind: "user" }, content: [{ type: "text", text: "again" }] }],
+      ["assistant/message", { turn: 2, message: { id: "m2", content: [{ type: "text", text: "fine" }], stopReason: "stop" } }],
+      ["turn/end", { turn: 2, reason: { kind: "completed" } }],
+    ].map(([type, data], i) => JSON.stringify({ type, data, seq: i + 1, time }));
+    await writeFile(join(dir, "events.jsonl"), stored.join("\n") + "\n");
+
+    const opened = (await call("sessions.open", { sessionId: id })).value.events as Event[];
+    expect(opened.slice(8).map((e) => [e.seq, e.type, e.data.turn, e.data.error?.code ?? e.data.reason?.error?.code])).toEqual([
+      [9, "tool/result", 1, "INTERRUPTED"],
+      [10, "turn/end", 1, "INTERRUPTED"],
+    ]);
+    await t.restart();
+    expect((await call("sessions.open", { sessionId: id })).value.events).toHaveLength(10);
+    expect((await call("sessions.prompt", { sessionId: id, text: "and now" })).ok).toBe(true);
+    await idle(id);
+    expect((await events(id)).at(-1)).toMatchObject({ type: "turn/end", data: { turn: 3, reason: { kind: "completed" } } });
+    // The model is answered once for the call that never finished.
+    expect(relay.requests[0]!.body.messages.slice(1).map((m) => m.role)).toEqual(["user", "assistant", "tool", "user", "assistant", "user"]);
+  });
+
   it("edits a file whose name starts with two dots and still refuses a path that leaves the folder", async () => {
     await writeFile(join(cwd, "..notes.md"), "draft one");
     relay.script({
