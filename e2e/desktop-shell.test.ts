@@ -8,6 +8,7 @@ import { ensureDisplay, type VirtualDisplay } from "@brackenmoor/desktop-runtime
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runMainProcess, type MainProcess } from "../app/shell/main-process.js";
 import { shippedParts } from "../app/shell/shipped-parts.js";
+import { MAIN_WINDOW_TITLE } from "../app/windows/main-window.js";
 
 const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "app", "main.js");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "desktop-shell");
@@ -217,6 +218,26 @@ describe("the desktop shell", () => {
     expect(await answer).toEqual({ response: 0 });
     await expect.poll(() => quit, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => pids.filter(isAlive), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it("acts as a desktop window: its fixed title alone, and no browser menu on a right-click", async () => {
+    const window = mainWindow(first);
+    await window.focus();
+    const names = spawnSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" }).stdout;
+    expect(names).toContain(`"${MAIN_WINDOW_TITLE}"`);
+    expect(names).not.toContain(`${MAIN_WINDOW_TITLE} - `);
+    const menus = () => {
+      const ids = spawnSync("xwininfo", ["-root", "-children"], { encoding: "utf8" }).stdout.match(/^\s+(0x[0-9a-f]+)/gm) ?? [];
+      return ids.filter((id) => {
+        const info = spawnSync("xwininfo", ["-id", id.trim()], { encoding: "utf8" }).stdout;
+        return /Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info);
+      }).length;
+    };
+    const before = menus();
+    const session = (window as unknown as { session: { send(method: string, params?: object): Promise<unknown> } }).session;
+    for (const type of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type, x: 400, y: 300, button: "right", clickCount: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(menus()).toBe(before);
   });
 
   // Last: it takes the first shell's renderers down.
