@@ -343,6 +343,13 @@ describe("Chromium renderer crash", () => {
       for (const pid of rendererPids(browserPidOf(window))) process.kill(pid, "SIGKILL");
       expect(await load).toMatchObject({ crashed: true, aborted: false });
       expect(await script).toMatchObject({ crashed: true });
+
+      // A box whose page died closes, answered as closed, instead of waiting for a click that cannot come.
+      const answer = runtime.dialogs.showMessageBox({ window, message: "Go on?", buttons: ["Yes", "No"] });
+      const boxes = () => (runtime as unknown as { dialogWindows(): AppWindow[] }).dialogWindows();
+      await expect.poll(() => boxes()[0]?.executeJavaScript("!!document.querySelector('button')").catch(() => false), { timeout: 10_000 }).toBe(true);
+      for (const pid of rendererPids(browserPidOf(window))) process.kill(pid, "SIGKILL");
+      expect(await answer).toEqual({ response: 1 });
     } finally {
       await runtime.app.quit();
       server.closeAllConnections();

@@ -497,6 +497,8 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       this.#dialogAnswers.set(window.id, resolve);
       window.on("closed", () => resolve(cancelId));
     });
+    // A box whose page died can no longer be answered: it closes, answered as closed.
+    window.on("crashed", () => void window.destroy().catch(() => undefined));
     // A box goes with the window it stands over: nobody could answer it for a window that is gone.
     const stopFollowing = over?.on("closed", () => void window.destroy().catch(() => undefined));
     if (over?.isDestroyed) void window.destroy().catch(() => undefined);
