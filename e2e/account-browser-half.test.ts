@@ -40,6 +40,9 @@ async function call(channel: string, method: string, payload: unknown = {}): Pro
   });
   return response.json();
 }
+const setPreference = async (ns: string, value: string) => {
+  expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+};
 const ready = () => page.waitForSelector('[data-testid="workspace"][data-ready]');
 const pluginActive = () => page.waitForFunction((id) => (window as any).__ModuleLoader__?.states?.().some((s: any) => s.id === id && s.status === "active"), PLUGIN);
 const relayCalls = () => standIn.received({ path: "/desktop/v1/chat/completions" });
@@ -233,5 +236,40 @@ describe("the plugin's browser half in the workspace page", () => {
     expect(await page.locator(`[data-session-id="${sessionId}"]`).count()).toBe(1);
     await card.getByRole("button", { name: "取消" }).click();
     await expect.poll(() => card.count()).toBe(0);
+  });
+
+  it("draws the row, the card and the brand in both languages and both themes", async () => {
+    standIn.respondWith(() => ({ kind: "error", status: 400, message: "upstream group is at capacity" }));
+    try {
+      await page.getByTestId("new-session").click();
+      await page.getByTestId("hero").waitFor();
+      await page.getByTestId("composer-input").fill("Plan a weekend trip");
+      await page.keyboard.press("Enter");
+      await page.getByTestId("solmere-turn-retry").waitFor();
+      const sessionId = await page.locator(".vaz-session--active").getAttribute("data-session-id");
+      for (const [language, theme, retry, remove] of [
+        ["zh", "light", "重试", "永久删除"],
+        ["zh", "dark", "重试", "永久删除"],
+        ["en", "light", "Retry", "Delete permanently"],
+        ["en", "dark", "Retry", "Delete permanently"],
+      ] as const) {
+        await setPreference("locale", language);
+        await setPreference("ui-theme", theme);
+        await expect.poll(() => page.getByTestId("solmere-turn-retry-same").textContent()).toBe(retry);
+        await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme-source"))).toBe(theme);
+        await page.screenshot({ path: join(SHOTS, `turn-retry-${language}-${theme}.png`) });
+        await page.locator(`[data-session-id="${sessionId}"] .vaz-session__more`).click();
+        await page.getByTestId("solmere-session-delete").click();
+        const card = page.getByTestId("solmere-session-delete-confirm");
+        await card.getByRole("button", { name: remove }).waitFor();
+        await page.screenshot({ path: join(SHOTS, `session-delete-${language}-${theme}.png`) });
+        await page.keyboard.press("Escape");
+        await expect.poll(() => card.count()).toBe(0);
+      }
+    } finally {
+      standIn.respondWith(undefined);
+      await setPreference("locale", "zh");
+      await setPreference("ui-theme", "light");
+    }
   });
 });

@@ -9,7 +9,7 @@ export function ProductWordmark() {
       <span>{PRODUCT_NAME}</span>
       <span
         data-testid="solmere-wordmark-badge"
-        style={{ padding: "1px 6px", borderRadius: 5, background: "#1f2328", color: "#fff", fontSize: 10.5, fontWeight: 600, lineHeight: "16px", letterSpacing: "0.02em" }}
+        style={{ padding: "0 6px", borderRadius: 5, border: "1px solid rgba(255, 255, 255, 0.18)", background: "#1f2328", color: "#fff", fontSize: 10.5, fontWeight: 600, lineHeight: "16px", letterSpacing: "0.02em" }}
       >
         Agent
       </span>
