@@ -87,7 +87,7 @@ export function apply(ctx: ClientContext): void {
   ctx.effect(() => installStyleSheet(BUBBLE_REF_MARKER, BUBBLE_REF_CSS), "solmere-account: bubble ref style");
 
   const deleteRequests = createDeleteRequestFeed();
-  let releaseCurrent: ((sessionId: string) => void) | undefined;
+  let releaseCurrent: ((sessionId: string) => Promise<void>) | undefined;
   // Scope D: moves the main view off a session about to be deleted.
   ctx.inject(["sessions", "uiWorkspace"], (scope: Scope) => {
     scope.effect(() => {

@@ -9,7 +9,7 @@ export interface SessionDeleteConfirmProps {
   t: TextFunction;
   callHost: CallHost;
   dismiss: () => void;
-  releaseCurrent: (sessionId: string) => void;
+  releaseCurrent: (sessionId: string) => Promise<void> | void;
   useDeleteRequest: (selector?: (value: DeleteRequest | undefined) => unknown) => DeleteRequest | undefined;
 }
 
@@ -24,9 +24,12 @@ export function SessionDeleteConfirm({ t, callHost, dismiss, releaseCurrent, use
   const [failure, setFailure] = useState<string | undefined>();
   // Raised whenever the pending request changes: a deletion's result for an older one is dropped.
   const epoch = useRef(0);
+  // The deletion running for the current epoch, if any: two presses in one tick send one call.
+  const running = useRef<number | undefined>(undefined);
 
   useEffect(() => {
     epoch.current++;
+    running.current = undefined;
     setBusy(false);
     setFailure(undefined);
   }, [id]);
@@ -46,14 +49,15 @@ export function SessionDeleteConfirm({ t, callHost, dismiss, releaseCurrent, use
   if (!request) return null;
 
   const confirm = async () => {
-    if (busy) return;
-    const target = request.id;
     const mine = epoch.current;
+    if (running.current === mine) return;
+    running.current = mine;
+    const target = request.id;
     setBusy(true);
     setFailure(undefined);
     let answer: string | undefined;
     try {
-      releaseCurrent(target);
+      await releaseCurrent(target);
       const reply = await callHost("automations.deleteSession", { sessionId: target });
       if (epoch.current !== mine) return;
       if (reply.ok) {
@@ -65,6 +69,7 @@ export function SessionDeleteConfirm({ t, callHost, dismiss, releaseCurrent, use
       answer = messageOf(error);
     }
     if (epoch.current !== mine) return;
+    running.current = undefined;
     setFailure(answer);
     setBusy(false);
   };

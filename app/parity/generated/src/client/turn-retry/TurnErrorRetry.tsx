@@ -31,11 +31,15 @@ export function TurnErrorRetry({ node, t, subscribe, state, resend, labels }: Tu
   const stopped = code === "ACCOUNT_SIGNED_OUT" || code === "INTERRUPTED";
   const title = t(stopped ? "message.taskStopped" : "message.turnError");
 
+  // A ref as well as state: two presses in one tick must not both resend.
+  const running = useRef(false);
   const press = async (model?: ModelChoice) => {
-    if (!plan || busy || !resend) return;
+    if (!plan || running.current || !resend) return;
+    running.current = true;
     setBusy(true);
     setFailure(undefined);
     const answer = await resend(plan.text, model);
+    running.current = false;
     if (!mounted.current) return;
     if (answer) setFailure(answer);
     setBusy(false);
