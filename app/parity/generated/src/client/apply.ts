@@ -14,6 +14,7 @@ import {
 import { accountTables } from "./copy/account.js";
 import { sessionsCopy, turnRetryCopy } from "./copy/sessions.js";
 import { createFeed } from "./feed.js";
+import { automationFace } from "./feeds/faces.js";
 import { createRecentExperts } from "./feeds/recent-experts.js";
 import { SessionWiring } from "./feeds/session-wiring.js";
 import type { ClientContext, LocaleService, ModelDirectoriesService, RemoteService, Scope, SessionsService, SlotOptions, TextFunction, UiWorkspaceService } from "./host-services.js";
@@ -64,7 +65,7 @@ export function apply(ctx: ClientContext): void {
   const recentExperts = createRecentExperts();
   // No summon flow is bound in this build: the market offers no summons.
   const summonReady = createFeed(false);
-  const wiring: EntryWiring = { ctx, callHost, store, t, sessions, recentExperts, summonReady };
+  const wiring: EntryWiring = { ctx, callHost, store, t, sessions, recentExperts, summonReady, automationFace: () => automationFace(callHost, sessions, recentExperts) };
   pendingFeatures.featureDictionaries(wiring);
   pendingFeatures.modelsCard(wiring);
   pendingFeatures.accountPages(wiring);

@@ -10,6 +10,7 @@ import type { ClientContext, TextFunction } from "./host-services.js";
 import type { SessionWiring } from "./feeds/session-wiring.js";
 import type { RecentExperts } from "./feeds/recent-experts.js";
 import type { Feed } from "./feed.js";
+import type { automationFace } from "./feeds/faces.js";
 
 export interface EntryWiring {
   ctx: ClientContext;
@@ -20,6 +21,8 @@ export interface EntryWiring {
   sessions: SessionWiring;
   recentExperts: RecentExperts;
   summonReady: Feed<boolean>;
+  /** The automation page's props (its panel row hands them over). */
+  automationFace: () => ReturnType<typeof automationFace>;
 }
 
 const nothing = (_wiring: EntryWiring): void => undefined;
