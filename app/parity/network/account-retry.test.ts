@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createAccountFetch, isRetryableAccountError, isTransientFailure, retryableAccountStatus, type FetchLike,
 } from "./account-retry.js";
@@ -86,13 +86,25 @@ describe("createAccountFetch", () => {
     const controller = new AbortController();
     const reason = new Error("user left");
     const fake = scripted(fetchFailed(coded("ECONNRESET")));
-    const pending = createAccountFetch({ fetchImpl: fake })("https://c.example.com/", { signal: controller.signal });
-    setTimeout(() => controller.abort(reason), 20);
-    const started = Date.now();
-    await expect(pending).rejects.toBe(reason);
-    // The real 250 ms wait was cut short.
-    expect(Date.now() - started).toBeLessThan(200);
-    expect(fake.calls).toBe(1);
+    // On a clock of the test's own, so "at once" means before the 250 ms wait could end, however busy the machine.
+    vi.useFakeTimers();
+    try {
+      const pending = createAccountFetch({ fetchImpl: fake })("https://c.example.com/", { signal: controller.signal });
+      let outcome: unknown = "pending";
+      pending.then(
+        () => (outcome = "resolved"),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(20);
+      expect(fake.calls).toBe(1);
+      controller.abort(reason);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe(reason);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(fake.calls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails before any attempt when already cancelled", async () => {
