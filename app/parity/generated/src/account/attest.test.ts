@@ -82,9 +82,11 @@ describe("free-tier key", () => {
   it("never drops a session stored while a refused request was out", async () => {
     await renewAttest(harness.ctx, undefined, true);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.injectFault({ path: "/api/desktop/attest", action: { delayMs: 150 } });
+    console_.standIn.clearReceived();
+    console_.standIn.injectFault({ path: "/api/desktop/attest", action: { delayMs: 1_000 } });
     const pending = renewAttest(harness.ctx, undefined, true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the change below lands while the request is held at the console
+    await expect.poll(() => console_.standIn.received({ path: "/api/desktop/attest" }).length).toBe(1);
     await saveSession(harness.ctx, { userId, baseUrl: console_.url, cookie: "session=newer" });
     expect(await pending).toMatchObject({ kind: "unavailable" });
     expect(await readSession(harness.ctx)).toMatchObject({ cookie: "session=newer" });
@@ -94,9 +96,11 @@ describe("free-tier key", () => {
   it("drops the free-tier key on a refusal whose session was already cleared elsewhere", async () => {
     await renewAttest(harness.ctx, undefined, true);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.injectFault({ path: "/api/desktop/attest", action: { delayMs: 150 } });
+    console_.standIn.clearReceived();
+    console_.standIn.injectFault({ path: "/api/desktop/attest", action: { delayMs: 1_000 } });
     const pending = renewAttest(harness.ctx, undefined, true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the change below lands while the request is held at the console
+    await expect.poll(() => console_.standIn.received({ path: "/api/desktop/attest" }).length).toBe(1);
     // the balance read met the same refusal first and dropped only the session
     await clearSession(harness.ctx);
     expect(await pending).toEqual({ kind: "expired", message: "登录已过期" });

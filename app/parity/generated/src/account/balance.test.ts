@@ -76,9 +76,11 @@ describe("balance", () => {
   it("still reports an expired login when the session it carried was already cleared elsewhere", async () => {
     const reader = new BalanceReader(harness.ctx);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 150 } });
+    console_.standIn.clearReceived();
+    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 1_000 } });
     const pending = reader.read(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the change below lands while the request is held at the console
+    await expect.poll(() => console_.standIn.received({ path: "/api/user/self" }).length).toBe(1);
     // the free-tier check met the same refusal first and dropped the session: no newer account is stored
     await clearSession(harness.ctx);
     expect(await pending).toEqual({ status: "expired", message: "登录已过期，重新登录即可查看余额" });
@@ -88,9 +90,11 @@ describe("balance", () => {
   it("drops a read of the previous account once a sign-in is stored, whatever the console said", async () => {
     const reader = new BalanceReader(harness.ctx);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 150 } });
+    console_.standIn.clearReceived();
+    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 1_000 } });
     const pending = reader.read(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the change below lands while the request is held at the console
+    await expect.poll(() => console_.standIn.received({ path: "/api/user/self" }).length).toBe(1);
     reader.forget();
     expect(await pending).toEqual({ status: "unavailable", message: "账户已切换，旧余额结果已丢弃" });
     expect(await readSession(harness.ctx)).toBeDefined();
