@@ -7,7 +7,9 @@ export type FaultAction =
   /** Never answer; the request ends only when the client gives up or the stand-in stops. */
   | { hang: true }
   /** Answer normally, but only after this delay. */
-  | { delayMs: number };
+  | { delayMs: number }
+  /** Answer normally once this settles: a test holds the request open until it has done what must race it. */
+  | { until: PromiseLike<unknown> };
 
 export interface FaultRule {
   method?: string;

@@ -75,14 +75,15 @@ async function applyFault(action: FaultAction, req: IncomingMessage, res: Server
     return true;
   }
   if ("hang" in action) return true;
-  if ("delayMs" in action) {
+  if ("delayMs" in action || "until" in action) {
     await new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
         res.off("close", done);
         resolve();
       };
-      const timer = setTimeout(done, action.delayMs);
+      const timer = "delayMs" in action ? setTimeout(done, action.delayMs) : undefined;
+      if ("until" in action) Promise.resolve(action.until).then(done, done);
       res.once("close", done);
     });
     return res.destroyed;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
 import { attestExpiry, KEY_PREFIX, pluginVersion, readAttest, renewAttest, safeRenewAttest } from "./attest.js";
@@ -23,6 +23,17 @@ afterEach(async () => {
 });
 
 const attestPosts = () => console_.standIn.received({ method: "POST", path: "/api/desktop/attest" });
+/** Holds the next attest request at the console until released, so a test can act while it is out. */
+function holdAttest() {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  const before = attestPosts().length;
+  console_.standIn.injectFault({ path: "/api/desktop/attest", action: { until } });
+  return {
+    release,
+    arrived: () => vi.waitFor(() => expect(attestPosts().length).toBeGreaterThan(before), { timeout: 10_000, interval: 10 }),
+  };
+}
 const keyWithExp = (exp: unknown) => `${KEY_PREFIX}${Buffer.from(JSON.stringify({ exp })).toString("base64url")}.sig`;
 
 describe("free-tier key", () => {
@@ -82,12 +93,11 @@ describe("free-tier key", () => {
   it("never drops a session stored while a refused request was out", async () => {
     await renewAttest(harness.ctx, undefined, true);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.clearReceived();
-    console_.standIn.injectFault({ path: "/api/desktop/attest", action: { delayMs: 1_000 } });
+    const held = holdAttest();
     const pending = renewAttest(harness.ctx, undefined, true);
-    // the change below lands while the request is held at the console
-    await expect.poll(() => console_.standIn.received({ path: "/api/desktop/attest" }).length).toBe(1);
+    await held.arrived();
     await saveSession(harness.ctx, { userId, baseUrl: console_.url, cookie: "session=newer" });
+    held.release();
     expect(await pending).toMatchObject({ kind: "unavailable" });
     expect(await readSession(harness.ctx)).toMatchObject({ cookie: "session=newer" });
     expect(await readAttest(harness.ctx)).toBeDefined();
@@ -96,13 +106,12 @@ describe("free-tier key", () => {
   it("drops the free-tier key on a refusal whose session was already cleared elsewhere", async () => {
     await renewAttest(harness.ctx, undefined, true);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.clearReceived();
-    console_.standIn.injectFault({ path: "/api/desktop/attest", action: { delayMs: 1_000 } });
+    const held = holdAttest();
     const pending = renewAttest(harness.ctx, undefined, true);
-    // the change below lands while the request is held at the console
-    await expect.poll(() => console_.standIn.received({ path: "/api/desktop/attest" }).length).toBe(1);
+    await held.arrived();
     // the balance read met the same refusal first and dropped only the session
     await clearSession(harness.ctx);
+    held.release();
     expect(await pending).toEqual({ kind: "expired", message: "登录已过期" });
     expect(await readAttest(harness.ctx)).toBeUndefined();
   });
