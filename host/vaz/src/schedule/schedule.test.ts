@@ -50,7 +50,7 @@ describe("the schedule service", () => {
     await expect(schedule.create("planned", { title: "t", prompt: "p", at: { time: "00:00:00", time_zone: "UTC", date: "2000-01-01" } })).rejects.toMatchObject({ name: "ScheduleInputError" });
     const { id } = await schedule.create("planned", { title: "Ping", prompt: "scheduled ping", after_seconds: 0.05 });
     expect(schedule.catalog()).toEqual([{ id, title: "Ping", status: "active", sessionId: "planned", prompt: "scheduled ping" }]);
-    for (let i = 0; i < 100 && relay.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(relay.requests.length).toBeGreaterThan(0), { timeout: 15_000, interval: 10 });
     await agent.whenIdle();
     expect(relay.requests.at(-1)!.body.messages.at(-1)).toEqual({ role: "user", content: "scheduled ping" });
     expect(schedule.catalog()[0].status).toBe("done");
@@ -75,10 +75,12 @@ describe("a daily schedule", () => {
       await vi.advanceTimersByTimeAsync(10_000);
       await vi.advanceTimersByTimeAsync(50);
       expect(runs).toEqual(["report"]);
+      // the run's record is saved in the background; let it land before the folder goes
+      await vi.waitUntil(async () => (JSON.parse(await readFile(join(dir, "schedules.json"), "utf8")) as Array<{ lastRunAt?: number }>)[0]?.lastRunAt !== undefined);
       schedule.stop();
     } finally {
       vi.useRealTimers();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });
@@ -108,7 +110,7 @@ describe("a one-time schedule", () => {
       }
     } finally {
       vi.useRealTimers();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });
