@@ -166,6 +166,7 @@ describe("makeRemoteFetch", () => {
   });
 
   it("times out waiting for the headers but does not cut a slow body", async () => {
+    const deadline = 4_000;
     const target = await remote((req, res) => {
       if (req.url === "/late-head") {
         setTimeout(() => res.end("late"), 5_000);
@@ -173,11 +174,13 @@ describe("makeRemoteFetch", () => {
       }
       res.writeHead(200);
       res.write("first ");
-      setTimeout(() => res.end("second"), 2_500);
+      // The request's deadline started before it arrived here, so this ends the body only after it.
+      setTimeout(() => res.end("second"), deadline + 200);
     });
-    // The deadline leaves a busy machine room for the TLS handshake; the body still ends well after it.
-    const fetch = makeRemoteFetch({ fetchTimeout: 1_500, resolve: resolving(PUBLIC_A), connect: loopbackConnector(target, []) });
-    await expect(fetch(`https://${HOST}/late-head`)).rejects.toThrow(REMOTE_TIMEOUT);
+    const late = makeRemoteFetch({ fetchTimeout: 1_500, resolve: resolving(PUBLIC_A), connect: loopbackConnector(target, []) });
+    await expect(late(`https://${HOST}/late-head`)).rejects.toThrow(REMOTE_TIMEOUT);
+    // A deadline well past the TLS handshake even on a busy machine, which the body then outlasts.
+    const fetch = makeRemoteFetch({ fetchTimeout: deadline, resolve: resolving(PUBLIC_A), connect: loopbackConnector(target, []) });
     expect(await (await fetch(`https://${HOST}/slow-body`)).text()).toBe("first second");
   });
 
