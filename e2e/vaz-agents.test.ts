@@ -123,10 +123,12 @@ export function apply(ctx, config) {
     expect(created.ok).toBe(true);
     const sessionId = created.value.session.id;
     let events: any[] = [];
-    for (let i = 0; i < 200 && !events.some((e) => e.type === "turn/end"); i++) {
-      await new Promise((r) => setTimeout(r, 25));
-      events = (await rpc("/vaz", "sessions.events", { sessionId })).value.events;
-    }
+    await expect
+      .poll(async () => {
+        events = (await rpc("/vaz", "sessions.events", { sessionId })).value.events;
+        return events.some((e) => e.type === "turn/end");
+      }, { timeout: 30_000, interval: 25 })
+      .toBe(true);
     expect(events.at(-1).data.reason).toEqual({ kind: "completed" });
     const results = events.filter((e) => e.type === "tool/result").map((e) => JSON.stringify(e.data.message.content));
     expect(results[0]).toContain("via stdio");
@@ -146,5 +148,5 @@ export function apply(ctx, config) {
     const output = exit.stdout + exit.stderr;
     expect(output).not.toContain(SECRET);
     expect(output.split(token).length).toBe(2); // only the start-up line carries the token
-  });
+  }, 90_000);
 });

@@ -212,20 +212,24 @@ describe("the workspace page in Chromium against the built host", () => {
   });
 
   it("cancels a call in the host when its signal fires", async () => {
-    const before = (await rpc("/fixture", "status")).value.cancelled;
-    const outcome = await page.evaluate(async () => {
+    const before = (await rpc("/fixture", "status")).value as { cancelled: number; waiting: number };
+    await page.evaluate(() => {
       const controller = new AbortController();
-      const call = (window as any).__fxCall(controller.signal);
-      setTimeout(() => controller.abort(new Error("user cancelled")), 150);
-      try {
-        await call;
-        return "resolved";
-      } catch (error) {
-        return (error as Error).message;
-      }
+      const call = (window as any).__fxCall(controller.signal).then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      (window as any).__fxPending = { controller, call };
+    });
+    // cancel only once the call is in the host, so the host's side of the cancellation is what is seen
+    await expect.poll(async () => (await rpc("/fixture", "status")).value.waiting, { timeout: 15_000 }).toBe(before.waiting + 1);
+    const outcome = await page.evaluate(() => {
+      const { controller, call } = (window as any).__fxPending;
+      controller.abort(new Error("user cancelled"));
+      return call;
     });
     expect(outcome).toBe("user cancelled");
-    await expect.poll(async () => (await rpc("/fixture", "status")).value.cancelled).toBe(before + 1);
+    await expect.poll(async () => (await rpc("/fixture", "status")).value.cancelled).toBe(before.cancelled + 1);
   });
 
   it("opens menus from the keyboard and shows tooltips without moving the page", async () => {
