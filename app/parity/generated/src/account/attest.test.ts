@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
 import { attestExpiry, KEY_PREFIX, pluginVersion, readAttest, renewAttest, safeRenewAttest } from "./attest.js";
@@ -23,17 +23,6 @@ afterEach(async () => {
 });
 
 const attestPosts = () => console_.standIn.received({ method: "POST", path: "/api/desktop/attest" });
-/** Holds the next attest request at the console until released, so a test can act while it is out. */
-function holdAttest() {
-  let release!: () => void;
-  const until = new Promise<void>((resolve) => (release = resolve));
-  const before = attestPosts().length;
-  console_.standIn.injectFault({ path: "/api/desktop/attest", action: { until } });
-  return {
-    release,
-    arrived: () => vi.waitFor(() => expect(attestPosts().length).toBeGreaterThan(before), { timeout: 10_000, interval: 10 }),
-  };
-}
 const keyWithExp = (exp: unknown) => `${KEY_PREFIX}${Buffer.from(JSON.stringify({ exp })).toString("base64url")}.sig`;
 
 describe("free-tier key", () => {
@@ -93,7 +82,7 @@ describe("free-tier key", () => {
   it("never drops a session stored while a refused request was out", async () => {
     await renewAttest(harness.ctx, undefined, true);
     console_.standIn.context.accounts.expireSessions(userId);
-    const held = holdAttest();
+    const held = console_.holdNext("/api/desktop/attest");
     const pending = renewAttest(harness.ctx, undefined, true);
     await held.arrived();
     await saveSession(harness.ctx, { userId, baseUrl: console_.url, cookie: "session=newer" });
@@ -106,7 +95,7 @@ describe("free-tier key", () => {
   it("drops the free-tier key on a refusal whose session was already cleared elsewhere", async () => {
     await renewAttest(harness.ctx, undefined, true);
     console_.standIn.context.accounts.expireSessions(userId);
-    const held = holdAttest();
+    const held = console_.holdNext("/api/desktop/attest");
     const pending = renewAttest(harness.ctx, undefined, true);
     await held.arrived();
     // the balance read met the same refusal first and dropped only the session

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
 import { BalanceReader } from "./balance.js";
@@ -62,13 +62,13 @@ describe("balance", () => {
   it("never clears a newer session when a 401 answers the one it replaced", async () => {
     const reader = new BalanceReader(harness.ctx);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 500 } });
-    const asked = console_.standIn.received({ path: "/api/user/self" }).length;
+    const held = console_.holdNext("/api/user/self");
     const pending = reader.read(false);
     // Once the old session's request is on its way (the stand-in holds its answer back),
     // a sign-in elsewhere (a quick sign-in, another window) stored a fresh session without telling this reader
-    await vi.waitFor(() => expect(console_.standIn.received({ path: "/api/user/self" }).length).toBeGreaterThan(asked), { timeout: 5_000 });
+    await held.arrived();
     await saveSession(harness.ctx, { userId, baseUrl: console_.url, cookie: "session=newer" });
+    held.release();
     expect(await pending).toEqual({ status: "unavailable", message: "账户已切换，旧余额结果已丢弃" });
     expect(await readSession(harness.ctx)).toMatchObject({ cookie: "session=newer" });
   });
@@ -76,13 +76,12 @@ describe("balance", () => {
   it("still reports an expired login when the session it carried was already cleared elsewhere", async () => {
     const reader = new BalanceReader(harness.ctx);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.clearReceived();
-    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 1_000 } });
+    const held = console_.holdNext("/api/user/self");
     const pending = reader.read(false);
-    // the change below lands while the request is held at the console
-    await expect.poll(() => console_.standIn.received({ path: "/api/user/self" }).length).toBe(1);
+    await held.arrived();
     // the free-tier check met the same refusal first and dropped the session: no newer account is stored
     await clearSession(harness.ctx);
+    held.release();
     expect(await pending).toEqual({ status: "expired", message: "登录已过期，重新登录即可查看余额" });
     expect(await readSession(harness.ctx)).toBeUndefined();
   });
@@ -90,12 +89,11 @@ describe("balance", () => {
   it("drops a read of the previous account once a sign-in is stored, whatever the console said", async () => {
     const reader = new BalanceReader(harness.ctx);
     console_.standIn.context.accounts.expireSessions(userId);
-    console_.standIn.clearReceived();
-    console_.standIn.injectFault({ path: "/api/user/self", action: { delayMs: 1_000 } });
+    const held = console_.holdNext("/api/user/self");
     const pending = reader.read(false);
-    // the change below lands while the request is held at the console
-    await expect.poll(() => console_.standIn.received({ path: "/api/user/self" }).length).toBe(1);
+    await held.arrived();
     reader.forget();
+    held.release();
     expect(await pending).toEqual({ status: "unavailable", message: "账户已切换，旧余额结果已丢弃" });
     expect(await readSession(harness.ctx)).toBeDefined();
   });
