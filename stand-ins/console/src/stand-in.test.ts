@@ -66,6 +66,16 @@ describe("faults", () => {
     await signIn(standIn, "alice", "alice-pw");
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
 
+    let release!: () => void;
+    standIn.injectFault({ path: "/api/status", action: { until: new Promise<void>((resolve) => (release = resolve)) } });
+    const asked = standIn.received({ path: "/api/status" }).length;
+    let answered = false;
+    const held = call(standIn.url, "/api/status").then((reply) => ((answered = true), reply));
+    await expect.poll(() => standIn.received({ path: "/api/status" }).length).toBe(asked + 1);
+    expect(answered).toBe(false);
+    release();
+    expect((await held).status).toBe(200);
+
     standIn.injectFault({ path: "/api/status", action: { hang: true } });
     await expect(
       fetch(`${standIn.url}/api/status`, { signal: AbortSignal.timeout(200) }),

@@ -100,6 +100,8 @@ describe("quick sign-in", () => {
     let release!: () => void;
     const busy = serialize(() => new Promise<void>((resolve) => (release = resolve)));
     const polled = poll(request.requestId, serialize);
+    await expect.poll(() => console_.standIn.received({ path: "/api/desktop-auth/exchange" }).length, { timeout: 10_000 }).toBe(1);
+    // a key step that skipped the queue would follow the exchange's answer at once
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(console_.standIn.received({ path: "/api/desktop-auth/exchange" })).toHaveLength(1);
     expect(console_.standIn.received({ path: /^\/api\/token\// })).toEqual([]);
@@ -108,19 +110,21 @@ describe("quick sign-in", () => {
     expect(await polled).toMatchObject({ kind: "ok" });
   });
 
-  // the delay is the window in which the sign-out comes; it only has to outlast the test noticing the request
+  // the console holds the step's answer until the sign-out is requested
   it.each([
-    ["while the approval is being exchanged", { method: "POST", path: "/api/desktop-auth/exchange", action: { delayMs: 1_000 } }],
-    ["while the key step runs", { method: "POST", path: "/api/token/", action: { delayMs: 1_000 } }],
-  ])("never signs the user back in after a sign-out requested %s", async (_when, fault) => {
+    ["while the approval is being exchanged", "/api/desktop-auth/exchange"],
+    ["while the key step runs", "/api/token/"],
+  ])("never signs the user back in after a sign-out requested %s", async (_when, path) => {
     const request = await holder.start(console_.url, undefined, undefined);
     await console_.standIn.approveDesktopLogin(request.requestId, userId, { deliver: true });
-    console_.standIn.injectFault(fault);
+    const held = console_.holdNext(path);
     const serialize = createSerialQueue(harness.ctx);
     const polled = poll(request.requestId, serialize);
-    await expect.poll(() => console_.standIn.received({ method: fault.method, path: fault.path }).length).toBe(1);
+    await held.arrived();
     holder.signedOut();
-    await serialize(() => runSignOut(harness.ctx, { ...recordingStores().stores, coordinator: { invalidate: () => undefined } }));
+    const signedOut = serialize(() => runSignOut(harness.ctx, { ...recordingStores().stores, coordinator: { invalidate: () => undefined } }));
+    held.release();
+    await signedOut;
     expect(await polled).toEqual({ kind: "failed", message: LAPSED_MESSAGE });
     expect(await readSession(harness.ctx)).toBeUndefined();
     expect(await apiKey(harness.ctx)).toBeUndefined();

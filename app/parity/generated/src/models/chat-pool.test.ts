@@ -152,10 +152,11 @@ describe("the chat pool", () => {
 
   it("lets a read that was in flight at the drop answer its callers but not fill the cache", async () => {
     const k = key();
-    console.standIn.injectFault({ path: "/v1/models", action: { delayMs: 50 } });
+    const held = console.holdNext("/v1/models");
     const inFlight = fetchCallableIds(ctx, console.url, k);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await held.arrived();
     invalidateRuntimeModelCaches();
+    held.release();
     expect((await inFlight)?.has("gpt-4o")).toBe(true);
     await fetchCallableIds(ctx, console.url, k);
     expect(asked("/v1/models")).toBe(2);
