@@ -55,6 +55,27 @@ describe("the plugin in the real host", () => {
     }
   };
 
+  // Counts once the console has nothing open and two probes in a row agree: start-up and sign-in
+  // requests, each with its deadline timer, may still be out on a busy machine.
+  const settledCounts = async (): Promise<HostCounts> => {
+    let last = "";
+    let now: HostCounts | undefined;
+    await expect
+      .poll(
+        async () => {
+          await probeRoutes();
+          now = counts();
+          const text = JSON.stringify(now);
+          const same = console.open === 0 && text === last;
+          last = text;
+          return same;
+        },
+        { timeout: 10_000, interval: 50 },
+      )
+      .toBe(true);
+    return now!;
+  };
+
   beforeAll(async () => {
     clock = new ManualClock();
     restoreClock = useAccountClock(clock);
@@ -83,13 +104,11 @@ describe("the plugin in the real host", () => {
   it("signs in through the console in the workspace language without writing the cookie or key to a log", async () => {
     const reply = await running.call("sign-in", { username: "ann", password: "pw-9", userAgent: "test agent" });
     expect(reply.body).toMatchObject({ ok: true, value: { kind: "ok", userId: 7, username: "ann" } });
-    let state: unknown;
-    for (let i = 0; i < 50; i++) {
-      state = (await running.call("models.sync-state")).body;
-      if ((state as { value?: { state?: string } }).value?.state !== "syncing") break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(state).toEqual({ ok: true, value: { state: "idle" } });
+    // the model sync the sign-in started ends in idle, however long it takes on this machine
+    await expect
+      .poll(async () => (await running.call("models.sync-state")).body, { timeout: 15_000, interval: 20 })
+      .not.toEqual({ ok: true, value: { state: "syncing" } });
+    expect((await running.call("models.sync-state")).body).toEqual({ ok: true, value: { state: "idle" } });
     expect((await running.call("status")).body).toMatchObject({ ok: true, value: { signedIn: true } });
 
     const consoleCalls = console.seen.filter((r) => r.path.startsWith("/api/user/login") || r.path.startsWith("/api/token/"));
@@ -130,8 +149,7 @@ describe("the plugin in the real host", () => {
   });
 
   it("leaves exactly one set of registrations after two hot reloads, and none after stop", async () => {
-    await probeRoutes();
-    const first = counts();
+    const first = await settledCounts();
     expect(first.routes).toEqual([true, true, true]);
     expect(first.listeners["credentials/reference-updated"]).toBeGreaterThanOrEqual(1);
     expect(first.timers).toBeGreaterThanOrEqual(1);

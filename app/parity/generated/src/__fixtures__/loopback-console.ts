@@ -13,6 +13,8 @@ export type ConsoleHandler = (request: SeenRequest, response: ServerResponse) =>
 export interface LoopbackConsole {
   origin: string;
   seen: SeenRequest[];
+  /** Requests taken in and not yet answered or cut. */
+  readonly open: number;
   handle(handler: ConsoleHandler): void;
   close(): Promise<void>;
 }
@@ -21,7 +23,10 @@ export interface LoopbackConsole {
 export async function startLoopbackConsole(initial?: ConsoleHandler): Promise<LoopbackConsole> {
   let handler: ConsoleHandler = initial ?? ((_request, response) => json(response, 404, { success: false, message: "not here" }));
   const seen: SeenRequest[] = [];
+  let open = 0;
   const server = createServer((req, res) => {
+    open++;
+    res.once("close", () => open--);
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
@@ -35,6 +40,9 @@ export async function startLoopbackConsole(initial?: ConsoleHandler): Promise<Lo
   return {
     origin: `http://127.0.0.1:${port}`,
     seen,
+    get open() {
+      return open;
+    },
     handle(next) {
       handler = next;
     },
