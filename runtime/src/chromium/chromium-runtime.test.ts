@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFile
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { describeRuntimeContract, startContractServer } from "../testing/runtime-contract.js";
 import { ensureDisplay, type VirtualDisplay } from "../testing/virtual-display.js";
 import type { AppWindow, DesktopRuntime, Json, Shell } from "../types.js";
@@ -327,9 +327,14 @@ describe("Chromium runtime start and stop", () => {
 
 describe("Chromium renderer crash", () => {
   it("fails a load and a script in flight as a crash, not as a replaced navigation", async () => {
+    let slowAsked = false;
     const server = createServer((request, response) => {
-      if (request.url === "/slow") setTimeout(() => response.end("<title>slow</title>"), 20_000).unref();
-      else response.end("<title>page</title>");
+      if (request.url === "/slow") {
+        slowAsked = true;
+        setTimeout(() => response.end("<title>slow</title>"), 20_000).unref();
+      } else {
+        response.end("<title>page</title>");
+      }
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -339,7 +344,8 @@ describe("Chromium renderer crash", () => {
       const window = await runtime.createWindow({ url: `${origin}/` });
       const script = window.executeJavaScript("new Promise(() => {})").then(() => undefined, (error: unknown) => error);
       const load = window.loadURL(`${origin}/slow`).then(() => undefined, (error: unknown) => error);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // the renderer dies with the load under way
+      await vi.waitFor(() => expect(slowAsked).toBe(true), { timeout: 15_000, interval: 10 });
       for (const pid of rendererPids(browserPidOf(window))) process.kill(pid, "SIGKILL");
       expect(await load).toMatchObject({ crashed: true, aborted: false });
       expect(await script).toMatchObject({ crashed: true });

@@ -193,8 +193,7 @@ describe("a session's turn against a streaming relay", () => {
         });
       },
     });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(t.logs.some((line) => line.startsWith("[warn]") && line.includes("row setup failed"))).toBe(true);
+    await expect.poll(() => t.logs.some((line) => line.startsWith("[warn]") && line.includes("row setup failed")), { timeout: 10_000, interval: 5 }).toBe(true);
     await handle.dispose();
   });
 

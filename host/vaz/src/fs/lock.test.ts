@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sweepLeftovers } from "./leftovers.js";
 import { withFileLock } from "./lock.js";
 
@@ -51,7 +51,7 @@ describe("the file lock", () => {
       await new Promise<void>((resolve) => (release = resolve));
       order.push("first out");
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(order).toEqual(["first in"]), { timeout: 10_000, interval: 5 });
     const second = withFileLock(target, async () => void order.push("second"));
     await new Promise((resolve) => setTimeout(resolve, 50));
     release();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createLogger } from "../logging/logger.js";
 import { EventBus } from "./events.js";
 import { ACTIVE_FIBER, FIBER_FAILED, PluginRunner } from "./runner.js";
@@ -150,9 +150,13 @@ describe("plugin scopes", () => {
       },
     });
     services.provide("tools", {});
-    await new Promise((r) => setTimeout(r, 20));
-    expect(log.sort()).toEqual(["apply effect undone", "inject plugin undone"]);
-    expect([plugins.isRunning("async-apply"), plugins.isRunning("async-inject")]).toEqual([false, false]);
+    await vi.waitFor(
+      () => {
+        expect([...log].sort()).toEqual(["apply effect undone", "inject plugin undone"]);
+        expect([plugins.isRunning("async-apply"), plugins.isRunning("async-inject")]).toEqual([false, false]);
+      },
+      { timeout: 10_000, interval: 5 },
+    );
   });
 
   it("stops a plugin whose injection callback throws while its apply runs", async () => {
@@ -192,8 +196,12 @@ describe("plugin scopes", () => {
         },
       },
     });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(plugins.isRunning("p")).toBe(false);
-    expect(log).toEqual(["other effect undone"]);
+    await vi.waitFor(
+      () => {
+        expect(plugins.isRunning("p")).toBe(false);
+        expect(log).toEqual(["other effect undone"]);
+      },
+      { timeout: 10_000, interval: 5 },
+    );
   });
 });
