@@ -114,11 +114,25 @@ export function createLlmService(options: {
     }
   };
 
+  /** Plain headers plus those resolved from the credential store now; a reference with nothing stored sends no header. */
+  const resolvedHeaders = async (config: ProviderConfig): Promise<Record<string, string>> => {
+    const headers = { ...config.headers };
+    for (const [name, reference] of Object.entries(config.credentialHeaders)) {
+      delete headers[name];
+      const value = await Promise.resolve(options.credentials.resolve(reference)).catch(() => undefined);
+      if (typeof value !== "string" || !value || /[\r\n]/.test(value)) continue;
+      options.onSecret?.(value);
+      headers[name] = value;
+    }
+    return headers;
+  };
+
   const requestOnce = async (call: ModelCall): Promise<CompletionResult> => {
     const { route: config, entry } = model(call.config.provider, call.config.model);
     if (!SUPPORTED_APIS.has(config.api)) throw new ModelRequestError({ code: "PI_AI_ERROR", message: `provider ${config.id} uses the api ${config.api}, which this host does not speak` });
     const apiKey = await options.credentials.resolve(config.apiKeyEnv);
     if (apiKey) options.onSecret?.(apiKey);
+    const headers = await resolvedHeaders(config);
     const systemRole = entry.compat?.supportsDeveloperRole ? "developer" : "system";
     let reasoningEffort: string | undefined;
     if (call.config.reasoningEffort && entry.compat?.supportsReasoningEffort !== false) {
@@ -129,7 +143,7 @@ export function createLlmService(options: {
     const request: CompletionRequest = {
       baseURL: config.baseURL,
       ...(apiKey ? { apiKey } : {}),
-      headers: config.headers,
+      headers,
       model: entry.id,
       messages: call.system ? [{ role: systemRole, content: call.system }, ...call.messages] : call.messages,
       tools: call.tools,

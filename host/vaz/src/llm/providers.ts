@@ -27,6 +27,8 @@ export interface ProviderConfig {
   baseURL: string;
   apiKeyEnv: string;
   headers: Record<string, string>;
+  /** Header name to the credential reference its value is resolved from at each request. */
+  credentialHeaders: Record<string, string>;
   retryPolicy: RetryPolicy;
   models: ModelEntry[];
 }
@@ -74,9 +76,13 @@ export function parseProviders(settings: unknown): ProviderEntry[] {
       continue;
     }
     const headers: Record<string, string> = {};
+    const credentialHeaders: Record<string, string> = {};
     if (entry.headers && typeof entry.headers === "object") {
       for (const [name, value] of Object.entries(entry.headers as Record<string, unknown>)) {
-        if (typeof value === "string" && /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(name) && !/[\r\n]/.test(value)) headers[name] = value;
+        if (!HEADER_NAME.test(name)) continue;
+        if (typeof value === "string" && !/[\r\n]/.test(value)) headers[name] = value;
+        const reference = credentialReferenceOf(value);
+        if (reference) credentialHeaders[name] = reference;
       }
     }
     out.push({
@@ -88,12 +94,26 @@ export function parseProviders(settings: unknown): ProviderEntry[] {
         baseURL,
         apiKeyEnv: typeof entry.apiKeyEnv === "string" && entry.apiKeyEnv ? entry.apiKeyEnv : derivedKeyReference(id),
         headers,
+        credentialHeaders,
         retryPolicy: parseRetryPolicy(entry.retryPolicy),
         models,
       },
     });
   }
   return out;
+}
+
+const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
+const REFERENCE_NAME = /^[A-Z][A-Z0-9_]{0,127}$/;
+
+/**
+ * A header written as `{"credential": "NAME"}` names a secret in the credential store instead of holding
+ * it, so the settings document (which the page reads) never carries the value.
+ */
+export function credentialReferenceOf(value: unknown): string | undefined {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const reference = (value as { credential?: unknown }).credential;
+  return typeof reference === "string" && REFERENCE_NAME.test(reference) ? reference : undefined;
 }
 
 export function parseRetryPolicy(raw: unknown): RetryPolicy {
