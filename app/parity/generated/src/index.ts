@@ -23,6 +23,7 @@ import { createRenewKey, createTokenRenewal } from "./account/token-renewal.js";
 import { desktopConfigAccess, resolveOrigins, type ConsoleAccess, type PluginConfig } from "./account/stations.js";
 import { ModelSyncCoordinator, NO_DESKTOP_KEY, type ModelDefaults } from "./models/coordinator.js";
 import { registerRelayFailureCodes } from "./models/relay-failure-codes.js";
+import { withdrawFreeRows } from "./models/withdraw-free-rows.js";
 import { registerMemberToolScope } from "./persona/member-tool-scope.js";
 import {
   createTokenManager,
@@ -70,7 +71,7 @@ export function forgetForeignSession(
   coordinator: { invalidate(): void },
   webUrl: string = baseUrl,
 ): Promise<void> {
-  return reconcileForeignSession(ctx, baseUrl, () => runSignOut(ctx as unknown as AccountContext, { balance, freeTier, tokens, coordinator }), webUrl);
+  return reconcileForeignSession(ctx, baseUrl, () => runSignOut(ctx as unknown as AccountContext, { balance, freeTier, tokens, coordinator, withdrawFreeRows: () => withdrawFreeRows(ctx) }), webUrl);
 }
 
 /** Builds every host-side object of the plugin and registers it for the plugin's lifetime; waits for nothing. */
@@ -122,7 +123,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   const serialize = createSerialQueue(ctx);
   const serializeAccount = createSerialQueue(ctx);
 
-  const signOut = () => runSignOut(account, { balance, freeTier, tokens, coordinator });
+  const signOut = () => runSignOut(account, { balance, freeTier, tokens, coordinator, withdrawFreeRows: () => withdrawFreeRows(ctx) });
   const stationReconciled = serializeAccount(async () => {
     await adapter?.migrateStationSession?.(ctx, baseUrl);
     await reconcileForeignSession(ctx, baseUrl, signOut, webUrl);

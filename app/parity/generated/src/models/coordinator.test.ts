@@ -45,7 +45,6 @@ describe("ModelSyncCoordinator", () => {
     remove();
     expect(drops).toBe(2);
     const snapshot = await coordinator.captureAccess();
-    expect(snapshot).toMatchObject({ baseUrl: "https://api.test", apiKey: "sk", generation: 3 });
-    expect(snapshot.tokenDigest).toMatch(/^[0-9a-f]{24}$/);
+    expect(snapshot).toEqual({ baseUrl: "https://api.test", apiKey: "sk" });
   });
 });
