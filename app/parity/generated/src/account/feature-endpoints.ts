@@ -2,6 +2,12 @@ import type { PluginContext } from "../host-context.js";
 import { imageInputOf, imageRefOf, readImageBytes, type AttachmentStore } from "../media/image-endpoints.js";
 import type { ModelSyncCoordinator } from "../models/coordinator.js";
 import { modelUsage } from "../models/model-usage.js";
+import { fetchChatPool } from "../models/chat-pool.js";
+import { describeCatalog } from "../models/catalog-describe.js";
+import { manageModels } from "../models/manage-models.js";
+import { SIGNED_OUT_MESSAGE } from "../models/choice-files.js";
+import { apiKey, type AccountContext } from "./session.js";
+import { desktopConfigAccess } from "./stations.js";
 import { safeSyncCatalog } from "./catalog-refresh.js";
 import { NotYetAvailableError } from "./errors.js";
 import { enabledFlagOf, installRequestOf } from "./payload.js";
@@ -31,6 +37,17 @@ export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
       // the last completed round wins over this one when a later round superseded it
       return { outcome, ...coordinator.status() };
     }),
+    "models.manage": answers((payload, signal) =>
+      manageModels(ctx, payload, {
+        readPool: async () => {
+          const key = await apiKey(ctx as unknown as AccountContext);
+          if (!key) throw new Error(SIGNED_OUT_MESSAGE);
+          return fetchChatPool(ctx, coordinator.baseUrl, key, signal, true);
+        },
+        describe: (pool) => describeCatalog(pool, desktopConfigAccess(ctx, coordinator.baseUrl), signal),
+        sync: () => safeSyncCatalog(ctx, coordinator, "manual", signal),
+      }),
+    ),
     "models.usage": answers((_payload, signal) => modelUsage(ctx, coordinator.baseUrl, signal)),
     "market.install": (payload, signal) => marketInstall(ctx, deps.serialize, payload, signal),
     "market.skillImport": answers((payload) => {

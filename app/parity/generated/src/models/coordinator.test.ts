@@ -6,7 +6,7 @@ import type { DeliverySnapshot } from "./delivery.js";
 import { ModelSyncCoordinator, type CatalogRound, type CatalogRoundInput } from "./coordinator.js";
 
 function harness(round: CatalogRound, initialKey: string | undefined = "sk-stored") {
-  const store = { key: initialKey };
+  const store: { key: string | undefined } = { key: initialKey };
   const lines: string[] = [];
   const logger = { debug: (line: string) => lines.push(`debug ${line}`), info: (line: string) => lines.push(`info ${line}`), warn() {}, error() {} };
   const ctx = { get: <T>(name: string) => (name === "credentials" ? { resolve: async () => store.key } : undefined) as T, logger };
