@@ -66,6 +66,7 @@ await import("./bench-transport.mjs");
 await import("./bench-agents.mjs");
 await import("../stand-ins/console/bench/relay.mjs");
 await import("./bench-models.mjs");
+await import("./bench-catalog-round.mjs");
 await import("./bench-web.mjs");
 await import("./bench-browser-half.mjs");
 await import("./bench-pipe.mjs");
