@@ -53,6 +53,15 @@ for (let i = 0; i < 15; i++) {
 console.log(
   `catalog round (${MODELS} models: delivery, overrides and pool read, list built, settings written; ${outcome.models} entries, ${outcome.free} free): median ${median(runs).toFixed(1)} ms over ${runs.length} runs (target < 150 ms)`,
 );
+// the same round once the route holds its result: reads and list build only, no settings write
+const unchanged = [];
+for (let i = 0; i < 15; i++) {
+  resetModelPoolCaches();
+  const started = process.hrtime.bigint();
+  outcome = await syncModels(ctx, { model: access, config: access });
+  unchanged.push(Number(process.hrtime.bigint() - started) / 1e6);
+}
+console.log(`catalog round with nothing to write (${outcome.skipped}): median ${median(unchanged).toFixed(1)} ms over ${unchanged.length} runs`);
 await host.stop();
 withdraw();
 await standIn.stop();

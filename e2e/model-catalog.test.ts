@@ -1,0 +1,120 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parse } from "yaml";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
+import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
+import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
+import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
+import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
+import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+
+// The catalog round as the shipped shell runs it: the real host process with the built plugin, the
+// console stand-in behind the loopback transport, the route read back from the profile file.
+let standIn: ConsoleStandIn;
+let client: ReturnType<typeof createNodeNetworkClient>;
+let transport: NativeNetwork;
+let harness: HarnessHandle;
+let userData: string;
+let origin: string;
+let token: string;
+let userId: number;
+
+async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
+  const response = await fetch(`${origin}/__vaz/rpc`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ channel, method, payload }),
+  });
+  return response.json();
+}
+const account = (method: string, payload?: unknown) => call("/solmere", method, payload);
+const profilePath = () => join(hostHome(userData), "profiles", "web", "zorude.patch.yml");
+async function route(): Promise<Record<string, any>> {
+  const rows = parse(await readFile(profilePath(), "utf8")) as Array<{ id?: string; config?: any }>;
+  return rows.filter((row) => row.id === "llm-pi-ai").at(-1)?.config?.providers?.solmere ?? {};
+}
+async function freeKey(): Promise<string | undefined> {
+  const file = join(hostHome(userData), "credentials", "store.json");
+  return (JSON.parse(await readFile(file, "utf8")) as { references: Record<string, string> }).references.SOLMERE_FREE_API_KEY;
+}
+
+beforeAll(async () => {
+  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath()]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
+  }
+  standIn = await startConsoleStandIn({ log: () => undefined, models: ["gpt-4o", "claude-opus-5", "kimi-k3", "gpt-5.4"] });
+  standIn.configureFreeTier({ models: ["kimi-k3"] });
+  standIn.setModelDelivery({ intent: { configured: true, chat_models: ["gpt-5.4"] }, free_models: ["kimi-k3"] });
+  userId = (await standIn.addUser({ username: "cat", password: "meow meow", quota: 750000 })).id;
+  client = createNodeNetworkClient();
+  transport = await startNativeNetwork({ request: client.request, networkSession: { name: TRANSPORT_PARTITION }, upstreamOrigin: standIn.url });
+  userData = await mkdtemp(join(tmpdir(), "catalog-e2e-"));
+  harness = await startParity({
+    userData,
+    signal: new AbortController().signal,
+    captchaOrigin: "http://127.0.0.1:1",
+    shimUrl: FETCH_SHIM_URL,
+    executable: process.execPath,
+    origins: { origin: standIn.url, legacyOrigin: standIn.url },
+    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: standIn.url },
+  });
+  const url = new URL(harness.url);
+  origin = url.origin;
+  token = url.searchParams.get("token") ?? "";
+}, 60_000);
+
+afterAll(async () => {
+  await harness?.close();
+  await transport?.close();
+  client?.close();
+  await standIn?.stop();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+describe("the catalog round through the real host and transport", () => {
+  it("writes the account's models with a free row after sign-in, and the free row's chat rides the free tier", async () => {
+    expect(await account("sign-in", { username: "cat", password: "meow meow", userAgent: "e2e" })).toMatchObject({ ok: true, value: { kind: "ok" } });
+    await expect.poll(async () => (await route()).models?.some((entry: { solmereFree?: boolean }) => entry.solmereFree), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await account("models.sync-state")).value?.state, { timeout: 15_000 }).toBe("idle");
+
+    const written = await route();
+    // the recommended models the pool holds replace the delivered one, in recommended order
+    expect(written.models).toEqual([
+      { id: "gpt-4o", solmereManaged: true },
+      { id: "claude-opus-5", solmereManaged: true },
+      { id: "kimi-k3", solmereManaged: true, name: "kimi-k3 · 限时免费", solmereFree: true },
+    ]);
+    expect(written.headers).toEqual({ "X-Solmere-Desktop": { credential: "SOLMERE_FREE_API_KEY" } });
+    expect(written.displayName).toBe("Brackenmoor");
+    expect(JSON.stringify(written.retryPolicy)).toBe(
+      '{"mode":"normal","maxRetries":5,"retryableCodes":["EMPTY_RESPONSE","RATE_LIMIT","SERVER","TIMEOUT","TRANSPORT"],"backoff":{"initialDelayMs":2000,"maxDelayMs":20000}}',
+    );
+
+    const key = await freeKey();
+    expect(key).toMatch(/^bmf-/);
+    expect(await readFile(profilePath(), "utf8")).not.toContain(key!);
+
+    standIn.clearReceived();
+    const created = await call("/vaz", "sessions.create", { prompt: "hello", model: { provider: "solmere", model: "kimi-k3" } });
+    expect(created.ok).toBe(true);
+    await expect.poll(() => standIn.received({ path: "/desktop/v1/chat/completions" }).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(standIn.received({ path: "/desktop/v1/chat/completions" })[0]!.headers["x-solmere-desktop"]).toBe(key);
+    expect(standIn.context.freeTier.usedToday(userId)).toBe(1);
+  });
+
+  it("turns the free rows back into paid rows and drops the header at sign-out", async () => {
+    expect(await account("sign-out")).toEqual({ ok: true, value: { ok: true } });
+    const written = await route();
+    expect(written.models).toEqual([
+      { id: "gpt-4o", solmereManaged: true },
+      { id: "claude-opus-5", solmereManaged: true },
+      { id: "kimi-k3", solmereManaged: true },
+    ]);
+    expect(written.headers ?? {}).toEqual({});
+  });
+});
