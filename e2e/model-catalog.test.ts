@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,6 +41,19 @@ async function route(): Promise<Record<string, any>> {
 async function freeKey(): Promise<string | undefined> {
   const file = join(hostHome(userData), "credentials", "store.json");
   return (JSON.parse(await readFile(file, "utf8")) as { references: Record<string, string> }).references.SOLMERE_FREE_API_KEY;
+}
+
+/** Every file under the host home but the credential store that holds the secret: its text and its path. */
+async function filesHolding(secret: string): Promise<string[]> {
+  const home = hostHome(userData);
+  const store = join(home, "credentials", "store.json");
+  const found: string[] = [];
+  for (const entry of await readdir(home, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    if (path !== store && (await readFile(path)).includes(secret)) found.push(path);
+  }
+  return found;
 }
 
 beforeAll(async () => {
@@ -105,6 +118,11 @@ describe("the catalog round through the real host and transport", () => {
     await expect.poll(() => standIn.received({ path: "/desktop/v1/chat/completions" }).length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(standIn.received({ path: "/desktop/v1/chat/completions" })[0]!.headers["x-solmere-desktop"]).toBe(key);
     expect(standIn.context.freeTier.usedToday(userId)).toBe(1);
+    await expect.poll(async () => (await call("/vaz", "sessions.list")).value.sessions.some((s: { running?: boolean }) => s.running), { timeout: 15_000 }).toBe(false);
+    // nothing the host wrote (profile, session logs, caches) nor its output holds the key
+    expect(await filesHolding(key!)).toEqual([]);
+    const output = harness.recentOutput();
+    expect(output.stdout + output.stderr).not.toContain(key!);
   });
 
   it("turns the free rows back into paid rows and drops the header at sign-out", async () => {
