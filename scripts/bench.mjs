@@ -67,6 +67,7 @@ await import("./bench-agents.mjs");
 await import("../stand-ins/console/bench/relay.mjs");
 await import("./bench-models.mjs");
 await import("./bench-catalog-round.mjs");
+await import("./bench-archive.mjs");
 await import("./bench-web.mjs");
 await import("./bench-browser-half.mjs");
 await import("./bench-pipe.mjs");

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ARCHIVE_DUPLICATE_PATHS, ARCHIVE_PATH_CONFLICT, marketStorage } from "./market-storage.js";
 
-const file = (path: string) => ({ path, type: "file" });
-const dir = (path: string) => ({ path, type: "directory" });
+const file = (path: string) => ({ path, kind: "file" as const });
+const dir = (path: string) => ({ path, kind: "directory" as const });
 
 describe("market storage", () => {
   it.each([
@@ -15,6 +15,8 @@ describe("market storage", () => {
     ["paths equal after Unicode composition", [file("caf\u00e9.md"), file("cafe\u0301.md")], ARCHIVE_DUPLICATE_PATHS],
     ["a folder that is also a file", [file("docs"), file("docs/a.md")], ARCHIVE_PATH_CONFLICT],
     ["a folder spelled in two letter cases", [file("Docs/a.md"), file("docs/b.md")], ARCHIVE_PATH_CONFLICT],
+    ["a directory member spelled unlike its children's folder", [dir("Docs"), file("docs/a.md")], ARCHIVE_PATH_CONFLICT],
+    ["a file listed after the folder it would be", [file("docs/a.md"), file("docs")], ARCHIVE_PATH_CONFLICT],
   ])("archive entries with %s", (_name, entries, failure) => {
     if (failure) expect(() => marketStorage.archiveEntries(entries)).toThrow(failure);
     else expect(marketStorage.archiveEntries(entries)).toBe(entries);
