@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   await standIn.addUser({ username: values.user, password });
 
   process.stdout.write(`console stand-in: ${standIn.url}\n`);
+  process.stdout.write(`artifact origin: ${standIn.artifactOrigin} (BRACKENMOOR_ARTIFACT_ORIGIN)\n`);
   process.stdout.write(`user: ${values.user}\n`);
   // A generated password is shown once on the terminal that asked for it; a chosen one is never echoed.
   if (!given) process.stdout.write(`password: ${password} (generated; set BRACKENMOOR_STAND_IN_PASSWORD to choose one)\n`);

@@ -4,6 +4,7 @@ import type { RelayScript } from "./relay/script.js";
 import type { Accounts } from "./state/accounts.js";
 import type { DesktopAuth } from "./state/desktop-auth.js";
 import type { DesktopConfig } from "./state/desktop-config.js";
+import type { DesktopContent } from "./state/desktop-content.js";
 import type { FreeTier } from "./state/free-tier.js";
 import type { Models } from "./state/models.js";
 import type { Pricing } from "./state/pricing.js";
@@ -18,6 +19,9 @@ export interface StandInContext {
   readonly models: Models;
   readonly pricing: Pricing;
   readonly desktopConfig: DesktopConfig;
+  readonly desktopContent: DesktopContent;
+  /** The artifact origin's URL once it listens; signed links point there. */
+  readonly artifactOrigin: () => string | undefined;
   readonly status: SiteStatusDocument;
   readonly captchas: Captchas;
   readonly desktopAuth: DesktopAuth;

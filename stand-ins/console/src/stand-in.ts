@@ -3,6 +3,7 @@ import { Captchas, isDrawnFamily } from "./captcha/captchas.js";
 import type { StandInContext, StandInSettings } from "./context.js";
 import { ENDPOINT_FAMILIES } from "./endpoints/index.js";
 import { Faults, type FaultRule } from "./http/faults.js";
+import type { ArtifactRequest, CatalogSeed } from "./state/desktop-content.js";
 import { ReceivedLog, type ReceivedFilter, type ReceivedRequest } from "./http/received.js";
 import { Router } from "./http/router.js";
 import { closeServer, createHttpServer, listen } from "./http/server.js";
@@ -10,6 +11,8 @@ import { RelayScript, type RelayReply, type Responder } from "./relay/script.js"
 import { Accounts, type NewUser, type UserRecord } from "./state/accounts.js";
 import { callbackUrl, DesktopAuth } from "./state/desktop-auth.js";
 import { DesktopConfig, type ModelCapabilities } from "./state/desktop-config.js";
+import { DesktopContent } from "./state/desktop-content.js";
+import { createArtifactServer } from "./http/artifact-origin.js";
 import { FreeTier, type FreeTierSettings } from "./state/free-tier.js";
 import { Models, type ModelRecord } from "./state/models.js";
 import { Pricing, type PricingSeed } from "./state/pricing.js";
@@ -63,6 +66,20 @@ export interface DesktopApproval {
 export interface ConsoleStandIn {
   /** "http://127.0.0.1:<port>", without a trailing slash. */
   readonly url: string;
+  /** The artifact origin (a listener of its own), named to the shell as BRACKENMOOR_ARTIFACT_ORIGIN. */
+  readonly artifactOrigin: string;
+  /** The published desktop content; tests seed it directly or through the seeding calls below. */
+  readonly content: DesktopContent;
+  /** Seeds one catalog partition: `items`, `categories`, `tags`, `sections`. */
+  seedCatalog(type: string, seed: CatalogSeed): void;
+  /** Artifact bytes offered by `download-url` for one item and format; answers their digest and size. */
+  seedDownload(type: string, slug: string, format: string, bytes: Uint8Array | string): { sha256: string; size: number };
+  /** A case's artifact, served by `playbooks/<id>/artifact-url`. */
+  seedCaseArtifact(id: number, artifactType: string, bytes: Uint8Array | string): void;
+  /** An expert's manifest data (`skills`, `prompts`, `expert_profile`). */
+  seedExpertManifest(slug: string, data: Record<string, unknown>): void;
+  /** Requests that reached the artifact origin, with any credential headers they carried. */
+  artifactRequests(): ArtifactRequest[];
   readonly context: StandInContext;
   addUser(user: NewUser): Promise<UserRecord>;
   user(idOrName: number | string): UserRecord | undefined;
@@ -103,8 +120,11 @@ const DEFAULT_SETTINGS: StandInSettings = { revealKeys: true, extraSessionCookie
 export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): Promise<ConsoleStandIn> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const artifact: { origin?: string } = {};
   const context: StandInContext = {
     now,
+    desktopContent: new DesktopContent(now),
+    artifactOrigin: () => artifact.origin,
     accounts: new Accounts(now),
     tokens: new Tokens(now),
     models: new Models(),
@@ -134,10 +154,30 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     return url;
   };
   const url = await serve(options.port ?? 0);
+  const artifactServer = createArtifactServer(context.desktopContent);
+  const artifactOrigin = await listen(artifactServer, host, 0);
+  artifact.origin = artifactOrigin;
+  servers.push(artifactServer);
+  const content = context.desktopContent;
 
   return {
     url,
+    artifactOrigin,
+    content,
     context,
+    seedCatalog: (type, seed) => void content.catalog.set(type, seed),
+    seedDownload(type, slug, format, bytes) {
+      const name = `${type}-${slug}-${format}`;
+      content.downloads.set(`${type}/${slug}/${format}`, name);
+      return content.putArtifact(name, bytes);
+    },
+    seedCaseArtifact(id, artifactType, bytes) {
+      const name = `case-${id}`;
+      content.putArtifact(name, bytes, artifactType === "html" ? "text/html; charset=utf-8" : "application/octet-stream");
+      content.cases.set(id, { artifactType, artifact: name });
+    },
+    seedExpertManifest: (slug, data) => void content.experts.set(slug, data),
+    artifactRequests: () => [...content.artifactRequests],
     addUser: (user) => context.accounts.add(user),
     user: (idOrName) => (typeof idOrName === "number" ? context.accounts.byId(idOrName) : context.accounts.byName(idOrName)),
     addToken(userId, draft = {}) {

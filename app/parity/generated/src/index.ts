@@ -10,6 +10,7 @@ import { accountClock } from "./account/clock.js";
 import { allowConsoleOrigin, useGuardedFetch } from "./account/console-fetch.js";
 import { applyDevRoute } from "./account/dev-route.js";
 import { featureEndpoints } from "./account/feature-endpoints.js";
+import { marketReadEndpoints } from "./market/endpoints.js";
 import { FreeTierReader } from "./account/free-tier.js";
 import { outsideHmrTransaction } from "./account/helpers.js";
 import { createSerialQueue } from "./account/queue.js";
@@ -156,6 +157,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   const route = createRouter({
     ...accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
     ...featureEndpoints({ ctx, coordinator, serialize }),
+    ...marketReadEndpoints(ctx, baseUrl),
   });
   registerAccountChannel(
     ctx,

@@ -3,6 +3,7 @@ import { attestEndpoints } from "./attest.js";
 import { captchaEndpoints } from "./captcha.js";
 import { desktopAuthEndpoints } from "./desktop-auth.js";
 import { desktopConfigEndpoints } from "./desktop-config.js";
+import { desktopContentEndpoints } from "./desktop-content.js";
 import { desktopLoginPageEndpoints } from "./desktop-login-page.js";
 import { relayChatEndpoints } from "./relay-chat.js";
 import { pricingEndpoints } from "./pricing.js";
@@ -25,5 +26,6 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   relayChatEndpoints,
   relayModelEndpoints,
   desktopConfigEndpoints,
+  desktopContentEndpoints,
   pricingEndpoints,
 ];

@@ -8,6 +8,7 @@ import { manageModels } from "../models/manage-models.js";
 import { SIGNED_OUT_MESSAGE } from "../models/choice-files.js";
 import { apiKey, type AccountContext } from "./session.js";
 import { desktopConfigAccess } from "./stations.js";
+import { marketPrompts } from "../market/endpoints.js";
 import { safeSyncCatalog } from "./catalog-refresh.js";
 import { NotYetAvailableError } from "./errors.js";
 import { enabledFlagOf, installRequestOf } from "./payload.js";
@@ -59,11 +60,7 @@ export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
       if (enabledFlagOf(payload) === undefined) return { updated: false };
       throw new NotYetAvailableError("market.skillSetEnabled");
     }),
-    "market.prompts": answers((payload) => {
-      const id = (payload as { id?: unknown } | null)?.id;
-      if (typeof id !== "string" || !id.trim()) return { prompts: [] };
-      throw new NotYetAvailableError("market.prompts");
-    }),
+    "market.prompts": answers((payload, signal) => marketPrompts(ctx, coordinator.baseUrl, payload, signal)),
     "media.imageInput": answers((payload) => imageInputOf(ctx, payload)),
     "media.image": async (payload, signal): Promise<AccountReply> => {
       const ref = imageRefOf(payload);

@@ -1,0 +1,32 @@
+import type { PluginContext } from "../host-context.js";
+import { answers, type RoutingTable } from "../account/router.js";
+import { desktopConfigAccess } from "../account/stations.js";
+import { readCatalog, catalogTypeOf } from "./catalog.js";
+import { readExpertManifest } from "./console-client.js";
+import { playbookIdOf, readFeaturedScenes, readHomeContent, readPlaybookArtifact, readRelatedPlaybooks } from "./home-content.js";
+
+const fieldOf = (payload: unknown, name: string): unknown =>
+  payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>)[name] : undefined;
+
+/** `market.prompts`: an expert's opening questions; a blank or non-text id asks nothing. */
+export async function marketPrompts(ctx: PluginContext, baseUrl: string, payload: unknown, signal?: AbortSignal): Promise<{ prompts: string[] }> {
+  const id = fieldOf(payload, "id");
+  if (typeof id !== "string" || !id.trim()) return { prompts: [] };
+  const manifest = await readExpertManifest(ctx, desktopConfigAccess(ctx, baseUrl), id.trim(), signal);
+  return { prompts: manifest.prompts };
+}
+
+/** The market's content reads; each answers on the success arm, console trouble inside the answer. */
+export function marketReadEndpoints(ctx: PluginContext, baseUrl: string): RoutingTable {
+  const access = () => desktopConfigAccess(ctx, baseUrl);
+  return {
+    "market.catalog": answers((payload, signal) => readCatalog(ctx, { ...access(), type: catalogTypeOf(payload) }, signal)),
+    "market.home": answers((_payload, signal) => readHomeContent(ctx, access(), signal)),
+    "market.featuredScenes": answers((_payload, signal) => readFeaturedScenes(ctx, access(), signal)),
+    "market.relatedPlaybooks": answers((payload, signal) => {
+      const slug = fieldOf(payload, "slug");
+      return readRelatedPlaybooks(ctx, access(), typeof slug === "string" ? slug : "", signal);
+    }),
+    "market.playbookArtifact": answers((payload, signal) => readPlaybookArtifact(ctx, access(), playbookIdOf(payload), signal)),
+  };
+}

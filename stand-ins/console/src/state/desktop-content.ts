@@ -1,0 +1,72 @@
+import { createHash, createHmac, randomBytes } from "node:crypto";
+
+export type Row = Record<string, unknown>;
+
+/** One catalog partition as the console stores it. */
+export interface CatalogSeed {
+  items?: Row[];
+  categories?: Row[];
+  tags?: Row[];
+  sections?: Row[];
+}
+
+export interface ArtifactRecord {
+  bytes: Buffer;
+  sha256: string;
+  contentType: string;
+}
+
+/** A request that reached the artifact origin, with any credential header it carried. */
+export interface ArtifactRequest {
+  method: string;
+  path: string;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  credentialHeaders: string[];
+  status: number;
+}
+
+/** The published desktop content: catalog partitions, home modules, cases, expert manifests and artifact bytes. */
+export class DesktopContent {
+  readonly catalog = new Map<string, CatalogSeed>();
+  homeScenes: Row[] = [];
+  showcases: Row[] = [];
+  playbooks: Row[] = [];
+  /** Case id → the artifact a case opens. */
+  readonly cases = new Map<number, { artifactType: string; artifact: string }>();
+  /** Expert slug → the manifest data (`skills`, `prompts`, `expert_profile`). */
+  readonly experts = new Map<string, Row>();
+  /** "type/slug/format" → artifact name. */
+  readonly downloads = new Map<string, string>();
+  readonly artifacts = new Map<string, ArtifactRecord>();
+  readonly artifactRequests: ArtifactRequest[] = [];
+  /** Signed links live this long. */
+  linkTtlMs = 60 * 60 * 1000;
+  private readonly secret = randomBytes(32);
+
+  constructor(private readonly now: () => number) {}
+
+  /** Stores artifact bytes under a name; answers their digest and size. */
+  putArtifact(name: string, bytes: Uint8Array | string, contentType = "application/octet-stream"): { sha256: string; size: number } {
+    const body = Buffer.from(bytes);
+    const sha256 = createHash("sha256").update(body).digest("hex");
+    this.artifacts.set(name, { bytes: body, sha256, contentType });
+    return { sha256, size: body.length };
+  }
+
+  /** A link on the artifact origin that expires and carries no account credentials. */
+  signedLink(origin: string, name: string): string {
+    const expires = String(this.now() + this.linkTtlMs);
+    const path = `/artifacts/${encodeURIComponent(name)}`;
+    return `${origin}${path}?expires=${expires}&signature=${this.signature(path, expires)}`;
+  }
+
+  /** Whether a link's signature is ours and still in date. */
+  linkValid(path: string, expires: string | null, signature: string | null): boolean {
+    if (!expires || !signature || !/^\d+$/.test(expires) || Number(expires) < this.now()) return false;
+    return signature === this.signature(path, expires);
+  }
+
+  private signature(path: string, expires: string): string {
+    return createHmac("sha256", this.secret).update(`${path}\n${expires}`).digest("hex");
+  }
+}
