@@ -10,7 +10,7 @@ import { accountClock } from "./account/clock.js";
 import { allowConsoleOrigin, useGuardedFetch } from "./account/console-fetch.js";
 import { applyDevRoute } from "./account/dev-route.js";
 import { featureEndpoints } from "./account/feature-endpoints.js";
-import { marketReadEndpoints } from "./market/endpoints.js";
+import { caseReferenceEndpoints, marketReadEndpoints } from "./market/endpoints.js";
 import { FreeTierReader } from "./account/free-tier.js";
 import { outsideHmrTransaction } from "./account/helpers.js";
 import { createSerialQueue } from "./account/queue.js";
@@ -158,6 +158,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     ...accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
     ...featureEndpoints({ ctx, coordinator, serialize }),
     ...marketReadEndpoints(ctx, baseUrl),
+    ...caseReferenceEndpoints(ctx, baseUrl),
   });
   registerAccountChannel(
     ctx,

@@ -1,6 +1,7 @@
 import type { PluginContext } from "../host-context.js";
 import { answers, type RoutingTable } from "../account/router.js";
 import { desktopConfigAccess } from "../account/stations.js";
+import { CaseReferenceRuntime, type AgentLookup } from "./case-reference.js";
 import { readCatalog, catalogTypeOf } from "./catalog.js";
 import { readExpertManifest } from "./console-client.js";
 import { playbookIdOf, readFeaturedScenes, readHomeContent, readPlaybookArtifact, readRelatedPlaybooks } from "./home-content.js";
@@ -28,5 +29,23 @@ export function marketReadEndpoints(ctx: PluginContext, baseUrl: string): Routin
       return readRelatedPlaybooks(ctx, access(), typeof slug === "string" ? slug : "", signal);
     }),
     "market.playbookArtifact": answers((payload, signal) => readPlaybookArtifact(ctx, access(), playbookIdOf(payload), signal)),
+  };
+}
+
+const sessionIdOf = (payload: unknown): string => {
+  const id = fieldOf(payload, "sessionId");
+  return typeof id === "string" ? id.trim() : "";
+};
+
+/** The case reference endpoints; the runtime takes the host's agent service while the host offers it. */
+export function caseReferenceEndpoints(ctx: PluginContext, baseUrl: string): RoutingTable {
+  const runtime = new CaseReferenceRuntime(ctx);
+  ctx.inject(["agents"], (scope) => {
+    scope.effect(() => runtime.useAgents(scope.agents as AgentLookup), "solmere-market: case reference agents");
+  });
+  return {
+    "market.caseReferenceStage": answers((payload, signal) => runtime.stage(desktopConfigAccess(ctx, baseUrl), playbookIdOf(payload), signal)),
+    "market.caseReferenceAttach": answers((payload) => runtime.attach(playbookIdOf(payload), sessionIdOf(payload))),
+    "market.caseReferenceDetach": answers((payload) => runtime.detach(sessionIdOf(payload))),
   };
 }
