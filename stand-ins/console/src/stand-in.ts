@@ -108,6 +108,8 @@ export interface ConsoleStandIn {
   respondWith(responder: Responder | undefined): void;
   /** Answers the next matching request(s) with a fault instead of the endpoint. */
   injectFault(rule: FaultRule): void;
+  /** Withdraws every injected fault not yet used up. */
+  clearFaults(): void;
   received(filter?: ReceivedFilter): ReceivedRequest[];
   clearReceived(): void;
   /** Serves the same console on a second loopback origin (e.g. as the console's former origin). */
@@ -220,6 +222,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     scriptRelay: (replies, scriptOptions) => context.relay.enqueue(replies, scriptOptions),
     respondWith: (responder) => context.relay.respondWith(responder),
     injectFault: (rule) => faults.add(rule),
+    clearFaults: () => faults.clear(),
     received: (filter) => received.list(filter),
     clearReceived: () => received.clear(),
     openAlias: () => serve(0),
