@@ -173,18 +173,36 @@ export async function readHomeContent(ctx: Context, access: ConsoleAccess, signa
   };
 }
 
-function valueOrFail<T>(read: ContentRead<T>, signedOut: string, http: (status: number) => string): T {
-  if (read.value !== undefined) return read.value;
-  const failure: ContentFailure = read.failure ?? { kind: "signed-out" };
-  if (failure.kind === "signed-out") throw new ConsoleError(signedOut);
-  if (failure.kind === "http") throw new ConsoleError(http(failure.status));
-  throw new ConsoleError(failure.message);
+interface FailureTexts {
+  signedOut: string;
+  http: (status: number) => string;
+  /** When the failure carries no text of its own. */
+  none: string;
 }
+
+function valueOrFail<T>(read: ContentRead<T>, texts: FailureTexts): T {
+  if (read.value !== undefined) return read.value;
+  const failure = read.failure;
+  if (failure?.kind === "signed-out") throw new ConsoleError(texts.signedOut);
+  if (failure?.kind === "http") throw new ConsoleError(texts.http(failure.status));
+  throw new ConsoleError(failure?.message.trim() ? failure.message : texts.none);
+}
+
+const SHOWCASE_TEXTS: FailureTexts = {
+  signedOut: "当前没有登录凭据，无法读取精选场景。",
+  http: (status) => `精选场景读取失败（HTTP ${status}）。`,
+  none: "控制台没有返回可用的精选场景。",
+};
+const PLAYBOOK_TEXTS: FailureTexts = {
+  signedOut: "当前没有登录凭据，无法读取使用案例。",
+  http: (status) => `使用案例读取失败（HTTP ${status}）。`,
+  none: "控制台没有返回可用的使用案例。",
+};
 
 /** The featured scenes strip; a cached copy answers when the console fails. */
 export async function readFeaturedScenes(ctx: Context, access: ConsoleAccess, signal?: AbortSignal): Promise<Showcase[]> {
   const read = await showcaseModule(ctx, normalizeBase(access.baseUrl), () => access.apiKey(), signal);
-  return valueOrFail(read, "当前没有登录凭据，无法读取精选场景。", (status) => `精选场景读取失败（HTTP ${status}）。`);
+  return valueOrFail(read, SHOWCASE_TEXTS);
 }
 
 /** One expert's cases, one cache entry per lower-cased slug; a blank slug asks nothing. */
@@ -194,7 +212,7 @@ export async function readRelatedPlaybooks(ctx: Context, access: ConsoleAccess, 
   const base = normalizeBase(access.baseUrl);
   const encoded = encodeURIComponent(wanted);
   const read = await moduleRead(ctx, base, `related-playbooks|${wanted}`, `playbooks?expert_slug=${encoded}`, () => access.apiKey(), playbooksOf, signal);
-  return valueOrFail(read, "当前没有登录凭据，无法读取使用案例。", (status) => `使用案例读取失败（HTTP ${status}）。`);
+  return valueOrFail(read, PLAYBOOK_TEXTS);
 }
 
 /** A case id from a payload: a number or numeric text, anything but a safe integer above 0 counting as 0. */
