@@ -10,6 +10,7 @@ import { resetModelPoolCaches } from "./chat-pool.js";
 import { accountPath } from "./choice-files.js";
 import { RELAY_RETRY_POLICY } from "./route-edits.js";
 import { withdrawFreeRows } from "./withdraw-free-rows.js";
+import { ModelSyncCoordinator } from "./coordinator.js";
 import type { ModelEntry } from "./model-entry.js";
 
 let console: TestConsole;
@@ -390,5 +391,34 @@ describe("a large catalog", () => {
     } finally {
       console.standIn.setModels(CALLABLE);
     }
+  });
+});
+
+describe("rounds through the coordinator, the console holding its replies back", () => {
+  const held = () => console.standIn.injectFault({ path: "/api/desktop-config/model-delivery", action: { delayMs: 300 } });
+  const coordinator = () => new ModelSyncCoordinator(host.ctx, console.url, access(), { searchModels: [] });
+  const reachedConsole = () => expect.poll(() => console.standIn.received({ path: "/api/desktop-config/model-delivery" }).length).toBeGreaterThan(0);
+
+  it("lets the second of two back-to-back rounds write, the first answering stale", async () => {
+    const rounds = coordinator();
+    held();
+    const first = rounds.refresh("startup");
+    await reachedConsole();
+    console.standIn.setModelDelivery({ intent: { chat_models: ["gpt-5.4"] } });
+    const second = rounds.refresh("manual");
+    await expect(first).resolves.toEqual({ changed: false, skipped: "stale" });
+    await expect(second).resolves.toMatchObject({ changed: true });
+    expect(writtenIds()).toEqual(["gpt-5.4", "gpt-4o"]);
+  });
+
+  it("writes nothing when the stored key is replaced while the round reads", async () => {
+    const rounds = coordinator();
+    const revision = settings.read("llm-pi-ai").revision;
+    held();
+    const round = rounds.refresh("credential-update");
+    await reachedConsole();
+    await host.credentials.set("SOLMERE_API_KEY", `${key}-replaced`);
+    await expect(round).resolves.toEqual({ changed: false, skipped: "stale" });
+    expect(settings.read("llm-pi-ai").revision).toBe(revision);
   });
 });
