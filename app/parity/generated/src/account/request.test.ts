@@ -69,8 +69,10 @@ describe("requestJson", () => {
       const clock = new ManualClock();
       restoreClock = useAccountClock(clock);
       console.handle(() => undefined); // never answers
+      const asked = console.seen.length;
       const pending = requestJson(undefined, `${console.origin}/stall`, {}, ms);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // the deadline counts from a request that is out
+      await expect.poll(() => console.seen.length, { timeout: 10_000, interval: 5 }).toBe(asked + 1);
       clock.advance(ms - 1);
       await new Promise((resolve) => setTimeout(resolve, 20));
       clock.advance(1);

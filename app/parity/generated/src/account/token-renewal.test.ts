@@ -155,8 +155,7 @@ describe("desktop key renewal", () => {
     renewal(clock);
     expect(clock.pending()).toBe(1);
     clock.advance(5 * MINUTE);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(checks()).toBe(1);
+    await expect.poll(checks, { timeout: 10_000, interval: 5 }).toBe(1);
     await harness.disposeEffects();
     expect(clock.pending()).toBe(0);
   });
