@@ -92,11 +92,9 @@ describe("the account plugin under the shell's host launch", () => {
     expect(login?.headers["accept-language"]).toBe("zh-CN");
     expect((await call("status")).body).toMatchObject({ ok: true, value: { signedIn: true } });
     // the catalog round after sign-in runs behind the reply; let it finish so its log lines are in
-    for (let i = 0; i < 100; i++) {
-      const state = (await call("models.sync-state")).body as { value?: { state?: string } };
-      if (state.value?.state !== "syncing") break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await expect
+      .poll(async () => ((await call("models.sync-state")).body as { value?: { state?: string } }).value?.state, { timeout: 20_000, interval: 50 })
+      .not.toBe("syncing");
     const output = handle.recentOutput();
     expect(output.stderr).toContain("solmere: ");
     for (const secret of [COOKIE_SECRET, KEY_SECRET, "pw-e2e"]) {

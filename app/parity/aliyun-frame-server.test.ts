@@ -77,14 +77,18 @@ describe("captcha frame server", () => {
   it("closes its open connections", async () => {
     server = await startAliyunFrameServer();
     const { origin } = server;
+    let answered!: () => void;
+    const open = new Promise<void>((resolve) => (answered = resolve));
     const socketClosed = new Promise<void>((resolve) => {
       const req = request(`${origin}/aliyun-frame.html`, { agent: new Agent({ keepAlive: true }) }, (res) => {
         res.resume();
         res.socket.on("close", () => resolve());
+        answered();
       });
       req.end();
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // closed with a kept-alive connection open
+    await open;
     await server.close();
     await socketClosed;
     await expect(send(origin, "GET", "/aliyun-frame.html")).rejects.toThrow();

@@ -189,7 +189,7 @@ export function apply(ctx) {
     await writeFile(patch, `- insert:\n    - id: careless\n      name: ${pathToFileURL(file).href}\n`);
     const host = spawnHost(["--profile", "web", "--patch", patch, "--no-open"], { VAZ_HOME: home });
     const url = new URL(await host.ready);
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => host.output().stderr, { timeout: 15_000 }).toContain("unhandled rejection: Error: forgotten promise");
     const reply = await fetch(new URL("/__vaz/rpc", url), {
       method: "POST",
       headers: { authorization: `Bearer ${url.searchParams.get("token")}`, "content-type": "application/json" },

@@ -24,7 +24,7 @@ describe("a turn with the filesystem MCP server over stdio", () => {
     const server = { serverName: "fs", transport: "stdio", command: process.execPath, args: [filesystem, dir], failOnStartupError: true };
     t = await startTestHost({ baseURL: relay.baseURL, rows: [{ insert: [{ id: "mcp-fs", name: "@roderive-ai/vaz-mcp-client", config: server }] }] });
     // The server connects after the host is up; its tools appear once it answered the tool list.
-    for (let i = 0; i < 300 && !t.service("tools").get("mcp__fs__edit_file"); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => t.service("tools").get("mcp__fs__edit_file") !== undefined, { timeout: 25_000, interval: 50 }).toBe(true);
   });
   afterAll(async () => {
     await t.stop();

@@ -108,7 +108,9 @@ describe("presets and skills", () => {
       expect(members).toHaveLength(1);
       const member = members[0];
       await member.whenIdle();
-      await new Promise((r) => setTimeout(r, 20));
+      // the member's result comes back to the lead as a notice that starts its next turn
+      const lastReply = () => agent.session.snapshotEvents().filter((e: { type: string }) => e.type === "assistant/message").at(-1)?.data.message.content[0]?.text;
+      await expect.poll(lastReply, { timeout: 15_000 }).toBe("The member says 42.");
       await agent.whenIdle();
       expect(member.session.header).toMatchObject({ agentPreset: "expert--calc", origin: "subagent", delegationDepth: 1, parentSessionId: agent.id });
       const notices = agent.session.snapshotEvents().filter((e: { type: string; data: any }) => e.type === "user/message" && e.data.source.kind === "delegation-result");

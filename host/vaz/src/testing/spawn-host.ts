@@ -7,7 +7,10 @@ export interface SpawnedHost {
   child: ChildProcess;
   /** Resolves with the start-up URL, or rejects with the process's exit code and standard error. */
   ready: Promise<string>;
+  /** Resolves once the process ended and its output was read to the end. */
   exited: Promise<{ code: number | null; stderr: string; stdout: string }>;
+  /** The output read so far. */
+  output(): { stdout: string; stderr: string };
 }
 
 const running = new Set<ChildProcess>();
@@ -29,7 +32,8 @@ export function spawnHost(args: string[], env: NodeJS.ProcessEnv): SpawnedHost {
   let stdout = "";
   let stderr = "";
   const exited = new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
-    child.on("exit", (code) => resolve({ code, stderr, stdout }));
+    // "close" comes after both streams ended; at "exit" standard error may still hold the last lines
+    child.on("close", (code) => resolve({ code, stderr, stdout }));
   });
   const ready = new Promise<string>((resolve, reject) => {
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -41,5 +45,5 @@ export function spawnHost(args: string[], env: NodeJS.ProcessEnv): SpawnedHost {
     void exited.then(({ code }) => reject(new Error(`host exited (${code}): ${stderr.trim()}`)));
   });
   ready.catch(() => undefined);
-  return { child, ready, exited };
+  return { child, ready, exited, output: () => ({ stdout, stderr }) };
 }
