@@ -11,8 +11,11 @@ export default defineConfig({
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["**/node_modules/**", "**/dist/**"],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Bounds for a hang, not for speed: a loaded CI machine can take many seconds to start a host or
+    // a browser, and waits inside tests poll for their event well within these.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    teardownTimeout: 30_000,
     pool: "forks",
   },
 });
