@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
 import { startTestHost, type TestHost } from "../agents/test-host.js";
 import { png } from "../tools/test-png.js";
@@ -24,7 +24,7 @@ describe("a turn with the filesystem MCP server over stdio", () => {
     const server = { serverName: "fs", transport: "stdio", command: process.execPath, args: [filesystem, dir], failOnStartupError: true };
     t = await startTestHost({ baseURL: relay.baseURL, rows: [{ insert: [{ id: "mcp-fs", name: "@roderive-ai/vaz-mcp-client", config: server }] }] });
     // The server connects after the host is up; its tools appear once it answered the tool list.
-    await expect.poll(() => t.service("tools").get("mcp__fs__edit_file") !== undefined, { timeout: 25_000, interval: 50 }).toBe(true);
+    await vi.waitFor(() => expect(t.service("tools").get("mcp__fs__edit_file")).toBeDefined(), { timeout: 25_000, interval: 50 });
   });
   afterAll(async () => {
     await t.stop();
