@@ -1,7 +1,7 @@
 export const OUTPUT_TAIL_CHARS = 4096;
 export const DIAGNOSTIC_MAX_CHARS = 250;
 
-const STARTUP_LINE = /vaz web: (http:\/\/127\.0\.0\.1:\d+\/\S*)\r?\n/;
+const STARTUP_LINE = /vaz web: (http:\/\/127\.0\.0\.1:\d+\/\S*)\r?\n/g;
 const DIAGNOSTIC = /^(?:[A-Za-z]*Error(?: \[ERR_[A-Z_]+\])?|\[ERR_[A-Z_]+\]|ERR_[A-Z_]+):/;
 
 /** Keeps only the newest characters of a stream, so a chatty host costs bounded memory. */
@@ -17,9 +17,13 @@ export class OutputTail {
   }
 }
 
-/** The workspace address of a complete start-up line anywhere in the text; a line not yet ended is not taken. */
-export function findStartupAddress(text: string): string | undefined {
-  return STARTUP_LINE.exec(text)?.[1];
+/**
+ * The workspace address of a complete start-up line in the text; a line not yet ended is not taken, nor one
+ * longer than `limit`, whose start had left the last `limit` characters of output by the time its end came.
+ */
+export function findStartupAddress(text: string, limit = OUTPUT_TAIL_CHARS): string | undefined {
+  for (const match of text.matchAll(STARTUP_LINE)) if (match[0].length <= limit) return match[1];
+  return undefined;
 }
 
 /** The first line of standard error that names an error, with the key blanked out and the length capped. */
