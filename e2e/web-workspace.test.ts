@@ -176,8 +176,9 @@ describe("the workspace page in Chromium against the built host", () => {
     // The sent message's chip; the composer's draft chip may not have cleared yet.
     await page.locator('[data-ref-chip="@"]:not(.vaz-ref-chip--draft)', { hasText: "@notes.md" }).waitFor();
     expect(await page.getByTestId("fx-gallery").textContent()).toBe("images:1");
-    expect(relay.requests.at(-1)!.body.model).toBe("m2");
+    // Judged once the reply is in, so the request it answers has reached the relay.
     await page.locator('[data-testid="assistant-message"]', { hasText: "Second reply done." }).waitFor();
+    expect(relay.requests.at(-1)!.body.model).toBe("m2");
     await expect.poll(() => page.getByTestId("fx-tail").count()).toBeGreaterThan(0);
     const tail = await page.getByTestId("fx-tail").last().textContent();
     expect(tail).toMatch(/^tail:\d+:function:1$/);
