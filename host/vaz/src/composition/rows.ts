@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { parse } from "yaml";
+import { parseDocument, type Document } from "yaml";
 import { ConfigError } from "../errors.js";
 
 /** One row of a profile or composition file. */
@@ -39,9 +39,18 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 
 /** Parses the text of a rows file; `source` names the file in messages. Empty text is an empty list. */
 export function parseRows(text: string, source: string): CompositionRow[] {
+  return rowsOfDocument(parseDocument(text, { prettyErrors: false }), source);
+}
+
+/**
+ * The rows of an already parsed rows file, with the same errors `parseRows` gives for its text: lets a
+ * caller that keeps the document for editing in place read it without parsing the text twice.
+ */
+export function rowsOfDocument(doc: Document, source: string): CompositionRow[] {
   let data: unknown;
   try {
-    data = parse(text, { prettyErrors: false });
+    if (doc.errors.length > 0) throw doc.errors[0];
+    data = doc.toJS();
   } catch (error) {
     throw new ConfigError(`${source} is not valid YAML: ${(error as Error).message.split("\n")[0]}`);
   }

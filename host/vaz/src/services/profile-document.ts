@@ -1,6 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { isMap, isSeq, parseDocument, YAMLMap, type Document } from "yaml";
-import { assertPrintable, isPlainObject, parseRows } from "../composition/rows.js";
+import { assertPrintable, isPlainObject, rowsOfDocument } from "../composition/rows.js";
 import { dirname } from "node:path";
 import { ensurePrivateDir, writeFileAtomic } from "../fs/atomic.js";
 import { withFileLock } from "../fs/lock.js";
@@ -10,23 +10,29 @@ import { SettingsEditError } from "@roderive-ai/vaz-settings";
  * The profile file as this machine's settings document: the `config` of row X is the user layer of
  * namespace X. The shell seeds and migrates the same file, sometimes while the host runs, so every
  * read checks the file on disk and every write re-reads it under the lock first and edits it in place
- * (comments and foreign rows survive).
+ * (comments and foreign rows survive). The document last read or written is kept with the file's stamp,
+ * so a write parses the file only when it changed on disk, and the one parse a write needs is the check
+ * that its new text reads back.
  */
 export class ProfileDocument {
   #stamp = "";
   #layers = new Map<string, Record<string, unknown>>();
+  /** The parsed file matching `#stamp`, edited in place by the next write; dropped when an edit fails. */
+  #doc: Document | undefined;
 
   constructor(readonly path: string) {}
 
   /** Re-reads the file when it changed on disk; answers the namespaces whose user layer changed. */
   async refresh(): Promise<Set<string>> {
     const stamp = await this.#currentStamp();
-    if (stamp === this.#stamp) return new Set();
+    if (stamp === this.#stamp && (this.#doc || stamp === "missing")) return new Set();
     const text = stamp === "missing" ? "" : await readFile(this.path, "utf8");
-    const next = layersOf(text, this.path);
+    const doc = parseProfile(text);
+    const next = layersOf(doc, this.path);
     const changed = diffLayers(this.#layers, next);
     this.#layers = next;
     this.#stamp = stamp;
+    this.#doc = doc;
     return changed;
   }
 
@@ -52,25 +58,33 @@ export class ProfileDocument {
     return withFileLock(this.path, async () => {
       const changed = await this.refresh();
       check(changed);
-      const text = this.#stamp === "missing" ? "" : await readFile(this.path, "utf8");
-      const doc = parseDocument(text.trim() === "" ? "[]\n" : text);
       const next = edit(structuredClone(this.layer(ns)));
       try {
         assertPrintable(next, `settings ${ns}`);
       } catch (error) {
         throw new SettingsEditError((error as Error).message);
       }
+      const doc = this.#doc ?? parseProfile("");
+      // From here the kept document no longer matches the file until the write lands.
+      this.#doc = undefined;
       setRowConfig(doc, ns, next);
       const written = doc.toString();
       // The next start reads this file: a text this host could not read back never replaces it.
+      let readBack: Document;
+      let layers: Map<string, Record<string, unknown>>;
       try {
-        layersOf(written, this.path);
+        readBack = parseProfile(written);
+        layers = layersOf(readBack, this.path);
       } catch (error) {
         throw new SettingsEditError(`settings ${ns} could not be stored: ${(error as Error).message}`);
       }
       await writeFileAtomic(this.path, written);
-      const after = await this.refresh();
-      for (const name of after) changed.add(name);
+      // Writers of this file hold its lock, so the file on disk is still the text just written.
+      const stamp = await this.#currentStamp();
+      for (const name of diffLayers(this.#layers, layers)) changed.add(name);
+      this.#layers = layers;
+      this.#stamp = stamp;
+      this.#doc = readBack;
       return changed;
     });
   }
@@ -86,9 +100,13 @@ export class ProfileDocument {
   }
 }
 
-function layersOf(text: string, source: string): Map<string, Record<string, unknown>> {
+function parseProfile(text: string): Document {
+  return parseDocument(text.trim() === "" ? "[]\n" : text, { prettyErrors: false });
+}
+
+function layersOf(doc: Document, source: string): Map<string, Record<string, unknown>> {
   const layers = new Map<string, Record<string, unknown>>();
-  for (const row of parseRows(text, source)) {
+  for (const row of rowsOfDocument(doc, source)) {
     if (row.kind === "configure") layers.set(row.id, row.config);
     else if (row.kind === "disable") layers.delete(row.id);
   }
