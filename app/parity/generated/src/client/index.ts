@@ -10,3 +10,7 @@ export {
   SIGN_IN_ORDER,
   SIGN_IN_ID,
 } from "./constants.js";
+export { SignInStep } from "./account/SignInStep.js";
+export { AccountSection } from "./account/AccountSection.js";
+export { AccountTrigger } from "./account/AccountTrigger.js";
+export { LoginExpiredDialog } from "./account/LoginExpiredDialog.js";

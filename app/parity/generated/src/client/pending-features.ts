@@ -11,6 +11,7 @@ import type { SessionWiring } from "./feeds/session-wiring.js";
 import type { RecentExperts } from "./feeds/recent-experts.js";
 import type { Feed } from "./feed.js";
 import type { automationFace } from "./feeds/faces.js";
+import { installAccountSheet, registerAccountPages, registerLoginExpired } from "./account/register.js";
 
 export interface EntryWiring {
   ctx: ClientContext;
@@ -32,8 +33,8 @@ export const pendingFeatures = {
   featureDictionaries: nothing,
   /** The models settings card with its style sheet and root marker (slot row 4). */
   modelsCard: nothing,
-  /** Sign-in step, account trigger and section, token section (slot rows 5 to 8). */
-  accountPages: nothing,
+  /** Sign-in step, account trigger and section (slot rows 5 to 7); the token section (row 8) is to come. */
+  accountPages: registerAccountPages as (wiring: EntryWiring) => void,
   /** Personalization section and its style sheet (slot row 9). */
   personalization: nothing,
   /** The provider card's token control (slot row 10). */
@@ -51,9 +52,9 @@ export const pendingFeatures = {
   /** Automation and market pages with their sidebar rows, and market open requests (rows 19 to 22). */
   panels: nothing,
   /** The market, automation and account page style sheets. */
-  featureSheets: nothing,
+  featureSheets: installAccountSheet as (wiring: EntryWiring) => void,
   /** The login-expired dialog (row 24). */
-  loginExpired: nothing,
+  loginExpired: registerLoginExpired as (wiring: EntryWiring) => void,
   /** Picture reroute and connector capsule of the composer (rows 25, 26). */
   composerSeats: nothing,
 };
