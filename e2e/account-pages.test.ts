@@ -247,10 +247,9 @@ describe("sign-in and account pages in the workspace", { timeout: 90_000 }, () =
     await dialog.waitFor({ state: "detached" });
     // Escape went to the dialog alone: the panel is still open.
     expect(await section.count()).toBe(1);
-    await section.getByTestId("solmere-balance-refresh").click();
-    await expect.poll(() => section.getByTestId("solmere-balance-refresh").getAttribute("data-spinning")).toBe("false");
-    expect(await dialog.count()).toBe(0);
     expect(await section.getByTestId("solmere-auth-cta").textContent()).toBe("重新登录");
+    await expect.poll(() => page.getByTestId("settings-trigger").textContent()).toContain("点击登录");
+    expect(await dialog.count()).toBe(0);
   });
 
   it("without the shell, the browser sign-in reopens one pending request, polls it every 3 s and times out", async () => {
@@ -282,12 +281,16 @@ describe("sign-in and account pages in the workspace", { timeout: 90_000 }, () =
     await page.locator("#solmere-password").fill("correct horse");
     await submit();
     await page.getByTestId("bm-browser-sign-in").click();
-    await expect.poll(() => desktopRequests()).toBe(requestsBefore + 2);
+    await expect.poll(() => opened.length).toBe(3);
+    expect(desktopRequests()).toBe(requestsBefore + 2);
     const requestId = new URL(opened.at(-1)!).searchParams.get("request");
     expect(requestId).toBeTruthy();
     await standIn.approveDesktopLogin(requestId!, adaId, { deliver: true });
     await signInCard().waitFor({ state: "detached", timeout: 20_000 });
-    await expect.poll(() => section.getByTestId("solmere-sign-out").count()).toBe(1);
+    // Signed in from the section: the settings panel closes, the row shows the account again.
+    await section.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("settings-trigger").textContent()).toMatch(/ada.*\d/);
+    expect(await page.evaluate(() => localStorage.getItem("solmere.account.last-username"))).toBe("ada");
     expect(pageErrors).toEqual([]);
   });
 });
