@@ -70,5 +70,6 @@ await import("./bench-catalog-round.mjs");
 await import("./bench-archive.mjs");
 await import("./bench-web.mjs");
 await import("./bench-browser-half.mjs");
+await import("./bench-sign-in.mjs");
 await import("./bench-pipe.mjs");
 await import("./bench-desktop.mjs");
