@@ -170,7 +170,8 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
 
   return (
     <div data-testid={ACCOUNT_SECTION_ID} style={{ display: "flex", flexDirection: "column", gap: 16 }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+      {/* Room at the end for the settings panel's own close button. */}
+      <div style={{ display: "flex", alignItems: "center", gap: 12, paddingRight: 36 }}>
         <span
           aria-hidden="true"
           style={{
