@@ -92,7 +92,7 @@ afterEach(async () => {
 const calls = () => page.evaluate(() => (window as any).calls() as { method: string; payload: any }[]);
 const answer = (index: number, reply: unknown) => page.evaluate(([i, r]) => (window as any).answer(i, r), [index, reply] as const);
 const events = () => page.evaluate(() => (window as any).events as string[]);
-const tencent = () => page.evaluate(() => (window as any).__tencent?.map((e: any) => ({ appId: e.appId, options: e.options, shown: e.shown, destroyed: e.destroyed })) ?? []);
+const tencent = (): Promise<{ appId: string; options: unknown; shown: number; destroyed: number }[]> => page.evaluate(() => (window as any).__tencent?.map((e: any) => ({ appId: e.appId, options: e.options, shown: e.shown, destroyed: e.destroyed })) ?? []);
 const tencentResult = (index: number, result: unknown) => page.evaluate(([i, r]) => (window as any).__tencent[i].callback(r), [index, result] as const);
 const alertText = () => page.getByRole("alert").textContent();
 

@@ -4,6 +4,9 @@ import { createPortal } from "react-dom";
 /** Stacking level of the full-window sign-in page, above the workspace and its settings panel. */
 export const ONBOARDING_LAYER = 1100;
 
+// Two pages may be up at once (the expired dialog's and the section's); the root stays inert until both go.
+let surfaces = 0;
+
 /**
  * The full-window layer the sign-in page sits on: a mask from 80 px below the top, an opaque stage over it.
  * The workspace's root is inert while it is mounted, so focus and clicks cannot reach the page beneath.
@@ -12,8 +15,12 @@ export function OnboardingSurface({ children }: { children: ReactNode }) {
   useEffect(() => {
     const root = globalThis.document?.getElementById("root");
     if (!root) return;
+    surfaces += 1;
     root.setAttribute("inert", "");
-    return () => root.removeAttribute("inert");
+    return () => {
+      surfaces -= 1;
+      if (surfaces === 0) root.removeAttribute("inert");
+    };
   }, []);
   const body = globalThis.document?.body;
   const layer = (

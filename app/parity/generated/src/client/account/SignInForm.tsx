@@ -73,6 +73,8 @@ export function SignInForm({ callHost, t, variant = "default", registerUrl, onSi
   const displayName = useBrandName();
   const onSignedInRef = useRef(onSignedIn);
   onSignedInRef.current = onSignedIn;
+  const tRef = useRef(t);
+  tRef.current = t;
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
@@ -110,14 +112,15 @@ export function SignInForm({ callHost, t, variant = "default", registerUrl, onSi
   useEffect(() => {
     if (!pending) return;
     const request = pending;
-    const current = () => live.current && pendingRef.current === request;
+    let stopped = false;
+    const current = () => !stopped && live.current && pendingRef.current === request;
     void (async () => {
       for (;;) {
         await wait(QUICK_POLL_INTERVAL_MS);
         if (!current()) return;
         if (Date.now() >= request.expiresAt) {
           setPending(undefined);
-          setError(t("quickTimeout"));
+          setError(tRef.current("quickTimeout"));
           return;
         }
         const reply = await callHost<PollAnswer>("quick-sign-in.poll", { requestId: request.requestId });
@@ -136,7 +139,10 @@ export function SignInForm({ callHost, t, variant = "default", registerUrl, onSi
         return;
       }
     })();
-  }, [pending, callHost, t]);
+    return () => {
+      stopped = true;
+    };
+  }, [pending, callHost]);
 
   const startQuickSignIn = useCallback(
     async (provider?: QuickProviderId) => {
