@@ -223,6 +223,8 @@ describe("sign-in and account pages in the workspace", { timeout: 90_000 }, () =
     const section = page.getByTestId("account");
     await expect.poll(() => section.getByTestId("solmere-balance").textContent()).toMatch(/\d/);
     const dialog = page.getByTestId("solmere-login-expired");
+    // The section's own read on opening has ended before the session goes.
+    await expect.poll(() => section.getByTestId("solmere-balance-refresh").getAttribute("data-spinning")).toBe("false");
 
     standIn.context.accounts.expireSessions(adaId);
     await section.getByTestId("solmere-balance-refresh").click();
@@ -240,6 +242,7 @@ describe("sign-in and account pages in the workspace", { timeout: 90_000 }, () =
     await expect.poll(() => section.getByTestId("solmere-sign-out").count()).toBe(1);
     expect(await dialog.count()).toBe(0);
 
+    await expect.poll(() => section.getByTestId("solmere-balance-refresh").getAttribute("data-spinning")).toBe("false");
     standIn.context.accounts.expireSessions(adaId);
     await section.getByTestId("solmere-balance-refresh").click();
     await dialog.waitFor();
