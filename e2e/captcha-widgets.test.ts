@@ -82,6 +82,8 @@ async function open(clock = false) {
   page.setDefaultTimeout(10_000);
   await page.goto(pageOrigin);
   await page.waitForFunction(() => typeof (window as any).mount === "function");
+  // Paused: page time moves only by runFor, however slowly the machine runs.
+  if (clock) await page.clock.pauseAt(Date.now() + 1_000);
 }
 
 afterEach(async () => {
