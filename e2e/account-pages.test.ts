@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { accountPluginEntryPath, startParity } from "../app/harness/start-parity.js";
 import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
@@ -86,6 +86,9 @@ async function solveSlide(key: string) {
   await page.mouse.move(trackBox.x + (x! / travel) * trackBox.width, y, { steps: 5 });
   await page.mouse.up();
 }
+
+// A loaded machine answers slowly; polls wait as long as the locators do.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
   for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath(), CLIENT_BUNDLE]) {

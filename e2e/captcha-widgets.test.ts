@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TENCENT_CAPTCHA_SCRIPT_URL } from "../app/parity/generated/src/client/captcha/load-widget.js";
 import { launchTestBrowser } from "./support/chromium.js";
 
@@ -35,6 +35,9 @@ const listen = async (s: Server) => {
   await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
   return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 };
+
+// A loaded machine answers slowly; polls wait as long as the locators do.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
   const bundle = await build({
