@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
 import { listenOnLoopback } from "../loopback-listener.js";
+import { holdIdleConnections, IDLE_HINT_HEADER } from "./idle-connections.js";
 import type { NetworkRequest, NetworkSession } from "./network-client.js";
 import { accountOrigins, isOAuthDesktopRequest, type AccountOrigins } from "./origins.js";
 import {
@@ -57,6 +58,7 @@ function responseHeaders(headers: ReadonlyArray<readonly [string, string]>, rout
     if (WITHHELD_RESPONSE.has(lower) || (route === "artifact" && lower === "set-cookie")) continue;
     flat.push(name, value);
   }
+  flat.push(...IDLE_HINT_HEADER);
   return flat;
 }
 
@@ -163,7 +165,9 @@ export async function startNativeNetwork(options: NativeNetworkOptions): Promise
     );
   };
 
-  const listener = await listenOnLoopback(createServer(handle));
+  const server = createServer(handle);
+  holdIdleConnections(server);
+  const listener = await listenOnLoopback(server);
   const port = listener.port;
 
   return {

@@ -18,6 +18,8 @@ export interface HttpServerOptions {
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+const IDLE_HINT_SECONDS = 5;
+const IDLE_HELD_MS = 30_000;
 
 /** Paths without a route still answer in the style their family would use. */
 function styleForPath(path: string): ReplyStyle {
@@ -179,7 +181,11 @@ export function createHttpServer(options: HttpServerOptions): Server {
   });
   server.headersTimeout = 10_000;
   server.requestTimeout = 60_000;
-  server.keepAliveTimeout = 5_000;
+  // Clients retire a pooled connection by the announced idle time, up to two seconds early on a
+  // coarse timer; closing exactly then races a client reusing it under load ("other side closed").
+  // So the announcement stays short and idle connections are kept well past it.
+  server.keepAliveTimeout = IDLE_HELD_MS;
+  server.prependListener("request", (_req, res: ServerResponse) => res.setHeader("keep-alive", `timeout=${IDLE_HINT_SECONDS}`));
   return server;
 }
 
