@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { pipeline } from "node:stream";
+import { pipeline, type Readable } from "node:stream";
 import { listenOnLoopback } from "../loopback-listener.js";
 import { holdIdleConnections, IDLE_HINT_HEADER } from "./idle-connections.js";
 import type { NetworkRequest, NetworkSession } from "./network-client.js";
@@ -60,6 +60,15 @@ function responseHeaders(headers: ReadonlyArray<readonly [string, string]>, rout
   }
   flat.push(...IDLE_HINT_HEADER);
   return flat;
+}
+
+/**
+ * Drops an upstream body nobody will read. It may already carry a socket failure (a reply whose end
+ * came in the same read as its head); without a listener that failure would be thrown process-wide.
+ */
+function discard(body: Readable): void {
+  body.on("error", () => undefined);
+  body.destroy();
 }
 
 function hasBody(req: IncomingMessage): boolean {
@@ -139,13 +148,13 @@ export async function startNativeNetwork(options: NativeNetworkOptions): Promise
     pending.then(
       (upstream) => {
         if (controller.signal.aborted) {
-          upstream.body.destroy();
+          discard(upstream.body);
           return;
         }
         try {
           res.writeHead(upstream.status, upstream.statusText || undefined, responseHeaders(upstream.headers, route));
         } catch {
-          upstream.body.destroy();
+          discard(upstream.body);
           req.socket.destroy();
           return;
         }

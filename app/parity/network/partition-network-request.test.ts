@@ -41,4 +41,26 @@ describe("partitionNetworkRequest", () => {
     upstream.handler = (_req, res) => res.writeHead(307, { location: "https://elsewhere.example.com/" }).end();
     await expect(viaTransport("/api/moved")).rejects.toThrow(TypeError);
   });
+
+  it("lets a reply broken off at its head, or given up as it arrives, fail only the host's request", async () => {
+    // Each round ends the upstream socket in the same turn as the reply's head, so the failure can
+    // reach the transport with the reply itself; none may escape as an unhandled error.
+    for (let round = 0; round < 20; round++) {
+      const controller = new AbortController();
+      const giveUp = round % 2 === 1;
+      upstream.handler = (_req, res) => {
+        res.writeHead(200, { "content-type": "text/event-stream", "content-length": "1000" });
+        res.write("data: partial\n\n");
+        res.socket?.end();
+        if (giveUp) controller.abort();
+      };
+      const failure = await viaTransport("/v1/chat/completions", { method: "POST", body: "{}", signal: controller.signal })
+        .then((reply) => reply.text())
+        .then(() => undefined, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+    }
+    upstream.handler = undefined;
+    expect((await viaTransport("/api/status")).status).toBe(200);
+  });
 });
+

@@ -53,7 +53,10 @@ export class WorkspaceServer {
     private readonly logger: Logger,
   ) {
     this.#server = createServer((req, res) => void this.#handle(req, res));
+    // Idle connections are kept well past the idle time announced to clients: a client that retires
+    // one by the announcement, late under load, must not send on a connection being closed.
     this.#server.keepAliveTimeout = 30_000;
+    this.#server.prependListener("request", (_req, res: ServerResponse) => res.setHeader("keep-alive", "timeout=20"));
     this.#server.on("connection", (socket) => {
       this.#sockets.add(socket);
       socket.on("close", () => this.#sockets.delete(socket));
