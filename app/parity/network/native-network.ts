@@ -51,14 +51,14 @@ function pickRequestHeaders(raw: readonly string[], route: Route): Array<[string
   return result;
 }
 
-function responseHeaders(headers: ReadonlyArray<readonly [string, string]>, route: Route): string[] {
+function responseHeaders(headers: ReadonlyArray<readonly [string, string]>, route: Route, keepsConnection: boolean): string[] {
   const flat: string[] = [];
   for (const [name, value] of headers) {
     const lower = name.toLowerCase();
     if (WITHHELD_RESPONSE.has(lower) || (route === "artifact" && lower === "set-cookie")) continue;
     flat.push(name, value);
   }
-  flat.push(...IDLE_HINT_HEADER);
+  if (keepsConnection) flat.push(...IDLE_HINT_HEADER);
   return flat;
 }
 
@@ -152,7 +152,7 @@ export async function startNativeNetwork(options: NativeNetworkOptions): Promise
           return;
         }
         try {
-          res.writeHead(upstream.status, upstream.statusText || undefined, responseHeaders(upstream.headers, route));
+          res.writeHead(upstream.status, upstream.statusText || undefined, responseHeaders(upstream.headers, route, res.shouldKeepAlive));
         } catch {
           discard(upstream.body);
           req.socket.destroy();
