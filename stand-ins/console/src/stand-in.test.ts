@@ -105,11 +105,12 @@ describe("life cycle", () => {
   it("ends held requests when it stops", async () => {
     const held = await startConsoleStandIn();
     held.injectFault({ path: "/api/status", action: { hang: true } });
-    const pending = fetch(`${held.url}/api/status`, { signal: AbortSignal.timeout(5000) });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const pending = fetch(`${held.url}/api/status`, { signal: AbortSignal.timeout(30_000) });
+    await expect.poll(() => held.received({ path: "/api/status" }).length).toBe(1);
     const started = Date.now();
     await held.stop();
     await expect(pending).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(1000);
+    // far short of the client's own deadline: the stand-in cut the request, the client did not give up
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 });

@@ -92,10 +92,11 @@ describe("the MCP client child plugin against server-everything over stdio", () 
     const fiber = scope.plugin(mcpClient, { serverName: "slow", transport: "stdio", command: process.execPath, args: [everything, "stdio"], toolCallTimeoutMs: 300 });
     await fiber.await();
     const started = Date.now();
-    const result = await t.service("tools").run("mcp__slow__trigger-long-running-operation", { duration: 5, steps: 5 }, { signal: new AbortController().signal, callId: "slow" });
+    const result = await t.service("tools").run("mcp__slow__trigger-long-running-operation", { duration: 30, steps: 5 }, { signal: new AbortController().signal, callId: "slow" });
     expect(result.isError).toBe(true);
     expect(result.error.message).toMatch(/timed out|timeout/i);
-    expect(Date.now() - started).toBeLessThan(4000);
+    // far short of the operation's 30 s
+    expect(Date.now() - started).toBeLessThan(20_000);
     await scope.dispose();
   });
 
