@@ -1,5 +1,6 @@
 // One suite, two implementations: whatever the in-memory double promises here, real Chromium does too.
 import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,7 +67,13 @@ export function describeRuntimeContract(name: string, subject: ContractSubject):
       willNavigate: (url) => (new URL(url).origin === app ? "allow" : "open-external"),
       windowOpen: () => "open-external",
     };
-    const userData = () => mkdtempSync(join(tmpdir(), "runtime-contract-"));
+    // Each browser profile is tens of megabytes: left behind, repeated runs fill the disk.
+    const folders: string[] = [];
+    const userData = () => {
+      const folder = mkdtempSync(join(tmpdir(), "runtime-contract-"));
+      folders.push(folder);
+      return folder;
+    };
 
     beforeAll(async () => {
       ({ app, other, server } = await startContractServer());
@@ -80,6 +87,7 @@ export function describeRuntimeContract(name: string, subject: ContractSubject):
     afterAll(async () => {
       await runtime?.app.quit();
       server?.close();
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
     });
 
     const bridgeWindow = () => runtime.createWindow({ url: `${app}/`, bridge: { globalName: "testBridge", origins: [app] }, navigation: policy });
