@@ -43,7 +43,9 @@ function start(userData: string, id: string, env: Record<string, string> = {}): 
       else first(line);
     }
   });
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  // "close", not "exit": a start that prints its verdict and exits at once may be reaped before its
+  // output has been read here.
+  const exited = new Promise<void>((resolve) => child.on("close", () => resolve()));
   void exited.then(() => first("exited without a verdict"));
   return { child, lines, verdict, exited };
 }
