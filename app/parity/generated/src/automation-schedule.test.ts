@@ -56,7 +56,7 @@ describe.each(["UTC", "Europe/Berlin", "America/New_York", "Asia/Shanghai"])("ne
     expect(local(nextAutomationRun(daily, at(2026, 6, 10, 9, 0)))).toBe("2026-06-11 09:00:00.000");
     expect(local(nextAutomationRun(daily, at(2026, 6, 10, 8, 59, 59, 999)))).toBe("2026-06-10 09:00:00.000");
     // 2026-06-15 is a Monday
-    const monday = { kind: "weekly", weekdays: [1], hour: 9, minute: 0 } as const;
+    const monday = { kind: "weekly" as const, weekdays: [1], hour: 9, minute: 0 };
     expect(local(nextAutomationRun(monday, at(2026, 6, 15, 9, 0, 0, 1)))).toBe("2026-06-22 09:00:00.000");
     expect(local(nextAutomationRun(monday, at(2026, 6, 14, 12, 0)))).toBe("2026-06-15 09:00:00.000");
     expect(local(nextAutomationRun({ kind: "daily", hour: 23, minute: 30 }, at(2026, 12, 31, 23, 45)))).toBe("2027-01-01 23:30:00.000");

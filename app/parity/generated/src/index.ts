@@ -26,9 +26,9 @@ import { ModelSyncCoordinator, NO_DESKTOP_KEY, type ModelDefaults } from "./mode
 import { registerRelayFailureCodes } from "./models/relay-failure-codes.js";
 import { withdrawFreeRows } from "./models/withdraw-free-rows.js";
 import { registerMemberToolScope } from "./persona/member-tool-scope.js";
+import { installAutomationRuntime } from "./automation-install.js";
 import {
   createTokenManager,
-  installAutomationRuntime,
   pendingConnectorRoute,
   pendingExpertRegistry,
   reconcileMarketInstalls,
@@ -119,7 +119,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     }, "solmere-market: installed experts");
   });
 
-  const automation = installAutomationRuntime(ctx);
+  const automation = installAutomationRuntime(ctx, (id) => experts.has(id));
 
   const serialize = createSerialQueue(ctx);
   const serializeAccount = createSerialQueue(ctx);

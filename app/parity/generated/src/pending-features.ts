@@ -1,11 +1,10 @@
 /**
  * The entry's hooks into features that live in their own folders and are not part of this build yet
- * (market installs, automation, media tools, connectors, search). Each keeps the shape the entry relies on
+ * (market installs, the automation tool, media tools, connectors, search). Each keeps the shape the entry relies on
  * and does the least that is honest: it registers nothing, answers "not available" when asked to work,
  * and says so at debug level. A feature that lands replaces its hook here with its own module.
  */
 import type { HostScope, PluginContext } from "./host-context.js";
-import { NotYetAvailableError } from "./account/errors.js";
 import type { ConsoleAccess } from "./account/stations.js";
 import type { AccessSnapshot } from "./models/coordinator.js";
 import type { AccountReply } from "./account/replies.js";
@@ -69,23 +68,6 @@ export function pendingExpertRegistry(): ExpertRegistry {
 
 /** The start-up reconcile of market installs: nothing is installed by this build, so nothing to reconcile. */
 export async function reconcileMarketInstalls(): Promise<void> {}
-
-export interface AutomationRuntimeGetter {
-  get(): Promise<{ call(endpoint: string, payload: unknown): Promise<unknown> }>;
-}
-
-/** The automation runtime's getter: the eight endpoints are reserved, any other name is unknown to it. */
-export function installAutomationRuntime(ctx: PluginContext): AutomationRuntimeGetter {
-  absent(ctx, "the automation runtime");
-  const known = new Set<string>(AUTOMATION_ENDPOINTS);
-  const runtime = {
-    call: async (endpoint: string) => {
-      if (known.has(endpoint)) throw new NotYetAvailableError(endpoint);
-      throw new Error(`unknown automation endpoint: ${endpoint}`);
-    },
-  };
-  return { get: async () => runtime };
-}
 
 export function registerAutomationTool(ctx: PluginContext): void {
   absent(ctx, "the automation tool");

@@ -1,21 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { createAccountHandler, type AccountHandlerDeps } from "./channel.js";
 import { AccountRequestError, NotYetAvailableError, type AccountRequestErrorKind } from "./errors.js";
-import { pendingConnectorRoute, installAutomationRuntime } from "../pending-features.js";
+import { pendingConnectorRoute } from "../pending-features.js";
 import { createRouter } from "./router.js";
 import { success } from "./replies.js";
 
 const owner = { principal: { kind: "owner" } };
 const signal = new AbortController().signal;
-const quietCtx = { logger: { debug() {}, info() {}, warn() {}, error() {} } } as never;
 
 function handler(overrides: Partial<AccountHandlerDeps> = {}) {
   const calls: string[] = [];
-  const automation = installAutomationRuntime(quietCtx);
   const deps: AccountHandlerDeps = {
     stationReconciled: Promise.resolve(),
     ensureKey: async () => void calls.push("ensure"),
-    automations: async (endpoint, payload) => (await automation.get()).call(endpoint, payload),
+    automations: async (endpoint) => {
+      throw new Error(`unknown automation endpoint: ${endpoint}`);
+    },
     connectors: pendingConnectorRoute(),
     route: createRouter({
       status: async () => success({ signedIn: false }),
@@ -71,7 +71,7 @@ describe("the account channel handler", () => {
     await expect(handler().handle(endpoint, null, signal, owner)).resolves.toEqual({ ok: false, error });
   });
 
-  it.each(["tokens.list", "automations.list", "market.connectors", "market.catalog"])(
+  it.each(["tokens.list", "market.connectors", "market.catalog"])(
     "answers %s, whose feature is not in this build, as unsupported with its name",
     async (endpoint) => {
       const reply = await handler().handle(endpoint, null, signal, owner);
