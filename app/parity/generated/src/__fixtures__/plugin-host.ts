@@ -16,14 +16,27 @@ export interface PluginHost {
   close(): Promise<void>;
 }
 
+export interface PluginHostOptions {
+  /** Start the host's built-in agent runtime too, with these composition rows (JSON is YAML) after the plugin's. */
+  agents?: { rows: unknown[] };
+  /** An existing home to start on (another host may share it); kept on close. */
+  home?: string;
+}
+
 /** The real vaz host, started in this process with the plugin inserted by file URL as the shell composes it. */
-export async function startPluginHost(config: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): Promise<PluginHost> {
-  const home = await mkdtemp(join(tmpdir(), "solmere-host-"));
+export async function startPluginHost(config: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env, options: PluginHostOptions = {}): Promise<PluginHost> {
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), "solmere-host-")));
   const patch = join(home, "brackenmoor-parity.yml");
   // the shell creates the profile once; settings writes land in it
   await mkdir(join(home, "profiles", "web"), { recursive: true, mode: 0o700 });
   await writeFile(join(home, "profiles", "web", "zorude.patch.yml"), "[]\n", { mode: 0o600 });
   await writeFile(patch, `- insert:\n    - id: ${PLUGIN_ID}\n      name: ${JSON.stringify(ENTRY)}\n      config: ${JSON.stringify(config)}\n`);
+  const patches = [patch];
+  if (options.agents) {
+    const extra = join(home, `agents-${Math.random().toString(36).slice(2)}.yml`);
+    await writeFile(extra, `${JSON.stringify(options.agents.rows)}\n`);
+    patches.push(extra);
+  }
   const logs: string[] = [];
   const line = (level: string) => (message: string, ...args: unknown[]) => {
     logs.push(`[${level}] ${format(message, ...args)}`);
@@ -37,7 +50,7 @@ export async function startPluginHost(config: Record<string, unknown>, env: Node
       return logger;
     },
   };
-  const host = await startHost({ home, profile: "web", patches: [patch], env: { ...env, VAZ_HOME: home }, logger: logger as never, builtins: [] });
+  const host = await startHost({ home, profile: "web", patches, env: { ...env, VAZ_HOME: home }, logger: logger as never, ...(options.agents ? {} : { builtins: [] }) });
   return {
     host,
     home,
@@ -59,7 +72,7 @@ export async function startPluginHost(config: Record<string, unknown>, env: Node
     },
     async close() {
       await host.stop();
-      await rm(home, { recursive: true, force: true });
+      if (!options.home) await rm(home, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,278 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startScriptedRelay, type ScriptedRelay } from "../../../../host/vaz/src/llm/scripted-relay.js";
+import { ManualClock } from "./__fixtures__/manual-clock.js";
+import { startPluginHost, type PluginHost } from "./__fixtures__/plugin-host.js";
+import { useAccountClock } from "./account/clock.js";
+import { automationDomainSpec, type AutomationTaskRecord } from "./automation-record.js";
+import { automationOccurrenceKey, nextAutomationRun } from "./automation-schedule.js";
+
+const KEY_ENV = "AUTOMATION_RELAY_KEY";
+const HOUR = 3_600_000;
+
+type Reply = { ok: true; value: any } | { ok: false; error: { code: string; message: string } };
+
+interface Agents {
+  create(options: { meta: { cwd: string } }): Promise<{ agent: { id: string }; dispose(): Promise<void> }>;
+  get(id: string): unknown;
+}
+
+describe("the automation runtime in the real host", () => {
+  let relay: ScriptedRelay;
+  let clock: ManualClock;
+  let restoreClock: () => void;
+  let running: PluginHost;
+  let second: PluginHost | undefined;
+  let cwd: string;
+  let sourceId: string;
+
+  const rows = () => [
+    { id: "llm-pi-ai", config: { providers: { relay: { displayName: "Relay", api: "openai-completions", baseURL: relay.baseURL, apiKeyEnv: KEY_ENV, models: [{ id: "m1", name: "M1" }] } } } },
+    { id: "agent-default-model", config: { provider: "relay", model: "m1" } },
+  ];
+  const start = (home?: string) =>
+    startPluginHost({ baseUrl: "http://127.0.0.1:9", webUrl: "http://127.0.0.1:9" }, { ...process.env, [KEY_ENV]: "sk-automation-test" }, { agents: { rows: rows() }, ...(home ? { home } : {}) });
+
+  const call = async (method: string, payload?: unknown, host = running): Promise<Reply> => (await host.call(method, payload)).body as Reply;
+  const value = async (method: string, payload?: unknown) => {
+    const reply = await call(method, payload);
+    if (!reply.ok) throw new Error(`${method}: ${reply.error.message}`);
+    return reply.value;
+  };
+  const table = async (host = running) => {
+    const domain = await host.host.services.get<{ open(spec: unknown): Promise<{ table(name: string): any }> }>("storageDomain")!.open(automationDomainSpec);
+    return domain.table("tasks") as {
+      put(id: string, r: AutomationTaskRecord): Promise<AutomationTaskRecord>;
+      get(id: string): Promise<AutomationTaskRecord | undefined>;
+      delete(id: string): Promise<boolean>;
+      entries(): Promise<Array<[string, AutomationTaskRecord]>>;
+    };
+  };
+  const execution = { skills: [], permissionPreset: "workspace-write" };
+  const task = (over: Partial<AutomationTaskRecord> & { id: string }): AutomationTaskRecord => ({
+    title: `task ${over.id}`,
+    prompt: `prompt of ${over.id}`,
+    enabled: true,
+    schedule: { kind: "daily", hour: 9, minute: 0 },
+    nextRunAt: null,
+    context: { sourceSessionId: sourceId, cwd, provider: "relay", model: "m1", skills: [], permissionPreset: "workspace-write" },
+    createdAt: clock.now(),
+    updatedAt: clock.now(),
+    ...over,
+  });
+  /** One tick (the 30 s timer), then wait until the runs it started have recorded their finish. */
+  const tickAndSettle = async (ids: string[]) => {
+    const tasks = await table();
+    const before = await Promise.all(ids.map(async (id) => (await tasks.get(id))?.lastRun?.occurrenceKey));
+    clock.advance(30_000);
+    await vi.waitFor(
+      async () => {
+        for (const [i, id] of ids.entries()) {
+          const record = await tasks.get(id);
+          expect(record?.activeRun).toBeUndefined();
+          expect(record?.lastRun?.occurrenceKey).not.toBe(before[i]);
+        }
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+  };
+
+  beforeAll(async () => {
+    relay = await startScriptedRelay();
+    clock = new ManualClock();
+    // 2026-06-10 08:30 local: far from any daylight-saving change
+    clock.advance(new Date(2026, 5, 10, 8, 30).getTime());
+    restoreClock = useAccountClock(clock);
+    running = await start();
+    cwd = join(running.home, "work");
+    await mkdir(cwd, { recursive: true });
+    const agents = running.host.services.get<Agents>("agents")!;
+    sourceId = (await agents.create({ meta: { cwd } })).agent.id;
+  });
+
+  afterAll(async () => {
+    await second?.close();
+    await running?.close();
+    await relay?.close();
+    restoreClock?.();
+  });
+
+  it("creates a task from a live session and runs its due occurrence as a background session", async () => {
+    const empty = await value("automations.list");
+    expect(empty).toMatchObject({ tasks: [], now: clock.now() });
+    expect(typeof empty.localTimeZone).toBe("string");
+
+    const at = new Date(clock.now() + 120_000);
+    const created = await value("automations.create", {
+      sourceSessionId: ` ${sourceId} `,
+      title: "  Morning notes ",
+      prompt: "summarise the folder",
+      schedule: { kind: "daily", hour: at.getHours(), minute: at.getMinutes() },
+      execution,
+    });
+    expect(created).toMatchObject({ title: "Morning notes", enabled: true, running: false, context: { sourceSessionId: sourceId, cwd, provider: "relay", model: "m1", skills: [], permissionPreset: "workspace-write" } });
+    expect(created.lastRun).toBeUndefined();
+    const planned = created.nextRunAt as number;
+    expect(planned).toBeGreaterThan(clock.now());
+
+    const before = relay.requests.length;
+    clock.advance(90_000);
+    await tickAndSettle([created.id]);
+    const [listed] = (await value("automations.list")).tasks;
+    expect(listed.lastRun).toMatchObject({ status: "succeeded", scheduledFor: planned, occurrenceKey: automationOccurrenceKey(created.schedule, planned) });
+    expect(listed.nextRunAt).toBe(nextAutomationRun(created.schedule, clock.now()));
+    const sessionId = listed.lastRun.sessionId as string;
+    expect(await running.host.services.get<{ stat(id: string): Promise<unknown> }>("sessionPersistence")!.stat(sessionId)).toBeDefined();
+    const sent = relay.requests.slice(before).map((r) => JSON.stringify(r.body.messages));
+    expect(sent.some((m) => m.includes("summarise the folder"))).toBe(true);
+
+    // its finished run's session is deleted for good
+    expect(await value("automations.deleteSession", { sessionId })).toEqual({ removed: true });
+    expect(await value("automations.deleteSession", { sessionId })).toEqual({ removed: false });
+    expect(await value("automations.delete", { id: created.id })).toEqual({ removed: true });
+    expect(await value("automations.delete", { id: created.id })).toEqual({ removed: false });
+  });
+
+  it("runs 23.5 h and exactly 24 h late occurrences, skips a 25 h late one, and runs two of three due at once", async () => {
+    const tasks = await table();
+    const now = clock.now() + 30_000;
+    const late = [
+      task({ id: "late-23h30", nextRunAt: now - 23.5 * HOUR, createdAt: 1 }),
+      task({ id: "late-24h", nextRunAt: now - 24 * HOUR, createdAt: 2 }),
+      task({ id: "late-25h", nextRunAt: now - 25 * HOUR, createdAt: 3 }),
+      task({ id: "once-late", schedule: { kind: "once", at: now - 26 * HOUR }, nextRunAt: now - 26 * HOUR, createdAt: 4 }),
+      task({ id: "third", nextRunAt: now - 1000, createdAt: 5 }),
+    ];
+    for (const record of late) await tasks.put(record.id, record);
+    relay.respondWith(() => ({ text: ["slow ", "answer"], pieceDelayMs: 400 }));
+    clock.advance(30_000);
+    await vi.waitFor(async () => expect((await tasks.get("late-25h"))?.nextRunAt).not.toBe(late[2]!.nextRunAt), { timeout: 10_000 });
+    // the two earliest are claimed; the third waits for a later tick
+    expect((await tasks.get("late-24h"))?.activeRun).toBeDefined();
+    expect((await tasks.get("late-23h30"))?.activeRun).toBeDefined();
+    expect((await tasks.get("third"))?.activeRun).toBeUndefined();
+    expect(await call("automations.run", { id: "no-such-task" })).toMatchObject({ ok: false, error: { code: "internal", message: "已有自动化正在执行，请稍后再试" } });
+    // a running task refuses update, toggle and delete
+    expect(await call("automations.toggle", { id: "late-24h", enabled: false })).toMatchObject({ ok: false, error: { message: "自动化正在执行，暂时不能切换状态" } });
+    expect(await call("automations.delete", { id: "late-24h" })).toMatchObject({ ok: false, error: { message: "自动化正在执行，请完成后再删除" } });
+    expect(await call("automations.update", { id: "late-24h", title: "x", prompt: "y", schedule: { kind: "daily", hour: 1, minute: 0 }, execution })).toMatchObject({
+      ok: false,
+      error: { message: "自动化正在执行，请完成后再编辑" },
+    });
+    const writing = (await tasks.get("late-24h"))!.activeRun!.sessionId;
+    expect(await call("automations.deleteSession", { sessionId: writing })).toMatchObject({ ok: false, error: { message: "该会话正被自动化任务写入，请等执行结束后再删除" } });
+
+    const skipped = (await tasks.get("late-25h"))!;
+    expect(skipped.lastRun).toBeUndefined();
+    expect(skipped.nextRunAt).toBe(nextAutomationRun(skipped.schedule, clock.now()));
+    expect(await tasks.get("once-late")).toMatchObject({ enabled: false, nextRunAt: null });
+    expect((await tasks.get("once-late"))!.lastRun).toBeUndefined();
+
+    await vi.waitFor(async () => expect((await tasks.get("late-24h"))?.lastRun?.status).toBe("succeeded"), { timeout: 20_000 });
+    await vi.waitFor(async () => expect((await tasks.get("late-23h30"))?.lastRun?.status).toBe("succeeded"), { timeout: 20_000 });
+    await tickAndSettle(["third"]);
+    expect((await tasks.get("third"))?.lastRun?.status).toBe("succeeded");
+    relay.respondWith(() => ({ text: ["ok"] }));
+    for (const record of late) await tasks.delete(record.id);
+  });
+
+  it("a manual run leaves a paused task paused and a scheduled one at its planned time", async () => {
+    const tasks = await table();
+    const paused = await value("automations.create", { sourceSessionId: sourceId, title: "paused", prompt: "by hand", schedule: { kind: "once", at: clock.now() - 5 }, enabled: false, execution });
+    expect(paused).toMatchObject({ enabled: false, nextRunAt: null });
+    expect(await call("automations.toggle", { id: paused.id, enabled: true })).toMatchObject({ ok: false, error: { message: "单次执行时间必须晚于当前系统时间" } });
+    const scheduled = await value("automations.create", { sourceSessionId: sourceId, title: "weekly", prompt: "by hand too", schedule: { kind: "weekly", weekdays: [0], hour: 3, minute: 0 }, execution });
+    for (const [id, expected] of [
+      [paused.id, { enabled: false, nextRunAt: null }],
+      [scheduled.id, { enabled: true, nextRunAt: scheduled.nextRunAt }],
+    ] as const) {
+      expect(await value("automations.run", { id })).toMatchObject({ running: true });
+      expect(await call("automations.run", { id })).toMatchObject({ ok: false, error: { message: "自动化已经在执行" } });
+      await vi.waitFor(async () => expect((await tasks.get(id))?.lastRun?.status).toBe("succeeded"), { timeout: 20_000 });
+      const after = (await tasks.get(id))!;
+      expect(after).toMatchObject(expected);
+      expect(after.lastRun!.occurrenceKey).toMatch(/^manual:[0-9a-f-]{36}$/);
+    }
+    await tasks.delete(paused.id);
+    await tasks.delete(scheduled.id);
+  });
+
+  it("answers bad payloads with the field's message before writing anything", async () => {
+    const base = { sourceSessionId: sourceId, title: "t", prompt: "p", schedule: { kind: "daily", hour: 1, minute: 0 }, execution };
+    const cases: Array<[string, unknown, string]> = [
+      ["automations.create", null, "请求格式不正确"],
+      ["automations.create", { ...base, sourceSessionId: " " }, "来源会话不能为空"],
+      ["automations.create", { ...base, title: "x".repeat(121) }, "名称不能超过 120 个字符"],
+      ["automations.create", { ...base, prompt: 5 }, "执行内容不能为空"],
+      ["automations.create", { ...base, schedule: { kind: "daily", hour: "9", minute: 0 } }, "小时不正确"],
+      ["automations.create", { ...base, execution: [] }, "请求格式不正确"],
+      ["automations.create", { ...base, execution: { ...execution, model: { provider: "relay", model: "m1", reasoningEffort: null } } }, "思考力度不能为空"],
+      ["automations.create", { ...base, execution: { ...execution, skills: "a" } }, "技能列表格式不正确"],
+      ["automations.create", { ...base, execution: { ...execution, skills: Array.from({ length: 33 }, () => "a") } }, "技能最多选择 32 项"],
+      ["automations.create", { ...base, execution: { skills: [] } }, "权限模式不能为空"],
+      ["automations.create", { ...base, execution: { ...execution, permissionPreset: "root" } }, "所选权限模式不可用"],
+      ["automations.create", { ...base, execution: { ...execution, agentPreset: "standard" } }, "只能召唤已安装的专家"],
+      ["automations.create", { ...base, execution: { ...execution, workspaceId: "ws-none" } }, "所选工作区不存在"],
+      ["automations.create", { ...base, execution: { ...execution, skills: ["no-such-skill"] } }, "所选技能“no-such-skill”不可用"],
+      ["automations.create", { ...base, sourceSessionId: "not-live" }, "请先打开一个会话，再创建自动化"],
+      ["automations.update", { ...base, id: "missing" }, "自动化不存在"],
+      ["automations.toggle", { id: "x", enabled: "true" }, "启用状态不正确"],
+      ["automations.options", {}, "必须指定一个自动化或来源会话"],
+      ["automations.options", { taskId: "a", sourceSessionId: "b" }, "必须指定一个自动化或来源会话"],
+      ["automations.options", { taskId: "missing" }, "自动化不存在"],
+      ["automations.deleteSession", { sessionId: "s".repeat(201) }, "会话编号不能超过 200 个字符"],
+      ["automations.nope", {}, "unknown automation endpoint: automations.nope"],
+    ];
+    for (const [method, payload, message] of cases) {
+      expect(await call(method, payload), `${method} ${JSON.stringify(payload)?.slice(0, 80)}`).toEqual({ ok: false, error: { code: "internal", message, details: {} } });
+    }
+    expect((await value("automations.list")).tasks).toEqual([]);
+  });
+
+  it("offers the source session's own permission preset and no expert for a new task", async () => {
+    const options = await value("automations.options", { sourceSessionId: sourceId });
+    expect(options.defaults).toMatchObject({ cwd, permissionPreset: "workspace-write", skills: [], model: { provider: "relay", model: "m1" } });
+    expect(options.defaults.agentPreset).toBeUndefined();
+    expect(options.permissions.map((p: { value: string; dangerous: boolean }) => [p.value, p.dangerous])).toEqual([
+      ["read-only", false],
+      ["workspace-write", false],
+      ["danger-full-access", true],
+    ]);
+    expect(options.models).toEqual([{ provider: "relay", providerName: "Relay", id: "m1", name: "M1" }]);
+    expect((await value("automations.options", { sourceSessionId: sourceId, agentPreset: "not-an-expert" })).defaults.agentPreset).toBe("not-an-expert");
+    expect((await value("automations.options", { sourceSessionId: sourceId, agentPreset: null })).defaults.agentPreset).toBeUndefined();
+  });
+
+  it("deletes a stored-only session, refuses a live one without a saved handle, and disposes one through the handle map", async () => {
+    const agents = running.host.services.get<Agents>("agents")!;
+    const stored = await agents.create({ meta: { cwd } });
+    await stored.dispose();
+    expect(await value("automations.deleteSession", { sessionId: stored.agent.id })).toEqual({ removed: true });
+    expect(await running.host.services.get<{ stat(id: string): Promise<unknown> }>("sessionPersistence")!.stat(stored.agent.id)).toBeUndefined();
+
+    const live = await agents.create({ meta: { cwd } });
+    expect(await call("automations.deleteSession", { sessionId: live.agent.id })).toMatchObject({ ok: false, error: { message: "会话正在使用中，请先切换到其他会话后再删除" } });
+    const stash = (globalThis as { __solmereAgentHandles?: Map<string, unknown> }).__solmereAgentHandles!;
+    stash.set(live.agent.id, { agent: live.agent, dispose: () => live.dispose() });
+    expect(await value("automations.deleteSession", { sessionId: live.agent.id })).toEqual({ removed: true });
+    expect(agents.get(live.agent.id)).toBeUndefined();
+    expect(stash.has(live.agent.id)).toBe(false);
+  });
+
+  it("two runtimes on one home never run one occurrence twice", async () => {
+    second = await start(running.home);
+    const tasks = await table();
+    const now = clock.now();
+    const shared = task({ id: "shared", nextRunAt: now + 10_000 });
+    await tasks.put(shared.id, shared);
+    const before = relay.requests.length;
+    clock.advance(30_000);
+    await vi.waitFor(async () => expect((await tasks.get("shared"))?.lastRun?.status).toBe("succeeded"), { timeout: 20_000 });
+    clock.advance(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const asked = relay.requests.slice(before).filter((r) => JSON.stringify(r.body.messages).includes("prompt of shared"));
+    expect(asked).toHaveLength(1);
+    await tasks.delete("shared");
+  });
+});
