@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startScriptedRelay, type ScriptedRelay } from "../../../../host/vaz/src/llm/scripted-relay.js";
+import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { ManualClock } from "./__fixtures__/manual-clock.js";
 import { startPluginHost, type PluginHost } from "./__fixtures__/plugin-host.js";
 import { useAccountClock } from "./account/clock.js";
@@ -19,7 +19,10 @@ interface Agents {
 }
 
 describe("the automation runtime in the real host", () => {
-  let relay: ScriptedRelay;
+  let relay: ConsoleStandIn;
+  let relayKey: string;
+  /** The prompts the relay was asked with, as JSON text of their messages. */
+  const asked = () => relay.received({ path: "/v1/chat/completions" }).map((r) => JSON.stringify((r.json as { messages?: unknown })?.messages ?? []));
   let clock: ManualClock;
   let restoreClock: () => void;
   let running: PluginHost;
@@ -28,11 +31,11 @@ describe("the automation runtime in the real host", () => {
   let sourceId: string;
 
   const rows = () => [
-    { id: "llm-pi-ai", config: { providers: { relay: { displayName: "Relay", api: "openai-completions", baseURL: relay.baseURL, apiKeyEnv: KEY_ENV, models: [{ id: "m1", name: "M1" }] } } } },
+    { id: "llm-pi-ai", config: { providers: { relay: { displayName: "Relay", api: "openai-completions", baseURL: `${relay.url}/v1`, apiKeyEnv: KEY_ENV, models: [{ id: "m1", name: "M1" }] } } } },
     { id: "agent-default-model", config: { provider: "relay", model: "m1" } },
   ];
   const start = (home?: string) =>
-    startPluginHost({ baseUrl: "http://127.0.0.1:9", webUrl: "http://127.0.0.1:9" }, { ...process.env, [KEY_ENV]: "sk-automation-test" }, { agents: { rows: rows() }, ...(home ? { home } : {}) });
+    startPluginHost({ baseUrl: "http://127.0.0.1:9", webUrl: "http://127.0.0.1:9" }, { ...process.env, [KEY_ENV]: relayKey }, { agents: { rows: rows() }, ...(home ? { home } : {}) });
 
   const call = async (method: string, payload?: unknown, host = running): Promise<Reply> => (await host.call(method, payload)).body as Reply;
   const value = async (method: string, payload?: unknown) => {
@@ -79,7 +82,9 @@ describe("the automation runtime in the real host", () => {
   };
 
   beforeAll(async () => {
-    relay = await startScriptedRelay();
+    relay = await startConsoleStandIn({ models: ["m1"], log: () => undefined });
+    const user = await relay.addUser({ username: "automation", password: "automation-pass" });
+    relayKey = relay.addToken(user.id).key;
     clock = new ManualClock();
     // 2026-06-10 08:30 local: far from any daylight-saving change
     clock.advance(new Date(2026, 5, 10, 8, 30).getTime());
@@ -94,7 +99,7 @@ describe("the automation runtime in the real host", () => {
   afterAll(async () => {
     await second?.close();
     await running?.close();
-    await relay?.close();
+    await relay?.stop();
     restoreClock?.();
   });
 
@@ -116,7 +121,7 @@ describe("the automation runtime in the real host", () => {
     const planned = created.nextRunAt as number;
     expect(planned).toBeGreaterThan(clock.now());
 
-    const before = relay.requests.length;
+    const before = asked().length;
     clock.advance(90_000);
     await tickAndSettle([created.id]);
     const [listed] = (await value("automations.list")).tasks;
@@ -124,7 +129,7 @@ describe("the automation runtime in the real host", () => {
     expect(listed.nextRunAt).toBe(nextAutomationRun(created.schedule, clock.now()));
     const sessionId = listed.lastRun.sessionId as string;
     expect(await running.host.services.get<{ stat(id: string): Promise<unknown> }>("sessionPersistence")!.stat(sessionId)).toBeDefined();
-    const sent = relay.requests.slice(before).map((r) => JSON.stringify(r.body.messages));
+    const sent = asked().slice(before);
     expect(sent.some((m) => m.includes("summarise the folder"))).toBe(true);
 
     // its finished run's session is deleted for good
@@ -145,9 +150,9 @@ describe("the automation runtime in the real host", () => {
       task({ id: "third", nextRunAt: now - 1000, createdAt: 5 }),
     ];
     for (const record of late) await tasks.put(record.id, record);
-    relay.respondWith(() => ({ text: ["slow ", "answer"], pieceDelayMs: 400 }));
+    relay.respondWith(() => ({ text: "slow answer", chunks: ["slow ", "answer"], chunkDelayMs: 2500 }));
     clock.advance(30_000);
-    await vi.waitFor(async () => expect((await tasks.get("late-25h"))?.nextRunAt).not.toBe(late[2]!.nextRunAt), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await tasks.get("late-23h30"))?.activeRun).toBeDefined(), { timeout: 10_000 });
     // the two earliest are claimed; the third waits for a later tick
     expect((await tasks.get("late-24h"))?.activeRun).toBeDefined();
     expect((await tasks.get("late-23h30"))?.activeRun).toBeDefined();
@@ -173,7 +178,7 @@ describe("the automation runtime in the real host", () => {
     await vi.waitFor(async () => expect((await tasks.get("late-23h30"))?.lastRun?.status).toBe("succeeded"), { timeout: 20_000 });
     await tickAndSettle(["third"]);
     expect((await tasks.get("third"))?.lastRun?.status).toBe("succeeded");
-    relay.respondWith(() => ({ text: ["ok"] }));
+    relay.respondWith(() => undefined);
     for (const record of late) await tasks.delete(record.id);
   });
 
@@ -266,13 +271,12 @@ describe("the automation runtime in the real host", () => {
     const now = clock.now();
     const shared = task({ id: "shared", nextRunAt: now + 10_000 });
     await tasks.put(shared.id, shared);
-    const before = relay.requests.length;
+    const before = asked().length;
     clock.advance(30_000);
     await vi.waitFor(async () => expect((await tasks.get("shared"))?.lastRun?.status).toBe("succeeded"), { timeout: 20_000 });
     clock.advance(30_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const asked = relay.requests.slice(before).filter((r) => JSON.stringify(r.body.messages).includes("prompt of shared"));
-    expect(asked).toHaveLength(1);
+    expect(asked().slice(before).filter((m) => m.includes("prompt of shared"))).toHaveLength(1);
     await tasks.delete("shared");
   });
 });
