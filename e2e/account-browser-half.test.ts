@@ -225,17 +225,11 @@ describe("the plugin's browser half in the workspace page", () => {
     await card.waitFor();
     await page.screenshot({ path: join(SHOTS, "session-delete-zh-light.png") });
     await card.getByRole("button", { name: "永久删除" }).click();
-    const failure = card.getByTestId("solmere-session-delete-failed");
-    await failure.waitFor();
-    expect(await failure.textContent()).toMatch(/^删除失败：.+/);
-    const unsupported = await call("/solmere", "automations.deleteSession", { sessionId });
-    expect(unsupported).toMatchObject({ ok: false, error: { code: "unsupported" } });
-    expect(await failure.textContent()).toBe(`删除失败：${unsupported.error.message}`);
-    // The main view moved to a new session before the call; the session itself is still there.
-    await page.getByTestId("hero").waitFor();
-    expect(await page.locator(`[data-session-id="${sessionId}"]`).count()).toBe(1);
-    await card.getByRole("button", { name: "取消" }).click();
     await expect.poll(() => card.count()).toBe(0);
+    // The main view moved to a new session before the call; the deleted session is gone from the list and from disk.
+    await page.getByTestId("hero").waitFor();
+    await expect.poll(() => page.locator(`[data-session-id="${sessionId}"]`).count()).toBe(0);
+    expect(await call("/solmere", "automations.deleteSession", { sessionId })).toEqual({ ok: true, value: { removed: false } });
   });
 
   it("draws the row, the card and the brand in both languages and both themes", async () => {

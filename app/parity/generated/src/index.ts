@@ -120,6 +120,15 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   });
 
   const automation = installAutomationRuntime(ctx, (id) => experts.has(id));
+  const remember = adapter?.rememberSessionHandle;
+  if (remember) {
+    // the host's window-facing handles go to the stash through which a live session is deleted
+    ctx.inject(["sessionController"], (scope) => {
+      const controller = scope.sessionController as { onWindowHandle?(hook: (handle: { agent: { id: string }; dispose(): unknown }) => unknown): () => void } | undefined;
+      if (typeof controller?.onWindowHandle !== "function") return;
+      scope.effect(() => controller.onWindowHandle!((handle) => remember(ctx, handle)), "solmere: window session handles");
+    });
+  }
 
   const serialize = createSerialQueue(ctx);
   const serializeAccount = createSerialQueue(ctx);

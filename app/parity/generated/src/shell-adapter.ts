@@ -21,11 +21,13 @@ export interface ShellAdapter {
     readSession: () => Promise<StoredSession | undefined>,
   ): ConnectorRoute;
   migrateStationSession?(ctx: PluginContext, baseUrl: string): Promise<void>;
+  /** Files a window-facing agent handle so that deleting its session can close it. */
+  rememberSessionHandle?(ctx: PluginContext, handle: { agent: { id: string }; dispose(): unknown }): unknown;
 }
 
 /** The adapter's modules, by their path in the shell's tree (app/…), and the members taken from each. */
 const MODULES: ReadonlyArray<{ path: string; members: ReadonlyArray<keyof ShellAdapter> }> = [
-  { path: "parity/host-adapter", members: ["parityBrand", "guardedFetch", "reviewConnectors"] },
+  { path: "parity/host-adapter", members: ["parityBrand", "guardedFetch", "reviewConnectors", "rememberSessionHandle"] },
   { path: "parity/network/origins", members: ["browserLoginOrigin"] },
   { path: "harness/session-migration", members: ["migrateStationSession"] },
 ];
