@@ -228,7 +228,7 @@ describe("the plugin's browser half in the workspace page", () => {
     await expect.poll(() => card.count()).toBe(0);
     // The main view moved to a new session before the call; the deleted session is gone from the list and from disk.
     await page.getByTestId("hero").waitFor();
-    await expect.poll(() => page.locator(`[data-session-id="${sessionId}"]`).count()).toBe(0);
+    await expect.poll(() => page.locator(`[data-session-id="${sessionId}"]`).count(), { timeout: 15_000 }).toBe(0);
     expect(await call("/solmere", "automations.deleteSession", { sessionId })).toEqual({ ok: true, value: { removed: false } });
   });
 

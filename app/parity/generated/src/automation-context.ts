@@ -14,6 +14,8 @@ export interface ContextDeps {
   /** Handles of sessions the runtime created, by session id. */
   kept: Map<string, AgentHandleLike>;
   logger: HostLogger;
+  /** Tells connected windows to list their sessions again (a log removed after the dispose's own notice). */
+  sessionsChanged?(sessionId: string): void;
 }
 
 export interface AutomationOptions {
@@ -250,6 +252,8 @@ export async function deleteSession(deps: ContextDeps, sessionId: string): Promi
     // only a folder of its own is removed whole; a shared folder loses just this log
     await rm(basename(folder) === sessionId ? folder : located.path, { recursive: true, force: true });
     removed = true;
+    // windows that listed again on the dispose may still have seen the log
+    deps.sessionsChanged?.(sessionId);
   }
   const workspace = workspaceRegistry.list().find((w) => w.sessionIds.includes(sessionId));
   if (workspace) {

@@ -177,6 +177,8 @@ export class AutomationRuntime {
       tasks: this.#tasks,
       kept: this.#kept,
       logger: this.#logger,
+      sessionsChanged: (sessionId: string) =>
+        this.#scope.get<{ broadcast?(event: string, data: unknown): void }>("connection")?.broadcast?.("sessions/changed", { sessionId, change: "closed" }),
     };
   }
 
