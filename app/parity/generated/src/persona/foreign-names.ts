@@ -9,7 +9,7 @@ export const ASSISTANT_SHORT_NAME = "Quillmere";
 export const ASSISTANT_LONG_NAME = `${ASSISTANT_SHORT_NAME} Code`;
 
 /** Code-name prefixes of the other product's image and video model families. */
-export const MODEL_PREFIXES = ["Vantor", "Ossaly"] as const;
+export const MODEL_PREFIXES = ["Quoxel", "Ossaly"] as const;
 
 /** Id of the other product's video-understanding model, and the prefix it shares with its siblings. */
 export const VIDEO_UNDERSTANDING_MODEL = "orvel-vision-1";
