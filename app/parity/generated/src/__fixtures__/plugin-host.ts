@@ -23,20 +23,26 @@ export interface PluginHostOptions {
   home?: string;
 }
 
-/** The real vaz host, started in this process with the plugin inserted by file URL as the shell composes it. */
-export async function startPluginHost(config: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env, options: PluginHostOptions = {}): Promise<PluginHost> {
-  const home = options.home ?? (await mkdtemp(join(tmpdir(), "solmere-host-")));
+/** Writes the profile and the composition patches the shell would, naming the plugin by `entry`; gives the patch paths. */
+export async function writePluginComposition(home: string, config: Record<string, unknown>, options: PluginHostOptions & { entry?: string } = {}): Promise<string[]> {
   const patch = join(home, "brackenmoor-parity.yml");
   // the shell creates the profile once; settings writes land in it
   await mkdir(join(home, "profiles", "web"), { recursive: true, mode: 0o700 });
   await writeFile(join(home, "profiles", "web", "zorude.patch.yml"), "[]\n", { mode: 0o600 });
-  await writeFile(patch, `- insert:\n    - id: ${PLUGIN_ID}\n      name: ${JSON.stringify(ENTRY)}\n      config: ${JSON.stringify(config)}\n`);
+  await writeFile(patch, `- insert:\n    - id: ${PLUGIN_ID}\n      name: ${JSON.stringify(options.entry ?? ENTRY)}\n      config: ${JSON.stringify(config)}\n`);
   const patches = [patch];
   if (options.agents) {
     const extra = join(home, `agents-${Math.random().toString(36).slice(2)}.yml`);
     await writeFile(extra, `${JSON.stringify(options.agents.rows)}\n`);
     patches.push(extra);
   }
+  return patches;
+}
+
+/** The real vaz host, started in this process with the plugin inserted by file URL as the shell composes it. */
+export async function startPluginHost(config: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env, options: PluginHostOptions = {}): Promise<PluginHost> {
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), "solmere-host-")));
+  const patches = await writePluginComposition(home, config, options);
   const logs: string[] = [];
   const line = (level: string) => (message: string, ...args: unknown[]) => {
     logs.push(`[${level}] ${format(message, ...args)}`);
