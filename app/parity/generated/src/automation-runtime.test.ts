@@ -11,6 +11,19 @@ import { automationOccurrenceKey, nextAutomationRun } from "./automation-schedul
 const KEY_ENV = "AUTOMATION_RELAY_KEY";
 const HOUR = 3_600_000;
 
+/** The UTC offset in minutes at an instant, in the current zone or the one named. */
+const localOffset = (at: number, zone?: string) => {
+  if (!zone) return -new Date(at).getTimezoneOffset();
+  const saved = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return -new Date(at).getTimezoneOffset();
+  } finally {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  }
+};
+
 type Reply = { ok: true; value: any } | { ok: false; error: { code: string; message: string } };
 
 interface Agents {
@@ -263,6 +276,29 @@ describe("the automation runtime in the real host", () => {
     expect(await value("automations.deleteSession", { sessionId: live.agent.id })).toEqual({ removed: true });
     expect(agents.get(live.agent.id)).toBeUndefined();
     expect(stash.has(live.agent.id)).toBe(false);
+  });
+
+  it("a tick that sees a new UTC offset runs what is already due and re-plans only what is not", async () => {
+    const tasks = await table();
+    const now = clock.now() + 30_000;
+    const zone = process.env.TZ;
+    const due = task({ id: "due-at-change", nextRunAt: now - 60_000 });
+    const later = task({ id: "later-at-change", schedule: { kind: "daily", hour: 22, minute: 15 }, nextRunAt: now + 3 * HOUR });
+    const once = task({ id: "once-at-change", schedule: { kind: "once", at: now + 2 * HOUR }, nextRunAt: now + 2 * HOUR });
+    for (const record of [due, later, once]) await tasks.put(record.id, record);
+    // a zone whose offset differs from the current one now
+    const shifted = localOffset(now) === localOffset(now, "Asia/Shanghai") ? "America/New_York" : "Asia/Shanghai";
+    try {
+      process.env.TZ = shifted;
+      await tickAndSettle([due.id]);
+      expect((await tasks.get(due.id))?.lastRun).toMatchObject({ status: "succeeded", scheduledFor: due.nextRunAt });
+      expect((await tasks.get(later.id))?.nextRunAt).toBe(nextAutomationRun(later.schedule, now));
+      expect((await tasks.get(once.id))?.nextRunAt).toBe(once.nextRunAt);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    for (const record of [due, later, once]) await tasks.delete(record.id);
   });
 
   it("two runtimes on one home never run one occurrence twice", async () => {
