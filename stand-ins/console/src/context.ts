@@ -9,6 +9,7 @@ import type { FreeTier } from "./state/free-tier.js";
 import type { Models } from "./state/models.js";
 import type { Pricing } from "./state/pricing.js";
 import type { SiteStatusDocument } from "./state/site-status.js";
+import type { TokenGroups } from "./state/token-groups.js";
 import type { Tokens } from "./state/tokens.js";
 
 /** Everything an endpoint family reads and changes. */
@@ -16,6 +17,7 @@ export interface StandInContext {
   readonly now: () => number;
   readonly accounts: Accounts;
   readonly tokens: Tokens;
+  readonly tokenGroups: TokenGroups;
   readonly models: Models;
   readonly pricing: Pricing;
   readonly desktopConfig: DesktopConfig;

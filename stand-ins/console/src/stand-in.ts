@@ -18,6 +18,7 @@ import { Models, type ModelRecord } from "./state/models.js";
 import { Pricing, type PricingSeed } from "./state/pricing.js";
 import { SiteStatusDocument, type SiteStatus } from "./state/site-status.js";
 import { KEY_PREFIX, Tokens, type TokenDraft, type TokenRecord } from "./state/tokens.js";
+import { TokenGroups, type TokenGroupRecord } from "./state/token-groups.js";
 
 export interface ConsoleStandInOptions {
   /** Loopback address to listen on; default 127.0.0.1. */
@@ -86,6 +87,8 @@ export interface ConsoleStandIn {
   /** Seeds an API token; without `key` one is generated. */
   addToken(userId: number, draft?: Partial<TokenDraft>): SeededToken;
   tokensOf(userId: number): TokenRecord[];
+  /** The channel groups `/api/user/self/groups` offers (three by default: default, vip, discount). */
+  setTokenGroups(groups: readonly TokenGroupRecord[]): void;
   setModels(models: readonly (ModelRecord | string)[]): void;
   /** The `data` of the model delivery reply, served as given (`intent`, `intent_revision`, `free_models`, …). */
   setModelDelivery(data: Record<string, unknown>): void;
@@ -129,6 +132,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     artifactOrigin: () => artifact.origin,
     accounts: new Accounts(now),
     tokens: new Tokens(now),
+    tokenGroups: new TokenGroups(),
     models: new Models(),
     pricing: new Pricing(),
     desktopConfig: new DesktopConfig(),
@@ -188,6 +192,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
       return { id: record.id, key: KEY_PREFIX + record.key, record };
     },
     tokensOf: (userId) => context.tokens.ofUser(userId),
+    setTokenGroups: (groups) => context.tokenGroups.set(groups),
     setModels: (models) => context.models.set(models),
     setModelDelivery: (data) => context.desktopConfig.setDelivery(data),
     setModelCapabilities: (capabilities) => context.desktopConfig.setCapabilities(capabilities),

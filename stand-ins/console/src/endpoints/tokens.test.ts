@@ -200,3 +200,61 @@ describe("key usage", () => {
     expect(reply.body).toEqual({ success: false, message });
   });
 });
+
+describe("finding, re-keying and grouping", () => {
+  it("finds a token by the full key in X-Token-Search, in either form, only among the caller's own", async () => {
+    const { id, key } = standIn.addToken(alice.userId, { name: "searched" });
+    for (const header of [key, key.slice(3), ` ${key} `]) {
+      const reply = await call(standIn.url, "/api/token/search", { session: alice, headers: { "X-Token-Search": header } });
+      expect(reply.body.success).toBe(true);
+      expect(reply.body.data).toHaveLength(1);
+      expect(reply.body.data[0]).toMatchObject({ id, name: "searched" });
+    }
+    for (const [session, header] of [[alice, "sk-nobody-has-this"], [bob, key]] as const) {
+      const reply = await call(standIn.url, "/api/token/search", { session, headers: { "X-Token-Search": header } });
+      expect(reply.body).toMatchObject({ success: true, data: [] });
+    }
+    expect((await call(standIn.url, "/api/token/search", { session: alice })).status).toBe(400);
+    expect((await call(standIn.url, "/api/token/search", { headers: { "X-Token-Search": key } })).status).toBe(401);
+  });
+
+  it("answers a reset key once, and the old key is refused from then on", async () => {
+    const { id, key } = standIn.addToken(alice.userId, { name: "re-keyed" });
+    const reply = await call(standIn.url, `/api/token/${id}/reset_key`, { method: "POST", session: alice });
+    expect(reply.body.success).toBe(true);
+    const fresh: string = reply.body.data;
+    expect(fresh).toMatch(/^sk-[A-Za-z0-9]{48}$/);
+    expect(fresh).not.toBe(key);
+    const usage = (bearer: string) => call(standIn.url, "/api/usage/token/", { headers: { authorization: `Bearer ${bearer}` } });
+    expect((await usage(key)).status).toBe(401);
+    expect((await usage(fresh)).status).toBe(200);
+    expect((await call(standIn.url, `/api/token/${id}/reset_key`, { method: "POST", session: bob })).body).toEqual({ success: false, message: "令牌不存在" });
+  });
+
+  it("reads the page as new-api's p as well", async () => {
+    const carol = await standIn.addUser({ username: "carol-p", password: "pw" });
+    for (let i = 0; i < 3; i++) standIn.addToken(carol.id, { name: `p${i}` });
+    const session = await signIn(standIn, "carol-p", "pw");
+    const reply = await call(standIn.url, "/api/token/?p=2&page_size=2", { session });
+    expect(reply.body.data).toMatchObject({ page: 2, total: 3 });
+    expect(reply.body.data.items.map((row: { name: string }) => row.name)).toEqual(["p0"]);
+  });
+
+  it("lists the channel groups as maps keyed by the group key", async () => {
+    const reply = await call(standIn.url, "/api/user/self/groups", { session: alice });
+    expect(reply.body.data).toMatchObject({
+      data: { default: "默认分组", vip: "VIP 分组" },
+      group_ids: { default: 1, vip: 2 },
+      ratios: { default: 1, discount: 0.5 },
+      descriptions: { default: "官方渠道" },
+      availability: { discount: { status: "degraded" } },
+    });
+    standIn.setTokenGroups([{ name: "only", id: 9, label: "唯一", description: "", ratio: 2, availability: "unknown" }]);
+    try {
+      expect((await call(standIn.url, "/api/user/self/groups", { session: alice })).body.data.group_ids).toEqual({ only: 9 });
+    } finally {
+      standIn.context.tokenGroups.set([{ name: "default", id: 1, label: "默认分组", description: "官方渠道", ratio: 1, availability: "healthy" }]);
+    }
+    expect((await call(standIn.url, "/api/user/self/groups")).status).toBe(401);
+  });
+});

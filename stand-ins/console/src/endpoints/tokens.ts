@@ -7,6 +7,8 @@ import { requireUser } from "../http/session-guard.js";
 import type { UserRecord } from "../state/accounts.js";
 import { KEY_PREFIX, ROUTING_PRIORITIES, TOKEN_NAME_MAX_BYTES, TOKEN_STATUS, type TokenDraft, type TokenRecord } from "../state/tokens.js";
 
+/** The header that carries the full key of a token search. */
+export const TOKEN_SEARCH_HEADER = "X-Token-Search";
 const MAX_PAGE_SIZE = 100;
 const DEFAULT_PAGE_SIZE = 10;
 /** Fields a batch update may name, in console names. */
@@ -90,7 +92,9 @@ function applyChanges(context: StandInContext, token: TokenRecord, changes: Chan
 function list(exchange: Exchange, context: StandInContext): void {
   const user = requireUser(exchange, context);
   const query = exchange.url.searchParams;
-  const page = query.has("page") ? positiveIntegerText(query.get("page"), "page") : 1;
+  // new-api reads the page as `p`; both are counted from 1
+  const pageText = query.has("page") ? query.get("page") : query.has("p") ? query.get("p") : null;
+  const page = pageText === null ? 1 : positiveIntegerText(pageText, "page");
   const pageSize = Math.min(MAX_PAGE_SIZE, query.has("page_size") ? positiveIntegerText(query.get("page_size"), "page_size") : DEFAULT_PAGE_SIZE);
   const all = context.tokens.ofUser(user.id);
   const items = all.slice((page - 1) * pageSize, page * pageSize).map((token) => context.tokens.row(token, context.settings.revealKeys));
@@ -138,12 +142,32 @@ function updateBatch(exchange: Exchange, context: StandInContext): void {
   ok(exchange, { updated: tokens.length });
 }
 
-/** The signed-in user's API tokens: paged list, create, get, update (single and batch), delete. */
+/** Search by the full key, which travels in a header so it stays out of URLs and access logs. */
+function search(exchange: Exchange, context: StandInContext): void {
+  const user = requireUser(exchange, context);
+  const key = exchange.header(TOKEN_SEARCH_HEADER)?.trim() ?? "";
+  if (!key) throw badRequest(`${TOKEN_SEARCH_HEADER} 请求头缺少要查找的密钥`);
+  const token = context.tokens.byFullKey(key);
+  const rows = token && token.userId === user.id ? [context.tokens.row(token, context.settings.revealKeys)] : [];
+  ok(exchange, rows);
+}
+
+/** A new key for the token, answered once; the old key is refused from then on. */
+function resetKey(exchange: Exchange, context: StandInContext): void {
+  const user = requireUser(exchange, context);
+  const token = ownToken(context, user, positiveIntegerText(exchange.params.id, "id"));
+  ok(exchange, KEY_PREFIX + context.tokens.resetKey(token));
+}
+
+/** The signed-in user's API tokens: paged list, search, create, get, update (single and batch), key reset, delete. */
 export const tokenEndpoints: EndpointFamily = (router, context) => {
   router.route("GET", "/api/token/", "envelope", (exchange) => list(exchange, context));
   router.route("POST", "/api/token/", "envelope", (exchange) => create(exchange, context));
   router.route("PUT", "/api/token/", "envelope", (exchange) => update(exchange, context));
   router.route("PUT", "/api/token/batch", "envelope", (exchange) => updateBatch(exchange, context));
+  // before `/api/token/:id`: the first matching route wins
+  router.route("GET", "/api/token/search", "envelope", (exchange) => search(exchange, context));
+  router.route("POST", "/api/token/:id/reset_key", "envelope", (exchange) => resetKey(exchange, context));
   router.route("GET", "/api/token/:id", "envelope", (exchange) => {
     const user = requireUser(exchange, context);
     const token = ownToken(context, user, positiveIntegerText(exchange.params.id, "id"));

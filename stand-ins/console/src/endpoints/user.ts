@@ -55,6 +55,11 @@ export const userEndpoints: EndpointFamily = (router, context) => {
     ok(exchange, null, { "set-cookie": clearSessionCookie });
   });
 
+  router.route("GET", "/api/user/self/groups", "envelope", (exchange) => {
+    requireUser(exchange, context);
+    ok(exchange, context.tokenGroups.reply());
+  });
+
   router.route("GET", "/api/user/self", "envelope", (exchange) => {
     const user = requireUser(exchange, context);
     ok(exchange, {

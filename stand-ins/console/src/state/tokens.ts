@@ -107,6 +107,21 @@ export class Tokens {
     return true;
   }
 
+  /** The token whose key this is (either form), if any. */
+  byFullKey(key: string): TokenRecord | undefined {
+    return this.byKey.get(bareKey(key.trim()));
+  }
+
+  /** Gives the token a fresh key; the old one stops working at once. Answers the new key, without prefix. */
+  resetKey(token: TokenRecord): string {
+    let key = randomAlphanumeric(KEY_LENGTH);
+    while (this.byKey.has(key)) key = randomAlphanumeric(KEY_LENGTH);
+    this.byKey.delete(token.key);
+    token.key = key;
+    this.byKey.set(key, token);
+    return key;
+  }
+
   effectiveStatus(token: TokenRecord): number {
     if (token.status !== TOKEN_STATUS.enabled) return token.status;
     if (token.expiredTime !== -1 && token.expiredTime <= this.nowSeconds()) return TOKEN_STATUS.expired;
