@@ -72,5 +72,6 @@ await import("./bench-automation.mjs");
 await import("./bench-web.mjs");
 await import("./bench-browser-half.mjs");
 await import("./bench-sign-in.mjs");
+await import("./bench-tokens.mjs");
 await import("./bench-pipe.mjs");
 await import("./bench-desktop.mjs");

@@ -21,6 +21,8 @@ import { runSignOut, type Forgettable } from "./account/sign-in-store.js";
 import { createBrowserLogin } from "./account/quick-sign-in.js";
 import { SiteStatusReader } from "./account/site-status.js";
 import { createRenewKey, createTokenRenewal } from "./account/token-renewal.js";
+import { tokenEndpoints } from "./account/tokens/endpoints.js";
+import { TokenManager } from "./account/tokens/manager.js";
 import { desktopConfigAccess, resolveOrigins, type ConsoleAccess, type PluginConfig } from "./account/stations.js";
 import { ModelSyncCoordinator, NO_DESKTOP_KEY, type ModelDefaults } from "./models/coordinator.js";
 import { registerRelayFailureCodes } from "./models/relay-failure-codes.js";
@@ -28,7 +30,6 @@ import { withdrawFreeRows } from "./models/withdraw-free-rows.js";
 import { registerMemberToolScope } from "./persona/member-tool-scope.js";
 import { installAutomationRuntime } from "./automation-install.js";
 import {
-  createTokenManager,
   pendingConnectorRoute,
   pendingExpertRegistry,
   reconcileMarketInstalls,
@@ -104,7 +105,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     searchModels: [],
   };
   const coordinator = new ModelSyncCoordinator(ctx, baseUrl, desktopConfigAccess(ctx, baseUrl), modelDefaults);
-  const tokens = createTokenManager();
+  const tokens = new TokenManager(account, { balance, coordinator });
 
   const browserLogin = createBrowserLogin(account, adapter?.browserLoginOrigin ? { browserLoginOrigin: adapter.browserLoginOrigin } : {});
   ctx.effect(() => () => browserLogin.dispose(), "solmere: quick sign-in");
@@ -166,6 +167,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   const route = createRouter({
     ...accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
     ...featureEndpoints({ ctx, coordinator, serialize }),
+    ...tokenEndpoints(tokens, serializeAccount),
     ...marketReadEndpoints(ctx, baseUrl),
     ...caseReferenceEndpoints(ctx, baseUrl),
   });

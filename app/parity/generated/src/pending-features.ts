@@ -104,12 +104,3 @@ export function registerSearchProvider(scope: HostScope, _options: ToolOptions &
 export function registerToolReality(scope: HostScope): void {
   absent(scope, "the tool-reality prompt section");
 }
-
-/** The token manager behind `tokens.*`; until it lands it holds no list, so forgetting is a no-op. */
-export interface TokenManagerLike {
-  forget(): void;
-}
-
-export function createTokenManager(): TokenManagerLike {
-  return { forget: () => undefined };
-}

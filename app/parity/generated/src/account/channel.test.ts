@@ -71,7 +71,7 @@ describe("the account channel handler", () => {
     await expect(handler().handle(endpoint, null, signal, owner)).resolves.toEqual({ ok: false, error });
   });
 
-  it.each(["tokens.list", "market.connectors", "market.catalog"])(
+  it.each(["instructions.read", "market.connectors", "market.catalog"])(
     "answers %s, whose feature is not in this build, as unsupported with its name",
     async (endpoint) => {
       const reply = await handler().handle(endpoint, null, signal, owner);

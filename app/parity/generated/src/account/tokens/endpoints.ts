@@ -1,0 +1,15 @@
+import type { SerialQueue } from "../queue.js";
+import { answers, completes, type RoutingTable } from "../router.js";
+import type { TokenManager } from "./manager.js";
+
+/** The six token endpoints; the four that change something wait their turn on the account queue. */
+export function tokenEndpoints(tokens: TokenManager, serializeAccount: SerialQueue): RoutingTable {
+  return {
+    "tokens.list": answers((_payload, signal) => tokens.list(signal)),
+    "tokens.groups": answers((_payload, signal) => tokens.groups(signal)),
+    "tokens.create": completes((payload, signal) => serializeAccount(() => tokens.create(payload, signal))),
+    "tokens.update": completes((payload, signal) => serializeAccount(() => tokens.update(payload, signal))),
+    "tokens.use": completes((payload, signal) => serializeAccount(() => tokens.use(payload, signal))),
+    "tokens.delete": completes((payload, signal) => serializeAccount(() => tokens.remove(payload, signal))),
+  };
+}

@@ -1,0 +1,42 @@
+import { asRecord, integerOf, numberOf, textOf } from "./records.js";
+
+export type GroupAvailability = "healthy" | "degraded" | "unhealthy" | "unavailable" | "unknown";
+
+export interface TokenGroup {
+  id: number;
+  /** The group's key at the console. */
+  name: string;
+  label: string;
+  description: string;
+  ratio: number;
+  availability: GroupAvailability;
+}
+
+const AVAILABILITY: readonly GroupAvailability[] = ["healthy", "degraded", "unhealthy", "unavailable"];
+const collator = new Intl.Collator("zh-CN");
+
+/** The console's group maps (keyed by group key) as a list, cheapest ratio first, then by label. */
+export function groupsFrom(data: unknown): TokenGroup[] {
+  const record = asRecord(data);
+  const labels = asRecord(record.data);
+  const ids = asRecord(record.group_ids);
+  const ratios = asRecord(record.ratios);
+  const descriptions = asRecord(record.descriptions);
+  const availability = asRecord(record.availability);
+  const groups: TokenGroup[] = [];
+  for (const [name, label] of Object.entries(labels)) {
+    const id = integerOf(ids[name]);
+    if (!(id > 0)) continue;
+    const ratio = numberOf(ratios[name], Number.NaN);
+    const status = textOf(asRecord(availability[name]).status);
+    groups.push({
+      id,
+      name,
+      label: textOf(label) || name,
+      description: textOf(descriptions[name]),
+      ratio: Number.isFinite(ratio) && ratios[name] !== undefined ? ratio : 1,
+      availability: (AVAILABILITY as readonly string[]).includes(status) ? (status as GroupAvailability) : "unknown",
+    });
+  }
+  return groups.sort((a, b) => a.ratio - b.ratio || collator.compare(a.label, b.label));
+}
