@@ -157,10 +157,10 @@ describe("listing", () => {
     const host = await startAccountHost();
     try {
       const manager = makeManager(host);
-      for (const operation of [manager.list(), manager.groups(), manager.create({}), manager.update({ id: "x" })]) {
-        expect((await reject(operation))?.message).toBe("登录后才能管理令牌");
+      for (const operation of [() => manager.list(), () => manager.groups(), () => manager.create({}), () => manager.update({ id: "x" })]) {
+        expect((await reject(operation()))?.message).toBe("登录后才能管理令牌");
       }
-      for (const operation of [manager.use({ id: 0 }), manager.remove({ id: "x" })]) expect((await reject(operation))?.message).toBe("令牌 ID 无效");
+      for (const operation of [() => manager.use({ id: 0 }), () => manager.remove({ id: "x" })]) expect((await reject(operation()))?.message).toBe("令牌 ID 无效");
     } finally {
       await host.stop();
     }
