@@ -26,7 +26,7 @@ const DASH = "—";
 const WARN = "var(--dsw-alias-state-warn-primary)";
 const ERROR = "var(--dsw-alias-state-error-primary)";
 const MUTED = "var(--dsw-alias-label-tertiary)";
-const card: CSSProperties = { border: "1px solid var(--dsw-alias-border-l)", borderRadius: 12, background: "var(--dsw-alias-bg-surface)", padding: 16 };
+const card: CSSProperties = { border: "1px solid var(--dsw-alias-border-l2)", borderRadius: 12, background: "var(--dsw-alias-bg-surface)", padding: 16 };
 const iconButton: CSSProperties = { display: "inline-flex", alignItems: "center", justifyContent: "center", width: 24, height: 24, border: 0, borderRadius: 6, background: "none", color: "var(--dsw-alias-label-secondary)", cursor: "pointer" };
 
 export interface AccountSectionProps {
@@ -52,7 +52,8 @@ function ServiceRow({ testid, icon, title, description, warn, onPress }: { testi
       <span style={{ width: 30, height: 30, borderRadius: 8, display: "inline-flex", alignItems: "center", justifyContent: "center", background: warn ? "var(--dsw-alias-state-error-soft)" : "var(--dsw-alias-bg-sunken)", color: warn ? WARN : undefined }}>
         {icon}
       </span>
-      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+      {/* The button's own line height is 1; the two lines need room for descenders. */}
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2, lineHeight: 1.4 }}>
         <span style={{ fontWeight: 600 }}>{title}</span>
         <span style={{ fontSize: 12, color: warn ? WARN : "var(--dsw-alias-label-tertiary)", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{description}</span>
       </span>
@@ -130,7 +131,7 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
           </span>
           {view.low && <span style={{ fontSize: 11.5, padding: "1px 6px", borderRadius: 999, color: WARN, background: "var(--dsw-alias-state-error-soft)" }}>{t("lowBalance")}</span>}
           {snapshot.balanceStatus === "stale" && (
-            <span title={snapshot.message || t("balanceStaleTitle")} style={{ fontSize: 11.5, padding: "1px 6px", borderRadius: 4, color: MUTED, border: "1px solid var(--dsw-alias-border-l)" }}>
+            <span title={snapshot.message || t("balanceStaleTitle")} style={{ fontSize: 11.5, padding: "1px 6px", borderRadius: 4, color: MUTED, border: "1px solid var(--dsw-alias-border-l2)" }}>
               {t("balanceStale")}
             </span>
           )}
@@ -184,7 +185,7 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
             fontWeight: 650,
             color: view.initial ? "#fff" : "var(--dsw-alias-label-secondary)",
             background: view.initial
-              ? "linear-gradient(135deg, var(--dsw-alias-business-accent), var(--dsw-alias-business-accent-soft, var(--dsw-alias-business-accent)))"
+              ? "var(--dsw-alias-accent-gradient)"
               : "var(--dsw-alias-bg-sunken)",
           }}
         >

@@ -343,9 +343,9 @@ export function SignInForm({ callHost, t, variant = "default", registerUrl, onSi
             {providers.length > 0 && (
               <>
                 <div style={{ display: "flex", alignItems: "center", gap: 8, color: "var(--dsw-alias-label-tertiary)", fontSize: 12 }}>
-                  <span style={{ flex: 1, height: 1, background: "var(--dsw-alias-border-l)" }} />
+                  <span style={{ flex: 1, height: 1, background: "var(--dsw-alias-border-l2)" }} />
                   {t("quickOr")}
-                  <span style={{ flex: 1, height: 1, background: "var(--dsw-alias-border-l)" }} />
+                  <span style={{ flex: 1, height: 1, background: "var(--dsw-alias-border-l2)" }} />
                 </div>
                 <div style={{ display: "flex", justifyContent: "center", flexWrap: "wrap", gap: 10 }}>
                   {providers.map((id) => (
@@ -361,7 +361,7 @@ export function SignInForm({ callHost, t, variant = "default", registerUrl, onSi
                         width: 36,
                         height: 36,
                         borderRadius: "50%",
-                        border: "1px solid var(--dsw-alias-border-l)",
+                        border: "1px solid var(--dsw-alias-border-l2)",
                         background: "var(--dsw-alias-bg-surface)",
                         color: "var(--dsw-alias-label-primary)",
                         display: "inline-flex",

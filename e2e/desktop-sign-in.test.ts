@@ -1,0 +1,330 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
+import { ensureDisplay, type VirtualDisplay } from "@brackenmoor/desktop-runtime/testing";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { MainProcess } from "../app/shell/main-process.js";
+
+// A new user's first sign-in, in the application's own window under Xvfb: the shipped composition run
+// inside the test process (as the shell test runs it), console origins on the stand-in, the system
+// browser recorded. Input goes in through the browser's input events, not through page scripts.
+const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "app", "main.js");
+const SHOTS = join(import.meta.dirname, "..", "test-results", "desktop-sign-in");
+
+let display: VirtualDisplay;
+let standIn: ConsoleStandIn;
+let runtime: DesktopRuntime;
+let main: MainProcess;
+let userData: string;
+let origin: string;
+let token: string;
+/** Addresses the shell handed to the system browser, in order. */
+const opened: string[] = [];
+
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
+
+const window = () => main.state.mainWindow as AppWindow;
+const input = (target: AppWindow) => (target as unknown as { session: { send(method: string, params?: object): Promise<unknown> } }).session;
+
+async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
+  const response = await fetch(`${origin}/__vaz/rpc`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ channel, method, payload }),
+  });
+  return response.json();
+}
+const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+
+/** Runs `body` in the page with `find` bound: the first element matching a selector whose text is `text` (any text when omitted). */
+const inPage = <T extends import("@brackenmoor/desktop-runtime").Json | undefined>(target: AppWindow, body: string) =>
+  target.executeJavaScript<T>(`(() => {
+    const find = (selector, text) => [...document.querySelectorAll(selector)].find((el) => text === undefined || el.textContent.trim() === text);
+    ${body}
+  })()`);
+const js = (value: unknown) => JSON.stringify(value);
+const exists = (selector: string, text?: string, target = window()) => inPage<boolean>(target, `return !!find(${js(selector)}, ${js(text)});`).catch(() => false);
+const textOf = (selector: string, target = window()) => inPage<string | null>(target, `return find(${js(selector)})?.textContent ?? null;`).catch(() => null);
+const testid = (id: string) => `[data-testid="${id}"]`;
+
+/** The centre of an element in the window's own coordinates, once it is laid out and enabled. */
+async function centre(selector: string, text?: string, target = window()): Promise<{ x: number; y: number }> {
+  let point: { x: number; y: number } | null = null;
+  await expect
+    .poll(async () => {
+      point = await inPage<{ x: number; y: number } | null>(
+        target,
+        `const el = find(${js(selector)}, ${js(text)});
+        if (!el || el.disabled) return null;
+        el.scrollIntoView({ block: "nearest" });
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;`,
+      ).catch(() => null);
+      return point;
+    })
+    .not.toBeNull();
+  return point!;
+}
+
+async function mouse(target: AppWindow, type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number) {
+  await input(target).send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: type === "mouseMoved" ? 0 : 1 });
+}
+async function click(selector: string, text?: string, target = window()) {
+  const { x, y } = await centre(selector, text, target);
+  await mouse(target, "mouseMoved", x, y);
+  await mouse(target, "mousePressed", x, y);
+  await mouse(target, "mouseReleased", x, y);
+}
+async function key(target: AppWindow, name: "Enter" | "Escape" | "Backspace") {
+  const codes = { Enter: 13, Escape: 27, Backspace: 8 };
+  for (const type of ["keyDown", "keyUp"]) {
+    await input(target).send("Input.dispatchKeyEvent", { type, key: name, code: name, windowsVirtualKeyCode: codes[name], ...(name === "Enter" && type === "keyDown" ? { text: "\r" } : {}) });
+  }
+}
+/** Clicks into a field, selects what it holds and types `text` over it. */
+async function typeInto(selector: string, text: string, target = window()) {
+  await click(selector, undefined, target);
+  await inPage(target, `find(${js(selector)}).select(); return true;`);
+  if (text === "") await key(target, "Backspace");
+  else await input(target).send("Input.insertText", { text });
+  await expect.poll(() => inPage<string>(target, `return find(${js(selector)}).value;`)).toBe(text);
+}
+
+const signInCard = testid("solmere-sign-in");
+const fillForm = async (name: string, password: string) => {
+  await typeInto("#solmere-account", name);
+  await typeInto("#solmere-password", password);
+};
+const submitButton = `${signInCard} button[type="submit"]`;
+const errorLine = () => textOf(testid("solmere-sign-in-error"));
+
+function savePng(name: string, png: Uint8Array) {
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(join(SHOTS, name), png);
+}
+/** The window in zh and en, light and dark; the page is back in zh and light afterwards. */
+async function shoot(name: string) {
+  for (const [language, theme] of [["zh", "light"], ["en", "dark"], ["en", "light"], ["zh", "dark"]] as const) {
+    await setPreference("locale", language);
+    await setPreference("ui-theme", theme);
+    await expect.poll(() => window().executeJavaScript(`document.documentElement.getAttribute("data-ds-theme")`)).toBe(theme);
+    await expect.poll(() => window().executeJavaScript(`document.documentElement.lang`)).toMatch(language === "zh" ? /^zh/ : /^en/);
+    savePng(`${name}-${language}-${theme}.png`, await window().capturePage());
+  }
+  await setPreference("locale", "zh");
+  await setPreference("ui-theme", "light");
+}
+
+/** Drags the slide handle with the mouse to the offset the stand-in's answer names. */
+async function solveSlide(key: string) {
+  const [x] = standIn.captchaSolution(key)!.split(",").map(Number);
+  const box = await inPage<{ x: number; y: number; w: number; h: number; travel: number }>(
+    window(),
+    `const r = find(${js(testid("solmere-captcha-track"))}).getBoundingClientRect();
+    const img = find('${testid("solmere-captcha")} img');
+    return { x: r.x, y: r.y, w: r.width, h: r.height, travel: (img?.width ?? 300) - 48 };`,
+  );
+  const y = box.y + box.h / 2;
+  await mouse(window(), "mouseMoved", box.x + 2, y);
+  await mouse(window(), "mousePressed", box.x + 2, y);
+  for (let step = 1; step <= 5; step++) await mouse(window(), "mouseMoved", box.x + 2 + ((box.x + (x! / box.travel) * box.w - box.x - 2) * step) / 5, y);
+  await mouse(window(), "mouseReleased", box.x + (x! / box.travel) * box.w, y);
+}
+
+/** Keys of the challenges the stand-in drew, in order. */
+const issued: string[] = [];
+/** The key of the next drawn challenge: the newest one the stand-in issued after `before` of them. */
+async function challengeKeyAfter(before: number): Promise<string> {
+  await expect.poll(() => issued.length).toBeGreaterThan(before);
+  return issued.at(-1)!;
+}
+
+const syncState = async () => (await call("/solmere", "models.sync-state")).value?.state as string | undefined;
+
+beforeAll(async () => {
+  if (!existsSync(MAIN_SCRIPT)) throw new Error(`${MAIN_SCRIPT} is missing: run npm run build`);
+  display = await ensureDisplay({ windowManager: true });
+  standIn = await startConsoleStandIn({ log: () => undefined });
+  const legacy = await standIn.openAlias();
+  await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
+  await standIn.addUser({ username: "bob", password: "bob secret", disabled: true });
+  standIn.configureCaptcha({ enabled: true, type: "slide-basic" });
+  const captchas = standIn.context.captchas;
+  const issue = captchas.issue.bind(captchas);
+  captchas.issue = (...args) => {
+    const drawn = issue(...args);
+    issued.push(drawn.key);
+    return drawn;
+  };
+  // The shell's origins are read once, when their module loads: set them before it does.
+  process.env.BRACKENMOOR_CONSOLE_ORIGIN = standIn.url;
+  process.env.BRACKENMOOR_LEGACY_ORIGIN = legacy;
+  process.env.BRACKENMOOR_ARTIFACT_ORIGIN = standIn.artifactOrigin;
+  const { createChromiumRuntime } = await import("@brackenmoor/desktop-runtime");
+  const { runMainProcess } = await import("../app/shell/main-process.js");
+  const { shippedParts } = await import("../app/shell/shipped-parts.js");
+  userData = mkdtempSync(join(tmpdir(), "desktop-sign-in-"));
+  runtime = createChromiumRuntime({
+    argv: ["node", "main.js", `--user-data-dir=${userData}`],
+    shell: {
+      openExternal: async (url) => void opened.push(url),
+      openPath: async () => "",
+    },
+  });
+  main = await runMainProcess(runtime, shippedParts(runtime));
+  await main.started;
+  expect(await main.outcome).toBe("running");
+  const url = new URL(main.state.harness!.url);
+  origin = url.origin;
+  token = url.searchParams.get("token") ?? "";
+  await setPreference("locale", "zh");
+  await setPreference("ui-theme", "light");
+}, 120_000);
+
+afterAll(async () => {
+  await runtime?.app.quit();
+  await standIn?.stop();
+  await display?.stop();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+describe("a new user signs in from the application window", { timeout: 120_000 }, () => {
+  it("shows the sign-in page on the first blank session and signs in through a slide challenge", async () => {
+    // The host's own welcome card comes first; the sign-in page follows it.
+    await click(`${testid("onboarding-notice")} button`);
+    await expect.poll(() => exists(signInCard)).toBe(true);
+    expect(await window().executeJavaScript(`document.getElementById("root").hasAttribute("inert")`)).toBe(true);
+    expect(await textOf(`${signInCard} h1`)).toBe("登录 Brackenmoor");
+    await shoot("sign-in-page");
+
+    await fillForm("ada", "");
+    await click(submitButton);
+    await expect.poll(errorLine).toBe("请输入账号与密码");
+    expect(standIn.received({ path: "/api/user/login" })).toEqual([]);
+
+    await typeInto("#solmere-password", "correct horse");
+    const before = issued.length;
+    await key(window(), "Enter");
+    await expect.poll(() => exists(testid("solmere-captcha-track"))).toBe(true);
+    const challenge = await challengeKeyAfter(before);
+    // In the shell the widget's way out is the shell's own password window.
+    expect(await textOf(testid("bm-browser-sign-in"))).toBe("账号密码登录");
+    await expect.poll(() => window().executeJavaScript(`[...document.querySelectorAll('[data-testid="solmere-captcha"] img')].every((img) => img.complete && img.naturalWidth > 0)`)).toBe(true);
+    await shoot("slide-challenge");
+
+    // Hold the free-tier renewal that opens the round after a sign-in, so its syncing state can be seen.
+    let release!: () => void;
+    standIn.injectFault({ method: "POST", path: "/api/desktop/attest", action: { until: new Promise<void>((resolve) => (release = resolve)) } });
+    await solveSlide(challenge);
+    await expect.poll(() => exists(signInCard)).toBe(false);
+    expect(await window().executeJavaScript(`document.getElementById("root").hasAttribute("inert")`)).toBe(false);
+    expect(await window().executeJavaScript(`localStorage.getItem("solmere.account.last-username")`)).toBe("ada");
+    await expect.poll(syncState).toBe("syncing");
+    release();
+    await expect.poll(syncState, { timeout: 30_000 }).toBe("idle");
+    await expect.poll(() => textOf(testid("solmere-account"))).toBe("ada");
+    // 750000 units at 500000 a dollar, in the console's currency.
+    await expect.poll(() => textOf(testid("settings-trigger"))).toMatch(/ada.*\$1\.5/);
+  });
+
+  it("shows identity, balance, figures and the service rows; a row asks the shell to open the website page", async () => {
+    await click(testid("settings-trigger"));
+    const section = testid("account");
+    await expect.poll(() => textOf(`${section} ${testid("solmere-account-name")}`)).toBe("ada");
+    await expect.poll(() => textOf(`${section} ${testid("solmere-balance")}`)).toMatch(/\$1\.5/);
+    await expect.poll(() => window().executeJavaScript(`document.querySelector('[data-testid="solmere-balance-refresh"]').getAttribute("data-spinning")`)).toBe("false");
+    const figures = await inPage<string>(window(), `return find(${js(section)}).textContent;`);
+    expect(figures).toContain("累计已用");
+    expect(figures).toContain("请求次数");
+    expect(await exists(testid("solmere-sign-out"))).toBe(true);
+    await shoot("account-section");
+
+    opened.length = 0;
+    await click(testid("solmere-console"));
+    await expect.poll(() => opened).toEqual([`${standIn.url}/console/log`]);
+    await click(testid("solmere-topup"));
+    await expect.poll(() => opened).toEqual([`${standIn.url}/console/log`, `${standIn.url}/console/topup`]);
+    // The shell opened them outside: the main window stays on the workspace, and no second window came.
+    expect(new URL(window().url).origin).toBe(origin);
+    expect(runtime.windows).toEqual([window()]);
+
+    await click(testid("solmere-sign-out"));
+    await expect.poll(() => exists(testid("solmere-auth-state"))).toBe(true);
+    expect(await textOf(testid("solmere-auth-cta"))).toBe("登录");
+    expect(await exists(testid("solmere-sign-out"))).toBe(false);
+    await expect.poll(() => textOf(testid("settings-trigger"))).toContain("未登录");
+    await shoot("account-signed-out");
+  });
+
+  it("keeps name and password on a wrong password, a disabled account and a console that is down", async () => {
+    standIn.configureCaptcha({ enabled: false });
+    expect((await call("/solmere", "captcha.config", { force: true })).ok).toBe(true);
+    await click(testid("solmere-auth-cta"));
+    await expect.poll(() => exists(signInCard)).toBe(true);
+    const cases: Array<[string, string, () => void]> = [
+      ["ada", "wrong horse", () => undefined],
+      ["bob", "bob secret", () => undefined],
+      ["ada", "correct horse", () => standIn.injectFault({ path: "/api/user/login", action: { drop: true } })],
+    ];
+    const messages: string[] = [];
+    for (const [name, password, arrange] of cases) {
+      arrange();
+      await fillForm(name, password);
+      await click(submitButton);
+      await expect.poll(async () => (await errorLine()) ?? "").not.toBe("");
+      await expect.poll(() => exists(submitButton, "登录")).toBe(true);
+      messages.push((await errorLine())!);
+      expect(await inPage<string[]>(window(), `return [find("#solmere-account").value, find("#solmere-password").value];`)).toEqual([name, password]);
+      if (name === "ada" && password === "wrong horse") await shoot("wrong-password");
+    }
+    // Three different messages of the host half, none of them a script's own.
+    expect(new Set(messages).size).toBe(3);
+    for (const message of messages) expect(message).not.toMatch(/TypeError|undefined|fetch failed/);
+  });
+
+  it("signs in without a challenge; a sign-in from the section closes the settings panel", async () => {
+    await fillForm("ada", "correct horse");
+    await click(submitButton);
+    await expect.poll(() => exists(signInCard)).toBe(false);
+    await expect.poll(() => exists(testid("account"))).toBe(false);
+    await expect.poll(() => textOf(testid("settings-trigger"))).toMatch(/ada.*\$1\.5/);
+    await expect.poll(syncState, { timeout: 30_000 }).toBe("idle");
+  });
+
+  it("signs in again by quick sign-in through the shell's password window and the console's approval page", async () => {
+    await click(testid("settings-trigger"));
+    await click(testid("solmere-sign-out"));
+    await expect.poll(() => exists(testid("solmere-auth-cta"))).toBe(true);
+    standIn.configureCaptcha({ enabled: true, type: "slide-basic" });
+    expect((await call("/solmere", "captcha.config", { force: true })).ok).toBe(true);
+    await click(testid("solmere-auth-cta"));
+    await expect.poll(() => exists(signInCard)).toBe(true);
+    await fillForm("ada", "correct horse");
+    await click(submitButton);
+    await click(testid("bm-browser-sign-in"), "账号密码登录");
+
+    // The shell's password window opens on the console's approval page; the workspace waits for it.
+    await expect.poll(() => runtime.windows.length).toBe(2);
+    const signInWindow = runtime.windows.find((w) => w !== window())!;
+    await expect.poll(() => exists(testid("approve"), undefined, signInWindow)).toBe(true);
+    expect(await textOf(testid("solmere-sign-in"))).toContain("正在等待账号登录完成…");
+    expect(await inPage<boolean>(window(), `return find('${signInCard} button[type="submit"]')?.disabled ?? true;`)).toBe(true);
+    savePng("password-window.png", await signInWindow.capturePage());
+    await shoot("quick-sign-in-waiting");
+
+    await typeInto("#u", "ada", signInWindow);
+    await typeInto("#p", "correct horse", signInWindow);
+    await click(testid("approve"), undefined, signInWindow);
+
+    // The approval reaches the host half's loopback callback; the shell closes its window and the poll completes.
+    await expect.poll(() => runtime.windows.length).toBe(1);
+    await expect.poll(() => exists(signInCard)).toBe(false);
+    await expect.poll(() => textOf(testid("settings-trigger"))).toMatch(/ada.*\$1\.5/);
+    expect(standIn.received({ path: "/api/desktop-auth/exchange" }).length).toBeGreaterThan(0);
+    expect(opened.filter((url) => url.includes("desktop-login"))).toEqual([]);
+    await shoot("signed-in-workspace");
+  });
+});
