@@ -29,11 +29,11 @@ import { registerRelayFailureCodes } from "./models/relay-failure-codes.js";
 import { withdrawFreeRows } from "./models/withdraw-free-rows.js";
 import { registerMemberToolScope } from "./persona/member-tool-scope.js";
 import { installAutomationRuntime } from "./automation-install.js";
+import { registerAutomationTool } from "./automation-tool.js";
 import {
   pendingConnectorRoute,
   pendingExpertRegistry,
   reconcileMarketInstalls,
-  registerAutomationTool,
   registerConnectorOfferTool,
   registerDocumentAskTool,
   registerImageAskTool,
@@ -216,7 +216,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   ctx.inject(["tools"], (scope: InjectedScope) => registerImageAskTool(scope, tools));
   ctx.inject(["tools"], (scope: InjectedScope) => registerDocumentAskTool(scope, tools));
   registerConnectorOfferTool(ctx, access);
-  registerAutomationTool(ctx);
+  registerAutomationTool(ctx, { runtime: automation });
   ctx.inject(["web"], (scope: InjectedScope) => registerSearchProvider(scope, { ...tools, models: () => modelDefaults.searchModels }));
   ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope));
   registerMemberToolScope(ctx);

@@ -1,6 +1,6 @@
 /**
  * The entry's hooks into features that live in their own folders and are not part of this build yet
- * (market installs, the automation tool, media tools, connectors, search). Each keeps the shape the entry relies on
+ * (market installs, media tools, connectors, search). Each keeps the shape the entry relies on
  * and does the least that is honest: it registers nothing, answers "not available" when asked to work,
  * and says so at debug level. A feature that lands replaces its hook here with its own module.
  */
@@ -69,9 +69,6 @@ export function pendingExpertRegistry(): ExpertRegistry {
 /** The start-up reconcile of market installs: nothing is installed by this build, so nothing to reconcile. */
 export async function reconcileMarketInstalls(): Promise<void> {}
 
-export function registerAutomationTool(ctx: PluginContext): void {
-  absent(ctx, "the automation tool");
-}
 
 export function registerImageTool(scope: HostScope, _options: ToolOptions & { model: () => string | undefined }): void {
   absent(scope, "the image tool");
