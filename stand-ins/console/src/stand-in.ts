@@ -3,7 +3,7 @@ import { Captchas, isDrawnFamily } from "./captcha/captchas.js";
 import type { StandInContext, StandInSettings } from "./context.js";
 import { ENDPOINT_FAMILIES } from "./endpoints/index.js";
 import { Faults, type FaultRule } from "./http/faults.js";
-import type { ArtifactRequest, CatalogSeed } from "./state/desktop-content.js";
+import type { ArtifactRequest, CatalogSeed, DownloadBehaviour } from "./state/desktop-content.js";
 import { ReceivedLog, type ReceivedFilter, type ReceivedRequest } from "./http/received.js";
 import { Router } from "./http/router.js";
 import { closeServer, createHttpServer, listen } from "./http/server.js";
@@ -74,7 +74,8 @@ export interface ConsoleStandIn {
   /** Seeds one catalog partition: `items`, `categories`, `tags`, `sections`. */
   seedCatalog(type: string, seed: CatalogSeed): void;
   /** Artifact bytes offered by `download-url` for one item and format; answers their digest and size. */
-  seedDownload(type: string, slug: string, format: string, bytes: Uint8Array | string): { sha256: string; size: number };
+  /** Seeding again republishes the item under a new digest; `behaviour` makes the console or the transfer misbehave. */
+  seedDownload(type: string, slug: string, format: string, bytes: Uint8Array | string, behaviour?: DownloadBehaviour): { sha256: string; size: number };
   /** A case's artifact, served by `playbooks/<id>/artifact-url`. */
   seedCaseArtifact(id: number, artifactType: string, bytes: Uint8Array | string): void;
   /** An expert's manifest data (`skills`, `prompts`, `expert_profile`). */
@@ -172,10 +173,14 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     content,
     context,
     seedCatalog: (type, seed) => void content.catalog.set(type, seed),
-    seedDownload(type, slug, format, bytes) {
+    seedDownload(type, slug, format, bytes, behaviour = {}) {
       const name = `${type}-${slug}-${format}`;
-      content.downloads.set(`${type}/${slug}/${format}`, name);
-      return content.putArtifact(name, bytes);
+      const key = `${type}/${slug}/${format}`;
+      content.downloads.set(key, name);
+      content.downloadBehaviour.set(key, behaviour);
+      const published = content.putArtifact(name, bytes);
+      if (behaviour.cutAfter !== undefined) content.artifacts.get(name)!.cutAfter = behaviour.cutAfter;
+      return published;
     },
     seedCaseArtifact(id, artifactType, bytes) {
       const name = `case-${id}`;

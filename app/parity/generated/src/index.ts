@@ -32,7 +32,6 @@ import { installAutomationRuntime } from "./automation-install.js";
 import { registerAutomationTool } from "./automation-tool.js";
 import {
   pendingConnectorRoute,
-  pendingExpertRegistry,
   reconcileMarketInstalls,
   registerConnectorOfferTool,
   registerDocumentAskTool,
@@ -43,6 +42,8 @@ import {
   registerToolReality,
   registerVideoTool,
 } from "./pending-features.js";
+import { ExpertRegistry } from "./market/experts/registry.js";
+import { installEndpoints } from "./market/install-endpoints.js";
 import { loadShellAdapter, type ShellAdapter } from "./shell-adapter.js";
 
 export { ACCOUNT_CHANNEL } from "./account/channel.js";
@@ -112,13 +113,14 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
 
   const siteStatus = new SiteStatusReader(account, baseUrl);
 
-  const experts = pendingExpertRegistry();
+  const experts = new ExpertRegistry(ctx);
   ctx.inject(["agentPresets", "loader"], (scope) => {
     scope.effect(() => {
-      void experts.syncAll().catch((error: unknown) => scope.logger.warn("solmere-market: installed experts could not be registered", error));
+      void experts.syncAll();
       return () => experts.dispose();
     }, "solmere-market: installed experts");
   });
+  const marketAccess = desktopConfigAccess(ctx, baseUrl);
 
   const automation = installAutomationRuntime(ctx, (id) => experts.has(id));
   const remember = adapter?.rememberSessionHandle;
@@ -168,6 +170,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     ...accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
     ...featureEndpoints({ ctx, coordinator, serialize }),
     ...tokenEndpoints(tokens, serializeAccount),
+    ...installEndpoints({ ctx, serialize, experts, access: marketAccess }),
     ...marketReadEndpoints(ctx, baseUrl),
     ...caseReferenceEndpoints(ctx, baseUrl),
   });

@@ -55,17 +55,6 @@ export function pendingConnectorRoute(): (endpoint: string) => Promise<AccountRe
   };
 }
 
-/** The installed experts known to the host's agent presets. */
-export interface ExpertRegistry {
-  syncAll(): Promise<void>;
-  has(id: string): boolean;
-  dispose(): Promise<void> | void;
-}
-
-export function pendingExpertRegistry(): ExpertRegistry {
-  return { syncAll: async () => undefined, has: () => false, dispose: () => undefined };
-}
-
 /** The start-up reconcile of market installs: nothing is installed by this build, so nothing to reconcile. */
 export async function reconcileMarketInstalls(): Promise<void> {}
 

@@ -87,9 +87,13 @@ export const desktopContentEndpoints: EndpointFamily = (router, context) => {
   router.route("POST", `${BASE}/catalog/:type/:slug/download-url`, "envelope", (exchange) => {
     requireDesktopKey(exchange, context);
     const format = exchange.url.searchParams.get("format") ?? "";
-    const name = content.downloads.get(`${exchange.params.type}/${exchange.params.slug}/${format}`);
+    const key = `${exchange.params.type}/${exchange.params.slug}/${format}`;
+    const name = content.downloads.get(key);
     const artifact = name === undefined ? undefined : content.artifacts.get(name);
     if (name === undefined || !artifact) return refuse(exchange, "没有可下载的制品", 404);
-    ok(exchange, { url: content.signedLink(origin(context), name), sha256: artifact.sha256, size: artifact.bytes.length });
+    const behaviour = content.downloadBehaviour.get(key) ?? {};
+    if (behaviour.refuseSigning !== undefined) return refuse(exchange, behaviour.refuseSigning, 403);
+    const sha256 = behaviour.signDigest ?? artifact.sha256;
+    ok(exchange, { url: content.signedLink(origin(context), name), sha256, size: artifact.bytes.length });
   });
 };

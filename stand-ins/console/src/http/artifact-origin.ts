@@ -32,6 +32,10 @@ export function createArtifactServer(content: DesktopContent): Server {
     }
     const artifact = content.artifacts.get(name);
     if (!artifact) return answer(404, "no such artifact");
-    answer(200, artifact.bytes, artifact.contentType);
+    if (artifact.cutAfter === undefined) return answer(200, artifact.bytes, artifact.contentType);
+    // A transfer cut short: the full length is declared, part of it sent, then the connection drops.
+    content.artifactRequests.push({ method: "GET", path: url.pathname, headers: { ...req.headers }, credentialHeaders: CREDENTIAL_HEADERS.filter((name) => req.headers[name] !== undefined), status: 200 });
+    res.writeHead(200, { "content-type": artifact.contentType, "content-length": artifact.bytes.length, "cache-control": "no-store" });
+    res.write(artifact.bytes.subarray(0, artifact.cutAfter), () => res.destroy());
   });
 }

@@ -14,6 +14,18 @@ export interface ArtifactRecord {
   bytes: Buffer;
   sha256: string;
   contentType: string;
+  /** Serve only this many bytes of the body (the full length still declared), then drop the connection. */
+  cutAfter?: number;
+}
+
+/** How the console treats one offered download, to play a console or an artifact store gone wrong. */
+export interface DownloadBehaviour {
+  /** Sign this digest instead of the bytes' own. */
+  signDigest?: string;
+  /** Serve only this many bytes, then drop the connection. */
+  cutAfter?: number;
+  /** Refuse to sign, with this message. */
+  refuseSigning?: string;
 }
 
 /** A request that reached the artifact origin, with any credential header it carried. */
@@ -37,6 +49,8 @@ export class DesktopContent {
   readonly experts = new Map<string, Row>();
   /** "type/slug/format" → artifact name. */
   readonly downloads = new Map<string, string>();
+  /** "type/slug/format" → how that download misbehaves. */
+  readonly downloadBehaviour = new Map<string, DownloadBehaviour>();
   readonly artifacts = new Map<string, ArtifactRecord>();
   readonly artifactRequests: ArtifactRequest[] = [];
   /** Signed links live this long. */

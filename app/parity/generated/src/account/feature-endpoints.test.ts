@@ -34,18 +34,6 @@ describe("routes the frame answers for the feature endpoints", () => {
     });
   });
 
-  it("judges a skill install without an item id as an expert install", async () => {
-    const payload = { type: "skill", id: "s1" };
-    expect(await channel()("market.install", payload)).toEqual({
-      ok: true,
-      value: { kind: "refused", reason: "not-authorable", message: "当前部署没有组合 agent 预设，无法安装专家。" },
-    });
-    expect(await channel({ agentPresets: {} })("market.install", payload)).toEqual({
-      ok: false,
-      error: { code: "bad-request", message: "安装请求缺少必要字段（id / format / itemId）", details: { issues: [] } },
-    });
-  });
-
   it.each([
     ["market.skillSetEnabled", { slug: "writer", enabled: "yes" }, { updated: false }],
     ["market.skillImport", { path: "   " }, { kind: "refused", reason: "invalid-id", message: "没有拿到要导入的技能目录。" }],

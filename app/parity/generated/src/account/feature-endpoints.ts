@@ -11,13 +11,12 @@ import { desktopConfigAccess } from "./stations.js";
 import { marketPrompts } from "../market/endpoints.js";
 import { safeSyncCatalog } from "./catalog-refresh.js";
 import { NotYetAvailableError } from "./errors.js";
-import { enabledFlagOf, installRequestOf } from "./payload.js";
+import { enabledFlagOf } from "./payload.js";
 import type { SerialQueue } from "./queue.js";
 import { badRequest, internalMessage, success, type AccountReply } from "./replies.js";
 import { answers, type RoutingTable } from "./router.js";
 
 export const SYNC_FAILED_MESSAGE = "模型配置刷新失败，已保留上一次可用目录";
-export const INSTALL_FIELDS_MISSING = "安装请求缺少必要字段（id / format / itemId）";
 
 export interface FeatureEndpointDeps {
   ctx: PluginContext;
@@ -50,7 +49,6 @@ export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
       }),
     ),
     "models.usage": answers((_payload, signal) => modelUsage(ctx, coordinator.baseUrl, signal)),
-    "market.install": (payload, signal) => marketInstall(ctx, deps.serialize, payload, signal),
     "market.skillImport": answers((payload) => {
       const path = (payload as { path?: unknown } | null)?.path;
       if (typeof path !== "string" || !path.trim()) return { kind: "refused", reason: "invalid-id", message: "没有拿到要导入的技能目录。" };
@@ -83,20 +81,4 @@ export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
       throw new NotYetAvailableError("instructions.write");
     },
   };
-}
-
-/**
- * A market install. Skills go straight to the install queue; experts need the host's agent presets, and a
- * request without its identifying fields is refused before anything is queued.
- */
-export async function marketInstall(ctx: PluginContext, serialize: SerialQueue, payload: unknown, _signal: AbortSignal): Promise<AccountReply> {
-  const request = installRequestOf(payload);
-  if (request?.type === "skill") {
-    return success(await serialize(() => Promise.reject(new NotYetAvailableError("market.install (skill)"))));
-  }
-  if (!ctx.get("agentPresets")) {
-    return success({ kind: "refused", reason: "not-authorable", message: "当前部署没有组合 agent 预设，无法安装专家。" });
-  }
-  if (!request) return badRequest(INSTALL_FIELDS_MISSING);
-  return success(await serialize(() => Promise.reject(new NotYetAvailableError("market.install (expert)"))));
 }

@@ -1,0 +1,41 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { InstallRequest } from "../../account/payload.js";
+
+/** Marks a directory as the market's: without it, the market never overwrites or deletes the directory. */
+export const PROVENANCE_FILE = "solmere-market.json";
+
+export interface ExpertProvenance {
+  schema: 1;
+  itemId: string;
+  sha256: string;
+  source: string;
+  installedAt: string;
+  version?: string;
+  kernelApi?: string;
+  prompts?: string[];
+}
+
+export function expertProvenanceOf(request: InstallRequest, installedAt: string, prompts: readonly string[]): ExpertProvenance {
+  return {
+    schema: 1,
+    itemId: request.itemId,
+    sha256: request.sha256.trim().toLowerCase(),
+    source: `${request.type}/${request.id}@${request.format}`,
+    installedAt,
+    ...(request.version ? { version: request.version } : {}),
+    ...(request.kernelApi ? { kernelApi: request.kernelApi } : {}),
+    ...(prompts.length > 0 ? { prompts: [...prompts] } : {}),
+  };
+}
+
+/** The directory's provenance as it stands, or nothing; no fault of this read is reported. */
+export async function readExpertProvenance(directory: string): Promise<(ExpertProvenance & Record<string, unknown>) | undefined> {
+  try {
+    const value: unknown = JSON.parse(await readFile(join(directory, PROVENANCE_FILE), "utf8"));
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+    return (value as { schema?: unknown }).schema === 1 ? (value as ExpertProvenance & Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
