@@ -59,6 +59,8 @@ async function shoot(name: string) {
     await setPreference("locale", language);
     await setPreference("ui-theme", theme);
     await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
+    // The theme's colour transitions run out before the picture is taken.
+    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))));
     await page.screenshot({ path: join(SHOTS, `${name}-${language}-${theme}.png`) });
   }
   await setPreference("locale", "zh");

@@ -19,6 +19,7 @@ let standIn: ConsoleStandIn;
 let runtime: DesktopRuntime;
 let main: MainProcess;
 let userData: string;
+let adaId: number;
 let origin: string;
 let token: string;
 /** Addresses the shell handed to the system browser, in order. */
@@ -112,6 +113,8 @@ async function shoot(name: string) {
     await setPreference("ui-theme", theme);
     await expect.poll(() => window().executeJavaScript(`document.documentElement.getAttribute("data-ds-theme")`)).toBe(theme);
     await expect.poll(() => window().executeJavaScript(`document.documentElement.lang`)).toMatch(language === "zh" ? /^zh/ : /^en/);
+    // The theme's colour transitions run out before the picture is taken.
+    await window().executeJavaScript(`Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))).then(() => true)`);
     savePng(`${name}-${language}-${theme}.png`, await window().capturePage());
   }
   await setPreference("locale", "zh");
@@ -149,7 +152,7 @@ beforeAll(async () => {
   display = await ensureDisplay({ windowManager: true });
   standIn = await startConsoleStandIn({ log: () => undefined });
   const legacy = await standIn.openAlias();
-  await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
+  adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
   await standIn.addUser({ username: "bob", password: "bob secret", disabled: true });
   standIn.configureCaptcha({ enabled: true, type: "slide-basic" });
   const captchas = standIn.context.captchas;
@@ -326,5 +329,45 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
     expect(standIn.received({ path: "/api/desktop-auth/exchange" }).length).toBeGreaterThan(0);
     expect(opened.filter((url) => url.includes("desktop-login"))).toEqual([]);
     await shoot("signed-in-workspace");
+  });
+
+  it("offers a new sign-in once per expiry above the open settings panel; Escape goes to the dialog alone", async () => {
+    const dialog = testid("solmere-login-expired");
+    const refresh = testid("solmere-balance-refresh");
+    const spinning = () => window().executeJavaScript(`document.querySelector('${refresh}')?.getAttribute("data-spinning") ?? null`);
+    await click(testid("settings-trigger"));
+    await expect.poll(() => textOf(testid("solmere-balance"))).toMatch(/\$1\.5/);
+    // The section's own read on opening has ended before the session goes.
+    await expect.poll(spinning).toBe("false");
+    standIn.context.accounts.expireSessions(adaId);
+    await click(refresh);
+    await expect.poll(() => exists(dialog)).toBe(true);
+    expect(await inPage<string | null>(window(), `return find(${js(dialog)}).getAttribute("role");`)).toBe("dialog");
+    await shoot("login-expired");
+
+    await key(window(), "Escape");
+    await expect.poll(() => exists(dialog)).toBe(false);
+    // The settings panel did not see the key: it is still open, showing the way back in.
+    expect(await exists(testid("account"))).toBe(true);
+    expect(await textOf(testid("solmere-auth-cta"))).toBe("重新登录");
+    await expect.poll(() => textOf(testid("settings-trigger"))).toContain("点击登录");
+    expect(await exists(dialog)).toBe(false);
+
+    // Signing in again from the section restores the account and closes the panel.
+    await click(testid("solmere-auth-cta"));
+    await expect.poll(() => textOf(`${signInCard} h1`)).toBe("登录已失效");
+    await fillForm("ada", "correct horse");
+    await click(submitButton);
+    await click(testid("bm-browser-sign-in"), "账号密码登录");
+    await expect.poll(() => runtime.windows.length).toBe(2);
+    const signInWindow = runtime.windows.find((w) => w !== window())!;
+    await expect.poll(() => exists(testid("approve"), undefined, signInWindow)).toBe(true);
+    await typeInto("#u", "ada", signInWindow);
+    await typeInto("#p", "correct horse", signInWindow);
+    await click(testid("approve"), undefined, signInWindow);
+    await expect.poll(() => runtime.windows.length).toBe(1);
+    await expect.poll(() => exists(signInCard)).toBe(false);
+    await expect.poll(() => exists(testid("account"))).toBe(false);
+    await expect.poll(() => textOf(testid("settings-trigger"))).toMatch(/ada.*\$1\.5/);
   });
 });
