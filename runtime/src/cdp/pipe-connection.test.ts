@@ -13,26 +13,39 @@ describe("NUL framing", () => {
     ["a chunk starting with its terminator", ["x", "\0y\0"], ["x", "y"]],
   ])("splits %s", (_name, chunks, messages) => {
     const framing = new NulFraming();
-    expect(chunks.flatMap((chunk) => framing.push(chunk))).toEqual(messages);
+    expect(chunks.flatMap((chunk) => framing.push(Buffer.from(chunk)))).toEqual(messages);
     expect(framing.pending).toBe(0);
   });
 
   it("keeps an unfinished message until its end arrives", () => {
     const framing = new NulFraming();
-    expect(framing.push("a\0part")).toEqual(["a"]);
+    expect(framing.push(Buffer.from("a\0part"))).toEqual(["a"]);
     expect(framing.pending).toBe(4);
-    expect(framing.push("ial\0")).toEqual(["partial"]);
+    expect(framing.push(Buffer.from("ial\0"))).toEqual(["partial"]);
+  });
+
+  it("decodes a character cut between chunks once its message is whole", () => {
+    const framing = new NulFraming();
+    const bytes = Buffer.from("é字\0");
+    expect([...bytes].flatMap((byte) => framing.push(Buffer.from([byte])))).toEqual(["é字"]);
+  });
+
+  it("refuses a message longer than its limit, and frames the next one afresh", () => {
+    const framing = new NulFraming(8);
+    expect(framing.push(Buffer.from("12345"))).toEqual([]);
+    expect(() => framing.push(Buffer.from("6789"))).toThrow(/longer than 8 bytes/);
+    expect(framing.pending).toBe(0);
+    expect(framing.push(Buffer.from("ok\0"))).toEqual(["ok"]);
   });
 });
 
-function pipePair() {
+function pipePair(maxMessageBytes?: number) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
-  const connection = new PipeConnection(toBrowser, fromBrowser);
+  const connection = new PipeConnection(toBrowser, fromBrowser, maxMessageBytes);
   const sent: Array<{ id: number; method: string; sessionId?: string }> = [];
   const framing = new NulFraming();
-  toBrowser.setEncoding("utf8");
-  toBrowser.on("data", (chunk: string) => sent.push(...framing.push(chunk).map((raw) => JSON.parse(raw))));
+  toBrowser.on("data", (chunk: Buffer) => sent.push(...framing.push(chunk).map((raw) => JSON.parse(raw))));
   const answer = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
   return { connection, fromBrowser, sent, answer };
 }
@@ -83,5 +96,14 @@ describe("pipe connection", () => {
     fromBrowser.destroy();
     await expect(other).rejects.toThrow(/closed its DevTools pipe/);
     await expect(connection.send("After.close")).rejects.toThrow(/the browser is gone/);
+  });
+
+  it("fails every call, instead of growing without end, when the browser sends a message past the limit", async () => {
+    const { connection, fromBrowser, sent } = pipePair(1024);
+    const call = connection.send("Page.captureScreenshot");
+    await expect.poll(() => sent.length).toBe(1);
+    fromBrowser.write(Buffer.alloc(2048, "x"));
+    await expect(call).rejects.toThrow(/broke its DevTools pipe: a message is longer than 1024 bytes/);
+    expect(connection.closed).toBe(true);
   });
 });

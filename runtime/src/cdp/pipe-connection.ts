@@ -35,7 +35,7 @@ export class PipeConnection {
   readonly #out: Writable;
   readonly #pending = new Map<number, Pending>();
   readonly #events = new EventEmitter();
-  readonly #framing = new NulFraming();
+  readonly #framing: NulFraming;
   #nextId = 1;
   #closed = false;
 
@@ -46,12 +46,20 @@ export class PipeConnection {
     return new PipeConnection(out, input);
   }
 
-  constructor(out: Writable, input: Readable) {
+  constructor(out: Writable, input: Readable, maxMessageBytes?: number) {
     this.#out = out;
+    this.#framing = new NulFraming(maxMessageBytes);
     this.#events.setMaxListeners(0);
-    input.setEncoding("utf8");
-    input.on("data", (chunk: string) => {
-      for (const raw of this.#framing.push(chunk)) this.#dispatch(raw);
+    input.on("data", (chunk: Buffer) => {
+      let messages: string[];
+      try {
+        messages = this.#framing.push(chunk);
+      } catch (error) {
+        this.#close(new Error(`the browser broke its DevTools pipe: ${(error as Error).message}`));
+        input.destroy();
+        return;
+      }
+      for (const raw of messages) this.#dispatch(raw);
     });
     input.on("close", () => this.#close(new Error("the browser closed its DevTools pipe")));
     out.on("error", () => this.#close(new Error("the browser closed its DevTools pipe")));
