@@ -36,6 +36,8 @@ export interface PendingQuestion {
     id: string;
     question?: string;
     header?: string;
+    /** Markdown shown under the question, such as what a confirmation would write. */
+    detail?: string;
     options?: { label: string; description?: string }[];
     multiSelect?: boolean;
   }[];

@@ -3,6 +3,7 @@ import { Button, TextInput } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import type { PendingQuestion } from "../core/workspace-model.js";
 import { useEnv, useT } from "./env.js";
+import { Markdown } from "./markdown/Markdown.js";
 
 function Card({ pending }: { pending: PendingQuestion }) {
   const { model } = useEnv();
@@ -29,7 +30,19 @@ function Card({ pending }: { pending: PendingQuestion }) {
       <div className="vaz-question__kicker">{t("questionTitle")}</div>
       {pending.questions.map((q) => (
         <fieldset key={q.id} className="vaz-question__item">
-          <legend className="vaz-question__text">{q.question ?? q.header ?? q.id}</legend>
+          <legend className="vaz-question__text">
+            {q.header && q.question && (
+              <span className="vaz-question__header" data-testid="question-header">
+                {q.header}
+              </span>
+            )}
+            {q.question ?? q.header ?? q.id}
+          </legend>
+          {typeof q.detail === "string" && q.detail.trim() && (
+            <div className="vaz-question__detail" data-testid="question-detail">
+              <Markdown text={q.detail} />
+            </div>
+          )}
           <div className="vaz-question__options">
             {(q.options ?? []).map((o) => {
               const on = (selected[q.id] ?? []).includes(o.label);
