@@ -12,6 +12,7 @@ import type { RecentExperts } from "./feeds/recent-experts.js";
 import type { Feed } from "./feed.js";
 import type { automationFace } from "./feeds/faces.js";
 import { installAccountSheet, registerAccountPages, registerLoginExpired } from "./account/register.js";
+import { installAutomationSheet, registerAutomationDictionary, registerAutomationPanel } from "./automation/register.js";
 
 export interface EntryWiring {
   ctx: ClientContext;
@@ -29,8 +30,8 @@ export interface EntryWiring {
 const nothing = (_wiring: EntryWiring): void => undefined;
 
 export const pendingFeatures = {
-  /** Dictionaries of the market, automation, media and personalization namespaces. */
-  featureDictionaries: nothing,
+  /** Dictionaries of the market, automation, media and personalization namespaces (automation's so far). */
+  featureDictionaries: registerAutomationDictionary as (wiring: EntryWiring) => void,
   /** The models settings card with its style sheet and root marker (slot row 4). */
   modelsCard: nothing,
   /** Sign-in step, account trigger and section (slot rows 5 to 7); the token section (row 8) is to come. */
@@ -49,10 +50,13 @@ export const pendingFeatures = {
   presetChip: nothing,
   /** The free-model badge in the model picker (row 16). */
   freeModelLabel: nothing,
-  /** Automation and market pages with their sidebar rows, and market open requests (rows 19 to 22). */
-  panels: nothing,
+  /** Automation and market pages with their sidebar rows, and market open requests (rows 19 to 22; the automation rows so far). */
+  panels: registerAutomationPanel as (wiring: EntryWiring) => void,
   /** The market, automation and account page style sheets. */
-  featureSheets: installAccountSheet as (wiring: EntryWiring) => void,
+  featureSheets: ((wiring: EntryWiring) => {
+    installAccountSheet(wiring);
+    installAutomationSheet(wiring);
+  }) as (wiring: EntryWiring) => void,
   /** The login-expired dialog (row 24). */
   loginExpired: registerLoginExpired as (wiring: EntryWiring) => void,
   /** Picture reroute and connector capsule of the composer (rows 25, 26). */

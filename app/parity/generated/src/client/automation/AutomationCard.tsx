@@ -1,0 +1,105 @@
+import { Button, IconEditOutlineRegular, IconPlayOutlineRegular, IconTrashOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
+import type { TextFunction } from "../host-services.js";
+import { cardView } from "./card-view.js";
+import { TONE_COLOURS } from "./panel-styles.js";
+import type { AutomationTask } from "./types.js";
+
+export interface AutomationCardProps {
+  task: AutomationTask;
+  busyId: string | undefined;
+  t: TextFunction;
+  onToggle: (task: AutomationTask) => void;
+  onRun: (task: AutomationTask) => void;
+  onEdit: (task: AutomationTask) => void;
+  onDelete: (task: AutomationTask) => void;
+  onOpenResult: (sessionId: string) => void;
+}
+
+function Fact({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <div style={{ minWidth: 0, flex: "1 1 0" }}>
+      <div style={{ fontSize: 11.5, color: "var(--dsw-alias-label-tertiary)" }}>{label}</div>
+      <div data-testid={testId} title={value} style={{ marginTop: 2, fontSize: 12.5, color: "var(--dsw-alias-label-primary)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        {value}
+      </div>
+    </div>
+  );
+}
+
+/** One automation: state, schedule, prompt, facts, the last run's error and the actions. */
+export function AutomationCard({ task, busyId, t, onToggle, onRun, onEdit, onDelete, onOpenResult }: AutomationCardProps) {
+  const view = cardView(task, busyId, t);
+  const tone = TONE_COLOURS[view.state.tone];
+  return (
+    <article
+      data-testid={`automation-card-${task.id}`}
+      style={{ border: "1px solid var(--dsw-alias-border-l2)", borderRadius: 12, padding: "14px 16px", background: "var(--dsw-alias-bg-surface)", display: "flex", flexDirection: "column", gap: 10 }}
+    >
+      <header style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
+            <h3 style={{ margin: 0, fontSize: 14.5, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }} title={task.title}>
+              {task.title}
+            </h3>
+            <span
+              data-testid="automation-state"
+              data-tone={view.state.tone}
+              style={{ flex: "none", fontSize: 11.5, lineHeight: "18px", padding: "0 8px", borderRadius: 9, color: tone, border: `1px solid color-mix(in srgb, ${tone} 40%, transparent)` }}
+            >
+              {view.state.text}
+            </span>
+          </div>
+          <div data-testid="automation-schedule" style={{ marginTop: 3, fontSize: 12.5, color: "var(--dsw-alias-label-secondary)" }}>
+            {view.schedule}
+          </div>
+        </div>
+        <div style={{ display: "flex", gap: 6, flex: "none" }}>
+          {view.toggle && (
+            <Button variant="outline" size="sm" disabled={view.toggle.disabled} onClick={() => onToggle(task)} data-testid="automation-toggle">
+              {view.toggle.text}
+            </Button>
+          )}
+          <Button variant="outline" size="sm" disabled={view.run.disabled} onClick={() => onRun(task)} data-testid="automation-run">
+            <IconPlayOutlineRegular size={13} />
+            {view.run.text}
+          </Button>
+        </div>
+      </header>
+      <p
+        data-testid="automation-prompt"
+        style={{ margin: 0, fontSize: 13, lineHeight: "19px", color: "var(--dsw-alias-label-secondary)", whiteSpace: "pre-wrap", overflowWrap: "anywhere", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+      >
+        {task.prompt}
+      </p>
+      <div style={{ display: "flex", gap: 16 }}>
+        <Fact label={t("nextRun")} value={view.facts.next} testId="automation-next-run" />
+        <Fact label={t("lastRun")} value={view.facts.last} testId="automation-last-run" />
+        <Fact label={t("sourceLabel")} value={view.facts.source} testId="automation-source" />
+      </div>
+      {view.error && (
+        <div
+          data-testid="automation-run-error"
+          style={{ fontSize: 12.5, lineHeight: "18px", padding: "8px 10px", borderRadius: 8, background: "var(--dsw-alias-state-error-soft)", color: "var(--dsw-alias-state-error-primary)", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
+          {view.error}
+        </div>
+      )}
+      <footer style={{ display: "flex", alignItems: "center", gap: 4, borderTop: "1px solid var(--dsw-alias-border-l1)", paddingTop: 8 }}>
+        <Button variant="ghost" size="sm" disabled={view.footerDisabled} onClick={() => onEdit(task)} data-testid="automation-edit">
+          <IconEditOutlineRegular size={13} />
+          {t("edit")}
+        </Button>
+        <Button variant="ghost" size="sm" disabled={view.footerDisabled} onClick={() => onDelete(task)} data-testid="automation-delete">
+          <IconTrashOutlineRegular size={13} />
+          {t("remove")}
+        </Button>
+        <span style={{ flex: 1 }} />
+        {view.resultSessionId !== undefined && (
+          <Button variant="link" size="sm" onClick={() => onOpenResult(view.resultSessionId!)} data-testid="automation-open-result">
+            {t("openResult")}
+          </Button>
+        )}
+      </footer>
+    </article>
+  );
+}

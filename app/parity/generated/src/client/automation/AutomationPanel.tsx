@@ -1,0 +1,41 @@
+import { IconRefreshOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
+import type { CallHost } from "../call-host.js";
+import type { TextFunction } from "../host-services.js";
+import { AutomationPage } from "./AutomationPage.js";
+import { panelPageStyles } from "./panel-styles.js";
+import type { AutomationSource } from "./types.js";
+
+type Accessor<T> = (selector?: (value: T) => unknown) => T;
+
+export interface AutomationPanelProps {
+  callHost: CallHost;
+  openResult: (sessionId: string) => Promise<void> | void;
+  noteExpertSummon: (presetId: string) => void;
+  useAutomationSource: Accessor<AutomationSource | undefined>;
+  useRecentExperts: Accessor<readonly string[]>;
+  t: TextFunction;
+}
+
+/** The frame in the host's main area: a titled, scrolling, centred column around the page. */
+export function AutomationPanel({ callHost, openResult, noteExpertSummon, useAutomationSource, useRecentExperts, t }: AutomationPanelProps) {
+  const source = useAutomationSource();
+  const recentExperts = useRecentExperts() ?? [];
+  return (
+    <section aria-label={t("title")} data-testid="solmere-automation-panel" style={panelPageStyles.page}>
+      <div style={panelPageStyles.scroll}>
+        <div style={panelPageStyles.content}>
+          <header style={panelPageStyles.heading}>
+            <h1 style={panelPageStyles.title}>{t("title")}</h1>
+            <p style={panelPageStyles.intro}>{t("intro")}</p>
+          </header>
+          <AutomationPage callHost={callHost} source={source} recentExperts={recentExperts} noteExpertSummon={noteExpertSummon} openResult={openResult} t={t} />
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** The sidebar row's mark: the host's refresh glyph. */
+export function AutomationPanelIcon({ size = 16 }: { size?: number }) {
+  return <IconRefreshOutlineRegular size={size} />;
+}

@@ -1,0 +1,47 @@
+import type { TextFunction } from "../host-services.js";
+import type { AutomationSchedule } from "./types.js";
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Month, day, hour and minute in the page's locale and zone; no year, no seconds. */
+export function formatDate(time: number): string {
+  return new Date(time).toLocaleString(undefined, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+}
+
+/** The value form of a local date-time input: YYYY-MM-DDTHH:mm. */
+export function localDateTime(time: number): string {
+  const d = new Date(time);
+  return `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export const clockText = (hour: number, minute: number) => `${two(hour)}:${two(minute)}`;
+
+export function scheduleText(schedule: AutomationSchedule, t: TextFunction): string {
+  switch (schedule.kind) {
+    case "once":
+      return t("scheduleOnce", { time: formatDate(schedule.at) });
+    case "daily":
+      return t("scheduleDaily", { time: clockText(schedule.hour, schedule.minute) });
+    case "weekly":
+      return t("scheduleWeekly", { days: schedule.weekdays.map((day) => t(`weekday${day}`)).join("、"), time: clockText(schedule.hour, schedule.minute) });
+  }
+}
+
+const LABELS: Record<string, [label: string, body: string]> = {
+  "read-only": ["permissionReadOnly", "permissionReadOnlyBody"],
+  "workspace-write": ["permissionWorkspace", "permissionWorkspaceBody"],
+  "danger-full-access": ["permissionFullAccess", "permissionFullAccessBody"],
+};
+
+export function permissionLabel(value: string | undefined, fallback: string, t: TextFunction): string {
+  const keys = value !== undefined && Object.hasOwn(LABELS, value) ? LABELS[value] : undefined;
+  return keys ? t(keys[0]) : fallback;
+}
+
+export function permissionDescription(value: string | undefined, fallback: string, t: TextFunction): string {
+  const keys = value !== undefined && Object.hasOwn(LABELS, value) ? LABELS[value] : undefined;
+  return keys ? t(keys[1]) : fallback;
+}
+
+export const messageOf = (error: unknown): string =>
+  error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string" ? (error as { message: string }).message : String(error);

@@ -1,0 +1,30 @@
+import type { ComponentType } from "react";
+import { AUTOMATION_NS, AUTOMATION_PANEL_ID } from "../constants.js";
+import type { LocaleService, SlotOptions } from "../host-services.js";
+import type { EntryWiring } from "../pending-features.js";
+import { AutomationPanel, AutomationPanelIcon } from "./AutomationPanel.js";
+import { installAutomationChipStyle } from "./chip-style.js";
+import { automationCopy } from "./copy.js";
+
+function offer({ ctx }: EntryWiring, options: SlotOptions, component: ComponentType<any>): void {
+  ctx.slots.inject(options.name, () => ctx.slots.register(options, component));
+}
+
+/** The `solmere.automation` dictionary. */
+export function registerAutomationDictionary({ ctx }: EntryWiring): void {
+  const locale = ctx.get("locale") as LocaleService;
+  ctx.effect(() => locale.register(AUTOMATION_NS, automationCopy), "solmere-automation: copy dictionaries");
+}
+
+/** The automation page in the main area and its sidebar row above the market's. */
+export function registerAutomationPanel(wiring: EntryWiring): void {
+  const locale = wiring.ctx.get("locale") as LocaleService;
+  const t = locale.bind(AUTOMATION_NS);
+  offer(wiring, { name: "main", key: AUTOMATION_PANEL_ID, locale: AUTOMATION_NS, inject: () => wiring.automationFace() }, AutomationPanel);
+  offer(wiring, { name: "sidebar.panellist", id: AUTOMATION_PANEL_ID, order: 5, label: () => t("nav") }, AutomationPanelIcon);
+}
+
+/** The context chips' sheet, for the plugin's lifetime. */
+export function installAutomationSheet({ ctx }: EntryWiring): void {
+  ctx.effect(() => installAutomationChipStyle(), "solmere-automation: context chips");
+}
