@@ -72,6 +72,7 @@ await import("./bench-expert-install.mjs");
 await import("./bench-automation.mjs");
 await import("./bench-web.mjs");
 await import("./bench-browser-half.mjs");
+await import("./bench-automation-page.mjs");
 await import("./bench-sign-in.mjs");
 await import("./bench-tokens.mjs");
 await import("./bench-pipe.mjs");

@@ -33,7 +33,18 @@ export function AutomationCard({ task, busyId, t, onToggle, onRun, onEdit, onDel
   return (
     <article
       data-testid={`automation-card-${task.id}`}
-      style={{ border: "1px solid var(--dsw-alias-border-l2)", borderRadius: 12, padding: "14px 16px", background: "var(--dsw-alias-bg-surface)", display: "flex", flexDirection: "column", gap: 10 }}
+      style={{
+        border: "1px solid var(--dsw-alias-border-l2)",
+        borderRadius: 12,
+        padding: "14px 16px",
+        background: "var(--dsw-alias-bg-surface)",
+        display: "flex",
+        flexDirection: "column",
+        gap: 10,
+        // a long list lays out only the cards in view
+        contentVisibility: "auto",
+        containIntrinsicSize: "auto 180px",
+      }}
     >
       <header style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>

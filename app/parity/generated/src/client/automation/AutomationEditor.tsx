@@ -140,6 +140,8 @@ export function AutomationEditor({ call, task, source, recentExperts, t, onClose
   const [riskOpen, setRiskOpen] = useState(false);
   const [acknowledged, setAcknowledged] = useState(false);
   const readyRef = useRef(false);
+  // two presses before the next draw must not send two saves
+  const savingRef = useRef(false);
   const fields = { name: useRef<HTMLDivElement>(null), prompt: useRef<HTMLDivElement>(null), schedule: useRef<HTMLDivElement>(null) };
   const anchors = { skills: useRef<HTMLButtonElement>(null), expert: useRef<HTMLButtonElement>(null), workspace: useRef<HTMLButtonElement>(null) };
 
@@ -203,7 +205,7 @@ export function AutomationEditor({ call, task, source, recentExperts, t, onClose
   const closeMenu = () => setOpen(undefined);
 
   const save = async (confirmed: boolean) => {
-    if (saving) return;
+    if (savingRef.current) return;
     setFailure(undefined);
     const checked = checkDraft(draft, t);
     setErrors(checked.errors);
@@ -225,12 +227,14 @@ export function AutomationEditor({ call, task, source, recentExperts, t, onClose
       setFailure(t("sourceMissing"));
       return;
     }
+    savingRef.current = true;
     setSaving(true);
     try {
       await onSave(savePayload(draft, checked.schedule, task, source));
     } catch (error) {
       setFailure(messageOf(error));
     } finally {
+      savingRef.current = false;
       setSaving(false);
     }
   };

@@ -3,9 +3,13 @@ import type { AutomationSchedule } from "./types.js";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
+let dateFormat: Intl.DateTimeFormat | undefined;
+
 /** Month, day, hour and minute in the page's locale and zone; no year, no seconds. */
 export function formatDate(time: number): string {
-  return new Date(time).toLocaleString(undefined, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+  // one formatter for the page: making one per call costs more than drawing a card
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+  return dateFormat.format(time);
 }
 
 /** The value form of a local date-time input: YYYY-MM-DDTHH:mm. */
