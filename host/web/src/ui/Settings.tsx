@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import {
   Button,
   IconCloseOutlineRegular,
@@ -63,7 +63,10 @@ interface ProviderCredential {
   source?: string;
 }
 
-function ProviderCard({ provider }: { provider: { id: string; name?: string; models: unknown[]; error?: string; credential?: ProviderCredential } }) {
+type ProviderInfo = { id: string; name?: string; models: unknown[]; error?: string; credential?: ProviderCredential };
+
+/** `keySeat` draws the card's key editor; a provider-card extension takes that seat and gets the host's own form. */
+function ProviderCard({ provider, keySeat }: { provider: ProviderInfo; keySeat?: (keyForm: ReactNode) => ReactNode }) {
   const { model } = useEnv();
   const t = useT();
   const [value, setValue] = useState("");
@@ -86,6 +89,25 @@ function ProviderCard({ provider }: { provider: { id: string; name?: string; mod
       setBusy(false);
     }
   };
+  const keyForm = credential?.writable ? (
+    <form
+      className="vaz-provider-card__key"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (value) void save(false);
+      }}
+    >
+      <PasswordInput aria-label={`${t("apiKey")} ${provider.name ?? provider.id}`} placeholder={`${t("apiKey")} (${credential.reference})`} value={value} onChange={setValue} disabled={busy} />
+      <Button type="submit" variant="primary" size="sm" disabled={busy || !value}>
+        {t("saveKey")}
+      </Button>
+      {credential.configured && (
+        <Button variant="ghost" size="sm" danger disabled={busy} onClick={() => void save(true)}>
+          {t("removeKey")}
+        </Button>
+      )}
+    </form>
+  ) : null;
   return (
     <div className="vaz-provider-card" data-testid="provider-card" data-provider={provider.id}>
       <div className="vaz-provider-card__head">
@@ -100,25 +122,7 @@ function ProviderCard({ provider }: { provider: { id: string; name?: string; mod
       </div>
       {provider.error && <div className="vaz-form-error">{provider.error}</div>}
       {credential && !credential.writable && credential.source && <p className="vaz-hint">{t("keyFromEnvironment", { source: credential.source })}</p>}
-      {credential?.writable && (
-        <form
-          className="vaz-provider-card__key"
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (value) void save(false);
-          }}
-        >
-          <PasswordInput aria-label={`${t("apiKey")} ${provider.name ?? provider.id}`} placeholder={`${t("apiKey")} (${credential.reference})`} value={value} onChange={setValue} disabled={busy} />
-          <Button type="submit" variant="primary" size="sm" disabled={busy || !value}>
-            {t("saveKey")}
-          </Button>
-          {credential.configured && (
-            <Button variant="ghost" size="sm" danger disabled={busy} onClick={() => void save(true)}>
-              {t("removeKey")}
-            </Button>
-          )}
-        </form>
-      )}
+      {keySeat ? keySeat(keyForm) : keyForm}
       {error && <div role="alert" className="vaz-form-error">{error}</div>}
     </div>
   );
@@ -153,7 +157,15 @@ export function ProvidersSection() {
       {ids.map((id) => {
         const info = models.providers.find((p) => p.id === id) ?? { id, models: [] };
         const provider = { ...info, credential: credentials.find((c) => c.id === id) };
-        return <KeyedSlot key={id} name="settings.models.provider-card" slotKey="llm-pi-ai" declare={false} props={{ provider, namespace: "llm-pi-ai" }} fallback={<ProviderCard provider={provider} />} />;
+        return (
+          <ProviderCard
+            key={id}
+            provider={provider}
+            keySeat={(keyForm) => (
+              <KeyedSlot name="settings.models.provider-card" slotKey="llm-pi-ai" declare={false} props={{ provider, namespace: "llm-pi-ai", keyForm }} fallback={keyForm} />
+            )}
+          />
+        );
       })}
     </div>
   );

@@ -33,10 +33,13 @@ export const WORKSPACE_SLOTS: [string, SlotKind][] = [
 export function registerHostEntries(registry: SlotRegistry, model: WorkspaceModel, t: TextFunction, features: ReadonlySet<string>): () => void {
   const undos = [
     registry.register({ name: "settings.section", id: "general", order: 0, label: () => t("general") }, GeneralSection),
-    registry.register({ name: "settings.section", id: "providers", order: 20, label: () => t("providers") }, ProvidersSection),
     registry.register({ name: "sidebar.workspaces.session.menu.item", id: "session-id", order: 900 }, SessionIdMenuItem),
     registry.register({ name: "conversation.session.header.utilities", id: "session-log-download", order: 100 }, SessionLogDownload),
   ];
+  // the providers page belongs to its feature: a composition that disables it has no such page
+  if (features.has("ui-settings-models")) {
+    undos.push(registry.register({ name: "settings.section", id: "providers", order: 20, label: () => t("providers") }, ProvidersSection));
+  }
   if (!noticeSeen(model)) undos.push(registry.register({ name: "settings.onboarding", id: "release-notice", order: -100 }, ReleaseNoticeStep));
   if (model.settingValue("ui-settings-models").credentialOnboarding !== false) {
     undos.push(registry.register({ name: "settings.onboarding", id: "credential-prompt", order: 0 }, CredentialStep));

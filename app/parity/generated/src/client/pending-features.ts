@@ -13,6 +13,7 @@ import type { Feed } from "./feed.js";
 import type { automationFace } from "./feeds/faces.js";
 import { installAccountSheet, registerAccountPages, registerLoginExpired } from "./account/register.js";
 import { installAutomationSheet, registerAutomationDictionary, registerAutomationPanel } from "./automation/register.js";
+import { registerProviderCardToken, registerTokenSection } from "./tokens/register.js";
 
 export interface EntryWiring {
   ctx: ClientContext;
@@ -34,12 +35,15 @@ export const pendingFeatures = {
   featureDictionaries: registerAutomationDictionary as (wiring: EntryWiring) => void,
   /** The models settings card with its style sheet and root marker (slot row 4). */
   modelsCard: nothing,
-  /** Sign-in step, account trigger and section (slot rows 5 to 7); the token section (row 8) is to come. */
-  accountPages: registerAccountPages as (wiring: EntryWiring) => void,
+  /** Sign-in step, account trigger and section (slot rows 5 to 7) and the token section (row 8). */
+  accountPages: ((wiring: EntryWiring) => {
+    registerAccountPages(wiring);
+    registerTokenSection(wiring);
+  }) as (wiring: EntryWiring) => void,
   /** Personalization section and its style sheet (slot row 9). */
   personalization: nothing,
   /** The provider card's token control (slot row 10). */
-  providerCardToken: nothing,
+  providerCardToken: registerProviderCardToken as (wiring: EntryWiring) => void,
   /** File reference and skill lexicon sources of the composer. */
   composerSources: nothing,
   /** The summon flow that opens a session with an expert. */

@@ -213,10 +213,12 @@ export const modelCopy = {
   zh: {
     "model.heading": "模型",
     "model.tokenNav": "令牌管理",
+    "model.tokenSwitchFailed": "无法切换令牌，请重试。",
   },
   en: {
     "model.heading": "Models",
     "model.tokenNav": "Token management",
+    "model.tokenSwitchFailed": "Unable to switch tokens. Try again.",
   },
 };
 
