@@ -12,9 +12,9 @@ const DISABLED_HOST_PLUGINS = [
 ];
 
 /** Rows 2 to 16: the host's own plugins the desktop edition turns off or configures. */
-export function managedDesktopEntries(): unknown[] {
+export function managedDesktopEntries(keep: readonly string[] = []): unknown[] {
   return [
-    ...DISABLED_HOST_PLUGINS.map((id) => ({ id, disabled: true })),
+    ...DISABLED_HOST_PLUGINS.filter((id) => !keep.includes(id)).map((id) => ({ id, disabled: true })),
     { id: "web", config: { searchProvider: "solmere-search" } },
     { id: "tool-web", config: { search: true, fetch: false } },
     { id: "system-prompt", config: { includeHarnessIdentity: false, personaPrefix: "你是 Brackenmoor 桌面应用内置的 AI 助手。" } },
@@ -22,9 +22,9 @@ export function managedDesktopEntries(): unknown[] {
 }
 
 /** The sixteen rows; a `null` entry leaves the plugin out (a development run before the plugin is built). */
-export function compositionRows(pluginEntryUrl: string | null, consoleOrigin: string): unknown[] {
+export function compositionRows(pluginEntryUrl: string | null, consoleOrigin: string, keep: readonly string[] = []): unknown[] {
   const plugin = { insert: [{ id: PLUGIN_ENTRY_ID, name: pluginEntryUrl, config: { baseUrl: consoleOrigin, webUrl: consoleOrigin } }] };
-  return pluginEntryUrl === null ? managedDesktopEntries() : [plugin, ...managedDesktopEntries()];
+  return pluginEntryUrl === null ? managedDesktopEntries(keep) : [plugin, ...managedDesktopEntries(keep)];
 }
 
 export function compositionFilePath(home: string): string {
@@ -32,8 +32,8 @@ export function compositionFilePath(home: string): string {
 }
 
 /** Rewritten at every start so that a new shell version's composition always wins. */
-export async function writeCompositionFile(home: string, pluginEntryUrl: string | null, consoleOrigin: string): Promise<string> {
+export async function writeCompositionFile(home: string, pluginEntryUrl: string | null, consoleOrigin: string, keep: readonly string[] = []): Promise<string> {
   const file = compositionFilePath(home);
-  await writeFileAtomic(file, YAML.stringify(compositionRows(pluginEntryUrl, consoleOrigin)));
+  await writeFileAtomic(file, YAML.stringify(compositionRows(pluginEntryUrl, consoleOrigin, keep)));
   return file;
 }

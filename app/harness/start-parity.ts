@@ -43,6 +43,8 @@ export interface StartParityOptions {
   pluginEntryUrl?: string | null;
   executable?: string;
   origins?: ConsoleOrigins;
+  /** Host plugins to keep although the desktop edition turns them off (tests of the host's own pages). */
+  keepHostPlugins?: readonly string[];
 }
 
 export function hostHome(userData: string): string {
@@ -60,7 +62,7 @@ export async function startParity(options: StartParityOptions): Promise<HarnessH
   await seedProfilePreferences(profile);
 
   const pluginEntryUrl = options.pluginEntryUrl === undefined ? pathToFileURL(accountPluginEntryPath()).href : options.pluginEntryUrl;
-  const patch = await writeCompositionFile(home, pluginEntryUrl, origins.origin);
+  const patch = await writeCompositionFile(home, pluginEntryUrl, origins.origin, options.keepHostPlugins);
 
   return startHarnessProcess({
     patch,

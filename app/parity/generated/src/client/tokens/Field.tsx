@@ -36,7 +36,7 @@ export function Switch({ checked, onChange, label: name, disabled }: { checked: 
         padding: 0,
         cursor: disabled ? "default" : "pointer",
         opacity: disabled ? 0.5 : 1,
-        background: checked ? "var(--dsw-alias-business-accent)" : "var(--dsw-alias-border-l)",
+        background: checked ? "var(--dsw-alias-business-accent)" : "var(--dsw-alias-label-dimmed)",
         transition: "background 120ms",
       }}
     >

@@ -1,0 +1,290 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
+import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
+import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
+import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
+import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
+import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+import { launchTestBrowser } from "./support/chromium.js";
+
+// The token pages in the real workspace page against the console stand-in, the way a new user meets
+// them. This composition keeps the host's own providers page, so the provider card's control shows too.
+const CLIENT_BUNDLE = join(import.meta.dirname, "..", "app", "parity", "generated", "dist", "browser", "client.js");
+const SHOTS = join(import.meta.dirname, "..", "test-results", "token-pages");
+
+let standIn: ConsoleStandIn;
+let client: ReturnType<typeof createNodeNetworkClient>;
+let transport: NativeNetwork;
+let harness: HarnessHandle;
+let userData: string;
+let origin: string;
+let ownerToken: string;
+let adaId: number;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+/** Every account-channel answer the page received, as text. */
+const answers: string[] = [];
+/** The account-channel endpoints the page called, in order. */
+const calls: string[] = [];
+
+async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
+  const response = await fetch(`${origin}/__vaz/rpc`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${ownerToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ channel, method, payload }),
+  });
+  return response.json();
+}
+const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+const section = () => page.getByTestId("solmere-token-section");
+const row = (name: string) => section().getByTestId("solmere-token-row").filter({ has: page.getByText(name, { exact: true }) });
+const tokenNamed = (name: string) => standIn.tokensOf(adaId).find((token) => token.name === name)!;
+const relayBearers = () => standIn.received({ path: "/desktop/v1/chat/completions" }).map((request) => request.headers.authorization);
+
+async function openSection(id: string) {
+  if ((await page.getByTestId("settings-panel").count()) === 0) await page.getByTestId("settings-trigger").click();
+  await page.getByTestId(`settings-nav-${id}`).click();
+}
+
+async function shoot(name: string) {
+  for (const [language, theme] of [["zh", "light"], ["en", "dark"]] as const) {
+    await setPreference("locale", language);
+    await setPreference("ui-theme", theme);
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
+    await page.screenshot({ path: join(SHOTS, `${name}-${language}-${theme}.png`) });
+  }
+  await setPreference("locale", "zh");
+  await setPreference("ui-theme", "light");
+}
+
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+
+beforeAll(async () => {
+  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath(), CLIENT_BUNDLE]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
+  }
+  await mkdir(SHOTS, { recursive: true });
+  standIn = await startConsoleStandIn({ log: () => undefined });
+  adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
+  client = createNodeNetworkClient();
+  transport = await startNativeNetwork({
+    request: client.request,
+    networkSession: { name: TRANSPORT_PARTITION },
+    upstreamOrigin: standIn.url,
+    origins: { legacyOrigin: standIn.url, marketArtifactOrigin: "https://artifacts.example.com" },
+  });
+  userData = await mkdtemp(join(tmpdir(), "token-pages-e2e-"));
+  harness = await startParity({
+    userData,
+    signal: new AbortController().signal,
+    captchaOrigin: "http://127.0.0.1:1",
+    shimUrl: FETCH_SHIM_URL,
+    executable: process.execPath,
+    origins: { origin: standIn.url, legacyOrigin: standIn.url },
+    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: standIn.url },
+    keepHostPlugins: ["ui-settings-models"],
+  });
+  const url = new URL(harness.url);
+  origin = url.origin;
+  ownerToken = url.searchParams.get("token") ?? "";
+  await call("/vaz", "settings.mutate", { ns: "ui-settings", edits: [{ op: "set", path: ["onboardingNotice"], value: "0.2.1" }] });
+  await call("/vaz", "settings.mutate", { ns: "ui-settings-models", edits: [{ op: "set", path: ["credentialOnboarding"], value: false }] });
+  const signIn = await call("/solmere", "sign-in", { username: "ada", password: "correct horse" });
+  expect(signIn.ok).toBe(true);
+  await vi.waitFor(async () => expect((await call("/solmere", "models.sync-state")).value?.state).not.toBe("syncing"), { timeout: 30_000, interval: 200 });
+  standIn.addToken(adaId, { name: "备用令牌", routingPriority: "auto" });
+  standIn.addToken(adaId, { name: "旧脚本", routingPriority: "price" });
+  standIn.addToken(adaId, { name: "隐藏密钥", routingPriority: "auto" });
+  await setPreference("locale", "zh");
+  await setPreference("ui-theme", "light");
+  browser = await launchTestBrowser();
+  page = await browser.newPage({ viewport: { width: 1180, height: 860 } });
+  page.setDefaultTimeout(15_000);
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  page.on("request", (request) => {
+    if (!request.url().includes("/__vaz/rpc")) return;
+    const body = JSON.parse(request.postData() ?? "{}") as { channel?: string; method?: string };
+    if (body.channel === "/solmere" && body.method) calls.push(body.method);
+  });
+  page.on("response", (response) => {
+    if (response.url().includes("/__vaz/rpc")) void response.text().then((text) => answers.push(text), () => undefined);
+  });
+  await page.goto(harness.url);
+  await page.waitForSelector('[data-testid="workspace"][data-ready]');
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await transport?.close();
+  client?.close();
+  await standIn?.stop();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+describe("the token pages in the workspace", { timeout: 120_000 }, () => {
+  it("lists, creates, edits, switches, re-keys and deletes tokens", async () => {
+    await openSection("solmere-token-section");
+    await section().getByTestId("solmere-token-row").first().waitFor();
+    const rows = section().getByTestId("solmere-token-row");
+    expect(await rows.count()).toBe(4);
+    expect(await rows.first().getAttribute("data-current")).toBe("true");
+    expect(await section().getByTestId("solmere-token-count").textContent()).toBe("4 把");
+    expect(await rows.first().getByRole("button", { name: "当前令牌" }).isDisabled()).toBe(true);
+    const desktopName = (await rows.first().locator("strong").textContent())!;
+    await shoot("token-section");
+
+    // one token with smart routing, as the form starts
+    await section().getByRole("button", { name: "＋ 新建令牌" }).click();
+    const create = section().getByTestId("solmere-token-create");
+    await create.getByLabel("令牌名称").fill("智能令牌");
+    await create.getByRole("button", { name: "保存", exact: true }).click();
+    await row("智能令牌").waitFor();
+    expect(await create.count()).toBe(0);
+
+    // one without, trying two groups in the order set by dragging
+    await section().getByRole("button", { name: "＋ 新建令牌" }).click();
+    await create.getByLabel("令牌名称").fill("手动令牌");
+    await create.getByRole("switch", { name: "智能路由" }).click();
+    await create.getByRole("combobox").click();
+    await page.getByRole("option", { name: /默认分组/ }).click();
+    await page.getByRole("option", { name: /VIP 分组/ }).click();
+    const chosen = create.getByTestId("solmere-token-group-chosen");
+    expect(await chosen.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-group-id")))).toEqual(["1", "2"]);
+    await page.screenshot({ path: join(SHOTS, "create-manual-zh-light.png") });
+    // Escape closes the option list and leaves the settings panel open
+    await create.getByRole("combobox").press("Escape");
+    expect(await page.getByRole("listbox").count()).toBe(0);
+    expect(await page.getByTestId("settings-panel").count()).toBe(1);
+    await chosen.nth(1).dragTo(chosen.nth(0), { targetPosition: { x: 20, y: 3 } });
+    expect(await chosen.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-group-id")))).toEqual(["2", "1"]);
+    await create.getByRole("button", { name: "保存", exact: true }).click();
+    await row("手动令牌").waitFor();
+    // the last two: the sign-in made the desktop key's token before
+    const created = standIn.received({ method: "POST", path: "/api/token/" }).slice(-2).map((request) => request.json as any);
+    expect(created.map((body) => [body.name, body.routing_priority, body.group_ids])).toEqual([
+      ["智能令牌", "auto", []],
+      ["手动令牌", "", [2, 1]],
+    ]);
+    expect(await row("手动令牌").textContent()).toContain("手动分组");
+
+    // an edit of the name alone sends the name alone
+    await row("旧脚本").getByRole("button", { name: "编辑" }).click();
+    const editor = section().getByTestId("solmere-token-editor");
+    await editor.getByLabel("令牌名称").fill("新脚本");
+    await editor.getByRole("button", { name: "保存", exact: true }).click();
+    await row("新脚本").waitFor();
+    expect(standIn.received({ path: "/api/token/batch" }).map((request) => (request.json as any).update_fields)).toEqual([["name"]]);
+    expect(await editor.count()).toBe(0);
+
+    // switching: the desktop key becomes the chosen token's key, and the next chat carries it
+    await row("备用令牌").getByRole("button", { name: "使用" }).click();
+    await expect.poll(() => row("备用令牌").getAttribute("data-current")).toBe("true");
+    expect(await rows.first().locator("strong").textContent()).toBe("备用令牌");
+    const spareKey = `sk-${tokenNamed("备用令牌").key}`;
+    await page.keyboard.press("Escape");
+    await page.getByTestId("new-session").click();
+    await page.getByTestId("hero").waitFor();
+    await page.getByTestId("composer-input").fill("你好");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => relayBearers().at(-1)).toBe(`Bearer ${spareKey}`);
+
+    // a token whose key the console withholds: switching re-keys it after the confirmation
+    standIn.context.settings.revealKeys = false;
+    const oldKey = `sk-${tokenNamed("隐藏密钥").key}`;
+    await call("/solmere", "tokens.update", { id: tokenNamed("智能令牌").id, changes: { name: "智能令牌" } });
+    await openSection("solmere-token-section");
+    await row("隐藏密钥").waitFor();
+    await row("隐藏密钥").getByRole("button", { name: "使用" }).click();
+    const reset = page.getByRole("dialog", { name: "切换到“隐藏密钥”" });
+    await reset.waitFor();
+    expect(await reset.getByRole("button", { name: "重置并切换" }).isDisabled()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "reset-confirmation-zh-light.png") });
+    await reset.getByRole("checkbox", { name: "我知道原密钥会立即失效" }).check();
+    await reset.getByRole("button", { name: "重置并切换" }).click();
+    await expect.poll(() => row("隐藏密钥").getAttribute("data-current")).toBe("true");
+    expect(await reset.count()).toBe(0);
+    const usage = await fetch(`${standIn.url}/api/usage/token/`, { headers: { authorization: `Bearer ${oldKey}` } });
+    expect(usage.status).toBe(401);
+    expect(`sk-${tokenNamed("隐藏密钥").key}`).not.toBe(oldKey);
+    standIn.context.settings.revealKeys = true;
+
+    // the section was opened twice within a minute: one catalog round asked for
+    expect(calls.filter((method) => method === "models.sync")).toHaveLength(1);
+
+    // unsaved changes: moving to another editor asks first
+    await row("新脚本").getByRole("button", { name: "编辑" }).click();
+    await editor.getByLabel("令牌名称").fill("草稿");
+    await row("备用令牌").getByRole("button", { name: "编辑" }).click();
+    const unsaved = section().getByTestId("solmere-token-unsaved");
+    await unsaved.waitFor();
+    expect(await unsaved.textContent()).toContain("当前修改尚未保存");
+    await unsaved.getByRole("button", { name: "继续编辑" }).click();
+    expect(await editor.getByLabel("令牌名称").inputValue()).toBe("草稿");
+    await row("新脚本").getByRole("button", { name: "收起" }).click();
+    await unsaved.getByRole("button", { name: "放弃并切换" }).click();
+    expect(await editor.count()).toBe(0);
+    await row("新脚本").getByRole("button", { name: "编辑" }).click();
+    expect(await editor.getByLabel("令牌名称").inputValue()).toBe("新脚本");
+    await editor.getByLabel("令牌名称").fill("草稿");
+    await row("备用令牌").getByRole("button", { name: "编辑" }).click();
+    await unsaved.getByRole("button", { name: "放弃并切换" }).click();
+    expect(await row("备用令牌").getByTestId("solmere-token-editor").getByLabel("令牌名称").inputValue()).toBe("备用令牌");
+    expect(standIn.tokensOf(adaId).some((token) => token.name === "草稿")).toBe(false);
+    await row("备用令牌").getByRole("button", { name: "收起" }).click();
+
+    // the current token's editor offers no delete; another's does
+    await row("隐藏密钥").getByRole("button", { name: "编辑" }).click();
+    expect(await editor.getByRole("button", { name: "删除令牌" }).count()).toBe(0);
+    await row("隐藏密钥").getByRole("button", { name: "收起" }).click();
+    await row(desktopName).getByRole("button", { name: "编辑" }).click();
+    await editor.getByRole("button", { name: "删除令牌" }).click();
+    const remove = page.getByRole("dialog", { name: "删除令牌" });
+    await remove.getByRole("button", { name: "删除", exact: true }).click();
+    await row(desktopName).waitFor({ state: "detached" });
+    expect(standIn.tokensOf(adaId).some((token) => token.name === desktopName)).toBe(false);
+    expect(await section().getByTestId("solmere-token-count").textContent()).toBe("5 把");
+    await shoot("token-section-after");
+
+    // no answer to the page and no log line holds a full key
+    const keys = standIn.tokensOf(adaId).map((token) => token.key).concat(oldKey.slice(3), spareKey.slice(3));
+    const output = harness.recentOutput();
+    const hostLog = `${output.stdout}\n${output.stderr}\n${await readFile(join(hostHome(userData), "harness.log"), "utf8").catch(() => "")}`;
+    for (const key of keys) {
+      expect(answers.some((text) => text.includes(key))).toBe(false);
+      expect(hostLog.includes(key)).toBe(false);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("shows the control on the official provider card, reconnecting while the console is down", async () => {
+    await openSection("providers");
+    const card = page.locator('[data-testid="provider-card"][data-provider="solmere"]');
+    const control = card.getByTestId("solmere-token-control");
+    await control.waitFor();
+    await expect.poll(() => control.getByRole("combobox", { name: "当前令牌" }).inputValue()).toBe(String(tokenNamed("隐藏密钥").id));
+    expect(await card.locator('input[type="password"]').count()).toBe(0);
+    await shoot("provider-card-control");
+
+    // the console stops answering the list; the host's copy is dropped by a change
+    standIn.injectFault({ method: "GET", path: "/api/token/", times: Infinity, action: { status: 503, body: "down" } });
+    await call("/solmere", "tokens.update", { id: tokenNamed("智能令牌").id, changes: { name: "智能令牌" } });
+    await openSection("solmere-token-section");
+    await openSection("providers");
+    const select = control.getByRole("combobox", { name: "当前令牌" });
+    await expect.poll(() => select.locator("option").first().textContent()).toBe("令牌列表暂不可用，正在自动重连…");
+    await page.screenshot({ path: join(SHOTS, "provider-card-reconnecting-zh-light.png") });
+    standIn.clearFaults();
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => select.inputValue()).toBe(String(tokenNamed("隐藏密钥").id));
+    expect(pageErrors).toEqual([]);
+  });
+});
