@@ -216,6 +216,28 @@ describe("the automation runtime in the real host", () => {
     await tasks.delete(scheduled.id);
   });
 
+  it("two manual runs racing beside a run in progress: one starts, the other is refused", async () => {
+    const tasks = await table();
+    const ids = ["race-a", "race-b", "race-c"];
+    for (const id of ids) await tasks.put(id, task({ id, enabled: false }));
+    relay.respondWith(() => ({ text: "slow answer", chunks: ["slow ", "answer"], chunkDelayMs: 1500 }));
+    try {
+      expect(await value("automations.run", { id: "race-a" })).toMatchObject({ running: true });
+      const raced = await Promise.all([call("automations.run", { id: "race-b" }), call("automations.run", { id: "race-c" })]);
+      expect(raced.filter((reply) => reply.ok)).toHaveLength(1);
+      expect(raced.find((reply) => !reply.ok)).toMatchObject({ error: { message: "已有自动化正在执行，请稍后再试" } });
+      await vi.waitFor(
+        async () => {
+          for (const id of ids) expect((await tasks.get(id))?.activeRun).toBeUndefined();
+        },
+        { timeout: 30_000, interval: 100 },
+      );
+    } finally {
+      relay.respondWith(() => undefined);
+    }
+    for (const id of ids) await tasks.delete(id);
+  });
+
   it("answers bad payloads with the field's message before writing anything", async () => {
     const base = { sourceSessionId: sourceId, title: "t", prompt: "p", schedule: { kind: "daily", hour: 1, minute: 0 }, execution };
     const cases: Array<[string, unknown, string]> = [

@@ -94,6 +94,8 @@ export class AutomationRuntime {
   /** Handles of sessions this runtime created and has not disposed, by session id. */
   readonly #kept = new Map<string, AgentHandleLike>();
   readonly #running = new Set<Promise<void>>();
+  /** Claims under way: counted with the runs, so that a tick and a manual run racing cannot pass the limit together. */
+  #claiming = 0;
   #timer: unknown;
   #ticking = false;
   #closed = false;
@@ -129,6 +131,23 @@ export class AutomationRuntime {
 
   get inProgress(): number {
     return this.#running.size;
+  }
+
+  #atLimit(): boolean {
+    return this.#running.size + this.#claiming >= MAX_PARALLEL_RUNS;
+  }
+
+  /** Claims and launches with a slot held from before the claim's write until the run is counted. */
+  async #claimAndLaunch(id: string, lease: AutomationRunLease): Promise<AutomationTaskRecord> {
+    this.#claiming++;
+    let claimed: AutomationTaskRecord;
+    try {
+      claimed = await this.#claim(id, lease);
+    } finally {
+      this.#claiming--;
+    }
+    this.#launch(claimed, lease);
+    return claimed;
   }
 
   #arm(): void {
@@ -258,13 +277,11 @@ export class AutomationRuntime {
   }
 
   async runNow(payload: unknown): Promise<PublicTask> {
-    if (this.#running.size >= MAX_PARALLEL_RUNS) throw new Error("已有自动化正在执行，请稍后再试");
+    if (this.#atLimit()) throw new Error("已有自动化正在执行，请稍后再试");
     const id = idPayloadOf(payload);
     const now = this.#clock.now();
     const lease: AutomationRunLease = { occurrenceKey: `manual:${randomUUID()}`, scheduledFor: now, startedAt: now, sessionId: randomUUID(), manual: true };
-    const claimed = await this.#claim(id, lease);
-    this.#launch(claimed, lease);
-    return publicTask(claimed);
+    return publicTask(await this.#claimAndLaunch(id, lease));
   }
 
   /** One look for due tasks; never two at once. */
@@ -287,7 +304,7 @@ export class AutomationRuntime {
         .sort((a, b) => a.record.nextRunAt! - b.record.nextRunAt! || a.order - b.order)
         .map(({ record }) => record);
       for (const record of due) {
-        if (this.#closed || this.#running.size >= MAX_PARALLEL_RUNS) break;
+        if (this.#closed || this.#atLimit()) break;
         const planned = record.nextRunAt!;
         if (now - planned > MISSED_RUN_WINDOW_MS) {
           await this.#moveWithoutRun(record.id, planned, now);
@@ -300,8 +317,7 @@ export class AutomationRuntime {
         }
         const lease: AutomationRunLease = { occurrenceKey, scheduledFor: planned, startedAt: now, sessionId: randomUUID(), manual: false };
         try {
-          const claimed = await this.#claim(record.id, lease);
-          this.#launch(claimed, lease);
+          await this.#claimAndLaunch(record.id, lease);
         } catch (error) {
           this.#logger.warn(`solmere automation ${record.id} could not claim its due occurrence`, error);
         }
