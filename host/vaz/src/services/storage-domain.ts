@@ -12,6 +12,8 @@ import { KeyedMutex, withFileLock } from "../fs/lock.js";
  * few and small (scheduled tasks and the like), so a file per record keeps every update independent and
  * leaves nothing half-written after a crash, without a native database module.
  */
+const ENTRY_READS_AT_ONCE = 32;
+
 export function createStorageDomainService(root: string): StorageDomainService {
   const ajv = new Ajv({ useDefaults: true, allErrors: false, strict: false });
   const locks = new KeyedMutex();
@@ -66,12 +68,18 @@ export function createStorageDomainService(root: string): StorageDomainService {
             } catch (error) {
               if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
             }
+            const ids = names
+              .sort()
+              .filter((file) => file.endsWith(".json") && !file.startsWith("."))
+              .map((file) => decodeURIComponent(file.slice(0, -5)));
+            // a whole table is read on every scheduler tick: a bounded number of reads at a time, in key order
             const out: Array<[string, T]> = [];
-            for (const file of names.sort()) {
-              if (!file.endsWith(".json") || file.startsWith(".")) continue;
-              const id = decodeURIComponent(file.slice(0, -5));
-              const record = await readOne(id);
-              if (record !== undefined) out.push([id, record]);
+            for (let start = 0; start < ids.length; start += ENTRY_READS_AT_ONCE) {
+              const batch = ids.slice(start, start + ENTRY_READS_AT_ONCE);
+              const records = await Promise.all(batch.map((id) => readOne(id)));
+              records.forEach((record, i) => {
+                if (record !== undefined) out.push([batch[i]!, record]);
+              });
             }
             return out;
           },
