@@ -32,7 +32,6 @@ import { installAutomationRuntime } from "./automation-install.js";
 import { registerAutomationTool } from "./automation-tool.js";
 import {
   pendingConnectorRoute,
-  reconcileMarketInstalls,
   registerConnectorOfferTool,
   registerDocumentAskTool,
   registerImageAskTool,
@@ -44,6 +43,7 @@ import {
 } from "./pending-features.js";
 import { ExpertRegistry } from "./market/experts/registry.js";
 import { installEndpoints } from "./market/install-endpoints.js";
+import { reconcileMarketInstalls } from "./market/install-reconcile.js";
 import { loadShellAdapter, type ShellAdapter } from "./shell-adapter.js";
 
 export { ACCOUNT_CHANNEL } from "./account/channel.js";
@@ -170,7 +170,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     ...accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
     ...featureEndpoints({ ctx, coordinator, serialize }),
     ...tokenEndpoints(tokens, serializeAccount),
-    ...installEndpoints({ ctx, serialize, experts, access: marketAccess }),
+    ...installEndpoints({ ctx, serialize, experts, access: marketAccess, storage: adapter?.marketStorage }),
     ...marketReadEndpoints(ctx, baseUrl),
     ...caseReferenceEndpoints(ctx, baseUrl),
   });
@@ -202,7 +202,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   }
 
   ctx.effect(() => {
-    void serialize(() => reconcileMarketInstalls()).catch((error: unknown) => ctx.logger.warn("solmere-market: install reconcile failed", error));
+    void serialize(() => reconcileMarketInstalls(ctx, marketAccess, experts, adapter?.marketStorage)).catch((error: unknown) => ctx.logger.warn("solmere-market: install reconcile failed", error));
   }, "solmere-market: reconcile installs");
 
   const access: ConsoleAccess = { baseUrl, apiKey: () => apiKey(account) };

@@ -55,10 +55,6 @@ export function pendingConnectorRoute(): (endpoint: string) => Promise<AccountRe
   };
 }
 
-/** The start-up reconcile of market installs: nothing is installed by this build, so nothing to reconcile. */
-export async function reconcileMarketInstalls(): Promise<void> {}
-
-
 export function registerImageTool(scope: HostScope, _options: ToolOptions & { model: () => string | undefined }): void {
   absent(scope, "the image tool");
 }

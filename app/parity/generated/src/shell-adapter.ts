@@ -4,11 +4,12 @@ import type { PluginContext } from "./host-context.js";
 import type { GuardedFetch } from "./account/console-fetch.js";
 import type { ConnectorRoute } from "./account/channel.js";
 import type { StoredSession } from "./account/session.js";
+import type { MarketStorage } from "./market/skills/storage.js";
 
 /**
  * What the plugin takes from the shell's host-side adapter: the brand routes, the guarded fetch, the
- * connector routing and the origin migration of a stored session. Every member is optional so the plugin
- * also runs (with its own stand-ins) in a host the shipped shell did not start.
+ * connector routing, the market's storage and the origin migration of a stored session. Every member is
+ * optional so the plugin also runs (with its own stand-ins) in a host the shipped shell did not start.
  */
 export interface ShellAdapter {
   parityBrand?(ctx: PluginContext): void;
@@ -23,11 +24,13 @@ export interface ShellAdapter {
   migrateStationSession?(ctx: PluginContext, baseUrl: string): Promise<void>;
   /** Files a window-facing agent handle so that deleting its session can close it. */
   rememberSessionHandle?(ctx: PluginContext, handle: { agent: { id: string }; dispose(): unknown }): unknown;
+  /** The desktop's file operations for the market: occupancy, the archive collision check, skill landing. */
+  marketStorage?: MarketStorage;
 }
 
 /** The adapter's modules, by their path in the shell's tree (app/…), and the members taken from each. */
 const MODULES: ReadonlyArray<{ path: string; members: ReadonlyArray<keyof ShellAdapter> }> = [
-  { path: "parity/host-adapter", members: ["parityBrand", "guardedFetch", "reviewConnectors", "rememberSessionHandle"] },
+  { path: "parity/host-adapter", members: ["parityBrand", "guardedFetch", "reviewConnectors", "rememberSessionHandle", "marketStorage"] },
   { path: "parity/network/origins", members: ["browserLoginOrigin"] },
   { path: "harness/session-migration", members: ["migrateStationSession"] },
 ];
@@ -46,7 +49,10 @@ export async function loadShellAdapter(): Promise<ShellAdapter> {
     const url = process.env.VITEST ? new URL(`${module.path}.ts`, SOURCES) : new URL(`${module.path}.js`, BUILT);
     if (!existsSync(fileURLToPath(url))) continue;
     const loaded = (await import(url.href)) as Record<string, unknown>;
-    for (const member of module.members) if (typeof loaded[member] === "function") adapter[member] = loaded[member];
+    for (const member of module.members) {
+      const value = loaded[member];
+      if (typeof value === "function" || (member === "marketStorage" && value !== null && typeof value === "object")) adapter[member] = value;
+    }
   }
   return adapter as ShellAdapter;
 }

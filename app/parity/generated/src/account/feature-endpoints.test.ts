@@ -35,8 +35,6 @@ describe("routes the frame answers for the feature endpoints", () => {
   });
 
   it.each([
-    ["market.skillSetEnabled", { slug: "writer", enabled: "yes" }, { updated: false }],
-    ["market.skillImport", { path: "   " }, { kind: "refused", reason: "invalid-id", message: "没有拿到要导入的技能目录。" }],
     ["market.prompts", { id: 3 }, { prompts: [] }],
     ["models.usage", null, { usage: {}, prices: {} }],
   ])("%s with %j answers %j without touching anything", async (endpoint, payload, value) => {

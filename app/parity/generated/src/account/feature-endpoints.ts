@@ -11,7 +11,6 @@ import { desktopConfigAccess } from "./stations.js";
 import { marketPrompts } from "../market/endpoints.js";
 import { safeSyncCatalog } from "./catalog-refresh.js";
 import { NotYetAvailableError } from "./errors.js";
-import { enabledFlagOf } from "./payload.js";
 import type { SerialQueue } from "./queue.js";
 import { badRequest, internalMessage, success, type AccountReply } from "./replies.js";
 import { answers, type RoutingTable } from "./router.js";
@@ -49,15 +48,6 @@ export function featureEndpoints(deps: FeatureEndpointDeps): RoutingTable {
       }),
     ),
     "models.usage": answers((_payload, signal) => modelUsage(ctx, coordinator.baseUrl, signal)),
-    "market.skillImport": answers((payload) => {
-      const path = (payload as { path?: unknown } | null)?.path;
-      if (typeof path !== "string" || !path.trim()) return { kind: "refused", reason: "invalid-id", message: "没有拿到要导入的技能目录。" };
-      return deps.serialize(() => Promise.reject(new NotYetAvailableError("market.skillImport")));
-    }),
-    "market.skillSetEnabled": answers((payload) => {
-      if (enabledFlagOf(payload) === undefined) return { updated: false };
-      throw new NotYetAvailableError("market.skillSetEnabled");
-    }),
     "market.prompts": answers((payload, signal) => marketPrompts(ctx, coordinator.baseUrl, payload, signal)),
     "media.imageInput": answers((payload) => imageInputOf(ctx, payload)),
     "media.image": async (payload, signal): Promise<AccountReply> => {

@@ -1,15 +1,18 @@
 import type { PluginContext } from "../host-context.js";
-import { installRequestOf, slugOf, type InstallRequest } from "../account/payload.js";
+import { enabledFlagOf, installRequestOf, slugOf } from "../account/payload.js";
 import type { SerialQueue } from "../account/queue.js";
 import type { ConsoleAccess } from "../account/stations.js";
 import { badRequest, success, type AccountReply } from "../account/replies.js";
 import { answers, type RoutingTable } from "../account/router.js";
-import { NotYetAvailableError } from "../account/errors.js";
 import { installPreset } from "./experts/install.js";
 import type { AgentPresetService, ExpertRegistry } from "./experts/registry.js";
 import { readInstallTarget } from "./experts/target.js";
 import { uninstallExpert } from "./experts/uninstall.js";
-import { refuse, type InstallOutcome } from "./install-outcome.js";
+import { refuse } from "./install-outcome.js";
+import { importLocalSkill } from "./skills/import.js";
+import { installSkill } from "./skills/install.js";
+import { readSkillTarget, removeSkill, setSkillEnabled } from "./skills/library.js";
+import type { MarketStorage } from "./skills/storage.js";
 
 export const INSTALL_FIELDS_MISSING = "安装请求缺少必要字段（id / format / itemId）";
 export const NOT_AUTHORABLE = "当前部署没有组合 agent 预设，无法安装专家。";
@@ -21,11 +24,13 @@ export interface InstallEndpointDeps {
   experts: ExpertRegistry;
   /** The market's console access (the desktop configuration's). */
   access: ConsoleAccess;
-  /** The skill install of the skill library. */
-  installSkill?: (request: InstallRequest, signal: AbortSignal) => Promise<InstallOutcome>;
+  /** The desktop's storage adapter; a host the shell did not start has none, and then lands no skill. */
+  storage?: MarketStorage | undefined;
 }
 
-/** `market.target`, `market.install` and `market.expertUninstall`. */
+export const NO_IMPORT_PATH = "没有拿到要导入的技能目录。";
+
+/** The install endpoints of experts and skills, with the skill library's reads and edits. */
 export function installEndpoints(deps: InstallEndpointDeps): RoutingTable {
   const { ctx, serialize, experts } = deps;
   const presets = () => ctx.get<AgentPresetService>("agentPresets");
@@ -35,6 +40,17 @@ export function installEndpoints(deps: InstallEndpointDeps): RoutingTable {
     "market.expertUninstall": answers(async (payload) => ({
       removed: await serialize(() => uninstallExpert(experts, slugOf(payload))),
     })),
+    "market.skills": answers(() => readSkillTarget()),
+    "market.skillImport": answers((payload, signal) => {
+      const path = (payload as { path?: unknown } | null)?.path;
+      if (typeof path !== "string" || !path.trim()) return refuse("invalid-id", NO_IMPORT_PATH);
+      return serialize(() => importLocalSkill(ctx, path.trim(), signal, deps.storage));
+    }),
+    "market.skillRemove": answers(async (payload) => ({ removed: await removeSkill(slugOf(payload)) })),
+    "market.skillSetEnabled": answers(async (payload) => {
+      const enabled = enabledFlagOf(payload);
+      return { updated: enabled === undefined ? false : await setSkillEnabled(slugOf(payload), enabled) };
+    }),
   };
 }
 
@@ -45,11 +61,7 @@ export function installEndpoints(deps: InstallEndpointDeps): RoutingTable {
 export async function marketInstall(deps: InstallEndpointDeps, payload: unknown, signal: AbortSignal): Promise<AccountReply> {
   const { ctx, serialize, experts, access } = deps;
   const request = installRequestOf(payload);
-  if (request?.type === "skill") {
-    const install = deps.installSkill;
-    if (!install) throw new NotYetAvailableError("market.install (skill)");
-    return success(await serialize(() => install(request, signal)));
-  }
+  if (request?.type === "skill") return success(await serialize(() => installSkill(ctx, access, request, signal, {}, deps.storage)));
   const presets = ctx.get<AgentPresetService>("agentPresets");
   if (!presets) return success(refuse("not-authorable", NOT_AUTHORABLE));
   if (!request) return badRequest(INSTALL_FIELDS_MISSING);

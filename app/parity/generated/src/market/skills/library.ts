@@ -1,0 +1,156 @@
+import { randomUUID } from "node:crypto";
+import { chmod, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { vazHomePath } from "@roderive-ai/vaz-home-paths";
+import { PRESET_ID } from "../catalog.js";
+import { isEnabled, patchEnabled, readFrontMatter } from "./front-matter.js";
+
+export const SKILL_ROOT_DIR = "skills";
+export const SKILL_FILE = "SKILL.md";
+export const SKILL_PROVENANCE_FILE = "solmere-market.json";
+/** Folders read per scan. */
+export const MAX_SCANNED_SKILLS = 512;
+/** Listing and import read only this much of `SKILL.md`. */
+export const SKILL_HEAD_BYTES = 4096;
+
+/** The market's record in a skill folder; written once at install. */
+export interface SkillProvenance {
+  itemId: string;
+  version?: string;
+  installedAt: string;
+  sha256?: string;
+}
+
+export interface SkillRow {
+  slug: string;
+  name: string;
+  managed: boolean;
+  enabled: boolean;
+  version?: string;
+}
+
+export interface SkillTarget {
+  root: string;
+  installed: SkillRow[];
+}
+
+/** The host's user skill root, which its skill service watches. */
+export function skillRoot(): string {
+  return vazHomePath(SKILL_ROOT_DIR);
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+/** The first 4096 bytes of a folder's `SKILL.md` as text, or nothing when it cannot be read. */
+export async function readSkillHead(folder: string): Promise<string | undefined> {
+  let handle;
+  try {
+    handle = await open(join(folder, SKILL_FILE), "r");
+    const buffer = new Uint8Array(SKILL_HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, SKILL_HEAD_BYTES, 0);
+    return utf8.decode(buffer.subarray(0, bytesRead));
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export async function readSkillProvenance(folder: string): Promise<SkillProvenance | undefined> {
+  try {
+    const value = JSON.parse(await readFile(join(folder, SKILL_PROVENANCE_FILE), "utf8")) as Record<string, unknown> | null;
+    if (value === null || typeof value !== "object" || typeof value.itemId !== "string") return undefined;
+    const sha256 = typeof value.sha256 === "string" && value.sha256.trim() ? value.sha256.trim().toLowerCase() : undefined;
+    return {
+      itemId: value.itemId,
+      ...(typeof value.version === "string" ? { version: value.version } : {}),
+      installedAt: typeof value.installedAt === "string" ? value.installedAt : "",
+      ...(sha256 ? { sha256 } : {}),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Real folders of the root (links are not), dot-names left out, in code-unit order, at most 512. */
+async function scan(root: string): Promise<string[]> {
+  try {
+    const entries = await readdir(root, { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
+      .map((entry) => entry.name)
+      .sort()
+      .slice(0, MAX_SCANNED_SKILLS);
+  } catch {
+    return [];
+  }
+}
+
+export async function readSkillTarget(): Promise<SkillTarget> {
+  const root = skillRoot();
+  const installed: SkillRow[] = [];
+  for (const slug of await scan(root)) {
+    const folder = join(root, slug);
+    const head = await readSkillHead(folder);
+    if (head === undefined) continue;
+    const front = readFrontMatter(head);
+    const provenance = await readSkillProvenance(folder);
+    installed.push({
+      slug,
+      name: front.name || slug,
+      managed: provenance !== undefined,
+      enabled: isEnabled(front),
+      ...(provenance?.version !== undefined ? { version: provenance.version } : {}),
+    });
+  }
+  return { root, installed };
+}
+
+/** The market's skills in the root, for the start-up reconciliation. */
+export async function readManagedSkills(): Promise<Array<{ slug: string; provenance: SkillProvenance }>> {
+  const root = skillRoot();
+  const managed: Array<{ slug: string; provenance: SkillProvenance }> = [];
+  for (const slug of await scan(root)) {
+    const folder = join(root, slug);
+    if ((await readSkillHead(folder)) === undefined) continue;
+    const provenance = await readSkillProvenance(folder);
+    if (provenance) managed.push({ slug, provenance });
+  }
+  return managed;
+}
+
+/** Managed and user skills are removed alike; anything that is no skill folder is left alone. */
+export async function removeSkill(slug: string): Promise<boolean> {
+  if (!PRESET_ID.test(slug)) return false;
+  const folder = join(skillRoot(), slug);
+  if ((await readSkillHead(folder)) === undefined) return false;
+  await rm(folder, { recursive: true, force: true });
+  return true;
+}
+
+/** Closes (false) or reopens (true) a skill by its front matter; the file is replaced whole, its mode kept. */
+export async function setSkillEnabled(slug: string, enabled: boolean): Promise<boolean> {
+  if (!PRESET_ID.test(slug) || typeof enabled !== "boolean") return false;
+  const file = join(skillRoot(), slug, SKILL_FILE);
+  let text: string;
+  let mode: number;
+  try {
+    text = await readFile(file, "utf8");
+    mode = (await stat(file)).mode & 0o777;
+  } catch {
+    return false;
+  }
+  const patched = patchEnabled(text, enabled);
+  if (patched === undefined) return false;
+  if (patched === text) return true;
+  const temporary = join(skillRoot(), slug, `.${SKILL_FILE}.${randomUUID().slice(0, 8)}.tmp`);
+  try {
+    await writeFile(temporary, patched, { encoding: "utf8", mode, flag: "wx" });
+    await chmod(temporary, mode);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return true;
+}
