@@ -69,6 +69,7 @@ await import("./bench-models.mjs");
 await import("./bench-catalog-round.mjs");
 await import("./bench-archive.mjs");
 await import("./bench-expert-install.mjs");
+await import("./bench-skill-landing.mjs");
 await import("./bench-automation.mjs");
 await import("./bench-web.mjs");
 await import("./bench-browser-half.mjs");
