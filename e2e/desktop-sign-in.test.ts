@@ -277,15 +277,15 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
       arrange();
       await fillForm(name, password);
       await click(submitButton);
-      await expect.poll(async () => (await errorLine()) ?? "").not.toBe("");
+      // Each case has its own message: the line has left the previous one behind once this answer is in.
+      await expect.poll(async () => [...messages, ""].includes((await errorLine()) ?? "")).toBe(false);
       await expect.poll(() => exists(submitButton, "登录")).toBe(true);
       messages.push((await errorLine())!);
       expect(await inPage<string[]>(window(), `return [find("#solmere-account").value, find("#solmere-password").value];`)).toEqual([name, password]);
       if (name === "ada" && password === "wrong horse") await shoot("wrong-password");
     }
-    // Three different messages of the host half, none of them a script's own.
-    expect(new Set(messages).size).toBe(3);
-    for (const message of messages) expect(message).not.toMatch(/TypeError|undefined|fetch failed/);
+    // The console's own refusals, passed on, and the host half's word for a console it cannot reach.
+    expect(messages).toEqual(["用户名或密码错误", "用户已被封禁", "暂时无法连接 Brackenmoor，请稍后重试。"]);
   });
 
   it("signs in without a challenge; a sign-in from the section closes the settings panel", async () => {
