@@ -281,5 +281,11 @@ describe("the automation tool's texts and card", () => {
     const value = await definition.execute({ action: "list", id: null, title: null, weekdays: null }, execFor());
     expect(value.tasks).toHaveLength(1);
     expect(definition.output!.render({}, value)).toEqual([{ type: "text", text: value.outcome }]);
+    // weekday names reach the tool through the host's own argument check, as a list or as one text
+    for (const weekdays of ["MO,WE，FR", ["mo", 3, "周五"]]) {
+      await definition.execute({ action: "create", title: "W", prompt: "p", schedule_kind: "weekly", hour: 8, weekdays }, execFor());
+      expect(h.writes().at(-1)?.[1].schedule).toEqual({ kind: "weekly", weekdays: [1, 3, 5], hour: 8, minute: 0 });
+    }
+    await expect(Promise.resolve().then(() => definition.execute({ action: "list", weekdays: 5 }, execFor()))).rejects.toThrow(/"weekdays"/);
   });
 });

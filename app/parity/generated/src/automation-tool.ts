@@ -102,12 +102,11 @@ export const AUTOMATION_TOOL_PARAMETERS: Record<string, ParameterSpec> = {
   hour: { type: "integer", description: "Local hour 0–23. Required for daily and weekly unless time or an rrule with BYHOUR supplies it." },
   minute: { type: "integer", description: "Local minute 0–59. Defaults to 0 when hour or time is present." },
   time: { type: "string", description: "Local time written HH:mm or H:mm, instead of hour and minute." },
+  // names such as MO and WE are read as well as numbers, in a list or as one text
   weekdays: {
-    type: "array",
-    // names such as MO and WE are read as well as numbers
-    items: { oneOf: [{ type: "integer" }, { type: "string" }] } as unknown as ParameterSpec,
+    oneOf: [{ type: "array", items: { oneOf: [{ type: "integer" }, { type: "string" }] } }, { type: "string" }],
     description: "Weekday numbers 0–6, Sunday to Saturday. Required for weekly. A list of texts such as MO and WE is also accepted.",
-  },
+  } as unknown as ParameterSpec,
   rrule: {
     type: "string",
     description:
