@@ -1,0 +1,207 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
+import { ensureDisplay, type VirtualDisplay } from "@brackenmoor/desktop-runtime/testing";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { MainProcess } from "../app/shell/main-process.js";
+import { click, clickLeft, disabled, exists, inPage, press, testid, textOf, typeInto, typeKeys } from "./support/window-input.js";
+
+// A user's automation, from the sidebar row to deleting it, in the application's own window under Xvfb:
+// the shipped composition run inside the test process, the console and its relay on the stand-in.
+const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "app", "main.js");
+const SHOTS = join(import.meta.dirname, "..", "test-results", "desktop-automation");
+
+let display: VirtualDisplay;
+let standIn: ConsoleStandIn;
+let runtime: DesktopRuntime;
+let main: MainProcess;
+let userData: string;
+let origin: string;
+let token: string;
+
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
+
+const window = () => main.state.mainWindow as AppWindow;
+
+async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
+  const response = await fetch(`${origin}/__vaz/rpc`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ channel, method, payload }),
+  });
+  return response.json();
+}
+const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+const tasks = async (): Promise<any[]> => (await call("/solmere", "automations.list")).value.tasks;
+
+async function shoot(name: string) {
+  for (const [language, theme] of [["zh", "light"], ["en", "dark"], ["en", "light"], ["zh", "dark"]] as const) {
+    await setPreference("locale", language);
+    await setPreference("ui-theme", theme);
+    await expect.poll(() => window().executeJavaScript(`document.documentElement.getAttribute("data-ds-theme")`)).toBe(theme);
+    await expect.poll(() => window().executeJavaScript(`document.documentElement.lang`)).toMatch(language === "zh" ? /^zh/ : /^en/);
+    await window().executeJavaScript(`Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))).then(() => true)`);
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, `${name}-${language}-${theme}.png`), await window().capturePage());
+  }
+  await setPreference("locale", "zh");
+  await setPreference("ui-theme", "light");
+  await expect.poll(() => window().executeJavaScript(`document.documentElement.lang`)).toMatch(/^zh/);
+}
+
+const w = () => window();
+const panel = testid("solmere-automation-panel");
+const editor = testid("automation-editor");
+const cardSelector = '[data-testid^="automation-card-"]';
+const inCard = (id: string) => `${cardSelector} ${testid(id)}`;
+const save = `${editor} ${testid("automation-editor-save")}`;
+
+beforeAll(async () => {
+  if (!existsSync(MAIN_SCRIPT)) throw new Error(`${MAIN_SCRIPT} is missing: run npm run build`);
+  display = await ensureDisplay({ windowManager: true });
+  standIn = await startConsoleStandIn({ log: () => undefined, models: ["gpt-4o", "claude-opus-5"] });
+  await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
+  standIn.configureCaptcha({ enabled: false });
+  // The shell's origins are read once, when their module loads: set them before it does.
+  process.env.BRACKENMOOR_CONSOLE_ORIGIN = standIn.url;
+  process.env.BRACKENMOOR_LEGACY_ORIGIN = await standIn.openAlias();
+  process.env.BRACKENMOOR_ARTIFACT_ORIGIN = standIn.artifactOrigin;
+  const { createChromiumRuntime } = await import("@brackenmoor/desktop-runtime");
+  const { runMainProcess } = await import("../app/shell/main-process.js");
+  const { shippedParts } = await import("../app/shell/shipped-parts.js");
+  const { hostHome } = await import("../app/harness/start-parity.js");
+  userData = mkdtempSync(join(tmpdir(), "desktop-automation-"));
+  const skill = join(hostHome(userData), "skills", "weekly-notes");
+  mkdirSync(skill, { recursive: true });
+  writeFileSync(join(skill, "SKILL.md"), "---\nname: weekly-notes\ndescription: Gather the week's notes\n---\nCollect the notes of the week.\n");
+  runtime = createChromiumRuntime({
+    argv: ["node", "main.js", `--user-data-dir=${userData}`],
+    shell: { openExternal: async () => undefined, openPath: async () => "" },
+  });
+  main = await runMainProcess(runtime, shippedParts(runtime));
+  await main.started;
+  expect(await main.outcome).toBe("running");
+  const url = new URL(main.state.harness!.url);
+  origin = url.origin;
+  token = url.searchParams.get("token") ?? "";
+  await setPreference("locale", "zh");
+  await setPreference("ui-theme", "light");
+}, 120_000);
+
+afterAll(async () => {
+  await runtime?.app.quit();
+  await standIn?.stop();
+  await display?.stop();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+describe("a user's automation in the application window", { timeout: 180_000 }, () => {
+  it("signs in, and finds New automation disabled until a session is open", async () => {
+    await click(w(), `${testid("onboarding-notice")} button`);
+    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(true);
+    await typeInto(w(), "#solmere-account", "ada");
+    await typeInto(w(), "#solmere-password", "correct horse");
+    await press(w(), "Enter");
+    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(false);
+    await expect.poll(async () => (await call("/solmere", "models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
+
+    await click(w(), testid("panel-solmere-automation"));
+    await expect.poll(() => exists(w(), panel)).toBe(true);
+    expect(await textOf(w(), `${panel} h1`)).toBe("自动化");
+    await expect.poll(() => disabled(w(), testid("automation-create"))).toBe(true);
+    expect(await inPage(w(), `return find(${JSON.stringify(testid("automation-create"))}).title;`)).toBe("请先打开一个会话，再创建自动化。");
+    await expect.poll(() => textOf(w(), testid("automation-empty"))).toContain("请先打开一个会话，再创建自动化。");
+    await shoot("no-session");
+  });
+
+  it("creates a daily task from an open session, runs it and opens the run's session", async () => {
+    await click(w(), testid("new-session"));
+    await typeInto(w(), testid("composer-input"), "hello there");
+    await press(w(), "Enter");
+    await expect.poll(() => exists(w(), testid("session-item"))).toBe(true);
+    await click(w(), testid("panel-solmere-automation"));
+    await click(w(), testid("automation-create"));
+    await expect.poll(() => exists(w(), editor)).toBe(true);
+    await expect.poll(() => disabled(w(), save)).toBe(false);
+
+    await typeInto(w(), "#solmere-automation-name", "Morning digest");
+    await typeInto(w(), "#solmere-automation-prompt", "Summarise yesterday's notes.");
+    await click(w(), testid("automation-model-selector"));
+    await click(w(), '[role="menuitemradio"]', "claude-opus-5");
+    await expect.poll(() => textOf(w(), testid("automation-model-selector"))).toBe("claude-opus-5");
+    await click(w(), testid("automation-skill-selector"));
+    await click(w(), '[data-skill="weekly-notes"]');
+    await press(w(), "Escape");
+    await expect.poll(() => exists(w(), testid("automation-skill-popover"))).toBe(false);
+    expect(await textOf(w(), testid("automation-skill-selector"))).toBe("技能 1");
+    // The hour segment, typed as on a keyboard: 07:30 in the morning whatever the field's clock.
+    await clickLeft(w(), "#solmere-automation-when", 14);
+    await typeKeys(w(), "0730");
+    const when = await inPage<string>(w(), `return find("#solmere-automation-when").value;`);
+    if (when !== "07:30") await typeKeys(w(), "A");
+    await expect.poll(() => inPage<string>(w(), `return find("#solmere-automation-when").value;`)).toBe("07:30");
+    await shoot("editor-filled");
+    await click(w(), save);
+    await expect.poll(() => exists(w(), editor)).toBe(false);
+
+    await expect.poll(() => textOf(w(), inCard("automation-schedule"))).toBe("每天 07:30");
+    expect(await textOf(w(), inCard("automation-state"))).toBe("已启用");
+    expect(await textOf(w(), inCard("automation-next-run"))).not.toBe("—");
+    expect((await tasks())[0]).toMatchObject({ title: "Morning digest", context: { model: "claude-opus-5", skills: ["weekly-notes"] } });
+    await shoot("card-active");
+
+    standIn.scriptRelay({ text: "Notes summarised.", chunks: ["Notes ", "summarised."], chunkDelayMs: 1500 });
+    await click(w(), inCard("automation-run"));
+    await expect.poll(() => textOf(w(), inCard("automation-state"))).toBe("执行中…");
+    expect(await textOf(w(), inCard("automation-run"))).toBe("执行中…");
+    await expect.poll(() => textOf(w(), inCard("automation-last-run")), { timeout: 60_000 }).toMatch(/^已完成 · /);
+    const sessionId = (await tasks())[0].lastRun.sessionId as string;
+    await expect.poll(() => exists(w(), `[data-testid="session-item"][data-session-id="${sessionId}"]`)).toBe(true);
+    await click(w(), inCard("automation-open-result"));
+    await expect.poll(() => exists(w(), panel)).toBe(false);
+    await expect.poll(() => inPage<string>(w(), `return find('[data-testid="session-item"][data-session-id="${sessionId}"]').className;`)).toContain("vaz-session--active");
+  });
+
+  it("pauses the task, switches it to full access through the risk confirmation, and deletes it", async () => {
+    await click(w(), testid("panel-solmere-automation"));
+    await click(w(), inCard("automation-toggle"));
+    await expect.poll(() => textOf(w(), inCard("automation-state"))).toBe("已暂停");
+    expect(await textOf(w(), inCard("automation-toggle"))).toBe("启用");
+    await shoot("card-paused");
+
+    await click(w(), inCard("automation-edit"));
+    await expect.poll(() => disabled(w(), save)).toBe(false);
+    expect(await inPage<string>(w(), `return find("#solmere-automation-name").value;`)).toBe("Morning digest");
+    expect(await inPage<string>(w(), `return find("#solmere-automation-when").value;`)).toBe("07:30");
+    await expect.poll(() => textOf(w(), testid("automation-model-selector"))).toBe("claude-opus-5");
+    await click(w(), testid("automation-permission-selector"));
+    await click(w(), '[role="menuitemradio"] .vz-menu__title', "完全访问权限");
+    await click(w(), save);
+    const risk = testid("automation-risk-confirmation");
+    await expect.poll(() => exists(w(), risk)).toBe(true);
+    await shoot("risk-confirmation");
+    await click(w(), `${risk} button`, "取消");
+    await expect.poll(() => exists(w(), risk)).toBe(false);
+    expect((await tasks())[0].context.permissionPreset).toBe("workspace-write");
+    await click(w(), save);
+    await click(w(), `${risk} input[type="checkbox"]`);
+    await click(w(), `${risk} button`, "确认并保存");
+    await expect.poll(() => exists(w(), editor)).toBe(false);
+    expect((await tasks())[0].context.permissionPreset).toBe("danger-full-access");
+
+    await click(w(), inCard("automation-delete"));
+    const dialog = testid("automation-delete-confirm");
+    await expect.poll(() => exists(w(), dialog)).toBe(true);
+    await shoot("delete-confirm");
+    await press(w(), "Escape");
+    await expect.poll(() => exists(w(), dialog)).toBe(false);
+    expect(await exists(w(), panel)).toBe(true);
+    await click(w(), inCard("automation-delete"));
+    await click(w(), testid("automation-delete-confirm-button"));
+    await expect.poll(() => exists(w(), cardSelector)).toBe(false);
+    expect(await tasks()).toEqual([]);
+  });
+});
