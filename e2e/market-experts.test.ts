@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,20 +40,7 @@ const systemText = (messages: readonly any[]): string => {
 };
 const toolNames = (body: Record<string, any>): string[] => (body.tools ?? []).map((tool: any) => tool.function?.name);
 
-beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath()]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
-  standIn = await startConsoleStandIn({ log: () => undefined });
-  await standIn.addUser({ username: "team", password: "team pass", quota: 1_000_000 });
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: standIn.url,
-    origins: { legacyOrigin: standIn.url, marketArtifactOrigin: standIn.artifactOrigin },
-  });
-  userData = await mkdtemp(join(tmpdir(), "experts-e2e-"));
+async function startHost(): Promise<void> {
   harness = await startParity({
     userData,
     signal: new AbortController().signal,
@@ -71,6 +58,23 @@ beforeAll(async () => {
   const url = new URL(harness.url);
   origin = url.origin;
   token = url.searchParams.get("token") ?? "";
+}
+
+beforeAll(async () => {
+  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath()]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
+  }
+  standIn = await startConsoleStandIn({ log: () => undefined });
+  await standIn.addUser({ username: "team", password: "team pass", quota: 1_000_000 });
+  client = createNodeNetworkClient();
+  transport = await startNativeNetwork({
+    request: client.request,
+    networkSession: { name: TRANSPORT_PARTITION },
+    upstreamOrigin: standIn.url,
+    origins: { legacyOrigin: standIn.url, marketArtifactOrigin: standIn.artifactOrigin },
+  });
+  userData = await mkdtemp(join(tmpdir(), "experts-e2e-"));
+  await startHost();
 }, 60_000);
 
 afterAll(async () => {
@@ -137,5 +141,16 @@ describe("an expert team through the real host", () => {
     expect(await readdir(store)).toEqual([]);
     const after = (await market("market.target")).value.installed.map((row: { id: string }) => row.id);
     expect(after.filter((id: string) => id.startsWith("studio"))).toEqual([]);
+  });
+
+  it("puts back at the next start the copy a replacement killed between its two renames had parked, and registers it", async () => {
+    const { sha256 } = standIn.seedDownload("expert", "solo", FORMAT, tarGz({ "SKILL.md": "# Solo\n" }));
+    expect((await market("market.install", { id: "solo", itemId: "solo", format: FORMAT, sha256 })).value).toMatchObject({ kind: "installed" });
+    await harness!.close();
+    const store = join(hostHome(userData), ".agent-presets");
+    await rename(join(store, "solo"), join(store, ".solmere-replaced-solo-1a2b3c4d"));
+    await startHost();
+    await expect.poll(async () => (await market("market.target")).value.installed.find((row: { id: string }) => row.id === "solo"), { timeout: 20_000 }).toMatchObject({ trust: "user" });
+    expect(await readdir(store)).toEqual(["solo"]);
   });
 });
