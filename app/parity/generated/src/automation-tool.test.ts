@@ -2,7 +2,7 @@ import type { ToolExec } from "@roderive-ai/vaz-tools";
 import { afterAll, describe, expect, it } from "vitest";
 import { ManualClock } from "./__fixtures__/manual-clock.js";
 import { useAccountClock } from "./account/clock.js";
-import { ASK_DEADLINE_MS, automationToolDefinition, executeAutomationTool, presentCall, type AutomationToolDeps } from "./automation-tool.js";
+import { ASK_DEADLINE_MS, automationToolDefinition, executeAutomationTool, presentCall, registerAutomationTool, type AutomationToolDeps } from "./automation-tool.js";
 import { AUTOMATION_TOOL_NAME } from "./automation-tool-name.js";
 import { clip, createDetail, describeAutomationSchedule, formatLocal, renderList } from "./automation-tool-texts.js";
 
@@ -287,5 +287,42 @@ describe("the automation tool's texts and card", () => {
       expect(h.writes().at(-1)?.[1].schedule).toEqual({ kind: "weekly", weekdays: [1, 3, 5], hour: 8, minute: 0 });
     }
     await expect(Promise.resolve().then(() => definition.execute({ action: "list", weekdays: 5 }, execFor()))).rejects.toThrow(/"weekdays"/);
+  });
+});
+
+describe("registering the automation tool", () => {
+  it.each([
+    [[], "solmere: no tool runtime in this composition; the automation tool stays unregistered"],
+    [["tools"], "solmere: no user-questions seam in this composition; the automation tool stays unregistered"],
+  ])("with only %j registers nothing and says why", (offered, line) => {
+    const debug: string[] = [];
+    const effects: string[] = [];
+    const ctx = {
+      get: (name: string) => (offered.includes(name) ? { register: () => () => undefined } : undefined),
+      effect: (_setup: unknown, label: string) => effects.push(label),
+      logger: { debug: (message: string) => debug.push(message), info() {}, warn() {}, error() {} },
+    };
+    registerAutomationTool(ctx as never, { runtime: { get: async () => ({}) as never } });
+    expect(debug).toEqual([line]);
+    expect(effects).toEqual([]);
+  });
+
+  it("registers inside an effect whose disposer removes the tool", async () => {
+    const registered: Array<{ name: string }> = [];
+    let removed = 0;
+    let setup: (() => unknown) | undefined;
+    const ctx = {
+      get: (name: string) => (name === "tools" ? { register: (d: { name: string }) => (registered.push(d), () => void removed++) } : {}),
+      effect: (body: () => unknown, label: string) => {
+        expect(label).toBe("solmere: automation tool");
+        setup = body;
+      },
+      logger: { debug() {}, info() {}, warn() {}, error() {} },
+    };
+    registerAutomationTool(ctx as never, { runtime: { get: async () => ({}) as never } });
+    const dispose = setup!() as () => void;
+    expect(registered.map((d) => d.name)).toEqual([AUTOMATION_TOOL_NAME]);
+    dispose();
+    expect(removed).toBe(1);
   });
 });
