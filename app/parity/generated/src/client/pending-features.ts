@@ -14,6 +14,7 @@ import type { automationFace } from "./feeds/faces.js";
 import { installAccountSheet, registerAccountPages, registerLoginExpired } from "./account/register.js";
 import { installAutomationSheet, registerAutomationDictionary, registerAutomationPanel } from "./automation/register.js";
 import { registerProviderCardToken, registerTokenSection } from "./tokens/register.js";
+import { installBrackenmoorModels, registerFileReferenceSource, registerFreeModelLabel } from "./models/register.js";
 
 export interface EntryWiring {
   ctx: ClientContext;
@@ -34,7 +35,7 @@ export const pendingFeatures = {
   /** Dictionaries of the market, automation, media and personalization namespaces (automation's so far). */
   featureDictionaries: registerAutomationDictionary as (wiring: EntryWiring) => void,
   /** The models settings card with its style sheet and root marker (slot row 4). */
-  modelsCard: nothing,
+  modelsCard: ((wiring: EntryWiring) => installBrackenmoorModels(wiring)) as (wiring: EntryWiring) => void,
   /** Sign-in step, account trigger and section (slot rows 5 to 7) and the token section (row 8). */
   accountPages: ((wiring: EntryWiring) => {
     registerAccountPages(wiring);
@@ -45,7 +46,7 @@ export const pendingFeatures = {
   /** The provider card's token control (slot row 10). */
   providerCardToken: registerProviderCardToken as (wiring: EntryWiring) => void,
   /** File reference and skill lexicon sources of the composer. */
-  composerSources: nothing,
+  composerSources: registerFileReferenceSource as (wiring: EntryWiring) => void,
   /** The summon flow that opens a session with an expert. */
   summonFlow: nothing,
   /** Image cards, the turn's media row and the image loader (slot rows 13 to 15). */
@@ -53,7 +54,7 @@ export const pendingFeatures = {
   /** Preset roster, its follow-up of the default preset and the new-session preset chip (row 17). */
   presetChip: nothing,
   /** The free-model badge in the model picker (row 16). */
-  freeModelLabel: nothing,
+  freeModelLabel: registerFreeModelLabel as (wiring: EntryWiring) => void,
   /** Automation and market pages with their sidebar rows, and market open requests (rows 19 to 22; the automation rows so far). */
   panels: registerAutomationPanel as (wiring: EntryWiring) => void,
   /** The market, automation and account page style sheets. */

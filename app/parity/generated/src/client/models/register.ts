@@ -1,0 +1,31 @@
+import type { ComponentType } from "react";
+import { MODELS_SECTION_ID, NS } from "../constants.js";
+import type { Scope } from "../host-services.js";
+import type { EntryWiring } from "../pending-features.js";
+import { TokenControl } from "../tokens/TokenControl.js";
+import { fileReferenceSource } from "./file-reference.js";
+import { FreeModelLabel } from "./free-label.js";
+import { installModelManagerStyle, MODEL_MANAGER_CSS } from "./model-style.js";
+import { createModelSettings } from "./ModelSettings.js";
+
+/** The models card: its style sheet and root marker, then the settings section (slot row 4). */
+export function installBrackenmoorModels(wiring: EntryWiring, tokenControl: ComponentType<any> = TokenControl, css: string = MODEL_MANAGER_CSS): void {
+  const { ctx, callHost, t, store } = wiring;
+  ctx.effect(() => installModelManagerStyle(css), "Brackenmoor model manager styles");
+  const ModelSettings = createModelSettings({ callHost, t, store, TokenControl: tokenControl });
+  ctx.slots.inject("settings.section", () => ctx.slots.register({ name: "settings.section", id: MODELS_SECTION_ID, order: 10, label: () => t("model.heading"), locale: NS }, ModelSettings));
+}
+
+/** The free badge in the composer's model label (slot row 16). */
+export function registerFreeModelLabel({ ctx }: EntryWiring): void {
+  ctx.slots.inject("conversation.input.model.label", () => ctx.slots.register({ name: "conversation.input.model.label" }, FreeModelLabel));
+}
+
+/** Scope C: the file reference source of the composer's "@" trigger. */
+export function registerFileReferenceSource({ ctx }: EntryWiring): void {
+  ctx.inject(["inputTriggers"], (scope: Scope) => {
+    const triggers = scope.inputTriggers as { registerSource(source: unknown): () => void } | undefined;
+    scope.effect(() => triggers?.registerSource(fileReferenceSource), "solmere-files: file reference source");
+  });
+}
+
