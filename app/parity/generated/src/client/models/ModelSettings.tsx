@@ -97,7 +97,8 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
       unconnected();
       setError("");
       setNotice("");
-      const reply = await callHost<ModelManagerReply>("models.manage", { action: "save", ids }, life);
+      // saved in the order the card lists them, which the model picker then keeps
+      const reply = await callHost<ModelManagerReply>("models.manage", { action: "save", ids: order.sort(ids.map((id) => ({ id }))).map((row) => row.id) }, life);
       if (!current()) return;
       if (reply.ok && reply.value) {
         setData(reply.value);

@@ -23,7 +23,7 @@ const input: CSSProperties = {
   boxSizing: "border-box",
   padding: "7px 10px",
   borderRadius: 8,
-  border: "1px solid var(--dsw-alias-border-l)",
+  border: "1px solid var(--dsw-alias-border-l2)",
   background: "var(--dsw-alias-bg-surface)",
   color: "var(--dsw-alias-label-primary)",
   font: "inherit",
@@ -106,7 +106,7 @@ export function TokenEditor({ token, groups, quotaUnit, onDirtyChange, onCancel,
                     cursor: "pointer",
                     font: "inherit",
                     color: "var(--dsw-alias-label-primary)",
-                    border: `1px solid ${pressed ? "var(--dsw-alias-business-accent)" : "var(--dsw-alias-border-l)"}`,
+                    border: `1px solid ${pressed ? "var(--dsw-alias-business-accent)" : "var(--dsw-alias-border-l2)"}`,
                     background: pressed ? "var(--dsw-alias-business-accent-soft)" : "var(--dsw-alias-bg-surface)",
                   }}
                 >

@@ -18,7 +18,7 @@ export function resetTokenSectionMemory(): void {
 
 type Question = { kind: "close" } | { kind: "switch"; id: number };
 
-const card: CSSProperties = { border: "1px solid var(--dsw-alias-border-l)", borderRadius: 12, background: "var(--dsw-alias-bg-surface)", padding: 12 };
+const card: CSSProperties = { border: "1px solid var(--dsw-alias-border-l2)", borderRadius: 12, background: "var(--dsw-alias-bg-surface)", padding: 12 };
 const muted: CSSProperties = { fontSize: 12, color: "var(--dsw-alias-label-tertiary)" };
 const label: CSSProperties = { ...muted, fontWeight: 600, margin: "12px 0 6px" };
 
@@ -243,7 +243,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
                     </Button>
                   </div>
                   {open && (
-                    <div style={{ marginTop: 12, paddingTop: 12, borderTop: "1px solid var(--dsw-alias-border-l)", display: "grid", gap: 12 }}>
+                    <div style={{ marginTop: 12, paddingTop: 12, borderTop: "1px solid var(--dsw-alias-border-l2)", display: "grid", gap: 12 }}>
                       {question && (
                         <Notice tone="warn" testId="solmere-token-unsaved">
                           <div style={{ fontWeight: 600 }}>当前修改尚未保存</div>

@@ -1,0 +1,227 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
+import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
+import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
+import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
+import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
+import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+import { launchTestBrowser } from "./support/chromium.js";
+
+// The models card in the real workspace page, as the desktop composes it, against the console stand-in.
+const CLIENT_BUNDLE = join(import.meta.dirname, "..", "app", "parity", "generated", "dist", "browser", "client.js");
+const SHOTS = join(import.meta.dirname, "..", "test-results", "models-card");
+
+let standIn: ConsoleStandIn;
+let client: ReturnType<typeof createNodeNetworkClient>;
+let transport: NativeNetwork;
+let harness: HarnessHandle;
+let userData: string;
+let origin: string;
+let ownerToken: string;
+let adaId: number;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+/** Every account-channel answer the page received, as text. */
+const answers: string[] = [];
+/** The account-channel endpoints the page called, in order. */
+const calls: string[] = [];
+
+async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
+  const response = await fetch(`${origin}/__vaz/rpc`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${ownerToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ channel, method, payload }),
+  });
+  return response.json();
+}
+const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+const card = () => page.getByTestId("solmere-models");
+const editor = () => card().getByTestId("solmere-models-editor");
+const connection = () => card().getByTestId("solmere-models-connection").getAttribute("data-label");
+const added = () => card().getByTestId("solmere-models-added").locator("li").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-model-id")));
+
+async function openSection(id: string) {
+  if ((await page.getByTestId("settings-panel").count()) === 0) await page.getByTestId("settings-trigger").click();
+  await page.getByTestId(`settings-nav-${id}`).click();
+}
+
+async function shoot(name: string) {
+  for (const [language, theme] of [["zh", "light"], ["en", "dark"]] as const) {
+    await setPreference("locale", language);
+    await setPreference("ui-theme", theme);
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
+    await page.screenshot({ path: join(SHOTS, `${name}-${language}-${theme}.png`) });
+  }
+  await setPreference("locale", "zh");
+  await setPreference("ui-theme", "light");
+}
+
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+
+beforeAll(async () => {
+  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath(), CLIENT_BUNDLE]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
+  }
+  await mkdir(SHOTS, { recursive: true });
+  standIn = await startConsoleStandIn({ log: () => undefined });
+  adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
+  standIn.setModels(["gpt-4o", "gpt-4o-mini", "claude-sonnet-5", "claude-opus-5", "grok-4.6", "qwen3.8-max", "a", "b", "c"]);
+  client = createNodeNetworkClient();
+  transport = await startNativeNetwork({
+    request: client.request,
+    networkSession: { name: TRANSPORT_PARTITION },
+    upstreamOrigin: standIn.url,
+    origins: { legacyOrigin: standIn.url, marketArtifactOrigin: "https://artifacts.example.com" },
+  });
+  userData = await mkdtemp(join(tmpdir(), "models-card-e2e-"));
+  harness = await startParity({
+    userData,
+    signal: new AbortController().signal,
+    captchaOrigin: "http://127.0.0.1:1",
+    shimUrl: FETCH_SHIM_URL,
+    executable: process.execPath,
+    origins: { origin: standIn.url, legacyOrigin: standIn.url },
+    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: standIn.url },
+  });
+  const url = new URL(harness.url);
+  origin = url.origin;
+  ownerToken = url.searchParams.get("token") ?? "";
+  await call("/vaz", "settings.mutate", { ns: "ui-settings", edits: [{ op: "set", path: ["onboardingNotice"], value: "0.2.1" }] });
+  const signIn = await call("/solmere", "sign-in", { username: "ada", password: "correct horse" });
+  expect(signIn.ok).toBe(true);
+  await vi.waitFor(async () => expect((await call("/solmere", "models.sync-state")).value?.state).not.toBe("syncing"), { timeout: 30_000, interval: 200 });
+  standIn.addToken(adaId, { name: "备用令牌", routingPriority: "auto" });
+  await setPreference("locale", "zh");
+  await setPreference("ui-theme", "light");
+  browser = await launchTestBrowser();
+  page = await browser.newPage({ viewport: { width: 1180, height: 860 } });
+  page.setDefaultTimeout(15_000);
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  page.on("request", (request) => {
+    if (!request.url().includes("/__vaz/rpc")) return;
+    const body = JSON.parse(request.postData() ?? "{}") as { channel?: string; method?: string };
+    if (body.channel === "/solmere" && body.method) calls.push(body.method);
+  });
+  page.on("response", (response) => {
+    if (response.url().includes("/__vaz/rpc")) void response.text().then((text) => answers.push(text), () => undefined);
+  });
+  await page.goto(harness.url);
+  await page.waitForSelector('[data-testid="workspace"][data-ready]');
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await transport?.close();
+  client?.close();
+  await standIn?.stop();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+describe("the models card in the workspace", { timeout: 120_000 }, () => {
+  it("adds models through the editor, saves them to the model picker and removes one", async () => {
+    await openSection("models");
+    await expect.poll(connection).toBe("已连接");
+    expect(await card().getByTestId("solmere-token-control").count()).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-brackenmoor-desktop"))).toBe(true);
+    await shoot("models-card");
+
+    await card().getByRole("button", { name: "添加模型" }).click();
+    await editor().waitFor();
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe("search");
+    await editor().getByPlaceholder("搜索模型名称或 ID").fill("gpt");
+    await expect.poll(() => editor().getByRole("listitem").count()).toBe(2);
+    await editor().getByPlaceholder("搜索模型名称或 ID").fill("");
+    await editor().getByRole("group", { name: "筛选模型系列" }).getByRole("button", { name: "Claude" }).click();
+    expect(await editor().locator(".bm-models__option .bm-models__id").allTextContents()).toEqual(["claude-opus-5", "claude-sonnet-5"]);
+    await editor().getByRole("group", { name: "筛选模型系列" }).getByRole("button", { name: "全部" }).click();
+    // the route starts with the recommended models the account has; take two off, the presets put them back
+    for (const id of ["grok-4.6", "claude-opus-5"]) await editor().getByRole("listitem").filter({ hasText: id }).getByRole("checkbox").uncheck();
+    expect(await editor().getByTestId("solmere-models-summary").textContent()).toBe("已选 3 个 · 移除 2");
+    await editor().getByRole("button", { name: "勾选热门预设" }).click();
+    expect(await editor().getByTestId("solmere-models-summary").textContent()).toBe("已选 5 个 · 尚未更改");
+    expect(await editor().getByRole("button", { name: "保存模型" }).isDisabled()).toBe(true);
+    expect(await editor().getByRole("button", { name: "勾选热门预设" }).isDisabled()).toBe(true);
+    await editor().locator("summary").click();
+    await editor().getByLabel("模型 ID").fill("a，b；c");
+    await editor().getByRole("button", { name: "勾选这些模型" }).click();
+    expect(await card().getByTestId("solmere-models-messages").textContent()).toContain("已勾选 3 个模型，点击保存即可使用。");
+    await shoot("models-editor");
+    await editor().getByRole("button", { name: "保存模型" }).click();
+    await editor().waitFor({ state: "detached" });
+    expect(await card().getByTestId("solmere-models-messages").textContent()).toContain("模型已保存，可在聊天和自动化中使用。");
+    const saved = ["gpt-4o", "claude-opus-5", "claude-sonnet-5", "grok-4.6", "qwen3.8-max", "a", "b", "c"];
+    expect(await added()).toEqual(saved);
+
+    // the composer's picker offers exactly these
+    await page.keyboard.press("Escape");
+    await page.getByTestId("new-session").click();
+    await page.getByTestId("hero").waitFor();
+    await page.getByTestId("model-picker").click();
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    const offered = await menu.getByRole("menuitemradio").or(menu.getByRole("menuitem")).allTextContents();
+    expect(offered.slice(0, -1)).toEqual(saved);
+    await page.keyboard.press("Escape");
+
+    await openSection("models");
+    await card().getByRole("button", { name: "移除 c", exact: true }).click();
+    await expect.poll(added).toEqual(saved.filter((id) => id !== "c"));
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("keeps the added models while the console is down and recovers by itself", async () => {
+    standIn.injectFault({ method: "GET", path: "/desktop/v1/models", times: Infinity, action: { status: 503, body: "down" } });
+    standIn.injectFault({ method: "GET", path: "/v1/models", times: Infinity, action: { status: 503, body: "down" } });
+    await card().getByRole("button", { name: "刷新目录" }).click();
+    await expect.poll(connection).toBe("正在自动重连");
+    expect(await card().getByTestId("solmere-models-messages").textContent()).toContain("暂时无法连接 Brackenmoor，正在自动重连。已添加模型会保留。");
+    expect((await added()).length).toBeGreaterThan(1);
+    expect(await card().getByRole("button", { name: "移除 a", exact: true }).isDisabled()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "models-reconnecting-zh-light.png") });
+    standIn.clearFaults();
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(connection).toBe("已连接");
+    expect(await card().getByRole("button", { name: "移除 a", exact: true }).isDisabled()).toBe(false);
+
+    // with one model left it cannot be removed
+    expect((await call("/solmere", "models.manage", { action: "save", ids: ["gpt-4o"] })).ok).toBe(true);
+    await card().getByRole("button", { name: "刷新目录" }).click();
+    await expect.poll(added).toEqual(["gpt-4o"]);
+    const last = card().getByRole("button", { name: "移除 gpt-4o", exact: true });
+    expect(await last.isDisabled()).toBe(true);
+    expect(await last.getAttribute("title")).toBe("至少保留一个模型");
+  });
+
+  it("re-reads the catalog on a token switch and keeps the editor's draft; signed out it says so", async () => {
+    await card().getByRole("button", { name: "添加模型" }).click();
+    await editor().getByRole("listitem").filter({ hasText: "gpt-4o-mini" }).getByRole("checkbox").check();
+    const reads = () => calls.filter((method) => method === "models.manage").length;
+    const before = reads();
+    const select = card().getByRole("combobox", { name: "当前令牌" });
+    const spare = standIn.tokensOf(adaId).find((token) => token.name === "备用令牌")!;
+    await select.selectOption(String(spare.id));
+    await expect.poll(reads).toBeGreaterThan(before + 1);
+    await expect.poll(connection).toBe("已连接");
+    expect(await editor().getByRole("listitem").filter({ hasText: "gpt-4o-mini" }).getByRole("checkbox").isChecked()).toBe(true);
+
+    await card().getByRole("button", { name: "取消" }).click();
+    await openSection("account");
+    await page.getByTestId("solmere-sign-out").click();
+    // the sign-in page now holds the window; the section is opened the way the host's links open it
+    await page.evaluate(() => (window as any).__solmereOpenSection?.("models"));
+    await expect.poll(connection).toBe("未登录");
+    await expect.poll(() => card().getByTestId("solmere-models-messages").textContent()).toContain("暂时无法刷新目录，仍可使用已添加模型。请稍后重试。");
+    expect(await card().textContent()).toContain("点击刷新目录重试。");
+    await shoot("models-signed-out");
+    expect(pageErrors).toEqual([]);
+  });
+});
