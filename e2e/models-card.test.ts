@@ -1,12 +1,12 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
+import { accountPluginEntryPath, startParity } from "../app/harness/start-parity.js";
 import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
 import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
 import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
