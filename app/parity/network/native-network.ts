@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { pipeline, type Readable } from "node:stream";
+import { finished, type Readable } from "node:stream";
 import { listenOnLoopback } from "../loopback-listener.js";
 import { holdIdleConnections, IDLE_HINT_HEADER } from "./idle-connections.js";
 import type { NetworkRequest, NetworkSession } from "./network-client.js";
@@ -158,8 +158,11 @@ export async function startNativeNetwork(options: NativeNetworkOptions): Promise
           req.socket.destroy();
           return;
         }
-        // A body that breaks off upstream must break off here too, never end cleanly.
-        pipeline(upstream.body, res, (error) => {
+        // A body that breaks off upstream must break off here too, never end cleanly. A plain pipe, not
+        // pipeline(): that one makes an AbortController and an AbortError (with its stack) per call, a
+        // cost paid on every request. A reply that closes early already aborts the upstream request above.
+        upstream.body.pipe(res);
+        finished(upstream.body, (error) => {
           if (error) {
             abort();
             res.destroy();

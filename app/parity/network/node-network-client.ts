@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import { pipeline, type Readable } from "node:stream";
+import { finished, pipeline, type Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { NetworkRequest, NetworkResponse, NetworkSession } from "./network-client.js";
 
@@ -107,8 +107,14 @@ export function createNodeNetworkClient(options: NodeNetworkClientOptions = {}):
       });
 
       if (init.body) {
-        pipeline(init.body, req, (error) => {
+        // Piped by hand rather than with pipeline(), which costs an AbortController and an AbortError per call.
+        const body = init.body;
+        body.pipe(req);
+        finished(body, (error) => {
           if (error) req.destroy(error);
+        });
+        req.once("close", () => {
+          if (!body.readableEnded) body.destroy();
         });
       } else {
         req.end();
