@@ -370,4 +370,42 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
     await expect.poll(() => exists(testid("account"))).toBe(false);
     await expect.poll(() => textOf(testid("settings-trigger"))).toMatch(/ada.*\$1\.5/);
   });
+
+  it("fits the sign-in page with every provider, and its challenge, into the window at its smallest", async () => {
+    await click(testid("settings-trigger"));
+    await click(testid("solmere-sign-out"));
+    await expect.poll(() => exists(testid("solmere-auth-cta"))).toBe(true);
+    standIn.configureStatus({ wechat_login: true, github_oauth: true, google_oauth: true, oidc_enabled: true, linuxdo_oauth: true, telegram_oauth: true });
+    standIn.configureCaptcha({ enabled: true, type: "click-text" });
+    expect((await call("/solmere", "captcha.config", { force: true })).ok).toBe(true);
+    const { MAIN_WINDOW_MIN_SIZE } = await import("../app/windows/main-window.js");
+    const before = await window().getBounds();
+    await window().setBounds({ width: MAIN_WINDOW_MIN_SIZE.width, height: MAIN_WINDOW_MIN_SIZE.height });
+    try {
+      await expect.poll(() => window().executeJavaScript(`innerHeight <= ${MAIN_WINDOW_MIN_SIZE.height}`)).toBe(true);
+      await click(testid("solmere-auth-cta"));
+      await expect.poll(() => inPage<number>(window(), `return document.querySelectorAll('[data-testid^="solmere-quick-sign-in-"]').length;`)).toBe(6);
+      /** How far the card reaches past the window's edges; 0 when all of it shows. */
+      const overflow = () =>
+        inPage<number>(
+          window(),
+          `const r = find(${js(signInCard)}).getBoundingClientRect();
+          return Math.max(0, r.bottom - innerHeight, -r.top, r.right - innerWidth, -r.left);`,
+        );
+      for (const [language, theme] of [["en", "light"], ["zh", "dark"]] as const) {
+        await setPreference("locale", language);
+        await setPreference("ui-theme", theme);
+        await expect.poll(() => window().executeJavaScript(`document.documentElement.getAttribute("data-ds-theme")`)).toBe(theme);
+        expect(await overflow()).toBe(0);
+      }
+      await shoot("sign-in-smallest-window");
+      await fillForm("ada", "correct horse");
+      await click(submitButton);
+      await expect.poll(() => window().executeJavaScript(`[...document.querySelectorAll('[data-testid="solmere-captcha"] img')].filter((img) => img.complete && img.naturalWidth > 0).length`)).toBe(2);
+      expect(await overflow()).toBe(0);
+      await shoot("click-challenge-smallest-window");
+    } finally {
+      await window().setBounds(before);
+    }
+  });
 });
