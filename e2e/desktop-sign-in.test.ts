@@ -7,6 +7,7 @@ import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
 import { ensureDisplay, type VirtualDisplay } from "@brackenmoor/desktop-runtime/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MainProcess } from "../app/shell/main-process.js";
+import * as input from "./support/window-input.js";
 
 // A new user's first sign-in, in the application's own window under Xvfb: the shipped composition run
 // inside the test process (as the shell test runs it), console origins on the stand-in, the system
@@ -28,7 +29,6 @@ const opened: string[] = [];
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 const window = () => main.state.mainWindow as AppWindow;
-const input = (target: AppWindow) => (target as unknown as { session: { send(method: string, params?: object): Promise<unknown> } }).session;
 
 async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
   const response = await fetch(`${origin}/__vaz/rpc`, {
@@ -40,59 +40,14 @@ async function call(channel: string, method: string, payload: unknown = {}): Pro
 }
 const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
 
-/** Runs `body` in the page with `find` bound: the first element matching a selector whose text is `text` (any text when omitted). */
-const inPage = <T extends import("@brackenmoor/desktop-runtime").Json | undefined>(target: AppWindow, body: string) =>
-  target.executeJavaScript<T>(`(() => {
-    const find = (selector, text) => [...document.querySelectorAll(selector)].find((el) => text === undefined || el.textContent.trim() === text);
-    ${body}
-  })()`);
+// The main window is the default target; the password window is named where it is meant.
 const js = (value: unknown) => JSON.stringify(value);
-const exists = (selector: string, text?: string, target = window()) => inPage<boolean>(target, `return !!find(${js(selector)}, ${js(text)});`).catch(() => false);
-const textOf = (selector: string, target = window()) => inPage<string | null>(target, `return find(${js(selector)})?.textContent ?? null;`).catch(() => null);
-const testid = (id: string) => `[data-testid="${id}"]`;
-
-/** The centre of an element in the window's own coordinates, once it is laid out and enabled. */
-async function centre(selector: string, text?: string, target = window()): Promise<{ x: number; y: number }> {
-  let point: { x: number; y: number } | null = null;
-  await expect
-    .poll(async () => {
-      point = await inPage<{ x: number; y: number } | null>(
-        target,
-        `const el = find(${js(selector)}, ${js(text)});
-        if (!el || el.disabled) return null;
-        el.scrollIntoView({ block: "nearest" });
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;`,
-      ).catch(() => null);
-      return point;
-    })
-    .not.toBeNull();
-  return point!;
-}
-
-async function mouse(target: AppWindow, type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number) {
-  await input(target).send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: type === "mouseMoved" ? 0 : 1 });
-}
-async function click(selector: string, text?: string, target = window()) {
-  const { x, y } = await centre(selector, text, target);
-  await mouse(target, "mouseMoved", x, y);
-  await mouse(target, "mousePressed", x, y);
-  await mouse(target, "mouseReleased", x, y);
-}
-async function key(target: AppWindow, name: "Enter" | "Escape" | "Backspace") {
-  const codes = { Enter: 13, Escape: 27, Backspace: 8 };
-  for (const type of ["keyDown", "keyUp"]) {
-    await input(target).send("Input.dispatchKeyEvent", { type, key: name, code: name, windowsVirtualKeyCode: codes[name], ...(name === "Enter" && type === "keyDown" ? { text: "\r" } : {}) });
-  }
-}
-/** Clicks into a field, selects what it holds and types `text` over it. */
-async function typeInto(selector: string, text: string, target = window()) {
-  await click(selector, undefined, target);
-  await inPage(target, `find(${js(selector)}).select(); return true;`);
-  if (text === "") await key(target, "Backspace");
-  else await input(target).send("Input.insertText", { text });
-  await expect.poll(() => inPage<string>(target, `return find(${js(selector)}).value;`)).toBe(text);
-}
+const exists = (selector: string, text?: string, target = window()) => input.exists(target, selector, text);
+const textOf = (selector: string, target = window()) => input.textOf(target, selector);
+const click = (selector: string, text?: string, target = window()) => input.click(target, selector, text);
+const typeInto = (selector: string, text: string, target = window()) => input.typeInto(target, selector, text);
+const key = (target: AppWindow, name: "Enter" | "Escape" | "Backspace") => input.press(target, name);
+const { inPage, mouse, testid } = input;
 
 const signInCard = testid("solmere-sign-in");
 const fillForm = async (name: string, password: string) => {

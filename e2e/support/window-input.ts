@@ -41,7 +41,8 @@ async function centre(target: AppWindow, selector: string, text?: string): Promi
   return point!;
 }
 
-async function mouse(target: AppWindow, type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number) {
+/** One mouse event at a point of the window: a drag is a press, moves and a release. */
+export async function mouse(target: AppWindow, type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number) {
   await input(target).send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: type === "mouseMoved" ? 0 : 1 });
 }
 
