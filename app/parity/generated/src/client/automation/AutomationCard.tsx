@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import { Button, IconEditOutlineRegular, IconPlayOutlineRegular, IconTrashOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import type { TextFunction } from "../host-services.js";
 import { cardView } from "./card-view.js";
@@ -15,11 +16,68 @@ export interface AutomationCardProps {
   onOpenResult: (sessionId: string) => void;
 }
 
+// Drawn once per card and list: the styles are made once.
+const S = {
+  card: {
+    border: "1px solid var(--dsw-alias-border-l2)",
+    borderRadius: 12,
+    padding: "14px 16px",
+    background: "var(--dsw-alias-bg-surface)",
+    display: "flex",
+    flexDirection: "column",
+    gap: 10,
+    // a long list lays out only the cards in view
+    contentVisibility: "auto",
+    containIntrinsicSize: "auto 180px",
+  },
+  head: { display: "flex", alignItems: "flex-start", gap: 12 },
+  headText: { flex: 1, minWidth: 0 },
+  titleRow: { display: "flex", alignItems: "center", gap: 8, minWidth: 0 },
+  title: { margin: 0, fontSize: 14.5, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 },
+  schedule: { marginTop: 3, fontSize: 12.5, color: "var(--dsw-alias-label-secondary)" },
+  actions: { display: "flex", gap: 6, flex: "none" },
+  prompt: {
+    margin: 0,
+    fontSize: 13,
+    lineHeight: "19px",
+    color: "var(--dsw-alias-label-secondary)",
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+  },
+  facts: { display: "flex", gap: 16 },
+  fact: { minWidth: 0, flex: "1 1 0" },
+  factLabel: { fontSize: 11.5, color: "var(--dsw-alias-label-tertiary)" },
+  factValue: { marginTop: 2, fontSize: 12.5, color: "var(--dsw-alias-label-primary)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  error: {
+    fontSize: 12.5,
+    lineHeight: "18px",
+    padding: "8px 10px",
+    borderRadius: 8,
+    background: "var(--dsw-alias-state-error-soft)",
+    color: "var(--dsw-alias-state-error-primary)",
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+  },
+  footer: { display: "flex", alignItems: "center", gap: 4, borderTop: "1px solid var(--dsw-alias-border-l1)", paddingTop: 8 },
+  spacer: { flex: 1 },
+} satisfies Record<string, CSSProperties>;
+
+const CHIPS = Object.fromEntries(
+  Object.entries(TONE_COLOURS).map(([tone, colour]) => [
+    tone,
+    { flex: "none", fontSize: 11.5, lineHeight: "18px", padding: "0 8px", borderRadius: 9, color: colour, border: `1px solid color-mix(in srgb, ${colour} 40%, transparent)` } satisfies CSSProperties,
+  ]),
+) as Record<keyof typeof TONE_COLOURS, CSSProperties>;
+
 function Fact({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
-    <div style={{ minWidth: 0, flex: "1 1 0" }}>
-      <div style={{ fontSize: 11.5, color: "var(--dsw-alias-label-tertiary)" }}>{label}</div>
-      <div data-testid={testId} title={value} style={{ marginTop: 2, fontSize: 12.5, color: "var(--dsw-alias-label-primary)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+    <div style={S.fact}>
+      <div style={S.factLabel}>{label}</div>
+      <div data-testid={testId} title={value} style={S.factValue}>
         {value}
       </div>
     </div>
@@ -29,42 +87,23 @@ function Fact({ label, value, testId }: { label: string; value: string; testId: 
 /** One automation: state, schedule, prompt, facts, the last run's error and the actions. */
 export function AutomationCard({ task, busyId, t, onToggle, onRun, onEdit, onDelete, onOpenResult }: AutomationCardProps) {
   const view = cardView(task, busyId, t);
-  const tone = TONE_COLOURS[view.state.tone];
   return (
-    <article
-      data-testid={`automation-card-${task.id}`}
-      style={{
-        border: "1px solid var(--dsw-alias-border-l2)",
-        borderRadius: 12,
-        padding: "14px 16px",
-        background: "var(--dsw-alias-bg-surface)",
-        display: "flex",
-        flexDirection: "column",
-        gap: 10,
-        // a long list lays out only the cards in view
-        contentVisibility: "auto",
-        containIntrinsicSize: "auto 180px",
-      }}
-    >
-      <header style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
-            <h3 style={{ margin: 0, fontSize: 14.5, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }} title={task.title}>
+    <article data-testid={`automation-card-${task.id}`} style={S.card}>
+      <header style={S.head}>
+        <div style={S.headText}>
+          <div style={S.titleRow}>
+            <h3 style={S.title} title={task.title}>
               {task.title}
             </h3>
-            <span
-              data-testid="automation-state"
-              data-tone={view.state.tone}
-              style={{ flex: "none", fontSize: 11.5, lineHeight: "18px", padding: "0 8px", borderRadius: 9, color: tone, border: `1px solid color-mix(in srgb, ${tone} 40%, transparent)` }}
-            >
+            <span data-testid="automation-state" data-tone={view.state.tone} style={CHIPS[view.state.tone]}>
               {view.state.text}
             </span>
           </div>
-          <div data-testid="automation-schedule" style={{ marginTop: 3, fontSize: 12.5, color: "var(--dsw-alias-label-secondary)" }}>
+          <div data-testid="automation-schedule" style={S.schedule}>
             {view.schedule}
           </div>
         </div>
-        <div style={{ display: "flex", gap: 6, flex: "none" }}>
+        <div style={S.actions}>
           {view.toggle && (
             <Button variant="outline" size="sm" disabled={view.toggle.disabled} onClick={() => onToggle(task)} data-testid="automation-toggle">
               {view.toggle.text}
@@ -76,26 +115,20 @@ export function AutomationCard({ task, busyId, t, onToggle, onRun, onEdit, onDel
           </Button>
         </div>
       </header>
-      <p
-        data-testid="automation-prompt"
-        style={{ margin: 0, fontSize: 13, lineHeight: "19px", color: "var(--dsw-alias-label-secondary)", whiteSpace: "pre-wrap", overflowWrap: "anywhere", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-      >
+      <p data-testid="automation-prompt" style={S.prompt}>
         {task.prompt}
       </p>
-      <div style={{ display: "flex", gap: 16 }}>
+      <div style={S.facts}>
         <Fact label={t("nextRun")} value={view.facts.next} testId="automation-next-run" />
         <Fact label={t("lastRun")} value={view.facts.last} testId="automation-last-run" />
         <Fact label={t("sourceLabel")} value={view.facts.source} testId="automation-source" />
       </div>
       {view.error && (
-        <div
-          data-testid="automation-run-error"
-          style={{ fontSize: 12.5, lineHeight: "18px", padding: "8px 10px", borderRadius: 8, background: "var(--dsw-alias-state-error-soft)", color: "var(--dsw-alias-state-error-primary)", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-        >
+        <div data-testid="automation-run-error" style={S.error}>
           {view.error}
         </div>
       )}
-      <footer style={{ display: "flex", alignItems: "center", gap: 4, borderTop: "1px solid var(--dsw-alias-border-l1)", paddingTop: 8 }}>
+      <footer style={S.footer}>
         <Button variant="ghost" size="sm" disabled={view.footerDisabled} onClick={() => onEdit(task)} data-testid="automation-edit">
           <IconEditOutlineRegular size={13} />
           {t("edit")}
@@ -104,7 +137,7 @@ export function AutomationCard({ task, busyId, t, onToggle, onRun, onEdit, onDel
           <IconTrashOutlineRegular size={13} />
           {t("remove")}
         </Button>
-        <span style={{ flex: 1 }} />
+        <span style={S.spacer} />
         {view.resultSessionId !== undefined && (
           <Button variant="link" size="sm" onClick={() => onOpenResult(view.resultSessionId!)} data-testid="automation-open-result">
             {t("openResult")}
