@@ -283,6 +283,16 @@ describe("the automation page in the workspace", { timeout: 120_000 }, () => {
   it("refuses blank fields, a missing or past time and a weekly draft without a day, scrolling to the first", async () => {
     await page.setViewportSize({ width: 1180, height: 520 });
     await newEditor();
+    // With no expert installed the expert list says so; a click on its layer closes it.
+    await editor().getByTestId("automation-expert-selector").click();
+    const experts = page.getByTestId("automation-expert-popover");
+    expect(await experts.textContent()).toContain("还没有安装专家，先去市场召唤");
+    await experts.getByPlaceholder("搜索专家…").fill("poet");
+    expect(await experts.textContent()).toContain("没有匹配的专家");
+    const layer = page.getByTestId("automation-popover-layer");
+    expect(await layer.getAttribute("aria-label")).toBe("取消");
+    await layer.click({ position: { x: 5, y: 5 } });
+    await experts.waitFor({ state: "detached" });
     const save = editor().getByTestId("automation-editor-save");
     const name = editor().locator("#solmere-automation-name");
     await editor().locator("#solmere-automation-name").fill("   ");

@@ -31,6 +31,7 @@ export function Popover({ anchor, testId, closeLabel, onClose, width = 320, chil
         type="button"
         aria-label={closeLabel}
         tabIndex={-1}
+        data-testid="automation-popover-layer"
         onClick={onClose}
         style={{ position: "fixed", inset: 0, zIndex: LAYER.menu, border: 0, padding: 0, margin: 0, background: "transparent", cursor: "default" }}
       />
