@@ -14,7 +14,7 @@ import type { automationFace } from "./feeds/faces.js";
 import { installAccountSheet, registerAccountPages, registerLoginExpired } from "./account/register.js";
 import { installAutomationSheet, registerAutomationDictionary, registerAutomationPanel } from "./automation/register.js";
 import { registerProviderCardToken, registerTokenSection } from "./tokens/register.js";
-import { installBrackenmoorModels, registerFileReferenceSource, registerFreeModelLabel } from "./models/register.js";
+import { installBrackenmoorModels, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
 
 export interface EntryWiring {
   ctx: ClientContext;
@@ -65,5 +65,5 @@ export const pendingFeatures = {
   /** The login-expired dialog (row 24). */
   loginExpired: registerLoginExpired as (wiring: EntryWiring) => void,
   /** Picture reroute and connector capsule of the composer (rows 25, 26). */
-  composerSeats: nothing,
+  composerSeats: registerImageReroute as (wiring: EntryWiring) => void,
 };

@@ -1,10 +1,12 @@
 import type { ComponentType } from "react";
-import { MODELS_SECTION_ID, NS } from "../constants.js";
+import { IMAGE_REROUTE_ID, MODELS_SECTION_ID, NS } from "../constants.js";
 import type { Scope } from "../host-services.js";
 import type { EntryWiring } from "../pending-features.js";
 import { TokenControl } from "../tokens/TokenControl.js";
 import { fileReferenceSource } from "./file-reference.js";
 import { FreeModelLabel } from "./free-label.js";
+import { createAcceptsImages, modelChoice, watchImageReroute, watchModelChoice, type DraftRegistry, type RerouteComposer } from "./image-reroute.js";
+import { ImageRerouteSeat } from "./ImageRerouteSeat.js";
 import { installModelManagerStyle, MODEL_MANAGER_CSS } from "./model-style.js";
 import { createModelSettings } from "./ModelSettings.js";
 
@@ -29,3 +31,39 @@ export function registerFileReferenceSource({ ctx }: EntryWiring): void {
   });
 }
 
+
+/** Scope J and slot row 25: the picture reroute seat of every live composer. */
+export function registerImageReroute(wiring: EntryWiring): void {
+  const { ctx, callHost, sessions } = wiring;
+  let registry: DraftRegistry | undefined;
+  ctx.inject(["conversation"], (scope: Scope) => {
+    scope.effect(() => {
+      const held = scope.conversation as DraftRegistry | undefined;
+      registry = held;
+      return () => {
+        if (registry === held) registry = undefined;
+      };
+    }, "solmere-media: draft registry");
+  });
+  const accepts = createAcceptsImages(callHost);
+  // one start per session, so a seat drawn again keeps its watcher
+  const starts = new Map<string, () => () => void>();
+  const startFor = (sessionId: string) => {
+    let start = starts.get(sessionId);
+    if (!start) {
+      start = () =>
+        watchImageReroute(sessionId, {
+          input: () => sessions.composer(sessionId) as RerouteComposer | undefined,
+          drafts: () => registry,
+          selection: () => modelChoice(ctx, sessionId),
+          watchSelection: (listener) => watchModelChoice(ctx, sessionId, listener),
+          accepts,
+        });
+      starts.set(sessionId, start);
+    }
+    return start;
+  };
+  ctx.slots.inject("conversation.input.left", () =>
+    ctx.slots.register({ name: "conversation.input.left", id: IMAGE_REROUTE_ID, inject: (sessionId: string) => ({ start: startFor(String(sessionId)) }) }, ImageRerouteSeat),
+  );
+}
