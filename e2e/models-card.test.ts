@@ -201,6 +201,34 @@ describe("the models card in the workspace", { timeout: 120_000 }, () => {
     expect(await last.getAttribute("title")).toBe("至少保留一个模型");
   });
 
+  it("turns the pictures of a model that takes none into plain files on the composer's rail", async () => {
+    // the host half's answer for this model: no picture input
+    await page.route("**/__vaz/rpc", async (route) => {
+      const body = JSON.parse(route.request().postData() ?? "{}");
+      if (body.channel === "/solmere" && body.method === "media.imageInput") return route.fulfill({ json: { ok: true, value: { accepts: false } } });
+      return route.fallback();
+    });
+    try {
+      await page.keyboard.press("Escape");
+      await page.getByTestId("new-session").click();
+      await page.getByTestId("hero").waitFor();
+      const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+      await page.locator('input[type="file"]').setInputFiles([
+        { name: "one.png", mimeType: "image/png", buffer: png },
+        { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("plain notes") },
+        { name: "two.png", mimeType: "image/png", buffer: png },
+      ]);
+      const rail = page.getByTestId("attachments");
+      await expect.poll(() => rail.locator(".vaz-attachment__name").allTextContents()).toEqual(["notes.txt", "one.png", "two.png"]);
+      expect(await rail.locator("img").count()).toBe(0);
+      await page.screenshot({ path: join(SHOTS, "reroute-rail-zh-light.png") });
+    } finally {
+      await page.unroute("**/__vaz/rpc");
+    }
+    expect(pageErrors).toEqual([]);
+    await openSection("models");
+  });
+
   it("re-reads the catalog on a token switch and keeps the editor's draft; signed out it says so", async () => {
     await card().getByRole("button", { name: "添加模型" }).click();
     await editor().getByRole("listitem").filter({ hasText: "gpt-4o-mini" }).getByRole("checkbox").check();

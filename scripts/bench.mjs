@@ -76,5 +76,6 @@ await import("./bench-browser-half.mjs");
 await import("./bench-automation-page.mjs");
 await import("./bench-sign-in.mjs");
 await import("./bench-tokens.mjs");
+await import("./bench-model-order.mjs");
 await import("./bench-pipe.mjs");
 await import("./bench-desktop.mjs");

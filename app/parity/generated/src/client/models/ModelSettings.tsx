@@ -5,6 +5,7 @@ import type { CallHost } from "../call-host.js";
 import type { TextFunction } from "../host-services.js";
 import { reconnectAccountRead } from "../reconnect-read.js";
 import { MODEL_TOKEN_CHANGED_EVENT } from "../tokens/TokenControl.js";
+import { CatalogRows } from "./CatalogRows.js";
 import { availablePresets, catalogMap, changeCounts, connectionLabel, selectById, shownRows, type ModelManagerReply } from "./model-card.js";
 import { OTHER_FAMILY, createModelOrder, type ModelFamily } from "./model-order.js";
 import { recommendedDesktopModels } from "./recommended-models.js";
@@ -299,13 +300,14 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
                   <span>{t("model.noMatchesHint")}</span>
                 </div>
               ) : (
-                rows.map(({ id }) => (
-                  <label key={id} role="listitem" className="bm-models__option">
-                    <input type="checkbox" checked={chosen.has(id)} disabled={busy} onChange={() => setDraft((held) => (held.includes(id) ? held.filter((other) => other !== id) : [...held, id]))} />
-                    <span className="bm-models__id">{id}</span>
-                    {added.has(id) && <span className="bm-models__tag">{t("model.added")}</span>}
-                  </label>
-                ))
+                <CatalogRows
+                  ids={rows.map((row) => row.id)}
+                  chosen={chosen}
+                  added={added}
+                  busy={busy}
+                  addedLabel={t("model.added")}
+                  onToggle={(id) => setDraft((held) => (held.includes(id) ? held.filter((other) => other !== id) : [...held, id]))}
+                />
               )}
             </div>
             <details className="bm-models__by-id">
