@@ -142,6 +142,21 @@ describe("the automation page's state", () => {
     expect(h.model.state.snapshot?.tasks).toEqual([]);
   });
 
+  it("shown again after it went, only the new first read ends loading", async () => {
+    const h = harness();
+    h.model.start();
+    const first = h.pending("automations.list");
+    h.model.stop();
+    h.model.start();
+    first.settle(h.list(task("stale")));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.model.state.loading).toBe(true);
+    expect(h.model.state.snapshot).toBeUndefined();
+    await h.answer("automations.list", h.list(task("fresh")));
+    expect(h.model.state.loading).toBe(false);
+    expect(h.model.state.snapshot?.tasks.map((t) => t.id)).toEqual(["fresh"]);
+  });
+
   it("shows a failed result opening in the banner", async () => {
     const h = harness();
     h.model.start();

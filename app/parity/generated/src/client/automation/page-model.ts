@@ -79,9 +79,11 @@ export class AutomationPageModel {
   start(): void {
     if (this.#live) return;
     this.#live = true;
-    this.#abort = new AbortController();
+    const token = (this.#abort = new AbortController());
     this.#feed.publish({ loading: true, deleting: false });
-    void this.#read().finally(() => this.#set({ loading: false }));
+    void this.#read().finally(() => {
+      if (!token.signal.aborted) this.#set({ loading: false });
+    });
     this.#stopTimer = (this.#deps.every ?? defaultEvery)(POLL_MS, () => void this.#read());
   }
 
