@@ -48,6 +48,7 @@ const click = (selector: string, text?: string, target = window()) => input.clic
 const typeInto = (selector: string, text: string, target = window()) => input.typeInto(target, selector, text);
 const key = (target: AppWindow, name: "Enter" | "Escape" | "Backspace") => input.press(target, name);
 const { inPage, mouse, testid } = input;
+const session = (target: AppWindow) => (target as unknown as { session: { send(method: string, params?: object): Promise<unknown> } }).session;
 
 const signInCard = testid("solmere-sign-in");
 const fillForm = async (name: string, password: string) => {
@@ -200,6 +201,12 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
     expect(await exists(testid("solmere-sign-out"))).toBe(true);
     await shoot("account-section");
 
+    // Copying the name shows the check for a moment, then the button returns.
+    const copyTitle = () => window().executeJavaScript(`document.querySelector('${testid("solmere-copy-username")}').title`);
+    await click(testid("solmere-copy-username"));
+    await expect.poll(copyTitle).toBe("已复制");
+    await expect.poll(copyTitle).toBe("复制用户名");
+
     opened.length = 0;
     await click(testid("solmere-console"));
     await expect.poll(() => opened).toEqual([`${standIn.url}/console/log`]);
@@ -222,6 +229,11 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
     expect((await call("/solmere", "captcha.config", { force: true })).ok).toBe(true);
     await click(testid("solmere-auth-cta"));
     await expect.poll(() => exists(signInCard)).toBe(true);
+    // The name copied from the section is on the clipboard: pasted into the emptied field, it comes back.
+    await typeInto("#solmere-account", "");
+    await window().executeJavaScript(`(document.getElementById("solmere-account").focus(), true)`);
+    for (const type of ["keyDown", "keyUp"]) await session(window()).send("Input.dispatchKeyEvent", { type, key: "v", code: "KeyV", modifiers: 2, ...(type === "keyDown" ? { commands: ["paste"] } : {}) });
+    await expect.poll(() => window().executeJavaScript(`document.getElementById("solmere-account").value`)).toBe("ada");
     const cases: Array<[string, string, () => void]> = [
       ["ada", "wrong horse", () => undefined],
       ["bob", "bob secret", () => undefined],

@@ -15,6 +15,7 @@ import type { CallHost } from "../call-host.js";
 import { ACCOUNT_SECTION_ID } from "../constants.js";
 import type { TextFunction } from "../host-services.js";
 import { clockTime, grouped, sectionView } from "./account-view.js";
+import { copyText } from "./clipboard.js";
 import { openInBrowser } from "./desktop-bridge.js";
 import { LockGlyph } from "./LockGlyph.js";
 import { SignInForm } from "./SignInForm.js";
@@ -84,11 +85,7 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
   const balance = snapshot.balance;
 
   const copyName = async () => {
-    try {
-      await globalThis.navigator.clipboard.writeText(view.name);
-    } catch {
-      return;
-    }
+    if (!(await copyText(view.name))) return;
     if (!live.current || copyTimer.current !== undefined) return;
     setCopied(true);
     copyTimer.current = setTimeout(() => {
