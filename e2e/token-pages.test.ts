@@ -154,7 +154,20 @@ describe("the token pages in the workspace", { timeout: 120_000 }, () => {
     await section().getByRole("button", { name: "＋ 新建令牌" }).click();
     await create.getByLabel("令牌名称").fill("手动令牌");
     await create.getByRole("switch", { name: "智能路由" }).click();
-    await create.getByRole("combobox").click();
+    const search = create.getByRole("combobox");
+    await search.click();
+    // no match: the arrows hold the highlight in place and Enter toggles nothing
+    await search.fill("zzz");
+    expect(await page.getByRole("listbox").textContent()).toBe("没有匹配的渠道分组");
+    await search.press("ArrowDown");
+    await search.press("Enter");
+    // Enter that ends an input-method composition toggles nothing either
+    await search.fill("默认");
+    await search.press("ArrowDown");
+    expect(await search.getAttribute("aria-activedescendant")).toBe("solmere-token-group-1");
+    await search.evaluate((field) => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true, isComposing: true })));
+    expect(await create.getByTestId("solmere-token-group-chosen").count()).toBe(0);
+    await search.fill("");
     await page.getByRole("option", { name: /默认分组/ }).click();
     await page.getByRole("option", { name: /VIP 分组/ }).click();
     const chosen = create.getByTestId("solmere-token-group-chosen");
@@ -253,6 +266,15 @@ describe("the token pages in the workspace", { timeout: 120_000 }, () => {
     expect(standIn.tokensOf(adaId).some((token) => token.name === desktopName)).toBe(false);
     expect(await section().getByTestId("solmere-token-count").textContent()).toBe("5 把");
     await shoot("token-section-after");
+
+    // a create whose reload fails closes its card and says so, rather than inviting a second create
+    await section().getByRole("button", { name: "＋ 新建令牌" }).click();
+    await create.getByLabel("令牌名称").fill("重读失败");
+    standIn.injectFault({ method: "GET", path: "/api/token/", action: { status: 503, body: "busy" } });
+    await create.getByRole("button", { name: "保存", exact: true }).click();
+    await create.waitFor({ state: "detached" });
+    expect(await section().getByTestId("solmere-token-error").textContent()).toBe("暂时无法读取令牌（HTTP 503）");
+    expect(standIn.tokensOf(adaId).filter((token) => token.name === "重读失败")).toHaveLength(1);
 
     // no answer to the page and no log line holds a full key
     const keys = standIn.tokensOf(adaId).map((token) => token.key).concat(oldKey.slice(3), spareKey.slice(3));
