@@ -307,6 +307,30 @@ describe("the token pages in the workspace", { timeout: 120_000 }, () => {
     standIn.clearFaults();
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect.poll(() => select.inputValue()).toBe(String(tokenNamed("隐藏密钥").id));
+
+    // The host stores the key and then fails its catalog round: both pieces show the switch as made.
+    const roundFailed = "令牌已切换，模型目录刷新失败，可重试同步：目录写入失败";
+    await page.route("**/__vaz/rpc", async (route) => {
+      const body = JSON.parse(route.request().postData() ?? "{}");
+      if (body.channel !== "/solmere" || body.method !== "tokens.use") return route.fallback();
+      const answer = await route.fetch();
+      expect((await answer.json()).ok).toBe(true);
+      return route.fulfill({ json: { ok: false, error: { code: "internal", message: roundFailed, details: {} } } });
+    });
+    try {
+      const changed = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener("brackenmoor:model-token-changed", () => resolve(true), { once: true })));
+      await select.selectOption(String(tokenNamed("备用令牌").id));
+      expect(await changed).toBe(true);
+      await expect.poll(() => select.inputValue()).toBe(String(tokenNamed("备用令牌").id));
+      expect(await control.getByTestId("solmere-token-control-error").count()).toBe(0);
+
+      await openSection("solmere-token-section");
+      await row("新脚本").getByRole("button", { name: "使用" }).click();
+      await expect.poll(() => row("新脚本").getAttribute("data-current")).toBe("true");
+      expect(await section().getByTestId("solmere-token-error").textContent()).toBe(roundFailed);
+    } finally {
+      await page.unroute("**/__vaz/rpc");
+    }
     expect(pageErrors).toEqual([]);
   });
 });
