@@ -366,6 +366,14 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
         expect(await overflow()).toBe(0);
       }
       await shoot("sign-in-smallest-window");
+      // A provider's sign-in goes to the system browser, even in the shell: no password window opens.
+      opened.length = 0;
+      await click(testid("solmere-quick-sign-in-github"));
+      await expect.poll(() => opened.length).toBe(1);
+      expect(opened[0]).toMatch(/\/desktop-login\?/);
+      expect(new URL(opened[0]!).searchParams.get("provider")).toBe("github");
+      expect(runtime.windows).toEqual([window()]);
+      await expect.poll(() => textOf(signInCard)).toContain("请在浏览器完成验证和授权，完成后会自动返回工作台。");
       await fillForm("ada", "correct horse");
       await click(submitButton);
       await expect.poll(() => window().executeJavaScript(`[...document.querySelectorAll('[data-testid="solmere-captcha"] img')].filter((img) => img.complete && img.naturalWidth > 0).length`)).toBe(2);
