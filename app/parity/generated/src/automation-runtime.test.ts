@@ -1,4 +1,5 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
@@ -321,6 +322,32 @@ describe("the automation runtime in the real host", () => {
       else process.env.TZ = zone;
     }
     for (const record of [due, later, once]) await tasks.delete(record.id);
+  });
+
+  it("closing the host while a run waits on the relay disposes its session and records the run before the domain closes", async () => {
+    // a home of its own, kept across the close
+    const home = await mkdtemp(join(tmpdir(), "automation-closing-"));
+    const own = await start(home);
+    try {
+      const ownCwd = join(own.home, "work");
+      await mkdir(ownCwd, { recursive: true });
+      const tasks = await table(own);
+      const stalled = task({ id: "closing", prompt: "prompt of closing", nextRunAt: clock.now() - 1000, context: { ...task({ id: "x" }).context, cwd: ownCwd } });
+      await tasks.put(stalled.id, stalled);
+      relay.respondWith(() => ({ kind: "hang" }));
+      clock.advance(30_000);
+      await vi.waitFor(() => expect(asked().some((m) => m.includes("prompt of closing"))).toBe(true), { timeout: 20_000 });
+      const { sessionId } = (await tasks.get(stalled.id))!.activeRun!;
+      await own.close();
+      // read straight from the host's record file: no runtime is left to change it
+      const file = join(home, "storage", automationDomainSpec.name, `v${automationDomainSpec.version}`, "tasks", `${stalled.id}.json`);
+      const closed = JSON.parse(await readFile(file, "utf8")) as AutomationTaskRecord;
+      expect(closed?.activeRun).toBeUndefined();
+      expect(closed?.lastRun).toMatchObject({ status: "failed", error: "执行已中止", sessionId, scheduledFor: stalled.nextRunAt });
+    } finally {
+      relay.respondWith(() => undefined);
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it("two runtimes on one home never run one occurrence twice", async () => {
