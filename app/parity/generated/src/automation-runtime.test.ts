@@ -78,20 +78,30 @@ describe("the automation runtime in the real host", () => {
     updatedAt: clock.now(),
     ...over,
   });
-  /** One tick (the 30 s timer), then wait until the runs it started have recorded their finish. */
+  /**
+   * A tick (the 30 s timer), then wait until the runs it started have recorded their finish. A tick that
+   * fires while an earlier one is still reading returns at once, so while a task is neither claimed nor
+   * finished the timer is moved on again, at most once a second.
+   */
   const tickAndSettle = async (ids: string[]) => {
     const tasks = await table();
     const before = await Promise.all(ids.map(async (id) => (await tasks.get(id))?.lastRun?.occurrenceKey));
     clock.advance(30_000);
+    let advanced = Date.now();
     await vi.waitFor(
       async () => {
         for (const [i, id] of ids.entries()) {
           const record = await tasks.get(id);
+          const untouched = !record?.activeRun && record?.lastRun?.occurrenceKey === before[i];
+          if (untouched && Date.now() - advanced > 1000) {
+            clock.advance(30_000);
+            advanced = Date.now();
+          }
           expect(record?.activeRun).toBeUndefined();
           expect(record?.lastRun?.occurrenceKey).not.toBe(before[i]);
         }
       },
-      { timeout: 20_000, interval: 50 },
+      { timeout: 30_000, interval: 50 },
     );
   };
 
