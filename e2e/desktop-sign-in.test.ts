@@ -296,6 +296,13 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
     expect(standIn.received({ path: "/api/desktop-auth/exchange" }).length).toBeGreaterThan(0);
     expect(opened.filter((url) => url.includes("desktop-login"))).toEqual([]);
     await shoot("signed-in-workspace");
+
+    // Collapsed, the row is a glyph whose tooltip says who and what is left.
+    await click(testid("sidebar-toggle"));
+    await expect.poll(() => window().executeJavaScript(`document.querySelector('${testid("solmere-account")}')?.title ?? null`)).toBe("ada — $1.50 — 账号与设置");
+    await shoot("collapsed-sidebar");
+    await click(testid("sidebar-toggle"));
+    await expect.poll(() => textOf(testid("solmere-account"))).toBe("ada");
   });
 
   it("offers a new sign-in once per expiry above the open settings panel; Escape goes to the dialog alone", async () => {
