@@ -203,10 +203,12 @@ describe("the models card in the workspace", { timeout: 120_000 }, () => {
 
   it("turns the pictures of a model that takes none into plain files on the composer's rail", async () => {
     // the host half's answer for this model: no picture input
+    let asks = 0;
     await page.route("**/__vaz/rpc", async (route) => {
       const body = JSON.parse(route.request().postData() ?? "{}");
-      if (body.channel === "/solmere" && body.method === "media.imageInput") return route.fulfill({ json: { ok: true, value: { accepts: false } } });
-      return route.fallback();
+      if (body.channel !== "/solmere" || body.method !== "media.imageInput") return route.fallback();
+      asks++;
+      return route.fulfill({ json: { ok: true, value: { accepts: false } } });
     });
     try {
       await page.keyboard.press("Escape");
@@ -222,6 +224,10 @@ describe("the models card in the workspace", { timeout: 120_000 }, () => {
       await expect.poll(() => rail.locator(".vaz-attachment__name").allTextContents()).toEqual(["notes.txt", "one.png", "two.png"]);
       expect(await rail.locator("img").count()).toBe(0);
       await page.screenshot({ path: join(SHOTS, "reroute-rail-zh-light.png") });
+      // a second picture within the minute is judged by the same answer
+      await page.locator('input[type="file"]').setInputFiles([{ name: "three.png", mimeType: "image/png", buffer: png }]);
+      await expect.poll(() => rail.locator(".vaz-attachment__name").allTextContents()).toEqual(["notes.txt", "one.png", "two.png", "three.png"]);
+      expect(asks).toBe(1);
     } finally {
       await page.unroute("**/__vaz/rpc");
     }
