@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ServiceLookup } from "../host-context.js";
-import { requestBytes } from "../account/request.js";
+import { isAccountRequestError, requestBytes } from "../account/request.js";
 import type { ConsoleAccess } from "../account/stations.js";
 import { ConsoleError, signArtifact } from "./console-client.js";
 import { refuse, type Refusal } from "./install-outcome.js";
@@ -14,6 +14,21 @@ export interface FetchedArtifact {
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
+}
+
+export const DOWNLOAD_CUT = `${ARTIFACT_LABEL}下载中途断开，请重试。`;
+
+/**
+ * The request layer words every failure up to the response head; one while the body streams (the link cut,
+ * the deadline or the caller's cancellation mid-body) arrives as the stream's own error, never shown as such.
+ */
+function transferFailure(error: unknown, signal: AbortSignal | undefined): string {
+  if (isAccountRequestError(error)) return error.message;
+  if (signal?.aborted) return "下载已取消";
+  if (error instanceof Error && error.name === "TimeoutError") {
+    return `下载超时（${Math.round(DOWNLOAD_TIMEOUT_MS / 1000)} 秒未完成）`;
+  }
+  return DOWNLOAD_CUT;
 }
 
 /**
@@ -44,7 +59,7 @@ export async function fetchSignedArtifact(
   try {
     bytes = await requestBytes(ctx, signed.url, DOWNLOAD_TIMEOUT_MS, MAX_DOWNLOAD_BYTES, signal, ARTIFACT_LABEL, true);
   } catch (error) {
-    return refuse("download-failed", error instanceof Error ? error.message : String(error));
+    return refuse("download-failed", transferFailure(error, signal));
   }
   const actual = sha256Hex(bytes);
   if (actual !== signed.sha256) return refuse("digest-mismatch", `制品校验失败：期望 ${signed.sha256}，实际 ${actual}。`);

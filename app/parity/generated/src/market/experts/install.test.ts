@@ -139,7 +139,7 @@ describe("installing an expert", () => {
           return request("cut");
         },
         "download-failed",
-        /./,
+        "制品下载中途断开，请重试。",
       ],
       [
         "a digest mismatch",
