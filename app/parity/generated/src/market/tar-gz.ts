@@ -72,6 +72,8 @@ function isZeroBlock(block: Uint8Array): boolean {
   return true;
 }
 
+const utf8Bytes = new TextEncoder();
+const MAX_NAME_BYTES = 255;
 const ABSOLUTE = /^(\/|[A-Za-z]:)/;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\u0000-\u001f<>:"|?*]/;
@@ -86,6 +88,8 @@ export function safePath(raw: string): string {
   for (const segment of path.split("/")) {
     if (segment === "" || segment === "." || segment === "..") throw new ArchiveError(`制品里的路径不可用：${safeText(path)}`);
     if (FORBIDDEN.test(segment)) throw new ArchiveError(`制品里的路径含非法字符：${safeText(path)}`);
+    // A name no file system stores: the write would fail half-way through the landing instead.
+    if (utf8Bytes.encode(segment).length > MAX_NAME_BYTES) throw new ArchiveError(`制品里的路径过长：${safeText(path)}`);
   }
   return path;
 }
