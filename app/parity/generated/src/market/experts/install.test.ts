@@ -101,6 +101,8 @@ describe("installing an expert", () => {
   describe("refuses at every step and leaves the store as it was", () => {
     const cases: Array<[string, () => Promise<InstallRequest> | InstallRequest, string, string | RegExp]> = [
       ["an id outside the alphabet", () => request("Bad.Id"), "invalid-id", '专家标识 "Bad.Id" 不符合命名规则（小写字母、数字、连字符）。'],
+      // The folder itself would fit; its staging sibling would not.
+      ["an id too long for its staging folder", () => request("a".repeat(240)), "invalid-id", `专家标识 "${"a".repeat(240)}" 不符合命名规则（小写字母、数字、连字符）。`],
       [
         "an occupied folder",
         async () => {

@@ -19,6 +19,8 @@ import type { AgentPresetService, RosterRow } from "./registry.js";
 export const STAGING_PREFIX = ".solmere-staging-";
 export const PARKING_PREFIX = ".solmere-replaced-";
 export const INSTALL_CANCELLED = "安装已取消。";
+/** The longest id whose staging and parking folders (prefix, id, hyphen, 8 hex) still fit a 255-byte name. */
+export const MAX_EXPERT_ID_LENGTH = 255 - Math.max(STAGING_PREFIX.length, PARKING_PREFIX.length) - 9;
 
 /** What the installer needs of the plugin's registry. */
 export interface ExpertStore {
@@ -120,7 +122,7 @@ export async function installPreset(
   options: InstallOptions = {},
 ): Promise<InstallOutcome> {
   const { id } = request;
-  if (!PRESET_ID.test(id)) return refuse("invalid-id", `专家标识 ${json(id)} 不符合命名规则（小写字母、数字、连字符）。`);
+  if (!PRESET_ID.test(id) || id.length > MAX_EXPERT_ID_LENGTH) return refuse("invalid-id", `专家标识 ${json(id)} 不符合命名规则（小写字母、数字、连字符）。`);
 
   const root = experts.root();
   const destination = join(root, id);
