@@ -89,6 +89,11 @@ describe("the skill list", () => {
     await put("open", "---\nname: x\nno closing line");
     expect(await setSkillEnabled("open", false)).toBe(false);
     expect(await readFile(join(root, "open", "SKILL.md"), "utf8")).toBe("---\nname: x\nno closing line");
+    const latin1 = Buffer.from("---\nname: caf\xe9\n---\n", "latin1");
+    await put("latin", undefined);
+    await writeFile(join(root, "latin", "SKILL.md"), latin1);
+    expect(await setSkillEnabled("latin", false)).toBe(false);
+    expect(await readFile(join(root, "latin", "SKILL.md"))).toEqual(latin1);
     expect(await setSkillEnabled("missing", false)).toBe(false);
     expect(await setSkillEnabled("S", false)).toBe(false);
   });

@@ -40,6 +40,7 @@ export function skillRoot(): string {
 }
 
 const utf8 = new TextDecoder("utf-8");
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The first 4096 bytes of a folder's `SKILL.md` as text, or nothing when it cannot be read. */
 export async function readSkillHead(folder: string): Promise<string | undefined> {
@@ -135,9 +136,10 @@ export async function setSkillEnabled(slug: string, enabled: boolean): Promise<b
   let text: string;
   let mode: number;
   try {
-    text = await readFile(file, "utf8");
+    text = strictUtf8.decode(await readFile(file));
     mode = (await stat(file)).mode & 0o777;
   } catch {
+    // unreadable, or not UTF-8: rewriting it would replace the bytes text cannot hold
     return false;
   }
   const patched = patchEnabled(text, enabled);
