@@ -192,6 +192,12 @@ describe("the token pages in the workspace", { timeout: 120_000 }, () => {
     // an edit of the name alone sends the name alone
     await row("旧脚本").getByRole("button", { name: "编辑" }).click();
     const editor = section().getByTestId("solmere-token-editor");
+    const saveButton = editor.getByRole("button", { name: "保存", exact: true });
+    expect(await saveButton.isDisabled()).toBe(true);
+    await editor.getByLabel("令牌名称").fill("旧脚本 2");
+    expect(await saveButton.isDisabled()).toBe(false);
+    await editor.getByLabel("令牌名称").fill("旧脚本");
+    expect(await saveButton.isDisabled()).toBe(true);
     await editor.getByLabel("令牌名称").fill("新脚本");
     await editor.getByRole("button", { name: "保存", exact: true }).click();
     await row("新脚本").waitFor();
