@@ -1,5 +1,15 @@
-/** Flags every launch gets: no first-run UI, and nothing that keeps calling out to the network. */
-export function browserFlags(options: { userDataDir: string; className: string; headless?: boolean; extraArgs?: readonly string[] }): string[] {
+/**
+ * Flags every launch gets: no first-run UI, and nothing that keeps calling out to the network. Without a
+ * graphics device (`gpu: false`) the browser is told so, rather than loading a software GL driver it will
+ * not composite with.
+ */
+export function browserFlags(options: {
+  userDataDir: string;
+  className: string;
+  headless?: boolean;
+  gpu?: boolean;
+  extraArgs?: readonly string[];
+}): string[] {
   const flags = [
     `--user-data-dir=${options.userDataDir}`,
     "--no-first-run",
@@ -14,5 +24,6 @@ export function browserFlags(options: { userDataDir: string; className: string; 
   // Chromium refuses its sandbox as root; --test-type hides the warning bar that --no-sandbox brings.
   if (process.getuid?.() === 0) flags.push("--no-sandbox", "--test-type");
   if (options.headless) flags.push("--headless");
+  if (options.gpu === false) flags.push("--disable-gpu");
   return [...flags, ...(options.extraArgs ?? [])];
 }

@@ -19,6 +19,7 @@ import { ensureBrowserPreferences } from "./browser-preferences.js";
 import { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumWindow, type PageMessage, type WindowHost } from "./chromium-window.js";
 import { findBrowser } from "./find-browser.js";
+import { hasGpuDevice } from "./gpu-device.js";
 import { pageScript } from "./page-script.js";
 import { clearForeignProfileLock } from "./profile-lock.js";
 
@@ -27,6 +28,8 @@ export interface ChromiumRuntimeOptions {
   /** The browser executable; found on PATH or from BRACKENMOOR_BROWSER when omitted. */
   browserPath?: string;
   headless?: boolean;
+  /** Whether the browser may use a graphics processor; found from the machine's devices when omitted. */
+  gpu?: boolean;
   extraArgs?: readonly string[];
   shell?: Shell;
   /** Keep the browser's context menu and developer tools reachable from windows (development only). */
@@ -156,6 +159,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       userDataDir: profile,
       className: this.#name.replace(/[^A-Za-z0-9]/g, "") || "Desktop",
       headless: this.#options.headless,
+      gpu: this.#options.gpu ?? hasGpuDevice(),
       extraArgs: this.#options.extraArgs,
     });
     // The browser files its crash reports under the default profile of the user's own browser whatever the
