@@ -1,8 +1,8 @@
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { defineDomain, domainTable } from "@roderive-ai/vaz-storage-domain";
-import { describe, expect, it } from "vitest";
+import { defineDomain, domainTable, type DomainTable } from "@roderive-ai/vaz-storage-domain";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStorageDomainService } from "./storage-domain.js";
 
 const spec = defineDomain({
@@ -45,5 +45,56 @@ describe("storage domains", () => {
     expect((await tasks.get("t"))?.runs).toBe(15);
     expect(await tasks.delete("t")).toBe(true);
     expect(await tasks.delete("t")).toBe(false);
+  });
+});
+
+describe("storage domain listings", () => {
+  type Task = { title: string; runs: number; enabled?: boolean };
+  const fileIn = (root: string, id: string) => join(root, "solmere_automations", "v1", "tasks", `${id}.json`);
+
+  // Date.now a few seconds ahead: every file already looks settled, so the kept reads are what is tested
+  const ahead = () => {
+    const real = Date.now.bind(Date);
+    return vi.spyOn(Date, "now").mockImplementation(() => real() + 5_000);
+  };
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["another host's write of the same length", async (_root: string, other: DomainTable<Task>) => void (await other.put("a", { title: "B", runs: 1 }))],
+    ["an edit in place of the same length", async (root: string) => writeFile(fileIn(root, "a"), JSON.stringify({ title: "B", runs: 1, enabled: true }))],
+  ])("sees %s after a listing was kept", async (_name, change) => {
+    const root = await mkdtemp(join(tmpdir(), "vaz-storage-"));
+    const tasks = (await createStorageDomainService(root).open(spec)).table<Task>("tasks");
+    const other = (await createStorageDomainService(root).open(spec)).table<Task>("tasks");
+    await tasks.put("a", { title: "A", runs: 0 });
+    await tasks.put("b", { title: "A", runs: 0 });
+    ahead();
+    expect((await tasks.entries()).map(([, task]) => task.title)).toEqual(["A", "A"]);
+    await change(root, other);
+    expect(await tasks.entries()).toEqual([
+      ["a", { title: "B", runs: 1, enabled: true }],
+      ["b", { title: "A", runs: 0, enabled: true }],
+    ]);
+  });
+
+  it("follows records added and removed elsewhere, and hands out copies", async () => {
+    const root = await mkdtemp(join(tmpdir(), "vaz-storage-"));
+    const tasks = (await createStorageDomainService(root).open(spec)).table<Task>("tasks");
+    const other = (await createStorageDomainService(root).open(spec)).table<Task>("tasks");
+    await tasks.put("a", { title: "A", runs: 0 });
+    await tasks.put("b", { title: "B", runs: 0 });
+    ahead();
+    const first = await tasks.entries();
+    first[0]![1].title = "changed by a caller";
+    await other.delete("b");
+    await other.put("c", { title: "C", runs: 2 });
+    expect(await tasks.entries()).toEqual([
+      ["a", { title: "A", runs: 0, enabled: true }],
+      ["c", { title: "C", runs: 2, enabled: true }],
+    ]);
+    await rm(fileIn(root, "a"));
+    expect((await tasks.entries()).map(([id]) => id)).toEqual(["c"]);
   });
 });

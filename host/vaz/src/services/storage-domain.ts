@@ -1,4 +1,5 @@
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
 import { join } from "node:path";
 import AjvModule, { type ValidateFunction } from "ajv";
 
@@ -13,6 +14,17 @@ import { KeyedMutex, withFileLock } from "../fs/lock.js";
  * leaves nothing half-written after a crash, without a native database module.
  */
 const ENTRY_READS_AT_ONCE = 32;
+/**
+ * A record file is parsed again only when its stamp (inode, size, change and modification times) moved.
+ * A stamp taken this close to the file's last change is not trusted: a second write within the file
+ * system's timestamp step could leave the same stamp, so such a file is read again next time.
+ */
+const UNSETTLED_MS = 1_000;
+
+interface ReadRecord {
+  stamp: string;
+  text: string;
+}
 
 export function createStorageDomainService(root: string): StorageDomainService {
   const ajv = new Ajv({ useDefaults: true, allErrors: false, strict: false });
@@ -23,6 +35,8 @@ export function createStorageDomainService(root: string): StorageDomainService {
       const domainDir = join(root, spec.name, `v${spec.version}`);
       await ensurePrivateDir(domainDir);
       const validators = new Map<string, ValidateFunction>();
+      // what entries() last read, by table and record id; another process's writes show in the stamps
+      const readCache = new Map<string, Map<string, ReadRecord>>();
       for (const [name, table] of Object.entries(spec.tables)) validators.set(name, ajv.compile(table.schema));
       let closed = false;
 
@@ -30,6 +44,9 @@ export function createStorageDomainService(root: string): StorageDomainService {
         const validate = validators.get(name);
         if (!validate) throw new Error(`domain ${spec.name} has no table ${name}`);
         const dir = join(domainDir, name);
+        let known = readCache.get(name);
+        if (!known) readCache.set(name, (known = new Map()));
+        const seen = known;
         const fileOf = (id: string) => {
           if (typeof id !== "string" || id.length === 0 || id.length > 256) throw new TypeError("record id must be 1 to 256 characters");
           return join(dir, `${encodeURIComponent(id).replace(/\./g, "%2E")}.json`);
@@ -42,13 +59,17 @@ export function createStorageDomainService(root: string): StorageDomainService {
           }
           return copy as T;
         };
-        const readOne = async (id: string): Promise<T | undefined> => {
+        const readText = async (id: string): Promise<string | undefined> => {
           try {
-            return JSON.parse(await readFile(fileOf(id), "utf8")) as T;
+            return await readFile(fileOf(id), "utf8");
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
             throw error;
           }
+        };
+        const readOne = async (id: string): Promise<T | undefined> => {
+          const text = await readText(id);
+          return text === undefined ? undefined : (JSON.parse(text) as T);
         };
         const guard = () => {
           if (closed) throw new Error(`domain ${spec.name} is closed`);
@@ -58,7 +79,18 @@ export function createStorageDomainService(root: string): StorageDomainService {
             await ensurePrivateDir(dir);
             return withFileLock(fileOf(id), work);
           });
-
+        const stampOf = async (id: string): Promise<{ stamp: string; settled: boolean } | undefined> => {
+          const statedAt = Date.now();
+          let info: BigIntStats;
+          try {
+            info = await stat(fileOf(id), { bigint: true });
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+            throw error;
+          }
+          const settled = Math.max(Number(info.ctimeMs), Number(info.mtimeMs)) < statedAt - UNSETTLED_MS;
+          return { stamp: `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`, settled };
+        };
         return {
           async entries() {
             guard();
@@ -72,15 +104,33 @@ export function createStorageDomainService(root: string): StorageDomainService {
               .sort()
               .filter((file) => file.endsWith(".json") && !file.startsWith("."))
               .map((file) => decodeURIComponent(file.slice(0, -5)));
-            // a whole table is read on every scheduler tick: a bounded number of reads at a time, in key order
-            const out: Array<[string, T]> = [];
-            for (let start = 0; start < ids.length; start += ENTRY_READS_AT_ONCE) {
-              const batch = ids.slice(start, start + ENTRY_READS_AT_ONCE);
-              const records = await Promise.all(batch.map((id) => readOne(id)));
-              records.forEach((record, i) => {
-                if (record !== undefined) out.push([batch[i]!, record]);
-              });
+            const listed = new Set(ids);
+            for (const id of seen.keys()) if (!listed.has(id)) seen.delete(id);
+            // A whole table is read on every scheduler tick. A stat holds no descriptor, so all go at once;
+            // the stamp is taken before the read, so a file replaced in between is read again next time.
+            const stamps = await Promise.all(ids.map((id) => stampOf(id)));
+            const texts = new Map<string, string | undefined>();
+            const stale = ids.filter((id, i) => stamps[i] !== undefined && seen.get(id)?.stamp !== stamps[i]!.stamp);
+            for (let start = 0; start < stale.length; start += ENTRY_READS_AT_ONCE) {
+              const batch = stale.slice(start, start + ENTRY_READS_AT_ONCE);
+              const got = await Promise.all(batch.map((id) => readText(id)));
+              batch.forEach((id, i) => texts.set(id, got[i]));
             }
+            const out: Array<[string, T]> = [];
+            ids.forEach((id, i) => {
+              const stamp = stamps[i];
+              if (stamp === undefined) {
+                seen.delete(id);
+                return;
+              }
+              let text = seen.get(id)?.text;
+              if (texts.has(id)) {
+                text = texts.get(id);
+                if (text === undefined || !stamp.settled) seen.delete(id);
+                else seen.set(id, { stamp: stamp.stamp, text });
+              }
+              if (text !== undefined) out.push([id, JSON.parse(text) as T]);
+            });
             return out;
           },
           async get(id) {
