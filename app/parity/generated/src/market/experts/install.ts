@@ -18,6 +18,8 @@ import type { AgentPresetService, RosterRow } from "./registry.js";
 
 export const STAGING_PREFIX = ".solmere-staging-";
 export const PARKING_PREFIX = ".solmere-replaced-";
+/** An expert on its way out: renamed aside in one step, then deleted. */
+export const REMOVING_PREFIX = ".solmere-removed-";
 export const INSTALL_CANCELLED = "安装已取消。";
 /** The longest id whose staging and parking folders (prefix, id, hyphen, 8 hex) still fit a 255-byte name. */
 export const MAX_EXPERT_ID_LENGTH = 255 - Math.max(STAGING_PREFIX.length, PARKING_PREFIX.length) - 9;

@@ -1,9 +1,10 @@
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
 import type { HostLogger, ServiceLookup } from "../../host-context.js";
 import { EXPERT_FILE, storedExpertOf, type StoredExpert } from "./compose.js";
 import { expertDefinitions, type PluginRow, type PresetDefinition } from "./definitions.js";
+import { hiddenSibling, REMOVING_PREFIX } from "./install.js";
 import { recoverExpertStore } from "./store-recovery.js";
 
 /** The folder older hosts used as their user preset root; one directory per installed expert. */
@@ -123,10 +124,26 @@ export class ExpertRegistry {
     });
   }
 
+  /**
+   * The directory leaves the store in one rename before it is deleted, so a deletion that fails or is killed
+   * half-way never leaves a half-deleted expert for the next start to register or "repair"; the start-up
+   * pass removes what is left.
+   */
   remove(id: string): Promise<void> {
     return this.enqueue(async () => {
       await this.release(id);
-      await rm(join(this.root(), id), { recursive: true, force: true });
+      const aside = hiddenSibling(this.root(), REMOVING_PREFIX, id);
+      try {
+        await rename(join(this.root(), id), aside);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw error;
+      }
+      try {
+        await rm(aside, { recursive: true, force: true });
+      } catch (error) {
+        this.ctx.logger.warn(`solmere: expert ${id}: the removed copy could not be deleted: ${messageOf(error)}`);
+      }
     });
   }
 

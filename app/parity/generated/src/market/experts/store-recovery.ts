@@ -2,14 +2,14 @@ import { readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostLogger } from "../../host-context.js";
 import { PRESET_ID } from "../catalog.js";
-import { PARKING_PREFIX, STAGING_PREFIX, occupied } from "./install.js";
+import { PARKING_PREFIX, REMOVING_PREFIX, STAGING_PREFIX, occupied } from "./install.js";
 
 const SUFFIX = /-[0-9a-f]{8}$/;
 
 /**
  * Puts back what an install killed mid-way left in the store, before the first registration pass: a parked
  * copy whose destination is missing (a crash between the two renames of a replacement) is renamed back;
- * leftover staging folders and parked copies whose destination exists are removed. Never fails.
+ * leftover staging folders, removals and parked copies whose destination exists are removed. Never fails.
  */
 export async function recoverExpertStore(root: string, logger: HostLogger): Promise<void> {
   let names: string[];
@@ -21,7 +21,7 @@ export async function recoverExpertStore(root: string, logger: HostLogger): Prom
   for (const name of names) {
     const path = join(root, name);
     try {
-      if (name.startsWith(STAGING_PREFIX)) {
+      if (name.startsWith(STAGING_PREFIX) || name.startsWith(REMOVING_PREFIX)) {
         await rm(path, { recursive: true, force: true });
         continue;
       }
