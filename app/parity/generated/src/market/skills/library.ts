@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
 import { PRESET_ID } from "../catalog.js";
 import { isEnabled, patchEnabled, readFrontMatter } from "./front-matter.js";
+import { SKILL_REMOVING_PREFIX } from "./recovery.js";
 
 export const SKILL_ROOT_DIR = "skills";
 export const SKILL_FILE = "SKILL.md";
@@ -125,7 +126,11 @@ export async function removeSkill(slug: string): Promise<boolean> {
   if (!PRESET_ID.test(slug)) return false;
   const folder = join(skillRoot(), slug);
   if ((await readSkillHead(folder)) === undefined) return false;
-  await rm(folder, { recursive: true, force: true });
+  // Out of the watched root in one rename: the skill service never sees it half-deleted, and what a failed
+  // or killed deletion leaves is hidden until the start-up pass removes it.
+  const aside = join(skillRoot(), `${SKILL_REMOVING_PREFIX}${randomUUID().slice(0, 8)}`);
+  await rename(folder, aside);
+  await rm(aside, { recursive: true, force: true }).catch(() => undefined);
   return true;
 }
 

@@ -6,6 +6,8 @@ import { PRESET_ID } from "../catalog.js";
 // The desktop storage adapter's hidden folders in the skill root.
 export const SKILL_STAGING_PREFIX = ".brackenmoor-skill-staging-";
 export const SKILL_BACKUP_PREFIX = ".brackenmoor-skill-backup-";
+/** A removed skill folder, renamed aside before it is deleted. */
+export const SKILL_REMOVING_PREFIX = ".brackenmoor-skill-removed-";
 const BACKUP_ORIGINAL = "original";
 const BACKUP_SLUG_FILE = "slug";
 
@@ -20,7 +22,7 @@ async function absent(path: string): Promise<boolean> {
 
 /**
  * Puts back a skill whose replacement died between its two renames (the backup names its slug and the skill
- * folder is missing); removes every other leftover staging or backup folder. Never fails.
+ * folder is missing); removes every other leftover staging, backup or removed folder. Never fails.
  */
 export async function recoverSkillRoot(root: string, logger: HostLogger): Promise<void> {
   let names: string[];
@@ -30,7 +32,7 @@ export async function recoverSkillRoot(root: string, logger: HostLogger): Promis
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(SKILL_STAGING_PREFIX) && !name.startsWith(SKILL_BACKUP_PREFIX)) continue;
+    if (![SKILL_STAGING_PREFIX, SKILL_BACKUP_PREFIX, SKILL_REMOVING_PREFIX].some((prefix) => name.startsWith(prefix))) continue;
     const path = join(root, name);
     try {
       if (name.startsWith(SKILL_BACKUP_PREFIX)) {
