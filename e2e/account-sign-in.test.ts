@@ -1,41 +1,22 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+import { hostHome } from "../app/harness/start-parity.js";
+import { requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
 
 // The account flows as the shipped shell runs them: the real host process with the built plugin, every
 // console request carried by the loopback transport to the console stand-in.
 let standIn: ConsoleStandIn;
-let legacy: string;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle;
-let userData: string;
-let origin: string;
-let token: string;
+let host: ParityHost;
 let adaId: number;
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
 const account = (method: string, payload?: unknown) => call("/solmere", method, payload);
 
 async function storedValues(): Promise<Record<string, string>> {
-  const file = join(hostHome(userData), "credentials", "store.json");
+  const file = join(hostHome(host.userData), "credentials", "store.json");
   if (!existsSync(file)) return {};
   return (JSON.parse(await readFile(file, "utf8")) as { references: Record<string, string> }).references;
 }
@@ -45,40 +26,16 @@ const storedReferences = async () => Object.keys(await storedValues());
 const cameDirectly = () => standIn.received().some((r) => r.headers["sec-fetch-mode"] !== undefined);
 
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath()]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt();
   standIn = await startConsoleStandIn({ log: () => undefined });
-  legacy = await standIn.openAlias();
+  const legacy = await standIn.openAlias();
   adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: standIn.url,
-    origins: { legacyOrigin: legacy, marketArtifactOrigin: "https://artifacts.example.com" },
-  });
-  userData = await mkdtemp(join(tmpdir(), "account-e2e-"));
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: legacy },
-    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: legacy },
-  });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
+  host = await startParityHost(standIn, { name: "account-e2e", legacyOrigin: legacy });
 }, 60_000);
 
 afterAll(async () => {
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("account through the real host and the real transport", () => {

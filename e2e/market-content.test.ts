@@ -1,68 +1,25 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+import { hostHome } from "../app/harness/start-parity.js";
+import { requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
 
 // The market's content reads as the shipped shell runs them: the real host with the built plugin, console
 // requests over the loopback transport to the stand-in, artifacts through the transport's artifact route.
 const KERNEL = (JSON.parse(await readFile(join(import.meta.dirname, "../host/packages/vaz-home-paths/package.json"), "utf8")) as { version: string }).version;
 let standIn: ConsoleStandIn;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle | undefined;
-let userData: string;
-let origin: string;
-let token: string;
+let host: ParityHost;
 let key: string;
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
 const market = (method: string, payload?: unknown) => call("/solmere", method, payload);
-
-async function startHost(): Promise<void> {
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: standIn.url },
-    transportEnv: {
-      ...transport.env,
-      BRACKENMOOR_CONSOLE_ORIGIN: standIn.url,
-      BRACKENMOOR_LEGACY_ORIGIN: standIn.url,
-      BRACKENMOOR_ARTIFACT_ORIGIN: standIn.artifactOrigin,
-      // the desktop key for configuration and market reads, without a sign-in
-      MORVI_MARKET_TOKEN: key,
-      MORVI_CONFIG_BASE_URL: standIn.url,
-    },
-  });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
-}
 
 const artifact = (format: string, kernel = KERNEL) => ({ format, kernel_api: kernel, asset: { sha256: "AB12cd", size: 4096 } });
 
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath()]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt();
   standIn = await startConsoleStandIn({ log: () => undefined });
   const user = await standIn.addUser({ username: "market", password: "pw" });
   key = standIn.addToken(user.id, { name: "desktop" }).key;
@@ -79,23 +36,17 @@ beforeAll(async () => {
   standIn.seedCatalog("skill", { items: [{ id: 4, slug: "pdf", artifact: artifact("skill-dir.tar.gz", "") }] });
   standIn.seedCatalog("connector", { items: [{ id: 5, slug: "mail" }] });
   standIn.seedCaseArtifact(7, "html", "<html><body>case seven</body></html>");
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: standIn.url,
-    origins: { legacyOrigin: standIn.url, marketArtifactOrigin: standIn.artifactOrigin },
+  host = await startParityHost(standIn, {
+    name: "market-e2e",
+    artifactOrigin: standIn.artifactOrigin,
+    // the desktop key for configuration and market reads, without a sign-in
+    env: { MORVI_MARKET_TOKEN: key, MORVI_CONFIG_BASE_URL: standIn.url },
   });
-  userData = await mkdtemp(join(tmpdir(), "market-e2e-"));
-  await startHost();
 }, 60_000);
 
 afterAll(async () => {
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("market content through the real host", () => {
@@ -125,13 +76,12 @@ describe("market content through the real host", () => {
     expect(stale).toMatchObject({ ok: true, value: { stale: true, failure: { kind: "transport" } } });
     expect(stale.value.items.map((item: { slug: string }) => item.slug)).toEqual(["writer", "Shouty", "bare"]);
 
-    const cache = JSON.parse(await readFile(join(hostHome(userData), "solmere-content-cache.json"), "utf8"));
+    const cache = JSON.parse(await readFile(join(hostHome(host.userData), "solmere-content-cache.json"), "utf8"));
     const etag = cache.entries[`${standIn.url}|expert|${KERNEL}`].etag;
     expect(etag).toBeTruthy();
-    await harness!.close();
-    harness = undefined;
+    await host.stop();
     standIn.clearReceived();
-    await startHost();
+    await host.start();
     const revalidated = await market("market.catalog", { type: "expert" });
     expect(revalidated.value).not.toHaveProperty("stale");
     expect(revalidated.value.items).toEqual(experts.value.items);
@@ -142,7 +92,7 @@ describe("market content through the real host", () => {
     expect(await market("market.caseReferenceStage", { id: "7" })).toEqual({ ok: true, value: { staged: true } });
     expect(standIn.artifactRequests().map((entry) => [entry.status, entry.credentialHeaders])).toEqual([[200, []]]);
 
-    const cwd = await mkdtemp(join(userData, "work-"));
+    const cwd = await mkdtemp(join(host.userData, "work-"));
     expect((await call("/vaz", "sessions.create", { sessionId: "abc", cwd })).ok).toBe(true);
     expect(await market("market.caseReferenceAttach", { id: 7, sessionId: " abc " })).toEqual({ ok: true, value: { attached: true } });
     expect(await market("market.caseReferenceAttach", { id: 7, sessionId: "abc" })).toEqual({ ok: true, value: { attached: true } });

@@ -1,37 +1,18 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rename, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+import { hostHome } from "../app/harness/start-parity.js";
+import { requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { tarGz } from "../app/parity/generated/src/market/__fixtures__/archives.js";
 
 // An expert team installed through the real host with the built plugin: signed over the transport, composed
 // over the host's own standard preset, run as sessions that delegate to member sessions.
 const FORMAT = "expert-content.tar.gz";
 let standIn: ConsoleStandIn;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle | undefined;
-let userData: string;
-let origin: string;
-let token: string;
+let host: ParityHost;
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
 const market = (method: string, payload?: unknown) => call("/solmere", method, payload);
 
 const systemText = (messages: readonly any[]): string => {
@@ -40,49 +21,16 @@ const systemText = (messages: readonly any[]): string => {
 };
 const toolNames = (body: Record<string, any>): string[] => (body.tools ?? []).map((tool: any) => tool.function?.name);
 
-async function startHost(): Promise<void> {
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: standIn.url },
-    transportEnv: {
-      ...transport.env,
-      BRACKENMOOR_CONSOLE_ORIGIN: standIn.url,
-      BRACKENMOOR_LEGACY_ORIGIN: standIn.url,
-      BRACKENMOOR_ARTIFACT_ORIGIN: standIn.artifactOrigin,
-    },
-  });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
-}
-
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath()]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt();
   standIn = await startConsoleStandIn({ log: () => undefined });
   await standIn.addUser({ username: "team", password: "team pass", quota: 1_000_000 });
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: standIn.url,
-    origins: { legacyOrigin: standIn.url, marketArtifactOrigin: standIn.artifactOrigin },
-  });
-  userData = await mkdtemp(join(tmpdir(), "experts-e2e-"));
-  await startHost();
+  host = await startParityHost(standIn, { name: "experts-e2e", artifactOrigin: standIn.artifactOrigin });
 }, 60_000);
 
 afterAll(async () => {
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("an expert team through the real host", () => {
@@ -104,7 +52,7 @@ describe("an expert team through the real host", () => {
     standIn.seedDownload("skill", "cutter", "skill-dir.tar.gz", tarGz({ "SKILL.md": "---\nname: cutter\ndescription: cuts\n---\nCut.\n" }));
 
     const installed = await market("market.install", { id: "studio", itemId: "studio", format: FORMAT, sha256, name: "Studio" });
-    const store = join(hostHome(userData), ".agent-presets");
+    const store = join(hostHome(host.userData), ".agent-presets");
     expect(installed).toEqual({
       ok: true,
       value: { kind: "installed", id: "studio", path: join(store, "studio"), skills: { installed: 1, total: 1 }, prompts: ["写一篇稿子"] },
@@ -146,10 +94,10 @@ describe("an expert team through the real host", () => {
   it("puts back at the next start the copy a replacement killed between its two renames had parked, and registers it", async () => {
     const { sha256 } = standIn.seedDownload("expert", "solo", FORMAT, tarGz({ "SKILL.md": "# Solo\n" }));
     expect((await market("market.install", { id: "solo", itemId: "solo", format: FORMAT, sha256 })).value).toMatchObject({ kind: "installed" });
-    await harness!.close();
-    const store = join(hostHome(userData), ".agent-presets");
+    await host.stop();
+    const store = join(hostHome(host.userData), ".agent-presets");
     await rename(join(store, "solo"), join(store, ".solmere-replaced-solo-1a2b3c4d"));
-    await startHost();
+    await host.start();
     await expect.poll(async () => (await market("market.target")).value.installed.find((row: { id: string }) => row.id === "solo"), { timeout: 20_000 }).toMatchObject({ trust: "user" });
     expect(await readdir(store)).toEqual(["solo"]);
   });

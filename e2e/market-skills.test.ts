@@ -1,16 +1,10 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+import { hostHome } from "../app/harness/start-parity.js";
+import { requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { snapshot, tarGz } from "../app/parity/generated/src/market/__fixtures__/archives.js";
 
 // Skills and the start-up reconciliation through the real host with the built plugin and the shell's
@@ -18,44 +12,12 @@ import { snapshot, tarGz } from "../app/parity/generated/src/market/__fixtures__
 const EXPERT = "expert-content.tar.gz";
 const SKILL = "skill-dir.tar.gz";
 let standIn: ConsoleStandIn;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle | undefined;
-let userData: string;
-let origin: string;
-let token: string;
+let host: ParityHost;
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
 const market = (method: string, payload?: unknown) => call("/solmere", method, payload);
-const home = () => hostHome(userData);
-const stderr = () => harness?.recentOutput().stderr ?? "";
-
-async function startHost(): Promise<void> {
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: standIn.url },
-    transportEnv: {
-      ...transport.env,
-      BRACKENMOOR_CONSOLE_ORIGIN: standIn.url,
-      BRACKENMOOR_LEGACY_ORIGIN: standIn.url,
-      BRACKENMOOR_ARTIFACT_ORIGIN: standIn.artifactOrigin,
-    },
-  });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
-}
+const home = () => hostHome(host.userData);
+const stderr = () => host.harness?.recentOutput().stderr ?? "";
 
 /** Runs one prompt in a new session and answers the first relay call the host makes for it. */
 async function firstModelInput(prompt: string): Promise<string> {
@@ -70,28 +32,15 @@ async function firstModelInput(prompt: string): Promise<string> {
 const row = (slug: string, format: string, sha256: string) => ({ slug, name_zh: slug, version: "1.0", artifact: { format, kernel_api: "", asset: { sha256, size: 1 } } });
 
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath()]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt();
   standIn = await startConsoleStandIn({ log: () => undefined });
   await standIn.addUser({ username: "skills", password: "skills pass", quota: 1_000_000 });
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: standIn.url,
-    origins: { legacyOrigin: standIn.url, marketArtifactOrigin: standIn.artifactOrigin },
-  });
-  userData = await mkdtemp(join(tmpdir(), "skills-e2e-"));
-  await startHost();
+  host = await startParityHost(standIn, { name: "skills-e2e", artifactOrigin: standIn.artifactOrigin });
 }, 60_000);
 
 afterAll(async () => {
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("skills through the real host", () => {
@@ -120,13 +69,13 @@ describe("skills through the real host", () => {
   });
 
   it("imports a picked folder as the user's own skill", async () => {
-    const picked = join(userData, "picked");
+    const picked = join(host.userData, "picked");
     await mkdir(join(picked, "empty"), { recursive: true });
     await writeFile(join(picked, "SKILL.md"), "---\nname: My Skill!\n---\nmine\n");
     await writeFile(join(picked, ".hidden"), "x");
     await writeFile(join(picked, "solmere-market.json"), JSON.stringify({ itemId: "forged" }));
-    await writeFile(join(userData, "outside"), "x");
-    await symlink(join(userData, "outside"), join(picked, "link"));
+    await writeFile(join(host.userData, "outside"), "x");
+    await symlink(join(host.userData, "outside"), join(picked, "link"));
     expect(await market("market.skillImport", { path: ` ${picked} ` })).toEqual({ ok: true, value: { kind: "installed", id: "my-skill", path: join(home(), "skills", "my-skill") } });
     expect(snapshot(join(home(), "skills", "my-skill"))).toEqual({ "SKILL.md": "---\nname: My Skill!\n---\nmine\n" });
     expect((await market("market.skills")).value.installed).toEqual([{ slug: "my-skill", name: "My Skill!", managed: false, enabled: true }]);
@@ -153,8 +102,8 @@ describe("skills through the real host", () => {
     standIn.seedCatalog("skill", { items: [row("tool", SKILL, toolAgain.sha256), row("my-skill", SKILL, "ab".repeat(32))] });
     const mine = snapshot(join(home(), "skills", "my-skill"));
 
-    await harness!.close();
-    await startHost();
+    await host.stop();
+    await host.start();
     for (const line of [
       "solmere: expert moved 已随市场更新",
       "solmere: expert legacy 已按新内核重新安装",
@@ -174,15 +123,15 @@ describe("skills through the real host", () => {
     // a catalog digest the console no longer signs keeps the old copy, with the refusal as a warning
     standIn.seedCatalog("expert", { items: [row("moved", EXPERT, "f".repeat(64))] });
     const before = snapshot(join(store, "moved"));
-    await harness!.close();
-    await startHost();
+    await host.stop();
+    await host.start();
     await expect.poll(stderr, { timeout: 30_000 }).toContain("solmere: expert moved 自动更新跳过: 目录里的摘要与控制台现在给出的不一致");
     expect(snapshot(join(store, "moved"))).toEqual(before);
 
     // with the console down each partition is skipped
     for (const type of ["expert", "skill"]) standIn.injectFault({ path: `/api/desktop-content/catalog/${type}`, times: 5, action: { drop: true } as never });
-    await harness!.close();
-    await startHost();
+    await host.stop();
+    await host.start();
     await expect.poll(stderr, { timeout: 30_000 }).toContain("solmere: expert 目录快照不新鲜，本轮不对账");
     await expect.poll(stderr, { timeout: 30_000 }).toContain("solmere: skill 目录快照不新鲜，本轮不对账");
     standIn.clearFaults();

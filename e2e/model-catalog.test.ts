@@ -1,51 +1,32 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { parse } from "yaml";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
+import { hostHome } from "../app/harness/start-parity.js";
+import { requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
 
 // The catalog round as the shipped shell runs it: the real host process with the built plugin, the
 // console stand-in behind the loopback transport, the route read back from the profile file.
 let standIn: ConsoleStandIn;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle;
-let userData: string;
-let origin: string;
-let token: string;
+let host: ParityHost;
 let userId: number;
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
 const account = (method: string, payload?: unknown) => call("/solmere", method, payload);
-const profilePath = () => join(hostHome(userData), "profiles", "web", "zorude.patch.yml");
+const profilePath = () => join(hostHome(host.userData), "profiles", "web", "zorude.patch.yml");
 async function route(): Promise<Record<string, any>> {
   const rows = parse(await readFile(profilePath(), "utf8")) as Array<{ id?: string; config?: any }>;
   return rows.filter((row) => row.id === "llm-pi-ai").at(-1)?.config?.providers?.solmere ?? {};
 }
 async function freeKey(): Promise<string | undefined> {
-  const file = join(hostHome(userData), "credentials", "store.json");
+  const file = join(hostHome(host.userData), "credentials", "store.json");
   return (JSON.parse(await readFile(file, "utf8")) as { references: Record<string, string> }).references.SOLMERE_FREE_API_KEY;
 }
 
 /** Every file under the host home but the credential store that holds the secret: its text and its path. */
 async function filesHolding(secret: string): Promise<string[]> {
-  const home = hostHome(userData);
+  const home = hostHome(host.userData);
   const store = join(home, "credentials", "store.json");
   const found: string[] = [];
   for (const entry of await readdir(home, { recursive: true, withFileTypes: true })) {
@@ -57,36 +38,17 @@ async function filesHolding(secret: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath()]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt();
   standIn = await startConsoleStandIn({ log: () => undefined, models: ["gpt-4o", "claude-opus-5", "kimi-k3", "gpt-5.4"] });
   standIn.configureFreeTier({ models: ["kimi-k3"] });
   standIn.setModelDelivery({ intent: { configured: true, chat_models: ["gpt-5.4"] }, free_models: ["kimi-k3"] });
   userId = (await standIn.addUser({ username: "cat", password: "meow meow", quota: 750000 })).id;
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({ request: client.request, networkSession: { name: TRANSPORT_PARTITION }, upstreamOrigin: standIn.url });
-  userData = await mkdtemp(join(tmpdir(), "catalog-e2e-"));
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: standIn.url },
-    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: standIn.url },
-  });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
+  host = await startParityHost(standIn, { name: "catalog-e2e" });
 }, 60_000);
 
 afterAll(async () => {
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("the catalog round through the real host and transport", () => {
@@ -121,7 +83,7 @@ describe("the catalog round through the real host and transport", () => {
     await expect.poll(async () => (await call("/vaz", "sessions.list")).value.sessions.some((s: { running?: boolean }) => s.running), { timeout: 15_000 }).toBe(false);
     // nothing the host wrote (profile, session logs, caches) nor its output holds the key
     expect(await filesHolding(key!)).toEqual([]);
-    const output = harness.recentOutput();
+    const output = host.harness!.recentOutput();
     expect(output.stdout + output.stderr).not.toContain(key!);
   });
 
