@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { InstallRequest } from "../../account/payload.js";
+import { readRegularFile } from "../regular-file.js";
 
 /** Marks a directory as the market's: without it, the market never overwrites or deletes the directory. */
 export const PROVENANCE_FILE = "solmere-market.json";
@@ -32,7 +32,7 @@ export function expertProvenanceOf(request: InstallRequest, installedAt: string,
 /** The directory's provenance as it stands, or nothing; no fault of this read is reported. */
 export async function readExpertProvenance(directory: string): Promise<(ExpertProvenance & Record<string, unknown>) | undefined> {
   try {
-    const value: unknown = JSON.parse(await readFile(join(directory, PROVENANCE_FILE), "utf8"));
+    const value: unknown = JSON.parse((await readRegularFile(join(directory, PROVENANCE_FILE))).toString("utf8"));
     if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
     return (value as { schema?: unknown }).schema === 1 ? (value as ExpertProvenance & Record<string, unknown>) : undefined;
   } catch {

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serializeStoredExpert, type StoredExpert } from "./compose.js";
 import { expertDefinitions, memberBase, type PluginRow } from "./definitions.js";
 import { ExpertRegistry, NO_STANDARD_ROW } from "./registry.js";
+import { readExpertProvenance } from "./provenance.js";
+import { namedPipe } from "../__fixtures__/fifo.js";
 import { fakePresets, silentLogger, standardEntries, STANDARD_ROWS } from "./__fixtures__/presets.js";
 
 const team: StoredExpert = {
@@ -93,6 +95,17 @@ describe("the expert registry", () => {
     expect(registry.has("studio--writer")).toBe(false);
     expect(log.lines).toEqual([]);
     expect(await registry.refresh("empty")).toBe("目录里没有可注册的专家记录");
+  });
+
+  it("takes named pipes for no record and no provenance, and never waits on them", async () => {
+    await install("studio");
+    await mkdir(join(root, "piped"));
+    namedPipe(join(root, "piped", "solmere-expert.json"));
+    namedPipe(join(root, "studio", "solmere-market.json"));
+    await registry.syncAll();
+    expect(registry.has("studio")).toBe(true);
+    expect(registry.has("piped")).toBe(false);
+    expect(await readExpertProvenance(join(root, "studio"))).toBeUndefined();
   });
 
   it("undoes a partial registration when the host refuses a member, and logs it", async () => {

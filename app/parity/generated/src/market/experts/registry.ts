@@ -1,7 +1,8 @@
-import { readdir, readFile, rename, rm } from "node:fs/promises";
+import { readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
 import type { HostLogger, ServiceLookup } from "../../host-context.js";
+import { readRegularFile } from "../regular-file.js";
 import { EXPERT_FILE, storedExpertOf, type StoredExpert } from "./compose.js";
 import { expertDefinitions, type PluginRow, type PresetDefinition } from "./definitions.js";
 import { hiddenSibling, REMOVING_PREFIX } from "./install.js";
@@ -62,7 +63,7 @@ export async function installedExpertIds(root = expertsRoot()): Promise<string[]
 /** A directory's stored record; nothing for an older layout or anything else. */
 export async function readStoredExpert(directory: string): Promise<StoredExpert | undefined> {
   try {
-    return storedExpertOf(JSON.parse(await readFile(join(directory, EXPERT_FILE), "utf8")));
+    return storedExpertOf(JSON.parse((await readRegularFile(join(directory, EXPERT_FILE))).toString("utf8")));
   } catch {
     return undefined;
   }

@@ -11,6 +11,7 @@ import { importLocalSkill } from "./import.js";
 import { checkSkillShape, installSkill } from "./install.js";
 import { readManagedSkills, readSkillTarget, removeSkill, setSkillEnabled } from "./library.js";
 import { ArchiveError } from "../tar-gz.js";
+import { namedPipe } from "../__fixtures__/fifo.js";
 
 const FORMAT = "skill-dir.tar.gz";
 let home: string;
@@ -96,6 +97,26 @@ describe("the skill list", () => {
     expect(await readFile(join(root, "latin", "SKILL.md"))).toEqual(latin1);
     expect(await setSkillEnabled("missing", false)).toBe(false);
     expect(await setSkillEnabled("S", false)).toBe(false);
+  });
+});
+
+describe("files that are named pipes", () => {
+  it("are no SKILL.md and no provenance: listing, closing and importing never wait on them", async () => {
+    await put("piped", undefined);
+    namedPipe(join(root, "piped", "SKILL.md"));
+    await put("plain", "---\nname: Plain\n---\n");
+    namedPipe(join(root, "plain", "solmere-market.json"));
+    const picked = join(home, "picked");
+    await mkdir(picked);
+    namedPipe(join(picked, "SKILL.md"));
+    expect((await readSkillTarget()).installed).toEqual([{ slug: "plain", name: "Plain", managed: false, enabled: true }]);
+    expect(await setSkillEnabled("piped", false)).toBe(false);
+    expect(await removeSkill("piped")).toBe(false);
+    expect(await importLocalSkill({ logger: log.logger }, picked, undefined, marketStorage)).toEqual({
+      kind: "refused",
+      reason: "bad-archive",
+      message: `${picked} 里没有 SKILL.md，这不是一个技能目录。`,
+    });
   });
 });
 

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { chmod, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
 import { PRESET_ID } from "../catalog.js";
+import { openRegular, readRegularFile } from "../regular-file.js";
 import { isEnabled, patchEnabled, readFrontMatter } from "./front-matter.js";
 import { SKILL_REMOVING_PREFIX } from "./recovery.js";
 
@@ -47,7 +48,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 export async function readSkillHead(folder: string): Promise<string | undefined> {
   let handle;
   try {
-    handle = await open(join(folder, SKILL_FILE), "r");
+    handle = await openRegular(join(folder, SKILL_FILE));
     const buffer = new Uint8Array(SKILL_HEAD_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, SKILL_HEAD_BYTES, 0);
     return utf8.decode(buffer.subarray(0, bytesRead));
@@ -60,7 +61,7 @@ export async function readSkillHead(folder: string): Promise<string | undefined>
 
 export async function readSkillProvenance(folder: string): Promise<SkillProvenance | undefined> {
   try {
-    const value = JSON.parse(await readFile(join(folder, SKILL_PROVENANCE_FILE), "utf8")) as Record<string, unknown> | null;
+    const value = JSON.parse(utf8.decode(await readRegularFile(join(folder, SKILL_PROVENANCE_FILE)))) as Record<string, unknown> | null;
     if (value === null || typeof value !== "object" || typeof value.itemId !== "string") return undefined;
     const sha256 = typeof value.sha256 === "string" && value.sha256.trim() ? value.sha256.trim().toLowerCase() : undefined;
     return {
@@ -141,7 +142,7 @@ export async function setSkillEnabled(slug: string, enabled: boolean): Promise<b
   let text: string;
   let mode: number;
   try {
-    text = strictUtf8.decode(await readFile(file));
+    text = strictUtf8.decode(await readRegularFile(file));
     mode = (await stat(file)).mode & 0o777;
   } catch {
     // unreadable, or not UTF-8: rewriting it would replace the bytes text cannot hold

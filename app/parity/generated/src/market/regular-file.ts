@@ -1,0 +1,28 @@
+import { constants } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+
+/**
+ * Opens a file for reading only when it is a regular file. A plain open of a named pipe waits for a writer,
+ * maybe for ever, and holds a thread of the file-system pool (and the process's exit) while it waits; opened
+ * without blocking, the pipe is seen for what it is and refused, like a device behind a link.
+ */
+export async function openRegular(path: string): Promise<FileHandle> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw Object.assign(new Error(`not a regular file: ${path}`), { code: "EINVAL" });
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The whole of a regular file; anything else is refused as `openRegular` refuses it. */
+export async function readRegularFile(path: string): Promise<Buffer> {
+  const handle = await openRegular(path);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
