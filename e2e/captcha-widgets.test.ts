@@ -285,9 +285,28 @@ describe("the built-in challenge", () => {
       expect(all.at(-1)).toEqual({ method: "captcha.verify", payload: { type: "click-text", key: `k${miss}`, answer: "10,20;30,40" } });
       await answer(all.length - 1, { ok: true, value: { passed: false, token: "" } });
       await expect.poll(async () => (await calls()).length).toBe(all.length + 1);
+      await expect.poll(alertText).not.toBe("");
       texts.push((await alertText()) ?? "");
       await answer(all.length, challenge(`k${miss + 1}`));
     }
     expect(texts).toEqual(["captchaRetry", "captchaRetry", "captchaRetryAgain", "captchaRetryAgain"]);
+  });
+
+  it("keeps its challenge and the points given when drawn again with a new text function", async () => {
+    await open();
+    await page.evaluate(() => (window as any).mount("captcha", { type: "click-text" }));
+    const challenge = (key: string) => ({ ok: true, value: { key, imageBase64: "data:image/png;base64,iVBORw0KGgo=", imageWidth: 200, imageHeight: 100 } });
+    await expect.poll(async () => (await calls()).length).toBe(1);
+    await answer(0, challenge("k0"));
+    const picture = page.locator("[data-testid=solmere-captcha] img").first();
+    await picture.waitFor();
+    const box = (await picture.boundingBox())!;
+    await page.mouse.click(box.x + 10, box.y + 20);
+    await page.evaluate(() => (window as any).redraw());
+    await page.mouse.click(box.x + 30, box.y + 40);
+    await page.evaluate(() => (window as any).redraw());
+    await page.getByRole("button", { name: "captchaConfirm" }).click();
+    await expect.poll(async () => (await calls()).length).toBe(2);
+    expect((await calls())[1]).toEqual({ method: "captcha.verify", payload: { type: "click-text", key: "k0", answer: "10,20;30,40" } });
   });
 });

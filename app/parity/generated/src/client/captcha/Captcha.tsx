@@ -82,6 +82,9 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
   const dragging = useRef(false);
   const offsetRef = useRef(0);
   const angleRef = useRef(0);
+  // The host binds a new text function on each draw; a redraw must not fetch a new challenge.
+  const tRef = useRef(t);
+  tRef.current = t;
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -95,10 +98,10 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
     if (reply.ok && reply.value) setChallenge(reply.value);
     else {
       setChallenge(undefined);
-      setError((!reply.ok && reply.error.message) || t("captchaLoadFailed"));
+      setError((!reply.ok && reply.error.message) || tRef.current("captchaLoadFailed"));
     }
     setLoading(false);
-  }, [callHost, t, type]);
+  }, [callHost, type]);
 
   useEffect(() => {
     live.current = true;
