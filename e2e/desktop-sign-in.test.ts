@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -388,6 +388,20 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
       await shoot("click-challenge-smallest-window");
     } finally {
       await window().setBounds(before);
+    }
+  });
+});
+
+describe("what the browser keeps", () => {
+  it("after the sign-ins, its profile holds no password and no record of an offer to keep one", async () => {
+    // The password store writes its files as it goes; a quit closes them.
+    await runtime.app.quit();
+    const folder = join(userData, "browser-profile", "Default");
+    const stores = readdirSync(folder).filter((name) => name.startsWith("Login Data"));
+    expect(stores.length).toBeGreaterThan(0);
+    for (const name of stores) {
+      const bytes = readFileSync(join(folder, name)).toString("latin1");
+      for (const site of [origin, standIn.url]) expect(bytes, `${name} names ${site}`).not.toContain(site);
     }
   });
 });
