@@ -268,6 +268,12 @@ describe("the automation runtime in the real host", () => {
       ["automations.create", { ...base, execution: { ...execution, skills: ["no-such-skill"] } }, "所选技能“no-such-skill”不可用"],
       ["automations.create", { ...base, sourceSessionId: "not-live" }, "请先打开一个会话，再创建自动化"],
       ["automations.update", { ...base, id: "missing" }, "自动化不存在"],
+      ["automations.create", { ...base, schedule: { kind: "once", at: 9e15 } }, "单次执行时间不正确"],
+      // an id whose file name could not be stored names no task, and says so without the file system's words
+      ["automations.update", { ...base, id: "中".repeat(200) }, "自动化不存在"],
+      ["automations.toggle", { id: "中".repeat(200), enabled: true }, "自动化不存在"],
+      ["automations.run", { id: "中".repeat(200) }, "自动化不存在"],
+      ["automations.options", { taskId: "中".repeat(200) }, "自动化不存在"],
       ["automations.toggle", { id: "x", enabled: "true" }, "启用状态不正确"],
       ["automations.options", {}, "必须指定一个自动化或来源会话"],
       ["automations.options", { taskId: "a", sourceSessionId: "b" }, "必须指定一个自动化或来源会话"],
@@ -278,6 +284,7 @@ describe("the automation runtime in the real host", () => {
     for (const [method, payload, message] of cases) {
       expect(await call(method, payload), `${method} ${JSON.stringify(payload)?.slice(0, 80)}`).toEqual({ ok: false, error: { code: "internal", message, details: {} } });
     }
+    expect(await value("automations.delete", { id: "中".repeat(200) })).toEqual({ removed: false });
     expect((await value("automations.list")).tasks).toEqual([]);
   });
 

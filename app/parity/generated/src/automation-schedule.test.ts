@@ -25,6 +25,7 @@ describe("automationScheduleOf", () => {
     [{ kind: "once", at: 1.5 }, "单次执行时间不正确"],
     [{ kind: "once", at: "1700000000000" }, "单次执行时间不正确"],
     [{ kind: "once", at: 2 ** 53 }, "单次执行时间不正确"],
+    [{ kind: "once", at: 8.64e15 + 1 }, "单次执行时间不正确"],
     [{ kind: "daily", hour: 24, minute: 0 }, "小时不正确"],
     [{ kind: "daily", hour: "7", minute: 0 }, "小时不正确"],
     [{ kind: "daily", hour: 7, minute: 60 }, "分钟不正确"],

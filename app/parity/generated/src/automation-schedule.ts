@@ -8,6 +8,8 @@ export const WEEKDAY_MIN = 0;
 export const WEEKDAY_MAX = 6;
 export const HOUR_MAX = 23;
 export const MINUTE_MAX = 59;
+/** The last instant a Date can hold: a later one could be stored but never shown. */
+export const LAST_DATE_MS = 8.64e15;
 
 export type AutomationSchedule =
   | { kind: "once"; at: number }
@@ -30,7 +32,7 @@ function wholeIn(value: unknown, min: number, max: number): value is number {
 export function automationScheduleOf(value: unknown): AutomationSchedule {
   if (!isObject(value)) throw new Error("执行时间格式不正确");
   if (value.kind === "once") {
-    if (!isWhole(value.at) || value.at <= 0) throw new Error("单次执行时间不正确");
+    if (!isWhole(value.at) || value.at <= 0 || value.at > LAST_DATE_MS) throw new Error("单次执行时间不正确");
     return { kind: "once", at: value.at };
   }
   if (!wholeIn(value.hour, 0, HOUR_MAX)) throw new Error("小时不正确");

@@ -154,7 +154,7 @@ describe("the time of a once schedule", () => {
     expect(epochOf(value)).toBe(instant);
   });
 
-  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, "not a date"])("refuses %j", (value) => {
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, 1e20, "not a date"])("refuses %j", (value) => {
     expect(() => epochOf(value)).toThrow("单次执行时间不正确");
   });
 

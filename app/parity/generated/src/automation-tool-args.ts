@@ -3,7 +3,7 @@
  * own (mode, name, rrule, scheduleType, status, scheduledAt); those are folded into the three local
  * schedule kinds, and what they cannot express is refused rather than approximated.
  */
-import { automationScheduleOf, HOUR_MAX, MINUTE_MAX, type AutomationSchedule } from "./automation-schedule.js";
+import { automationScheduleOf, HOUR_MAX, LAST_DATE_MS, MINUTE_MAX, type AutomationSchedule } from "./automation-schedule.js";
 
 export const TITLE_LIMIT = 120;
 export const PROMPT_LIMIT = 40000;
@@ -187,7 +187,8 @@ const LOCAL_FORM = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)
 /** The instant of a once schedule: epoch milliseconds, a local date-time, or what the date parser reads. */
 export function epochOf(value: unknown): number {
   if (typeof value === "number") {
-    if (!Number.isFinite(value) || value <= 0) throw new Error("单次执行时间不正确");
+    // past the last instant a Date holds, the panel could only show NaN
+    if (!Number.isFinite(value) || value <= 0 || value > LAST_DATE_MS) throw new Error("单次执行时间不正确");
     return Math.trunc(value);
   }
   const text = typeof value === "string" ? value.trim() : "";

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineDomain, domainTable, type DomainTable } from "@roderive-ai/vaz-storage-domain";
@@ -45,6 +45,31 @@ describe("storage domains", () => {
     expect((await tasks.get("t"))?.runs).toBe(15);
     expect(await tasks.delete("t")).toBe(true);
     expect(await tasks.delete("t")).toBe(false);
+  });
+});
+
+describe("record ids too long for a file name", () => {
+  it("read as absent, and a write of one is refused without leaving a file", async () => {
+    const root = await mkdtemp(join(tmpdir(), "vaz-storage-"));
+    const tasks = (await createStorageDomainService(root).open(spec)).table<{ title: string; runs: number }>("tasks");
+    const long = "中".repeat(200);
+    expect(await tasks.get(long)).toBeUndefined();
+    expect(await tasks.delete(long)).toBe(false);
+    const seen: unknown[] = [];
+    await expect(
+      tasks.update(long, (current) => {
+        seen.push(current);
+        throw new Error("no such task");
+      }),
+    ).rejects.toThrow("no such task");
+    expect(seen).toEqual([undefined]);
+    await expect(tasks.update(long, () => ({ title: "T", runs: 0 }))).rejects.toThrow("record id is too long to store");
+    await expect(tasks.put(long, { title: "T", runs: 0 })).rejects.toThrow("record id is too long to store");
+    // the longest id that fits is stored and read back
+    const fits = "x".repeat(227);
+    await tasks.put(fits, { title: "T", runs: 0 });
+    expect(await tasks.get(fits)).toMatchObject({ title: "T" });
+    expect(await readdir(join(root, "solmere_automations", "v1", "tasks"))).toEqual([`${fits}.json`]);
   });
 });
 

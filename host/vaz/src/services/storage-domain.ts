@@ -1,6 +1,6 @@
 import { readdir, readFile, rm, stat } from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import AjvModule, { type ValidateFunction } from "ajv";
 
 const Ajv = AjvModule.default ?? (AjvModule as unknown as typeof AjvModule.default);
@@ -20,6 +20,11 @@ const ENTRY_READS_AT_ONCE = 32;
  * system's timestamp step could leave the same stamp, so such a file is read again next time.
  */
 const UNSETTLED_MS = 1_000;
+/**
+ * The longest record file name that can be written: its lock's temporary sibling adds 23 characters and
+ * a name holds 255 bytes. A longer id can name no stored record, so it reads as absent.
+ */
+const FILE_NAME_MAX = 232;
 
 interface ReadRecord {
   stamp: string;
@@ -51,6 +56,7 @@ export function createStorageDomainService(root: string): StorageDomainService {
           if (typeof id !== "string" || id.length === 0 || id.length > 256) throw new TypeError("record id must be 1 to 256 characters");
           return join(dir, `${encodeURIComponent(id).replace(/\./g, "%2E")}.json`);
         };
+        const storable = (id: string) => basename(fileOf(id)).length <= FILE_NAME_MAX;
         const check = (record: unknown): T => {
           const copy = structuredClone(record);
           if (!validate(copy)) {
@@ -135,26 +141,32 @@ export function createStorageDomainService(root: string): StorageDomainService {
           },
           async get(id) {
             guard();
-            return readOne(id);
+            return storable(id) ? readOne(id) : undefined;
           },
           put(id, record) {
             guard();
+            if (!storable(id)) return Promise.reject(new TypeError("record id is too long to store"));
             return exclusive(id, async () => {
               const valid = check(record);
               await writeFileAtomic(fileOf(id), JSON.stringify(valid));
               return valid;
             });
           },
-          update(id, updater) {
+          async update(id, updater) {
             guard();
+            if (!storable(id)) {
+              check(await updater(undefined));
+              throw new TypeError("record id is too long to store");
+            }
             return exclusive(id, async () => {
               const valid = check(await updater(await readOne(id)));
               await writeFileAtomic(fileOf(id), JSON.stringify(valid));
               return valid;
             });
           },
-          delete(id) {
+          async delete(id) {
             guard();
+            if (!storable(id)) return false;
             return exclusive(id, async () => {
               const existed = (await readOne(id)) !== undefined;
               await rm(fileOf(id), { force: true });
