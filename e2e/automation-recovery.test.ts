@@ -171,4 +171,29 @@ describe("automation runs across a host killed mid-run", () => {
     expect(await sessionsWith(host.rpc, lease.sessionId)).toBe(1);
     await kill(host.spawned);
   });
+
+  it("a second host started on the same home leaves a run the first is still executing to the first", async () => {
+    await freshHome();
+    const seeded = record("shared-home");
+    const { tasks, close } = await table();
+    await tasks.put(seeded.id, seeded);
+    await close();
+
+    relay.respondWith(() => ({ kind: "hang" }));
+    const first = await start();
+    await until(async () => (asked(seeded.prompt) > 0 ? true : undefined), "the run to reach the relay");
+    const second = await start();
+    // the second host's runtime is open, its recovery done, once it answers a list
+    const listed = await second.rpc("/solmere", "automations.list");
+    expect(listed.ok).toBe(true);
+    const { tasks: during, close: closeDuring } = await table();
+    const now = await during.get(seeded.id);
+    await closeDuring();
+    expect(now?.lastRun).toBeUndefined();
+    expect(now?.activeRun).toBeDefined();
+    expect(listed.value.tasks.find((t: { id: string }) => t.id === seeded.id)).toMatchObject({ running: true });
+    expect(asked(seeded.prompt)).toBe(1);
+    await kill(second.spawned);
+    await kill(first.spawned);
+  });
 });

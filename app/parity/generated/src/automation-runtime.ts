@@ -445,6 +445,12 @@ export class AutomationRuntime {
     const persisted = new Set((await sessionPersistence.list()).map((entry) => String(entry.header.id)));
     for (const record of leased) {
       const lease = { ...record.activeRun! };
+      // a second host on this home: the run is still being written by the host that claimed it
+      const writer = sessionPersistence.writerElsewhere?.(lease.sessionId);
+      if (writer !== undefined) {
+        this.#logger.info(`solmere automation ${record.id} is running in process ${writer}; left to it`);
+        continue;
+      }
       if (!persisted.has(lease.sessionId)) {
         this.#launch(record, lease);
         continue;

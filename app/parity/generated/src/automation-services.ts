@@ -78,6 +78,8 @@ export interface SessionPersistenceLike {
   list(): Promise<Array<{ header: { id: string } }>>;
   open(id: string, mode: "read"): Promise<{ read(): Promise<{ events: SessionEventLike[] }>; close(): void | Promise<void> }>;
   locate?(header: { id: string }): { path: string } | undefined;
+  /** The pid of another live process appending to the session's log, if any. */
+  writerElsewhere?(id: string): number | undefined;
   flush(): Promise<void>;
 }
 
