@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostLogger } from "../../host-context.js";
 import { refuse, type InstallOutcome } from "../install-outcome.js";
@@ -11,6 +11,7 @@ export const MAX_IMPORT_FILES = ARCHIVE_LIMITS.maxEntries;
 export const MAX_IMPORT_BYTES = ARCHIVE_LIMITS.maxTotalBytes;
 
 const json = (text: string) => JSON.stringify(text);
+const TOO_LARGE = "技能目录总大小超过 64 MB，已中止。";
 
 function slugOf(name: string): string {
   return name
@@ -44,9 +45,11 @@ export async function readSkillFolder(source: string, signal?: AbortSignal): Pro
       if (!entry.isFile()) continue;
       if (prefix === "" && entry.name === SKILL_PROVENANCE_FILE) continue;
       if (members.length + 1 > MAX_IMPORT_FILES) throw new ArchiveError("技能目录里的文件超过 2048 个，已中止。");
+      // Judged by its size before it is read: a file of gigabytes would otherwise be read whole first.
+      if (bytes + (await stat(path)).size > MAX_IMPORT_BYTES) throw new ArchiveError(TOO_LARGE);
       const body = await readFile(path);
       bytes += body.length;
-      if (bytes > MAX_IMPORT_BYTES) throw new ArchiveError("技能目录总大小超过 64 MB，已中止。");
+      if (bytes > MAX_IMPORT_BYTES) throw new ArchiveError(TOO_LARGE);
       members.push({ path: `${prefix}${entry.name}`, kind: "file", body });
     }
   };

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile, chmod } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile, chmod } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -173,6 +173,15 @@ describe("importing a local folder", () => {
     await Promise.all(Array.from({ length: 2048 }, (_, i) => writeFile(join(source, `f${i}.txt`), "")));
     expect(await importLocalSkill({ logger: log.logger }, source, undefined, marketStorage)).toEqual({ kind: "refused", reason: "bad-archive", message: "技能目录里的文件超过 2048 个，已中止。" });
     expect(snapshot(home)["skills/"]).toBeUndefined();
+  });
+
+  it("refuses a folder over 64 MiB by the sizes it lists, before reading a file too large to read", async () => {
+    const source = await picked("huge", "huge");
+    // sparse: 3 GiB on record, nothing on disk
+    await writeFile(join(source, "docs", "video.bin"), "");
+    await truncate(join(source, "docs", "video.bin"), 3 * 1024 ** 3);
+    expect(await importLocalSkill({ logger: log.logger }, source, undefined, marketStorage)).toEqual({ kind: "refused", reason: "bad-archive", message: "技能目录总大小超过 64 MB，已中止。" });
+    expect(await readdir(home)).not.toContain("skills");
   });
 
   it("answers the landing's refusal for names that differ only in case", async () => {
