@@ -208,6 +208,16 @@ describe("installing an expert", () => {
     expect(console.standIn.received()).toHaveLength(0);
   });
 
+  it("keeps the expert with its companion skills within one archive's limits, skipping a skill that would pass them", async () => {
+    publish("crowd", { "SKILL.md": "# Crowd" });
+    const wide = Object.fromEntries([["SKILL.md", "# wide"], ...Array.from({ length: 699 }, (_, i) => [`refs/r${i}.md`, "r"])]);
+    console.standIn.seedExpertManifest("crowd", { skills: [{ slug: "one" }, { slug: "two" }, { slug: "three" }] });
+    for (const slug of ["one", "two", "three"]) console.standIn.seedDownload("skill", slug, SKILL_FORMAT, tarGz(wide));
+    expect(await install(request("crowd"))).toMatchObject({ kind: "installed", skills: { installed: 2, total: 3 } });
+    expect(log.lines).toEqual([`warn solmere: skill three not installed: 专家连同随附技能超过 2048 个条目或 ${64 * 1024 * 1024} 字节，这个技能未装入`]);
+    expect((await readdir(join(root, "crowd", "skills"))).sort()).toEqual(["one", "two"]);
+  });
+
   it("ends a cancelled install with the cancellation and nothing written", async () => {
     publish("later");
     console.standIn.seedExpertManifest("later", { skills: [{ slug: "slow" }] });

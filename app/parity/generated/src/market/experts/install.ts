@@ -66,12 +66,20 @@ interface CompanionSkills {
   total: number;
 }
 
-/** Companion skills, one after the other; one that fails is a warning, never the expert's failure. */
+export const COMPANION_LIMITS = `专家连同随附技能超过 ${ARCHIVE_LIMITS.maxEntries} 个条目或 ${ARCHIVE_LIMITS.maxTotalBytes} 字节`;
+const COMPANIONS_OVER_LIMITS = `${COMPANION_LIMITS}，这个技能未装入`;
+
+/**
+ * Companion skills, one after the other; one that fails is a warning, never the expert's failure. The whole
+ * expert, its own members and every companion's, stays within one archive's limits: the manifest's list is
+ * the console's to make, and unbounded it would hold any number of unpacked archives in memory at once.
+ */
 async function fetchCompanionSkills(
   ctx: InstallContext,
   access: ConsoleAccess,
   slugs: readonly string[],
   signal: AbortSignal | undefined,
+  budget: { entries: number; bytes: number },
 ): Promise<CompanionSkills> {
   const result: CompanionSkills = { arrived: [], members: [], total: slugs.length };
   for (const slug of slugs) {
@@ -84,6 +92,13 @@ async function fetchCompanionSkills(
         continue;
       }
       const members = readTarGz(fetched.bytes, ARCHIVE_LIMITS);
+      const bytes = members.reduce((sum, member) => sum + member.body.length, 0);
+      if (members.length > budget.entries || bytes > budget.bytes) {
+        ctx.logger.warn(`solmere: skill ${slug} not installed: ${COMPANIONS_OVER_LIMITS}`);
+        continue;
+      }
+      budget.entries -= members.length;
+      budget.bytes -= bytes;
       result.members.push(...members.map((member) => ({ ...member, path: `${SKILLS_DIR}/${slug}/${member.path}` })));
       result.arrived.push(slug);
     } catch (error) {
@@ -154,7 +169,10 @@ export async function installPreset(
     const content = readExpertContent(entries);
     const manifest = await readExpertManifest(ctx, access, id, signal);
     prompts = manifest.prompts;
-    const companions = await fetchCompanionSkills(ctx, access, manifest.bundledSkills, signal);
+    const companions = await fetchCompanionSkills(ctx, access, manifest.bundledSkills, signal, {
+      entries: ARCHIVE_LIMITS.maxEntries - entries.length,
+      bytes: ARCHIVE_LIMITS.maxTotalBytes - entries.reduce((sum, entry) => sum + entry.body.length, 0),
+    });
     const rules = createScrubber(id);
     members = correctAssets([...content.assets, ...companions.members], rules);
     stored = serializeStoredExpert(
