@@ -1,99 +1,44 @@
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
-import { launchTestBrowser } from "./support/chromium.js";
+import { pagePictured, shootLooks, TWO_LOOKS } from "./support/looks.js";
+import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
+import { openSettingsSection, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
 // The models card in the real workspace page, as the desktop composes it, against the console stand-in.
-const CLIENT_BUNDLE = join(import.meta.dirname, "..", "app", "parity", "generated", "dist", "browser", "client.js");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "models-card");
 
 let standIn: ConsoleStandIn;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle;
-let userData: string;
-let origin: string;
-let ownerToken: string;
+let host: ParityHost;
 let adaId: number;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
-/** Every account-channel answer the page received, as text. */
-const answers: string[] = [];
+let pageErrors: string[];
 /** The account-channel endpoints the page called, in order. */
-const calls: string[] = [];
+let calls: string[];
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${ownerToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
-const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
+const setPreference = (ns: string, value: string) => host.setPreference(ns, value);
 const card = () => page.getByTestId("solmere-models");
 const editor = () => card().getByTestId("solmere-models-editor");
 const connection = () => card().getByTestId("solmere-models-connection").getAttribute("data-label");
 const added = () => card().getByTestId("solmere-models-added").locator("li").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-model-id")));
 
-async function openSection(id: string) {
-  if ((await page.getByTestId("settings-panel").count()) === 0) await page.getByTestId("settings-trigger").click();
-  await page.getByTestId(`settings-nav-${id}`).click();
-}
+const openSection = (id: string) => openSettingsSection(page, id);
 
-async function shoot(name: string) {
-  for (const [language, theme] of [["zh", "light"], ["en", "dark"]] as const) {
-    await setPreference("locale", language);
-    await setPreference("ui-theme", theme);
-    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
-    await page.screenshot({ path: join(SHOTS, `${name}-${language}-${theme}.png`) });
-  }
-  await setPreference("locale", "zh");
-  await setPreference("ui-theme", "light");
-}
+const shoot = (name: string) => shootLooks(pagePictured(() => page), setPreference, SHOTS, name, TWO_LOOKS);
 
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath(), CLIENT_BUNDLE]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt(CLIENT_BUNDLE);
   await mkdir(SHOTS, { recursive: true });
   standIn = await startConsoleStandIn({ log: () => undefined });
   adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
   standIn.setModels(["gpt-4o", "gpt-4o-mini", "claude-sonnet-5", "claude-opus-5", "grok-4.6", "qwen3.8-max", "a", "b", "c"]);
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: standIn.url,
-    origins: { legacyOrigin: standIn.url, marketArtifactOrigin: "https://artifacts.example.com" },
-  });
-  userData = await mkdtemp(join(tmpdir(), "models-card-e2e-"));
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: standIn.url },
-    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: standIn.url },
-  });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  ownerToken = url.searchParams.get("token") ?? "";
+  host = await startParityHost(standIn, { name: "models-card-e2e" });
   await call("/vaz", "settings.mutate", { ns: "ui-settings", edits: [{ op: "set", path: ["onboardingNotice"], value: "0.2.1" }] });
   const signIn = await call("/solmere", "sign-in", { username: "ada", password: "correct horse" });
   expect(signIn.ok).toBe(true);
@@ -101,29 +46,17 @@ beforeAll(async () => {
   standIn.addToken(adaId, { name: "备用令牌", routingPriority: "auto" });
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");
-  browser = await launchTestBrowser();
-  page = await browser.newPage({ viewport: { width: 1180, height: 860 } });
-  page.setDefaultTimeout(15_000);
-  page.on("pageerror", (e) => pageErrors.push(e.message));
-  page.on("request", (request) => {
-    if (!request.url().includes("/__vaz/rpc")) return;
-    const body = JSON.parse(request.postData() ?? "{}") as { channel?: string; method?: string };
-    if (body.channel === "/solmere" && body.method) calls.push(body.method);
-  });
-  page.on("response", (response) => {
-    if (response.url().includes("/__vaz/rpc")) void response.text().then((text) => answers.push(text), () => undefined);
-  });
-  await page.goto(harness.url);
-  await page.waitForSelector('[data-testid="workspace"][data-ready]');
+  ({ browser, page, pageErrors } = await openWorkspacePage(host.url, {
+    viewport: { width: 1180, height: 860 },
+    timeout: 15_000,
+    before: (opened) => void ({ calls } = recordAccountRpc(opened)),
+  }));
 }, 90_000);
 
 afterAll(async () => {
   await browser?.close();
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("the models card in the workspace", { timeout: 120_000 }, () => {

@@ -1,0 +1,56 @@
+import type { Browser, Page } from "playwright-core";
+import { launchTestBrowser } from "./chromium.js";
+
+export interface WorkspacePage {
+  browser: Browser;
+  page: Page;
+  /** Uncaught errors the page threw, in order. */
+  pageErrors: string[];
+}
+
+export interface WorkspacePageOptions {
+  viewport: { width: number; height: number };
+  /** The locators' own limit. */
+  timeout: number;
+  /** Runs on the new page before it loads: listeners, init scripts. */
+  before?: (page: Page) => Promise<void> | void;
+}
+
+/** The workspace page at `url` in headless Chromium, once the workspace says it is ready. */
+export async function openWorkspacePage(url: string, options: WorkspacePageOptions): Promise<WorkspacePage> {
+  const browser = await launchTestBrowser();
+  try {
+    const page = await browser.newPage({ viewport: options.viewport });
+    page.setDefaultTimeout(options.timeout);
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    await options.before?.(page);
+    await page.goto(url);
+    await page.waitForSelector('[data-testid="workspace"][data-ready]');
+    return { browser, page, pageErrors };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** What the page says over the account channel: the methods it calls, in order, and every RPC answer as text. */
+export function recordAccountRpc(page: Page): { calls: string[]; answers: string[] } {
+  const calls: string[] = [];
+  const answers: string[] = [];
+  page.on("request", (request) => {
+    if (!request.url().includes("/__vaz/rpc")) return;
+    const body = JSON.parse(request.postData() ?? "{}") as { channel?: string; method?: string };
+    if (body.channel === "/solmere" && body.method) calls.push(body.method);
+  });
+  page.on("response", (response) => {
+    if (response.url().includes("/__vaz/rpc")) void response.text().then((text) => answers.push(text), () => undefined);
+  });
+  return { calls, answers };
+}
+
+/** Opens a section of the settings panel, opening the panel first when it is closed. */
+export async function openSettingsSection(page: Page, id: string) {
+  if ((await page.getByTestId("settings-panel").count()) === 0) await page.getByTestId("settings-trigger").click();
+  await page.getByTestId(`settings-nav-${id}`).click();
+}
