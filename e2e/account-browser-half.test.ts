@@ -1,48 +1,25 @@
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
-import { launchTestBrowser } from "./support/chromium.js";
+import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
+import { openWorkspacePage } from "./support/workspace-page.js";
 
 // The plugin's browser half in the real workspace page: the real host with the built plugin, its console
 // traffic carried by the loopback transport to the console stand-in, the page in headless Chromium.
-const CLIENT_BUNDLE = join(import.meta.dirname, "..", "app", "parity", "generated", "dist", "browser", "client.js");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "account-browser-half");
 const PLUGIN = "solmere-plugin-account";
 const STYLE_MARKERS = ["solmere-plugin-account/bubble-ref"];
 
 let standIn: ConsoleStandIn;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle;
-let userData: string;
-let origin: string;
-let token: string;
+let host: ParityHost;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
-const setPreference = async (ns: string, value: string) => {
-  expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
-};
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
+const setPreference = (ns: string, value: string) => host.setPreference(ns, value);
 const ready = () => page.waitForSelector('[data-testid="workspace"][data-ready]');
 const pluginActive = () => page.waitForFunction((id) => (window as any).__ModuleLoader__?.states?.().some((s: any) => s.id === id && s.status === "active"), PLUGIN);
 const relayCalls = () => standIn.received({ path: "/desktop/v1/chat/completions" });
@@ -53,33 +30,12 @@ const lastUserText = (body: any): string => {
 };
 
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath(), CLIENT_BUNDLE]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt(CLIENT_BUNDLE);
   await mkdir(SHOTS, { recursive: true });
   standIn = await startConsoleStandIn({ log: () => undefined });
   const legacy = await standIn.openAlias();
   await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: standIn.url,
-    origins: { legacyOrigin: legacy, marketArtifactOrigin: "https://artifacts.example.com" },
-  });
-  userData = await mkdtemp(join(tmpdir(), "browser-half-e2e-"));
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: legacy },
-    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: legacy },
-  });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
+  host = await startParityHost(standIn, { name: "browser-half-e2e", legacyOrigin: legacy });
   // A signed-in account whose route offers the relay's two models.
   expect(await call("/solmere", "sign-in", { username: "ada", password: "correct horse", userAgent: "e2e" })).toMatchObject({ ok: true, value: { kind: "ok" } });
   for (let waited = 0; (await call("/solmere", "models.sync-state")).value?.state === "syncing"; waited += 100) {
@@ -92,23 +48,15 @@ beforeAll(async () => {
   ];
   const routed = await call("/vaz", "settings.mutate", { ns: "llm-pi-ai", edits: [{ op: "set", path: ["providers", "solmere", "models"], value: models }] });
   if (!routed.ok) throw new Error(`the route's models were not written: ${JSON.stringify(routed)}`);
-  browser = await launchTestBrowser();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   // Below the test's own limit, so a wait that fails names the element it waited for.
-  page.setDefaultTimeout(12_000);
-  page.on("pageerror", (e) => pageErrors.push(e.message));
-  await page.goto(harness.url);
-  await ready();
+  ({ browser, page, pageErrors } = await openWorkspacePage(host.url, { viewport: { width: 1280, height: 800 }, timeout: 12_000 }));
   await pluginActive();
 }, 90_000);
 
 afterAll(async () => {
   await browser?.close();
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 async function styleCounts(): Promise<Record<string, number>> {

@@ -1,47 +1,27 @@
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
-import { launchTestBrowser } from "./support/chromium.js";
+import { pagePictured, shootLooks } from "./support/looks.js";
+import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
+import { openWorkspacePage } from "./support/workspace-page.js";
 
 // The sign-in and account pages in the real workspace page, as plain Chromium shows them (no shell
 // bridge): the real host with the built plugin, console traffic carried to the console stand-in.
-const CLIENT_BUNDLE = join(import.meta.dirname, "..", "app", "parity", "generated", "dist", "browser", "client.js");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "account-pages");
 
 let standIn: ConsoleStandIn;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle;
-let userData: string;
-let origin: string;
-let token: string;
+let host: ParityHost;
 let adaId: number;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 /** Addresses the page asked to open in a new window, in order. */
 const opened: string[] = [];
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
-const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
+const setPreference = (ns: string, value: string) => host.setPreference(ns, value);
 /** Switches the console's captcha and has the host half read the site status again at once. */
 async function setCaptcha(setup: Parameters<ConsoleStandIn["configureCaptcha"]>[0]) {
   standIn.configureCaptcha(setup);
@@ -54,18 +34,7 @@ const logins = () => standIn.received({ path: "/api/user/login" }).length;
 const desktopRequests = () => standIn.received({ path: "/api/desktop-auth/request" }).length;
 const desktopExchanges = () => standIn.received({ path: "/api/desktop-auth/exchange" }).length;
 
-async function shoot(name: string) {
-  for (const [language, theme] of [["zh", "light"], ["en", "dark"], ["en", "light"], ["zh", "dark"]] as const) {
-    await setPreference("locale", language);
-    await setPreference("ui-theme", theme);
-    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
-    // The theme's colour transitions run out before the picture is taken.
-    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))));
-    await page.screenshot({ path: join(SHOTS, `${name}-${language}-${theme}.png`) });
-  }
-  await setPreference("locale", "zh");
-  await setPreference("ui-theme", "light");
-}
+const shoot = (name: string) => shootLooks(pagePictured(() => page), setPreference, SHOTS, name);
 
 /** The key of the next drawn challenge the page receives. */
 function nextChallengeKey(): Promise<string> {
@@ -93,59 +62,35 @@ async function solveSlide(key: string) {
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath(), CLIENT_BUNDLE]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt(CLIENT_BUNDLE);
   await mkdir(SHOTS, { recursive: true });
   standIn = await startConsoleStandIn({ log: () => undefined });
   const legacy = await standIn.openAlias();
   adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
   standIn.configureCaptcha({ enabled: true, type: "slide-basic" });
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: standIn.url,
-    origins: { legacyOrigin: legacy, marketArtifactOrigin: "https://artifacts.example.com" },
-  });
-  userData = await mkdtemp(join(tmpdir(), "account-pages-e2e-"));
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: legacy },
-    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: legacy },
-  });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
+  host = await startParityHost(standIn, { name: "account-pages-e2e", legacyOrigin: legacy });
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");
-  browser = await launchTestBrowser();
-  page = await browser.newPage({ viewport: { width: 1180, height: 780 } });
-  page.setDefaultTimeout(15_000);
-  page.on("pageerror", (e) => pageErrors.push(e.message));
-  // Plain Chromium would open a popup; the shell hands such windows to the system browser. Record them.
-  await page.exposeFunction("__recordOpen", (address: string) => opened.push(address));
-  await page.addInitScript(() => {
-    window.open = ((address: string) => {
-      (window as any).__recordOpen(String(address));
-      return null;
-    }) as typeof window.open;
-  });
-  await page.goto(harness.url);
-  await page.waitForSelector('[data-testid="workspace"][data-ready]');
+  ({ browser, page, pageErrors } = await openWorkspacePage(host.url, {
+    viewport: { width: 1180, height: 780 },
+    timeout: 15_000,
+    // Plain Chromium would open a popup; the shell hands such windows to the system browser. Record them.
+    before: async (fresh) => {
+      await fresh.exposeFunction("__recordOpen", (address: string) => opened.push(address));
+      await fresh.addInitScript(() => {
+        window.open = ((address: string) => {
+          (window as any).__recordOpen(String(address));
+          return null;
+        }) as typeof window.open;
+      });
+    },
+  }));
 }, 90_000);
 
 afterAll(async () => {
   await browser?.close();
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("sign-in and account pages in the workspace", { timeout: 90_000 }, () => {

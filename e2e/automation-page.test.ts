@@ -1,58 +1,28 @@
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { accountPluginEntryPath, hostHome, startParity } from "../app/harness/start-parity.js";
-import type { HarnessHandle } from "../app/launcher/start-harness-process.js";
-import { FETCH_SHIM_URL } from "../app/parity/network/fetch-shim-url.js";
-import { startNativeNetwork, type NativeNetwork } from "../app/parity/network/native-network.js";
-import { TRANSPORT_PARTITION } from "../app/parity/network/network-client.js";
-import { createNodeNetworkClient } from "../app/parity/network/node-network-client.js";
-import { launchTestBrowser } from "./support/chromium.js";
+import { hostHome } from "../app/harness/start-parity.js";
+import { pagePictured, shootLooks } from "./support/looks.js";
+import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
+import { openWorkspacePage } from "./support/workspace-page.js";
 
 // The automation page in the real workspace page, as a new user meets it: the real host with the built
 // plugin, signed in to the console stand-in, whose relay answers the runs' model calls.
-const CLIENT_BUNDLE = join(import.meta.dirname, "..", "app", "parity", "generated", "dist", "browser", "client.js");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "automation-page");
 
 let standIn: ConsoleStandIn;
-let client: ReturnType<typeof createNodeNetworkClient>;
-let transport: NativeNetwork;
-let harness: HarnessHandle;
-let userData: string;
-let origin: string;
-let token: string;
+let host: ParityHost;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
-const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+const call = (channel: string, method: string, payload?: unknown) => host.call(channel, method, payload);
+const setPreference = (ns: string, value: string) => host.setPreference(ns, value);
 const tasks = async (): Promise<any[]> => (await call("/solmere", "automations.list")).value.tasks;
 
-async function shoot(name: string) {
-  for (const [language, theme] of [["zh", "light"], ["en", "dark"], ["en", "light"], ["zh", "dark"]] as const) {
-    await setPreference("locale", language);
-    await setPreference("ui-theme", theme);
-    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
-    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language === "zh" ? "zh-CN" : "en");
-    await page.screenshot({ path: join(SHOTS, `${name}-${language}-${theme}.png`) });
-  }
-  await setPreference("locale", "zh");
-  await setPreference("ui-theme", "light");
-  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
-}
+const shoot = (name: string) => shootLooks(pagePictured(() => page), setPreference, SHOTS, name);
 
 const panel = () => page.getByTestId("solmere-automation-panel");
 const editor = () => page.getByTestId("automation-editor");
@@ -85,40 +55,23 @@ async function newEditor() {
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 beforeAll(async () => {
-  for (const built of [fileURLToPath(FETCH_SHIM_URL), accountPluginEntryPath(), CLIENT_BUNDLE]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build`);
-  }
+  requireBuilt(CLIENT_BUNDLE);
   await mkdir(SHOTS, { recursive: true });
   standIn = await startConsoleStandIn({ log: () => undefined, models: ["gpt-4o", "claude-opus-5"] });
   await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
-  client = createNodeNetworkClient();
-  transport = await startNativeNetwork({ request: client.request, networkSession: { name: TRANSPORT_PARTITION }, upstreamOrigin: standIn.url });
-  userData = await mkdtemp(join(tmpdir(), "automation-page-e2e-"));
-  const skill = join(hostHome(userData), "skills", "weekly-notes");
-  await mkdir(skill, { recursive: true });
-  await writeFile(join(skill, "SKILL.md"), "---\nname: weekly-notes\ndescription: Gather the week's notes\n---\nCollect the notes of the week.\n");
-  harness = await startParity({
-    userData,
-    signal: new AbortController().signal,
-    captchaOrigin: "http://127.0.0.1:1",
-    shimUrl: FETCH_SHIM_URL,
-    executable: process.execPath,
-    origins: { origin: standIn.url, legacyOrigin: standIn.url },
-    transportEnv: { ...transport.env, BRACKENMOOR_CONSOLE_ORIGIN: standIn.url, BRACKENMOOR_LEGACY_ORIGIN: standIn.url },
+  host = await startParityHost(standIn, {
+    name: "automation-page-e2e",
+    prepare: async (userData) => {
+      const skill = join(hostHome(userData), "skills", "weekly-notes");
+      await mkdir(skill, { recursive: true });
+      await writeFile(join(skill, "SKILL.md"), "---\nname: weekly-notes\ndescription: Gather the week's notes\n---\nCollect the notes of the week.\n");
+    },
   });
-  const url = new URL(harness.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
   expect(await call("/solmere", "sign-in", { username: "ada", password: "correct horse", userAgent: "e2e" })).toMatchObject({ ok: true, value: { kind: "ok" } });
   await vi.waitFor(async () => expect((await call("/solmere", "models.sync-state")).value?.state).toBe("idle"), { timeout: 30_000, interval: 100 });
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");
-  browser = await launchTestBrowser();
-  page = await browser.newPage({ viewport: { width: 1180, height: 780 } });
-  page.setDefaultTimeout(20_000);
-  page.on("pageerror", (e) => pageErrors.push(e.message));
-  await page.goto(harness.url);
-  await page.waitForSelector('[data-testid="workspace"][data-ready]');
+  ({ browser, page, pageErrors } = await openWorkspacePage(host.url, { viewport: { width: 1180, height: 780 }, timeout: 20_000 }));
   // The host's welcome card comes first on a new profile.
   const notice = page.getByTestId("onboarding-notice");
   if (await notice.count()) await notice.getByRole("button").first().click();
@@ -126,11 +79,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await harness?.close();
-  await transport?.close();
-  client?.close();
+  await host?.close();
   await standIn?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("the automation page in the workspace", { timeout: 120_000 }, () => {
