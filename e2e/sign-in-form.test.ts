@@ -96,6 +96,8 @@ describe("remembered quick sign-in providers", () => {
     ["a JSON object", '{"0":"github","length":1}', []],
     ["a JSON text", '"github"', []],
     ["unknown ids among known ones", '["github","myspace",7,"google"]', ["github", "google"]],
+    ["an id repeated", '["github","google","github","google","github"]', ["github", "google"]],
+    ["a list of one id near the storage's limit", JSON.stringify(Array.from({ length: 500_000 }, () => "github")), ["github"]],
   ])("%s shows only the known providers it lists", async (_name, value, shown) => {
     await open({ "solmere.account.quick-providers": value });
     await expect.poll(providerButtons).toEqual(shown);

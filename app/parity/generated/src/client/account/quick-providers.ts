@@ -18,7 +18,10 @@ export function quickProviderLabel(id: QuickProviderId): string {
   return LABELS[id];
 }
 
-/** The known ids of a list, in its order; anything that is not an array gives none. */
+/**
+ * The known ids of a list, each once, in the order they first appear; anything that is not an array gives
+ * none. A stored or answered list may repeat an id any number of times, and each one would be a button.
+ */
 export function knownProviders(value: unknown): QuickProviderId[] {
-  return Array.isArray(value) ? value.filter(isQuickProviderId) : [];
+  return Array.isArray(value) ? [...new Set(value.filter(isQuickProviderId))] : [];
 }
