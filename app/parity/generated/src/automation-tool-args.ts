@@ -143,7 +143,9 @@ export function enabledOf(args: Args): boolean | undefined {
   if (typeof args.enabled === "boolean") return args.enabled;
   const status = textOf(args, "status");
   if (status === undefined) return undefined;
-  const enabled = ENABLED_WORDS[status.toLowerCase()];
+  const word = status.toLowerCase();
+  // own words only: "constructor" or "__proto__" must not read as a value of the prototype
+  const enabled = Object.hasOwn(ENABLED_WORDS, word) ? ENABLED_WORDS[word] : undefined;
   if (enabled === undefined) throw new Error("status 只能是 ACTIVE 或 PAUSED");
   return enabled;
 }
@@ -237,7 +239,8 @@ export function weekdaysOf(value: unknown): number[] {
   else if (Array.isArray(value)) items = value;
   else throw new Error("每周执行请提供 weekdays（0=周日 … 6=周六，或 MO,WE）");
   const days = items.map((item) => {
-    const day = WEEKDAY_ALIASES[String(item).trim().toLowerCase()];
+    const name = String(item).trim().toLowerCase();
+    const day = Object.hasOwn(WEEKDAY_ALIASES, name) ? WEEKDAY_ALIASES[name] : undefined;
     if (day === undefined) throw new Error(`每周执行日不正确：${String(item)}`);
     return day;
   });
