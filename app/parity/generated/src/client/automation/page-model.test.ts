@@ -107,6 +107,27 @@ describe("the automation page's state", () => {
     await second;
   });
 
+  it("a read answered after a later one, as a slow host answers, does not bring back the older list", async () => {
+    const h = harness();
+    h.model.start();
+    await h.answer("automations.list", h.list(task("a")));
+    // a poll read stalls; the pause and its own read answer first
+    h.tick();
+    const stalled = h.pending("automations.list");
+    const paused = h.model.toggle(task("a"));
+    await h.answer("automations.toggle", { ok: true, value: {} });
+    await h.answer("automations.list", h.list(task("a", { enabled: false })));
+    await paused;
+    stalled.settle(h.list(task("a")));
+    await vi.waitFor(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.model.state.snapshot?.tasks[0]?.enabled).toBe(false);
+    // the next read in turn is taken
+    h.tick();
+    await h.answer("automations.list", h.list(task("a", { enabled: true })));
+    expect(h.model.state.snapshot?.tasks[0]?.enabled).toBe(true);
+  });
+
   it("cancels its reads when it goes, and a late reply changes nothing", async () => {
     const h = harness();
     h.model.start();

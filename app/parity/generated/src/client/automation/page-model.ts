@@ -50,6 +50,9 @@ export class AutomationPageModel {
   #stopTimer: (() => void) | undefined;
   #live = false;
   #serial = 0;
+  /** Reads started, and the latest one whose list is shown: a slow reply must not replace a newer list. */
+  #readsStarted = 0;
+  #readShown = 0;
 
   constructor(deps: PageDeps) {
     this.#deps = deps;
@@ -101,9 +104,13 @@ export class AutomationPageModel {
   async #fetch(): Promise<void> {
     const signal = this.#abort?.signal;
     if (!signal) return;
+    const read = ++this.#readsStarted;
     try {
       const snapshot = snapshotOf(await this.call("automations.list", {}, signal));
-      if (!signal.aborted) this.#set({ snapshot });
+      if (!signal.aborted && read > this.#readShown) {
+        this.#readShown = read;
+        this.#set({ snapshot });
+      }
     } catch (error) {
       if (!signal.aborted) throw error;
     }
