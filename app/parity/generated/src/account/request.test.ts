@@ -50,6 +50,18 @@ describe("requestJson", () => {
     expect(broken.body).toEqual({ success: false, message: "boom" });
   });
 
+  it("refuses a streamed reply above a cap the caller set, and takes one at the cap", async () => {
+    console.handle((request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" }); // chunked: no declared length
+      response.write('{"pad":"');
+      response.write("p".repeat(request.path === "/big" ? 2048 : 1014));
+      response.end('"}');
+    });
+    const error = await failure(requestJson(undefined, `${console.origin}/big`, { maxBytes: 1024 }, ACCOUNT_TIMEOUT_MS));
+    expect(error).toMatchObject({ kind: "unreachable", message: "控制台的回复超过大小上限（>1024 字节）" });
+    expect((await requestJson(undefined, `${console.origin}/fits`, { maxBytes: 1024 }, ACCOUNT_TIMEOUT_MS)).body).toEqual({ pad: "p".repeat(1014) });
+  });
+
   it("asks in the workspace language, replacing a language the caller set", async () => {
     console.handle((_request, response) => json(response, 200, {}));
     await requestJson(settingsWith("en"), `${console.origin}/a`, { headers: { "Accept-Language": "fr" } }, ACCOUNT_TIMEOUT_MS);

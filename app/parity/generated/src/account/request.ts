@@ -15,6 +15,8 @@ export interface RequestOptions {
   method?: string;
   headers?: HeadersInit;
   body?: BodyInit | null;
+  /** A cap on the reply body; a reply above it fails (kind `unreachable`) as soon as that shows. */
+  maxBytes?: number;
 }
 
 export interface JsonReply {
@@ -55,9 +57,10 @@ export async function requestJson(
     }
     let body: unknown;
     try {
-      const text = await response.text();
+      const text = options.maxBytes === undefined ? await response.text() : await boundedText(response, options.maxBytes);
       body = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      if (error instanceof AccountRequestError) throw error;
       body = undefined;
     }
     return body === undefined ? { response } : { response, body };
@@ -131,6 +134,31 @@ export async function requestBytes(
   } finally {
     deadline.release();
   }
+}
+
+/** The body as text, refused as soon as its declared or received length passes the cap. */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = () => new AccountRequestError(`控制台的回复超过大小上限（>${maxBytes} 字节）`, "unreachable");
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function seconds(ms: number): number {

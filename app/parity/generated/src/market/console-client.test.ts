@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestConsole, type TestConsole } from "../account/__fixtures__/console.js";
-import { ConsoleError, EXPERT_CONTENT_FORMAT, formatFor, read, readExpertManifest, signArtifact, SKILL_DIR_FORMAT } from "./console-client.js";
+import { ConsoleError, EXPERT_CONTENT_FORMAT, formatFor, MAX_REPLY_BYTES, read, readExpertManifest, signArtifact, SKILL_DIR_FORMAT } from "./console-client.js";
 
 let console: TestConsole;
 let key: string;
@@ -26,6 +26,14 @@ describe("desktop-content reads", () => {
     const failure = read(ctx, access(), "home-scenes", "GET");
     await expect(failure).rejects.toBeInstanceOf(ConsoleError);
     await expect(failure).rejects.toThrow(message);
+  });
+
+  it("refuses a reply above the cap instead of holding it", async () => {
+    const huge = { success: true, data: { url: "x", sha256: "y", padding: "p".repeat(MAX_REPLY_BYTES) } };
+    console.standIn.injectFault({ path: DOWNLOAD, action: { status: 200, body: huge } as never });
+    await expect(signArtifact(ctx, access(), "expert", "writer", EXPERT_CONTENT_FORMAT)).rejects.toThrow(`控制台的回复超过大小上限（>${MAX_REPLY_BYTES} 字节）`);
+    console.standIn.injectFault({ path: "/api/desktop-content/catalog/expert/writer", action: { status: 200, body: huge } as never });
+    expect(await readExpertManifest(ctx, access(), "writer")).toEqual({ bundledSkills: [], prompts: [] });
   });
 
   it("asks nothing without a key", async () => {

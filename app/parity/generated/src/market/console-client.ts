@@ -5,6 +5,8 @@ import type { ConsoleAccess } from "../account/stations.js";
 
 /** One desktop-content read that is not a cached module. */
 export const CONSOLE_TIMEOUT_MS = 15_000;
+/** The cap of one desktop-content reply: far above any catalog, and never a body held without bound. */
+export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 export const MAX_PROMPTS = 5;
 export const EXPERT_CONTENT_FORMAT = "expert-content.tar.gz";
 export const SKILL_DIR_FORMAT = "skill-dir.tar.gz";
@@ -45,7 +47,7 @@ export async function read(ctx: ServiceLookup | undefined, access: ConsoleAccess
   const key = await access.apiKey();
   if (!key) throw new ConsoleError("当前没有登录凭据，无法向控制台取制品。");
   const url = `${normalizeBase(access.baseUrl)}${CONTENT_PATH}${path}`;
-  const { response, body } = await requestJson(ctx, url, { method, headers: { Authorization: `Bearer ${key}` } }, CONSOLE_TIMEOUT_MS, signal);
+  const { response, body } = await requestJson(ctx, url, { method, headers: { Authorization: `Bearer ${key}` }, maxBytes: MAX_REPLY_BYTES }, CONSOLE_TIMEOUT_MS, signal);
   const envelope = asEnvelope(body);
   if (response.status < 200 || response.status > 299 || envelope.success === false) {
     const message = typeof envelope.message === "string" && envelope.message.trim() ? envelope.message : `控制台返回 HTTP ${response.status}。`;

@@ -4,6 +4,7 @@ import { vazHomePath } from "@roderive-ai/vaz-home-paths";
 import type { HostLogger, ServiceLookup } from "../host-context.js";
 import { asEnvelope } from "../account/helpers.js";
 import { requestJson } from "../account/request.js";
+import { MAX_REPLY_BYTES } from "./console-client.js";
 
 export const CACHE_FILE = "solmere-content-cache.json";
 export const CACHE_SCHEMA = 1;
@@ -146,7 +147,7 @@ export async function readContentModule<T>(ctx: CacheContext, request: ContentRe
   if (entry?.etag !== undefined) headers["If-None-Match"] = entry.etag;
   let reply: Awaited<ReturnType<typeof requestJson>>;
   try {
-    reply = await requestJson(ctx, request.url, { method: "GET", headers }, request.timeoutMs, signal);
+    reply = await requestJson(ctx, request.url, { method: "GET", headers, maxBytes: MAX_REPLY_BYTES }, request.timeoutMs, signal);
   } catch (error) {
     return answer(held, { kind: "transport", message: error instanceof Error ? error.message : String(error) });
   }

@@ -2,7 +2,7 @@ import type { HostLogger, ServiceLookup } from "../host-context.js";
 import { asEnvelope, normalizeBase } from "../account/helpers.js";
 import { requestJson } from "../account/request.js";
 import type { ConsoleAccess } from "../account/stations.js";
-import { CONTENT_PATH, ConsoleError } from "./console-client.js";
+import { CONTENT_PATH, ConsoleError, MAX_REPLY_BYTES } from "./console-client.js";
 import { readContentModule, type ContentFailure, type ContentRead } from "./content-cache.js";
 import { listOf, positiveIdOf, rowOf, textOf, type Row } from "./content-fields.js";
 
@@ -226,7 +226,7 @@ export async function readPlaybookArtifact(ctx: Context, access: ConsoleAccess, 
   const base = normalizeBase(access.baseUrl);
   const key = await access.apiKey();
   if (!key) throw new ConsoleError("当前没有登录凭据，无法读取案例。");
-  const { response, body } = await requestJson(ctx, `${base}${CONTENT_PATH}playbooks/${id}/artifact-url`, { headers: { Authorization: `Bearer ${key}` } }, HOME_TIMEOUT_MS, signal);
+  const { response, body } = await requestJson(ctx, `${base}${CONTENT_PATH}playbooks/${id}/artifact-url`, { headers: { Authorization: `Bearer ${key}` }, maxBytes: MAX_REPLY_BYTES }, HOME_TIMEOUT_MS, signal);
   const envelope = asEnvelope(body);
   if (response.status < 200 || response.status > 299 || envelope.success === false) {
     throw new ConsoleError(typeof envelope.message === "string" && envelope.message.trim() ? envelope.message : `控制台返回 HTTP ${response.status}。`);
