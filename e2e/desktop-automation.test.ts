@@ -1,56 +1,27 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
-import { ensureDisplay, type VirtualDisplay } from "@brackenmoor/desktop-runtime/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { MainProcess } from "../app/shell/main-process.js";
+import { windowPictured, shootLooks } from "./support/looks.js";
+import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
 import { click, clickLeft, disabled, exists, inPage, press, testid, textOf, typeInto, typeKeys } from "./support/window-input.js";
 
 // A user's automation, from the sidebar row to deleting it, in the application's own window under Xvfb:
 // the shipped composition run inside the test process, the console and its relay on the stand-in.
-const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "app", "main.js");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "desktop-automation");
 
-let display: VirtualDisplay;
 let standIn: ConsoleStandIn;
-let runtime: DesktopRuntime;
-let main: MainProcess;
-let userData: string;
-let origin: string;
-let token: string;
+let desktop: ShippedDesktop;
 
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
-const window = () => main.state.mainWindow as AppWindow;
+const window = () => desktop.window();
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
-const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+const call = (channel: string, method: string, payload?: unknown) => desktop.rpc.call(channel, method, payload);
+const setPreference = (ns: string, value: string) => desktop.rpc.setPreference(ns, value);
 const tasks = async (): Promise<any[]> => (await call("/solmere", "automations.list")).value.tasks;
 
-async function shoot(name: string) {
-  for (const [language, theme] of [["zh", "light"], ["en", "dark"], ["en", "light"], ["zh", "dark"]] as const) {
-    await setPreference("locale", language);
-    await setPreference("ui-theme", theme);
-    await expect.poll(() => window().executeJavaScript(`document.documentElement.getAttribute("data-ds-theme")`)).toBe(theme);
-    await expect.poll(() => window().executeJavaScript(`document.documentElement.lang`)).toMatch(language === "zh" ? /^zh/ : /^en/);
-    await window().executeJavaScript(`Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))).then(() => true)`);
-    mkdirSync(SHOTS, { recursive: true });
-    writeFileSync(join(SHOTS, `${name}-${language}-${theme}.png`), await window().capturePage());
-  }
-  await setPreference("locale", "zh");
-  await setPreference("ui-theme", "light");
-  await expect.poll(() => window().executeJavaScript(`document.documentElement.lang`)).toMatch(/^zh/);
-}
+const shoot = (name: string) => shootLooks(windowPictured(window), setPreference, SHOTS, name);
 
 const w = () => window();
 const panel = testid("solmere-automation-panel");
@@ -60,42 +31,28 @@ const inCard = (id: string) => `${cardSelector} ${testid(id)}`;
 const save = `${editor} ${testid("automation-editor-save")}`;
 
 beforeAll(async () => {
-  if (!existsSync(MAIN_SCRIPT)) throw new Error(`${MAIN_SCRIPT} is missing: run npm run build`);
-  display = await ensureDisplay({ windowManager: true });
   standIn = await startConsoleStandIn({ log: () => undefined, models: ["gpt-4o", "claude-opus-5"] });
   await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
   standIn.configureCaptcha({ enabled: false });
-  // The shell's origins are read once, when their module loads: set them before it does.
-  process.env.BRACKENMOOR_CONSOLE_ORIGIN = standIn.url;
-  process.env.BRACKENMOOR_LEGACY_ORIGIN = await standIn.openAlias();
-  process.env.BRACKENMOOR_ARTIFACT_ORIGIN = standIn.artifactOrigin;
-  const { createChromiumRuntime } = await import("@brackenmoor/desktop-runtime");
-  const { runMainProcess } = await import("../app/shell/main-process.js");
-  const { shippedParts } = await import("../app/shell/shipped-parts.js");
-  const { hostHome } = await import("../app/harness/start-parity.js");
-  userData = mkdtempSync(join(tmpdir(), "desktop-automation-"));
-  const skill = join(hostHome(userData), "skills", "weekly-notes");
-  mkdirSync(skill, { recursive: true });
-  writeFileSync(join(skill, "SKILL.md"), "---\nname: weekly-notes\ndescription: Gather the week's notes\n---\nCollect the notes of the week.\n");
-  runtime = createChromiumRuntime({
-    argv: ["node", "main.js", `--user-data-dir=${userData}`],
-    shell: { openExternal: async () => undefined, openPath: async () => "" },
+  const legacyOrigin = await standIn.openAlias();
+  desktop = await startShippedDesktop(standIn, {
+    name: "desktop-automation",
+    legacyOrigin,
+    prepare: async (userData) => {
+      // Loaded only now: it reads the console origins when it loads, and the start has just set them.
+      const { hostHome } = await import("../app/harness/start-parity.js");
+      const skill = join(hostHome(userData), "skills", "weekly-notes");
+      mkdirSync(skill, { recursive: true });
+      writeFileSync(join(skill, "SKILL.md"), "---\nname: weekly-notes\ndescription: Gather the week's notes\n---\nCollect the notes of the week.\n");
+    },
   });
-  main = await runMainProcess(runtime, shippedParts(runtime));
-  await main.started;
-  expect(await main.outcome).toBe("running");
-  const url = new URL(main.state.harness!.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");
 }, 120_000);
 
 afterAll(async () => {
-  await runtime?.app.quit();
+  await desktop?.close();
   await standIn?.stop();
-  await display?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("a user's automation in the application window", { timeout: 180_000 }, () => {

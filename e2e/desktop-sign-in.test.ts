@@ -1,44 +1,29 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
-import { ensureDisplay, type VirtualDisplay } from "@brackenmoor/desktop-runtime/testing";
+import type { AppWindow } from "@brackenmoor/desktop-runtime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { MainProcess } from "../app/shell/main-process.js";
+import { windowPictured, shootLooks } from "./support/looks.js";
+import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
 import * as input from "./support/window-input.js";
 
 // A new user's first sign-in, in the application's own window under Xvfb: the shipped composition run
 // inside the test process (as the shell test runs it), console origins on the stand-in, the system
 // browser recorded. Input goes in through the browser's input events, not through page scripts.
-const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "app", "main.js");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "desktop-sign-in");
 
-let display: VirtualDisplay;
 let standIn: ConsoleStandIn;
-let runtime: DesktopRuntime;
-let main: MainProcess;
-let userData: string;
+let desktop: ShippedDesktop;
 let adaId: number;
-let origin: string;
-let token: string;
 /** Addresses the shell handed to the system browser, in order. */
 const opened: string[] = [];
 
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
-const window = () => main.state.mainWindow as AppWindow;
+const window = () => desktop.window();
 
-async function call(channel: string, method: string, payload: unknown = {}): Promise<any> {
-  const response = await fetch(`${origin}/__vaz/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ channel, method, payload }),
-  });
-  return response.json();
-}
-const setPreference = async (ns: string, value: string) => expect((await call("/vaz", "settings.mutate", { ns, edits: [{ op: "set", path: ["preference"], value }] })).ok).toBe(true);
+const call = (channel: string, method: string, payload?: unknown) => desktop.rpc.call(channel, method, payload);
+const setPreference = (ns: string, value: string) => desktop.rpc.setPreference(ns, value);
 
 // The main window is the default target; the password window is named where it is meant.
 const js = (value: unknown) => JSON.stringify(value);
@@ -57,25 +42,27 @@ const fillForm = async (name: string, password: string) => {
 };
 const submitButton = `${signInCard} button[type="submit"]`;
 const errorLine = () => textOf(testid("solmere-sign-in-error"));
+/** The shell's password window, once it shows the console's approval page. */
+async function passwordWindow(): Promise<AppWindow> {
+  await expect.poll(() => desktop.runtime.windows.length).toBe(2);
+  const shown = desktop.runtime.windows.find((w) => w !== window())!;
+  await expect.poll(() => exists(testid("approve"), undefined, shown)).toBe(true);
+  return shown;
+}
+/** Approves the sign-in as ada in the password window, which the shell then closes. */
+async function approveIn(target: AppWindow) {
+  await typeInto("#u", "ada", target);
+  await typeInto("#p", "correct horse", target);
+  await click(testid("approve"), undefined, target);
+  await expect.poll(() => desktop.runtime.windows.length).toBe(1);
+}
 
 function savePng(name: string, png: Uint8Array) {
   mkdirSync(SHOTS, { recursive: true });
   writeFileSync(join(SHOTS, name), png);
 }
 /** The window in zh and en, light and dark; the page is back in zh and light afterwards. */
-async function shoot(name: string) {
-  for (const [language, theme] of [["zh", "light"], ["en", "dark"], ["en", "light"], ["zh", "dark"]] as const) {
-    await setPreference("locale", language);
-    await setPreference("ui-theme", theme);
-    await expect.poll(() => window().executeJavaScript(`document.documentElement.getAttribute("data-ds-theme")`)).toBe(theme);
-    await expect.poll(() => window().executeJavaScript(`document.documentElement.lang`)).toMatch(language === "zh" ? /^zh/ : /^en/);
-    // The theme's colour transitions run out before the picture is taken.
-    await window().executeJavaScript(`Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))).then(() => true)`);
-    savePng(`${name}-${language}-${theme}.png`, await window().capturePage());
-  }
-  await setPreference("locale", "zh");
-  await setPreference("ui-theme", "light");
-}
+const shoot = (name: string) => shootLooks(windowPictured(window), setPreference, SHOTS, name);
 
 /** Drags the slide handle with the mouse to the offset the stand-in's answer names. */
 async function solveSlide(key: string) {
@@ -104,8 +91,6 @@ async function challengeKeyAfter(before: number): Promise<string> {
 const syncState = async () => (await call("/solmere", "models.sync-state")).value?.state as string | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(MAIN_SCRIPT)) throw new Error(`${MAIN_SCRIPT} is missing: run npm run build`);
-  display = await ensureDisplay({ windowManager: true });
   standIn = await startConsoleStandIn({ log: () => undefined });
   const legacy = await standIn.openAlias();
   adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
@@ -118,36 +103,14 @@ beforeAll(async () => {
     issued.push(drawn.key);
     return drawn;
   };
-  // The shell's origins are read once, when their module loads: set them before it does.
-  process.env.BRACKENMOOR_CONSOLE_ORIGIN = standIn.url;
-  process.env.BRACKENMOOR_LEGACY_ORIGIN = legacy;
-  process.env.BRACKENMOOR_ARTIFACT_ORIGIN = standIn.artifactOrigin;
-  const { createChromiumRuntime } = await import("@brackenmoor/desktop-runtime");
-  const { runMainProcess } = await import("../app/shell/main-process.js");
-  const { shippedParts } = await import("../app/shell/shipped-parts.js");
-  userData = mkdtempSync(join(tmpdir(), "desktop-sign-in-"));
-  runtime = createChromiumRuntime({
-    argv: ["node", "main.js", `--user-data-dir=${userData}`],
-    shell: {
-      openExternal: async (url) => void opened.push(url),
-      openPath: async () => "",
-    },
-  });
-  main = await runMainProcess(runtime, shippedParts(runtime));
-  await main.started;
-  expect(await main.outcome).toBe("running");
-  const url = new URL(main.state.harness!.url);
-  origin = url.origin;
-  token = url.searchParams.get("token") ?? "";
+  desktop = await startShippedDesktop(standIn, { name: "desktop-sign-in", legacyOrigin: legacy, opened });
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");
 }, 120_000);
 
 afterAll(async () => {
-  await runtime?.app.quit();
+  await desktop?.close();
   await standIn?.stop();
-  await display?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("a new user signs in from the application window", { timeout: 120_000 }, () => {
@@ -213,8 +176,8 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
     await click(testid("solmere-topup"));
     await expect.poll(() => opened).toEqual([`${standIn.url}/console/log`, `${standIn.url}/console/topup`]);
     // The shell opened them outside: the main window stays on the workspace, and no second window came.
-    expect(new URL(window().url).origin).toBe(origin);
-    expect(runtime.windows).toEqual([window()]);
+    expect(new URL(window().url).origin).toBe(desktop.rpc.origin);
+    expect(desktop.runtime.windows).toEqual([window()]);
 
     await click(testid("solmere-sign-out"));
     await expect.poll(() => exists(testid("solmere-auth-state"))).toBe(true);
@@ -277,20 +240,14 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
     await click(testid("bm-browser-sign-in"), "账号密码登录");
 
     // The shell's password window opens on the console's approval page; the workspace waits for it.
-    await expect.poll(() => runtime.windows.length).toBe(2);
-    const signInWindow = runtime.windows.find((w) => w !== window())!;
-    await expect.poll(() => exists(testid("approve"), undefined, signInWindow)).toBe(true);
+    const signInWindow = await passwordWindow();
     expect(await textOf(testid("solmere-sign-in"))).toContain("正在等待账号登录完成…");
     expect(await inPage<boolean>(window(), `return find('${signInCard} button[type="submit"]')?.disabled ?? true;`)).toBe(true);
     savePng("password-window.png", await signInWindow.capturePage());
     await shoot("quick-sign-in-waiting");
 
-    await typeInto("#u", "ada", signInWindow);
-    await typeInto("#p", "correct horse", signInWindow);
-    await click(testid("approve"), undefined, signInWindow);
-
     // The approval reaches the host half's loopback callback; the shell closes its window and the poll completes.
-    await expect.poll(() => runtime.windows.length).toBe(1);
+    await approveIn(signInWindow);
     await expect.poll(() => exists(signInCard)).toBe(false);
     await expect.poll(() => textOf(testid("settings-trigger"))).toMatch(/ada.*\$1\.5/);
     expect(standIn.received({ path: "/api/desktop-auth/exchange" }).length).toBeGreaterThan(0);
@@ -333,13 +290,7 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
     await fillForm("ada", "correct horse");
     await click(submitButton);
     await click(testid("bm-browser-sign-in"), "账号密码登录");
-    await expect.poll(() => runtime.windows.length).toBe(2);
-    const signInWindow = runtime.windows.find((w) => w !== window())!;
-    await expect.poll(() => exists(testid("approve"), undefined, signInWindow)).toBe(true);
-    await typeInto("#u", "ada", signInWindow);
-    await typeInto("#p", "correct horse", signInWindow);
-    await click(testid("approve"), undefined, signInWindow);
-    await expect.poll(() => runtime.windows.length).toBe(1);
+    await approveIn(await passwordWindow());
     await expect.poll(() => exists(signInCard)).toBe(false);
     await expect.poll(() => exists(testid("account"))).toBe(false);
     await expect.poll(() => textOf(testid("settings-trigger"))).toMatch(/ada.*\$1\.5/);
@@ -379,7 +330,7 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
       await expect.poll(() => opened.length).toBe(1);
       expect(opened[0]).toMatch(/\/desktop-login\?/);
       expect(new URL(opened[0]!).searchParams.get("provider")).toBe("github");
-      expect(runtime.windows).toEqual([window()]);
+      expect(desktop.runtime.windows).toEqual([window()]);
       await expect.poll(() => textOf(signInCard)).toContain("请在浏览器完成验证和授权，完成后会自动返回工作台。");
       await fillForm("ada", "correct horse");
       await click(submitButton);
@@ -395,13 +346,13 @@ describe("a new user signs in from the application window", { timeout: 120_000 }
 describe("what the browser keeps", () => {
   it("after the sign-ins, its profile holds no password and no record of an offer to keep one", async () => {
     // The password store writes its files as it goes; a quit closes them.
-    await runtime.app.quit();
-    const folder = join(userData, "browser-profile", "Default");
+    await desktop.runtime.app.quit();
+    const folder = join(desktop.userData, "browser-profile", "Default");
     const stores = readdirSync(folder).filter((name) => name.startsWith("Login Data"));
     expect(stores.length).toBeGreaterThan(0);
     for (const name of stores) {
       const bytes = readFileSync(join(folder, name)).toString("latin1");
-      for (const site of [origin, standIn.url]) expect(bytes, `${name} names ${site}`).not.toContain(site);
+      for (const site of [desktop.rpc.origin, standIn.url]) expect(bytes, `${name} names ${site}`).not.toContain(site);
     }
   });
 });
