@@ -94,6 +94,8 @@ export class AutomationRuntime {
   /** Handles of sessions this runtime created and has not disposed, by session id. */
   readonly #kept = new Map<string, AgentHandleLike>();
   readonly #running = new Set<Promise<void>>();
+  /** Per task in this process: a delete's check and its removal are not split by a claim. */
+  readonly #turns = new Map<string, Promise<unknown>>();
   /** Claims under way: counted with the runs, so that a tick and a manual run racing cannot pass the limit together. */
   #claiming = 0;
   #timer: unknown;
@@ -131,6 +133,16 @@ export class AutomationRuntime {
 
   get inProgress(): number {
     return this.#running.size;
+  }
+
+  #inTurn<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const result = (this.#turns.get(id) ?? Promise.resolve()).then(work, work);
+    const tail = result.catch(() => undefined);
+    this.#turns.set(id, tail);
+    void tail.then(() => {
+      if (this.#turns.get(id) === tail) this.#turns.delete(id);
+    });
+    return result;
   }
 
   #atLimit(): boolean {
@@ -271,9 +283,11 @@ export class AutomationRuntime {
 
   async remove(payload: unknown): Promise<{ removed: boolean }> {
     const id = idPayloadOf(payload);
-    const stored = await this.#tasks.get(id);
-    if (stored?.activeRun) throw new Error("自动化正在执行，请完成后再删除");
-    return { removed: await this.#tasks.delete(id) };
+    return this.#inTurn(id, async () => {
+      const stored = await this.#tasks.get(id);
+      if (stored?.activeRun) throw new Error("自动化正在执行，请完成后再删除");
+      return { removed: await this.#tasks.delete(id) };
+    });
   }
 
   async runNow(payload: unknown): Promise<PublicTask> {
@@ -330,7 +344,7 @@ export class AutomationRuntime {
   }
 
   async #claim(id: string, lease: AutomationRunLease): Promise<AutomationTaskRecord> {
-    return this.#tasks.update(id, (current) => {
+    return this.#inTurn(id, () => this.#tasks.update(id, (current) => {
       if (!current) throw new Error("自动化不存在");
       if (current.activeRun) throw new Error("自动化已经在执行");
       if (!lease.manual) {
@@ -338,7 +352,7 @@ export class AutomationRuntime {
         if (current.lastRun?.occurrenceKey === lease.occurrenceKey) throw new Error("本次计划已经执行");
       }
       return { ...current, activeRun: { ...lease }, updatedAt: lease.startedAt };
-    });
+    }));
   }
 
   #launch(record: AutomationTaskRecord, lease: AutomationRunLease): void {
