@@ -1,16 +1,8 @@
 /* global performance, requestAnimationFrame, MutationObserver */
 // Benchmark of the automation page in headless Chromium: from selecting its sidebar row to the drawn
 // list of one snapshot of 200 automations (the list read answered inside the page, so drawing is what counts).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { startConsoleStandIn } from "@brackenmoor/console-stand-in";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const { startParity } = await import(join(root, "dist/app/harness/start-parity.js"));
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+import { launchBenchBrowser, median, startBenchHost } from "./bench-support.mjs";
 
 const now = Date.now();
 const tasks = Array.from({ length: 200 }, (_, i) => ({
@@ -27,20 +19,8 @@ const tasks = Array.from({ length: 200 }, (_, i) => ({
 const snapshot = JSON.stringify({ ok: true, value: { tasks, localTimeZone: "UTC", now } });
 
 const standIn = await startConsoleStandIn({ log: () => undefined });
-const userData = mkdtempSync(join(tmpdir(), "bench-automation-page-"));
-const harness = await startParity({
-  userData,
-  signal: new AbortController().signal,
-  captchaOrigin: "http://127.0.0.1:1",
-  executable: process.execPath,
-  origins: { origin: standIn.url, legacyOrigin: standIn.url },
-});
-const browser = await chromium.launch({
-  executablePath: process.env.BRACKENMOOR_BROWSER ?? "/usr/bin/chromium",
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const host = await startBenchHost(standIn, { name: "bench-automation-page" });
+const browser = await launchBenchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1180, height: 780 } });
   // answered inside the page, so no round trip to this process is counted
@@ -49,7 +29,7 @@ try {
     window.fetch = (input, init) =>
       typeof init?.body === "string" && init.body.includes('"automations.list"') ? Promise.resolve(new Response(body, { headers: { "content-type": "application/json" } })) : real(input, init);
   }, snapshot);
-  await page.goto(harness.url);
+  await page.goto(host.url);
   await page.waitForSelector('[data-testid="workspace"][data-ready] [data-testid="panel-solmere-automation"]');
   const draws = [];
   for (let i = 0; i < 11; i++) {
@@ -79,7 +59,6 @@ try {
   console.log(`automation page drawing one snapshot of 200 automations: median ${median(draws).toFixed(1)} ms over ${draws.length} draws (target < 100 ms)`);
 } finally {
   await browser.close();
-  await harness.close();
+  await host.close();
   await standIn.stop();
-  rmSync(userData, { recursive: true, force: true });
 }

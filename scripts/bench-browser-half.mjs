@@ -1,17 +1,12 @@
 // Benchmarks of the workspace page with the account plugin's browser half: load to an interactive,
 // branded workspace in headless Chromium, and the gzipped size of the page's script plus the browser half.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
 import { startConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { launchBenchBrowser, median, root, startBenchHost } from "./bench-support.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const { startParity } = await import(join(root, "dist/app/harness/start-parity.js"));
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const assets = join(root, "host/web/dist/page/assets");
 const scripts = [...readdirSync(assets).filter((n) => n.endsWith(".js")).map((n) => join(assets, n)), join(root, "app/parity/generated/dist/browser/client.js")];
@@ -28,26 +23,14 @@ console.log(
 );
 
 const standIn = await startConsoleStandIn({ log: () => undefined });
-const userData = mkdtempSync(join(tmpdir(), "bench-browser-half-"));
-const harness = await startParity({
-  userData,
-  signal: new AbortController().signal,
-  captchaOrigin: "http://127.0.0.1:1",
-  executable: process.execPath,
-  origins: { origin: standIn.url, legacyOrigin: standIn.url },
-});
-const browser = await chromium.launch({
-  executablePath: process.env.BRACKENMOOR_BROWSER ?? "/usr/bin/chromium",
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const host = await startBenchHost(standIn, { name: "bench-browser-half" });
+const browser = await launchBenchBrowser();
 try {
   const context = await browser.newContext();
   const first = await context.newPage();
-  await first.goto(harness.url); // trades the token for the owner cookie
+  await first.goto(host.url); // trades the token for the owner cookie
   await first.waitForSelector('[data-testid="workspace"][data-ready] [data-testid="solmere-wordmark"]');
-  const origin = new URL(harness.url).origin;
+  const origin = new URL(host.url).origin;
   const loads = [];
   for (let i = 0; i < 9; i++) {
     const page = await context.newPage();
@@ -62,7 +45,6 @@ try {
   console.log(`workspace page load to interactive with the browser half: median ${median(loads).toFixed(1)} ms over ${loads.length} loads (target < 300 ms)`);
 } finally {
   await browser.close();
-  await harness.close();
+  await host.close();
   await standIn.stop();
-  rmSync(userData, { recursive: true, force: true });
 }

@@ -4,16 +4,13 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
 import { performance } from "node:perf_hooks";
 import { stringify } from "yaml";
+import { launchBenchBrowser, median, root } from "./bench-support.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const assets = join(root, "host/web/dist/page/assets");
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 let gz = 0;
 let raw = 0;
@@ -53,12 +50,7 @@ const startUrl = await new Promise((resolve, reject) => {
   child.on("exit", (code) => reject(new Error(`host exited ${code}`)));
 });
 
-const browser = await chromium.launch({
-  executablePath: process.env.BRACKENMOOR_BROWSER ?? "/usr/bin/chromium",
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const browser = await launchBenchBrowser();
 try {
   const context = await browser.newContext();
   const page = await context.newPage();
