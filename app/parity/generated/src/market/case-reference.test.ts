@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestConsole } from "../account/__fixtures__/console.js";
 import type { ReferenceAgent } from "./case-reference.js";
+import { startArtifactConsole } from "./__fixtures__/artifact-console.js";
 
 // The shell's guarded fetch over the loopback transport: the artifact route carries the downloads.
 let console: TestConsole;
@@ -14,40 +15,14 @@ let mod: typeof import("./case-reference.js");
 let cache: typeof import("./content-cache.js");
 
 beforeAll(async () => {
-  const { startTestConsole } = await import("../account/__fixtures__/console.js");
-  console = await startTestConsole();
-  // The shell reads its origins when its modules load.
-  vi.stubEnv("BRACKENMOOR_CONSOLE_ORIGIN", console.url);
-  vi.stubEnv("BRACKENMOOR_ARTIFACT_ORIGIN", console.standIn.artifactOrigin);
-  const { startNativeNetwork } = await import("../../../network/native-network.js");
-  const { TRANSPORT_PARTITION } = await import("../../../network/network-client.js");
-  const { createNodeNetworkClient } = await import("../../../network/node-network-client.js");
-  const client = createNodeNetworkClient();
-  const transport = await startNativeNetwork({
-    request: client.request,
-    networkSession: { name: TRANSPORT_PARTITION },
-    upstreamOrigin: console.url,
-    origins: { legacyOrigin: console.url, marketArtifactOrigin: console.standIn.artifactOrigin },
-  });
-  vi.stubEnv("BRACKENMOOR_TRANSPORT_URL", transport.env.BRACKENMOOR_TRANSPORT_URL);
-  vi.stubEnv("BRACKENMOOR_TRANSPORT_SECRET", transport.env.BRACKENMOOR_TRANSPORT_SECRET);
-  const shell = await import("../../../network/guarded-fetch.js");
-  const { useGuardedFetch } = await import("../account/console-fetch.js");
-  const restore = useGuardedFetch(shell.guardedFetch);
+  const started = await startArtifactConsole("cases");
+  ({ console, key } = started);
+  closeAll = () => started.close();
   mod = await import("./case-reference.js");
   cache = await import("./content-cache.js");
-  const user = await console.standIn.addUser({ username: "cases", password: "pw" });
-  key = console.standIn.addToken(user.id, { name: "desktop" }).key;
   for (let id = 1; id <= 9; id++) console.standIn.seedCaseArtifact(id, "html", `\uFEFF<html>case ${id}</html>`);
   console.standIn.seedCaseArtifact(20, "image", "png");
   console.standIn.seedCaseArtifact(21, "html", "   \n ");
-  closeAll = async () => {
-    restore();
-    vi.unstubAllEnvs();
-    await transport.close();
-    client.close();
-    await console.stop();
-  };
 });
 afterAll(() => closeAll());
 beforeEach(async () => {
