@@ -37,6 +37,13 @@ describe("skill front matter", () => {
     if (patched !== undefined) expect(isEnabled(readFrontMatter(patched))).toBe(enabled);
   });
 
+  it("patches a front matter of 10 MB holding a long run of blanks", () => {
+    const block = `name: x\n${" \t".repeat(1024 * 1024)}\nnote: ${"n".repeat(8 * 1024 * 1024)}\n\n`;
+    const patched = patchEnabled(`---\n${block}---\nbody`, false)!;
+    expect(patched.endsWith("n\nuser-invocable: false\ndisable-model-invocation: true\n---\nbody")).toBe(true);
+    expect(readFrontMatter(patched)).toEqual({ name: "x", userInvocable: false, disableModelInvocation: true });
+  });
+
   it("rewrites both lines in place when reopening a closed skill", () => {
     const closed = patchEnabled("# Body\n", false)!;
     expect(patchEnabled(closed, true)).toBe("---\nuser-invocable: true\ndisable-model-invocation: false\n---\n# Body\n");

@@ -59,7 +59,14 @@ function setKey(block: string, key: string, value: boolean): string {
     lines[at] = `${key}: ${value}`;
     return lines.join("\n");
   }
-  return `${block.replace(/[ \t\r\n]+$/, "")}\n${key}: ${value}\n`;
+  return `${withoutTrailingBlanks(block)}\n${key}: ${value}\n`;
+}
+
+/** Spaces, tabs, CRs and LFs cut from the end by a scan: a regex anchored only at the end is quadratic on long runs. */
+function withoutTrailingBlanks(text: string): string {
+  let end = text.length;
+  while (end > 0 && " \t\r\n".includes(text[end - 1]!)) end--;
+  return text.slice(0, end);
 }
 
 /**
