@@ -84,6 +84,7 @@ describe("reading archives made by hand", () => {
     ["a question mark", () => archive(member({ name: "what?" }), END), '制品里的路径含非法字符："what?"'],
     ["a 256-character path", () => archive(member({ flag: "x" }, pax({ path: "p".repeat(256) })), member({}), END), `制品里的路径过长："${"p".repeat(120)}"`],
     ["a name of more than 255 UTF-8 bytes", () => archive(member({ flag: "x" }, pax({ path: `docs/${"技".repeat(86)}.md` })), member({}), END), `制品里的路径过长："docs/${"技".repeat(86)}.md"`],
+    ["a pax path of 4 MiB, mostly slashes", () => archive(member({ flag: "x" }, pax({ path: `a${"/".repeat(4 * 1024 * 1024)}b` })), member({}), END), `制品里的路径过长："a${"/".repeat(119)}"`],
     ["a symbolic link", () => archive(member({ name: "evil", flag: "2" }), END), '制品里有链接条目（"evil"），出于安全不予解包'],
     ["a hard link", () => archive(member({ name: "evil", flag: "1" }), END), '制品里有链接条目（"evil"），出于安全不予解包'],
     ["a FIFO", () => archive(member({ name: "pipe", flag: "6" }), END), '制品里有不支持的条目类型 "6"（"pipe"）'],

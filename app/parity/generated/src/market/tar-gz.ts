@@ -78,9 +78,16 @@ const ABSOLUTE = /^(\/|[A-Za-z]:)/;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\u0000-\u001f<>:"|?*]/;
 
+/** By a scan: a pattern anchored only at the end is quadratic on a long name of slashes (a pax path may be 16 MiB). */
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "/") end--;
+  return text.slice(0, end);
+}
+
 /** The relative path a raw member name stands for, or the refusal naming what is wrong with it. */
 export function safePath(raw: string): string {
-  const path = raw.replace(/\/+$/, "").replace(/^\.\//, "");
+  const path = withoutTrailingSlashes(raw).replace(/^\.\//, "");
   if (path === "") throw new ArchiveError("制品里有一个空路径条目");
   if (path.length > 255) throw new ArchiveError(`制品里的路径过长：${safeText(path)}`);
   if (path.includes("\\")) throw new ArchiveError(`制品里的路径带反斜杠：${safeText(path)}`);
