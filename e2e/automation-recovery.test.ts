@@ -172,7 +172,7 @@ describe("automation runs across a host killed mid-run", () => {
     await kill(host.spawned);
   });
 
-  it("a second host started on the same home leaves a run the first is still executing to the first", async () => {
+  it("a second host started on the same home leaves a run the first is still executing to the first, and takes it up once the first is gone", async () => {
     await freshHome();
     const seeded = record("shared-home");
     const { tasks, close } = await table();
@@ -193,7 +193,22 @@ describe("automation runs across a host killed mid-run", () => {
     expect(now?.activeRun).toBeDefined();
     expect(listed.value.tasks.find((t: { id: string }) => t.id === seeded.id)).toMatchObject({ running: true });
     expect(asked(seeded.prompt)).toBe(1);
-    await kill(second.spawned);
+
+    // the first is killed: the second's next tick (its 30 s poll) finishes the run from the stored session
+    const lease = now!.activeRun!;
     await kill(first.spawned);
-  });
+    const { tasks: afterKill, close: closeAfter } = await table();
+    try {
+      const recorded = await until(async () => {
+        const r = await afterKill.get(seeded.id);
+        return r && !r.activeRun && r.lastRun ? r : undefined;
+      }, "the second host to take up the killed host's run", 90_000);
+      expect(recorded.lastRun).toMatchObject({ occurrenceKey: lease.occurrenceKey, sessionId: lease.sessionId, status: "failed" });
+    } finally {
+      await closeAfter();
+    }
+    expect(asked(seeded.prompt)).toBe(1);
+    expect(await sessionsWith(second.rpc, lease.sessionId)).toBe(1);
+    await kill(second.spawned);
+  }, 150_000);
 });

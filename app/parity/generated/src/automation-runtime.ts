@@ -94,6 +94,8 @@ export class AutomationRuntime {
   /** Handles of sessions this runtime created and has not disposed, by session id. */
   readonly #kept = new Map<string, AgentHandleLike>();
   readonly #running = new Set<Promise<void>>();
+  /** Tasks whose run another host on this home was executing when this one looked, with that run's session id. */
+  readonly #foreign = new Map<string, string>();
   /** Per task in this process: a delete's check and its removal are not split by a claim. */
   readonly #turns = new Map<string, Promise<unknown>>();
   /** Claims under way: counted with the runs, so that a tick and a manual run racing cannot pass the limit together. */
@@ -312,6 +314,7 @@ export class AutomationRuntime {
         await this.#rebaseRecurringTasks(now, records);
         records = (await this.#tasks.entries()).map(([, record]) => record);
       }
+      if (this.#foreign.size > 0) await this.#recoverForeignRuns(records);
       const due = records
         .map((record, order) => ({ record, order }))
         .filter(({ record }) => record.enabled && !record.activeRun && record.nextRunAt !== null && record.nextRunAt <= now)
@@ -454,6 +457,22 @@ export class AutomationRuntime {
 
   async #recoverActiveRuns(): Promise<void> {
     const leased = (await this.#tasks.entries()).map(([, record]) => record).filter((record) => record.activeRun);
+    await this.#recover(leased);
+  }
+
+  /** Leases left to another host: taken up by a later tick once that host no longer writes their session. */
+  async #recoverForeignRuns(records: readonly AutomationTaskRecord[]): Promise<void> {
+    const orphaned: AutomationTaskRecord[] = [];
+    for (const [id, sessionId] of this.#foreign) {
+      const record = records.find((r) => r.id === id);
+      if (record?.activeRun?.sessionId !== sessionId) this.#foreign.delete(id);
+      else if (this.#services.sessionPersistence.writerElsewhere?.(sessionId) === undefined) orphaned.push(record);
+    }
+    for (const record of orphaned) this.#foreign.delete(record.id);
+    await this.#recover(orphaned);
+  }
+
+  async #recover(leased: readonly AutomationTaskRecord[]): Promise<void> {
     if (leased.length === 0) return;
     const { sessionPersistence } = this.#services;
     const persisted = new Set((await sessionPersistence.list()).map((entry) => String(entry.header.id)));
@@ -463,6 +482,7 @@ export class AutomationRuntime {
       const writer = sessionPersistence.writerElsewhere?.(lease.sessionId);
       if (writer !== undefined) {
         this.#logger.info(`solmere automation ${record.id} is running in process ${writer}; left to it`);
+        this.#foreign.set(record.id, lease.sessionId);
         continue;
       }
       if (!persisted.has(lease.sessionId)) {
