@@ -1,10 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestBrowser } from "./support/chromium.js";
+import { bundleFixture } from "./support/fixture-bundle.js";
 
 // The account section's copy-name button in a bare page, on a paused page clock.
 let browser: Browser;
@@ -16,18 +15,7 @@ let pageOrigin: string;
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "fixtures", "account-section", "entry.tsx")],
-    bundle: true,
-    write: false,
-    format: "esm",
-    platform: "browser",
-    jsx: "automatic",
-    conditions: ["brackenmoor-source"],
-    define: { "process.env.NODE_ENV": '"development"' },
-    logLevel: "silent",
-  });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await bundleFixture("account-section");
   server = createServer((req, res) => {
     if (req.url === "/section.js") res.writeHead(200, { "content-type": "text/javascript" }).end(script);
     else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><div id="mount"></div><script type="module" src="/section.js"></script>');

@@ -9,7 +9,8 @@ import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-s
 import { accountPluginEntryPath } from "../app/harness/start-parity.js";
 import { writePluginComposition } from "../app/parity/generated/src/__fixtures__/plugin-host.js";
 import { spawnHost, type SpawnedHost } from "../host/vaz/src/testing/spawn-host.js";
-import { launchTestBrowser } from "./support/chromium.js";
+import { hostRpc, type HostRpc } from "./support/host-rpc.js";
+import { openWorkspacePage } from "./support/workspace-page.js";
 
 const KEY_ENV = "AUTOMATION_TOOL_KEY";
 const SHOTS = join(import.meta.dirname, "..", "test-results", "automation-tool");
@@ -22,19 +23,10 @@ describe("the automation tool in a real turn", () => {
   let host: SpawnedHost;
   let browser: Browser;
   let page: Page;
-  let origin: string;
-  let token: string;
-  const pageErrors: string[] = [];
+  let api: HostRpc;
+  let pageErrors: string[];
 
-  const rpc = async (channel: string, method: string, payload: unknown = {}) => {
-    const res = await fetch(`${origin}/__vaz/rpc`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: JSON.stringify({ channel, method, payload }),
-      signal: AbortSignal.timeout(30_000),
-    });
-    return (await res.json()) as { ok: boolean; value?: any; error?: any };
-  };
+  const rpc = (channel: string, method: string, payload?: unknown) => api.call(channel, method, payload);
   /** The tool result the model was sent back for the call with this id. */
   const toolResult = (callId: string) => {
     for (const request of relay.received({ path: "/v1/chat/completions" })) {
@@ -75,16 +67,10 @@ describe("the automation tool in a real turn", () => {
     ];
     const patches = await writePluginComposition(home, { baseUrl: "http://127.0.0.1:9", webUrl: "http://127.0.0.1:9" }, { agents: { rows }, entry: pathToFileURL(accountPluginEntryPath()).href });
     host = spawnHost(["--profile", "web", ...patches.flatMap((p) => ["--patch", p]), "--no-open", "--host", "127.0.0.1", "--port", "0"], { VAZ_HOME: home, [KEY_ENV]: key });
-    const start = new URL(await host.ready);
-    origin = start.origin;
-    token = start.searchParams.get("token")!;
-    expect((await rpc("/vaz", "settings.mutate", { ns: "locale", edits: [{ op: "set", path: ["preference"], value: "en" }] })).ok).toBe(true);
-    browser = await launchTestBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(15_000);
-    page.on("pageerror", (e) => pageErrors.push(e.message));
-    await page.goto(start.href);
-    await page.waitForSelector('[data-testid="workspace"][data-ready]');
+    const address = await host.ready;
+    api = hostRpc(address, { timeoutMs: 30_000 });
+    await api.setPreference("locale", "en");
+    ({ browser, page, pageErrors } = await openWorkspacePage(address, { viewport: { width: 1280, height: 900 }, timeout: 15_000 }));
   }, 90_000);
 
   afterAll(async () => {

@@ -1,11 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TENCENT_CAPTCHA_SCRIPT_URL } from "../app/parity/generated/src/client/captcha/load-widget.js";
 import { launchTestBrowser } from "./support/chromium.js";
+import { bundleFixture } from "./support/fixture-bundle.js";
 
 // The three captcha widgets in a bare page. The vendor's Tencent script cannot load here: a stand-in is
 // served at its address by request interception, and records every construction.
@@ -40,18 +39,7 @@ const listen = async (s: Server) => {
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "fixtures", "captcha-widgets", "entry.tsx")],
-    bundle: true,
-    write: false,
-    format: "esm",
-    platform: "browser",
-    jsx: "automatic",
-    conditions: ["brackenmoor-source"],
-    define: { "process.env.NODE_ENV": '"development"' },
-    logLevel: "silent",
-  });
-  script = bundle.outputFiles[0]!.text;
+  script = await bundleFixture("captcha-widgets");
   server = createServer((req, res) => {
     if (req.url === "/widgets.js") {
       res.writeHead(200, { "content-type": "text/javascript" }).end(script);

@@ -1,10 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestBrowser } from "./support/chromium.js";
+import { bundleFixture } from "./support/fixture-bundle.js";
 
 // The sign-in page alone in a bare page: the test answers every channel call itself, so it can answer
 // late, answer out of order, or not at all. The text function hands back the key.
@@ -18,18 +17,7 @@ let script = "";
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "fixtures", "sign-in-form", "entry.tsx")],
-    bundle: true,
-    write: false,
-    format: "esm",
-    platform: "browser",
-    jsx: "automatic",
-    conditions: ["brackenmoor-source"],
-    define: { "process.env.NODE_ENV": '"development"' },
-    logLevel: "silent",
-  });
-  script = bundle.outputFiles[0]!.text;
+  script = await bundleFixture("sign-in-form");
   server = createServer((req, res) => {
     if (req.url === "/form.js") res.writeHead(200, { "content-type": "text/javascript" }).end(script);
     else if (req.url === "/solmere/brand.json") res.writeHead(404).end();

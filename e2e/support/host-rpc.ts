@@ -9,7 +9,8 @@ export interface HostRpc {
   setPreference(ns: string, value: string): Promise<void>;
 }
 
-export function hostRpc(address: string): HostRpc {
+/** `timeoutMs` bounds each call, for hosts that may stop answering mid-test. */
+export function hostRpc(address: string, { timeoutMs }: { timeoutMs?: number } = {}): HostRpc {
   const url = new URL(address);
   const origin = url.origin;
   const token = url.searchParams.get("token") ?? "";
@@ -18,6 +19,7 @@ export function hostRpc(address: string): HostRpc {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: JSON.stringify({ channel, method, payload }),
+      ...(timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) }),
     });
     return response.json();
   };
