@@ -8,6 +8,7 @@ import { PRESET_ID } from "../catalog.js";
 import { SKILL_DIR_FORMAT } from "../console-client.js";
 import { installedAtNow, isRefusal, refuse, type InstallOutcome } from "../install-outcome.js";
 import { ARCHIVE_LIMITS, ArchiveError, readTarGz, type ArchiveMember } from "../tar-gz.js";
+import { isEnabled, patchEnabled, readFrontMatter } from "./front-matter.js";
 import { SKILL_FILE, SKILL_PROVENANCE_FILE, readSkillHead, readSkillProvenance, skillRoot, type SkillProvenance } from "./library.js";
 import { NO_STORAGE_MESSAGE, type MarketStorage } from "./storage.js";
 
@@ -29,6 +30,23 @@ export function checkSkillShape(members: readonly ArchiveMember[]): void {
   if (members.some((member) => member.path === SKILL_PROVENANCE_FILE)) throw new ArchiveError("制品里自带了 solmere-market.json，不予安装。");
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The new `SKILL.md` closed as the user had closed the copy it replaces: an update never reopens a skill. */
+function keptClosed(members: ArchiveMember[]): ArchiveMember[] {
+  return members.map((member) => {
+    if (member.kind !== "file" || member.path !== SKILL_FILE) return member;
+    let text: string;
+    try {
+      text = strictUtf8.decode(member.body);
+    } catch {
+      return member;
+    }
+    const patched = patchEnabled(text, false);
+    return patched === undefined ? member : { ...member, body: new TextEncoder().encode(patched) };
+  });
+}
+
 /** Installs one catalog skill into the user skill root; refusals are values, other failures are raised. */
 export async function installSkill(
   ctx: SkillInstallContext,
@@ -43,7 +61,8 @@ export async function installSkill(
   if (request.format !== SKILL_DIR_FORMAT) return refuse("unsupported-format", `这个客户端不认得制品格式 ${json(request.format)}，无法安装技能。`);
   if (!storage) return refuse("not-authorable", NO_STORAGE_MESSAGE);
   const destination = join(skillRoot(), id);
-  const present = (await readSkillHead(destination)) !== undefined;
+  const head = await readSkillHead(destination);
+  const present = head !== undefined;
   const replacing = present && options.replace === true;
   if (present && !replacing) return refuse("already-installed", `已经装过技能 ${id} 了。要重装请先删除 ${destination}。`);
   if (replacing && !(await readSkillProvenance(destination))) {
@@ -56,6 +75,7 @@ export async function installSkill(
   try {
     members = readTarGz(fetched.bytes, ARCHIVE_LIMITS);
     checkSkillShape(members);
+    if (replacing && !isEnabled(readFrontMatter(head))) members = keptClosed(members);
   } catch (error) {
     if (error instanceof ArchiveError) return refuse("bad-archive", error.message);
     throw error;

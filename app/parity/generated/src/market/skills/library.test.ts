@@ -226,6 +226,16 @@ describe("installing a catalog skill", () => {
     expect(await readdir(root)).toEqual(["pdf"]);
   });
 
+  it("keeps a closed skill closed when a replacement lands its new version", async () => {
+    artifacts.console.standIn.seedDownload("skill", "notes", FORMAT, tarGz({ "SKILL.md": "---\nname: Notes\n---\nv1\n" }));
+    expect(await install("notes")).toMatchObject({ kind: "installed" });
+    expect(await setSkillEnabled("notes", false)).toBe(true);
+    artifacts.console.standIn.seedDownload("skill", "notes", FORMAT, tarGz({ "SKILL.md": "---\nname: Notes\nuser-invocable: true\n---\nv2\n" }));
+    expect(await install("notes", {}, true)).toMatchObject({ kind: "installed" });
+    expect(await readFile(join(root, "notes", "SKILL.md"), "utf8")).toBe("---\nname: Notes\nuser-invocable: false\ndisable-model-invocation: true\n---\nv2\n");
+    expect((await readSkillTarget()).installed).toEqual([{ slug: "notes", name: "Notes", managed: true, enabled: false }]);
+  });
+
   it.each<[string, () => unknown, string, string | RegExp]>([
     ["an id outside the alphabet", () => undefined, "invalid-id", '技能标识 "Pdf" 不符合目录命名规则（小写字母、数字、连字符）。'],
     ["a wrapped folder", () => artifacts.console.standIn.seedDownload("skill", "wrapped", FORMAT, tarGz({ "wrapped/SKILL.md": "x" })), "bad-archive", '制品根目录下没有 SKILL.md：整个技能目录被多包了一层 "wrapped"。'],
