@@ -174,27 +174,21 @@ export class AutomationRuntime {
     (this.#timer as { unref?: () => void } | undefined)?.unref?.();
   }
 
+  readonly #endpoints: Record<string, (payload: unknown) => Promise<unknown>> = {
+    "automations.list": () => this.list(),
+    "automations.options": (payload) => this.options(payload),
+    "automations.create": (payload) => this.create(payload),
+    "automations.update": (payload) => this.update(payload),
+    "automations.toggle": (payload) => this.toggle(payload),
+    "automations.delete": (payload) => this.remove(payload),
+    "automations.run": (payload) => this.runNow(payload),
+    "automations.deleteSession": (payload) => this.deleteSession(payload),
+  };
+
   async call(endpoint: string, payload: unknown): Promise<unknown> {
-    switch (endpoint) {
-      case "automations.list":
-        return this.list();
-      case "automations.options":
-        return this.options(payload);
-      case "automations.create":
-        return this.create(payload);
-      case "automations.update":
-        return this.update(payload);
-      case "automations.toggle":
-        return this.toggle(payload);
-      case "automations.delete":
-        return this.remove(payload);
-      case "automations.run":
-        return this.runNow(payload);
-      case "automations.deleteSession":
-        return this.deleteSession(payload);
-      default:
-        throw new Error(`unknown automation endpoint: ${endpoint}`);
-    }
+    const handler = Object.hasOwn(this.#endpoints, endpoint) ? this.#endpoints[endpoint] : undefined;
+    if (!handler) throw new Error(`unknown automation endpoint: ${endpoint}`);
+    return handler(payload);
   }
 
   async list(): Promise<AutomationSnapshot> {
