@@ -44,6 +44,11 @@ class RecordGone extends Error {}
 
 export type ExpertTest = (presetId: string) => boolean;
 
+/** What a create or an edit takes from the form: its texts, its schedule and the next run that gives. */
+function formFields(input: Pick<AutomationTaskRecord, "title" | "prompt" | "enabled" | "schedule">, now: number) {
+  return { title: input.title, prompt: input.prompt, enabled: input.enabled, schedule: input.schedule, nextRunAt: input.enabled ? nextAutomationRun(input.schedule, now) : null };
+}
+
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return text.trim() ? text : EMPTY_FAILURE;
@@ -227,11 +232,7 @@ export class AutomationRuntime {
     const id = randomUUID();
     const record: AutomationTaskRecord = {
       id,
-      title: input.title,
-      prompt: input.prompt,
-      enabled: input.enabled,
-      schedule: input.schedule,
-      nextRunAt: input.enabled ? nextAutomationRun(input.schedule, now) : null,
+      ...formFields(input, now),
       context,
       createdAt: now,
       updatedAt: now,
@@ -252,11 +253,7 @@ export class AutomationRuntime {
       if (current.activeRun) throw new Error("自动化正在执行，请完成后再编辑");
       const next: AutomationTaskRecord = {
         ...current,
-        title: input.title,
-        prompt: input.prompt,
-        enabled: input.enabled,
-        schedule: input.schedule,
-        nextRunAt: input.enabled ? nextAutomationRun(input.schedule, now) : null,
+        ...formFields(input, now),
         context,
         updatedAt: now,
       };
