@@ -77,6 +77,22 @@ describe("the form", () => {
     expect(saveRequest({ ...initial, neverExpires: true }, initial, stored, DEFAULT_QUOTA_UNIT)).toEqual({ kind: "update", id: 7, changes: { expiredTime: -1 } });
   });
 
+  it.each([
+    ["in year 10000", Math.floor(new Date(10000, 0, 1, 0, 0).getTime() / 1000)],
+    ["in year 275760", 8_639_999_999_940],
+    ["beyond the dates a clock can hold", 8_640_000_000_001],
+  ])("renames a token that expires %s without touching its expiry", (_case, expiredTime) => {
+    const stored = token({ expiredTime });
+    const initial = editorInitial(stored, DEFAULT_QUOTA_UNIT);
+    expect(initial.expiry).not.toContain("NaN");
+    expect(saveRequest({ ...initial, name: "新名字" }, initial, stored, DEFAULT_QUOTA_UNIT)).toEqual({ kind: "update", id: 7, changes: { name: "新名字" } });
+  });
+
+  it("reads back a year after 9999 as the field writes it", () => {
+    const seconds = Math.floor(new Date(12345, 5, 6, 7, 8).getTime() / 1000);
+    expect(fromLocalDateTime(toLocalDateTime(seconds))).toBe(seconds);
+  });
+
   it("keeps the chosen groups in the draft while smart routing is on", () => {
     const initial = editorInitial(undefined, DEFAULT_QUOTA_UNIT);
     const request = saveRequest({ ...initial, name: "n", groupIds: [3, 1] }, initial, undefined, DEFAULT_QUOTA_UNIT);

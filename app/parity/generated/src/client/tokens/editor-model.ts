@@ -28,12 +28,15 @@ const pad = (value: number) => String(value).padStart(2, "0");
 /** Unix seconds as a local date-time field's value, to the minute. */
 export function toLocalDateTime(seconds: number): string {
   const date = new Date(seconds * 1000);
+  // beyond the dates the platform can hold (a console may store anything): an empty field, not "NaN-NaN-…"
+  if (!Number.isFinite(date.getTime())) return "";
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 /** A local date-time field's value as whole Unix seconds; anything unreadable is 0. */
 export function fromLocalDateTime(text: string): number {
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  // a date-time field writes years after 9999 with more digits
+  const match = /^(\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
   if (!match) return 0;
   const [year, month, day, hours, minutes, secs] = match.slice(1).map((part) => Number(part ?? 0)) as number[];
   const date = new Date(year!, month! - 1, day!, hours!, minutes!, secs ?? 0);
@@ -76,8 +79,10 @@ export function saveRequest(form: EditorForm, initial: EditorForm, token: Public
   const name = form.name.trim();
   if (!name) return { kind: "refused", message: "请填写令牌名称" };
   if (form.routing === "" && form.groupIds.length === 0) return { kind: "refused", message: "关闭智能路由后，至少选择一个渠道分组" };
-  const expiredTime = form.neverExpires ? -1 : fromLocalDateTime(form.expiry);
-  if (!form.neverExpires && expiredTime <= 0) return { kind: "refused", message: "请选择有效期" };
+  // an untouched expiry keeps what the console stores, even one the field cannot show or read back
+  const expiryKept = token !== undefined && form.neverExpires === initial.neverExpires && form.expiry === initial.expiry;
+  const expiredTime = expiryKept ? token.expiredTime : form.neverExpires ? -1 : fromLocalDateTime(form.expiry);
+  if (!expiryKept && !form.neverExpires && expiredTime <= 0) return { kind: "refused", message: "请选择有效期" };
   const draft: TokenDraft = {
     name,
     routingPriority: form.routing,
