@@ -117,6 +117,26 @@ describe("listing", () => {
     expect(harness.logs.some((line) => line.level === "warn" && line.text.includes("100 pages"))).toBe(true);
   });
 
+  it("lists each token once when the pages shift or repeat", async () => {
+    const manager = makeManager();
+    const session = { userId, baseUrl: console_.url, cookie: "c", savedAt: 0 };
+    const row = (id: number) => ({ id, key: "" });
+    // a token created between two page reads pushes the last row of page 1 onto page 2
+    const shifted = [[row(9), row(8)], [row(8), row(7)], [row(6)]];
+    let page = 0;
+    manager.call = async () => ({ items: shifted[page++] ?? [], total: 4 });
+    expect((await manager.readAll(session)).map((read) => read.id)).toEqual([9, 8, 7, 6]);
+
+    // a console that ignores the page number answers page 1 forever
+    let asked = 0;
+    manager.call = async () => {
+      asked++;
+      return { items: [row(1), row(2)], total: 10_000 };
+    };
+    expect((await manager.readAll(session)).map((read) => read.id)).toEqual([1, 2]);
+    expect(asked).toBe(2);
+  });
+
   it("marks a GET answered 503 as retryable, and a DELETE answered 503 not", async () => {
     const manager = makeManager();
     stand().injectFault({ path: "/api/token/", action: { status: 503, body: "busy" } });

@@ -226,13 +226,24 @@ export class TokenManager {
     return envelope.data;
   }
 
-  /** Every token row, page by page, until the console's total is held, a page comes back empty or the cap. */
+  /**
+   * Every token row, page by page, until the console's total is held, a page brings no new row or the cap.
+   * A row already read is dropped: a token created meanwhile shifts the pages, and a console that ignores
+   * the page number answers the first page every time.
+   */
   async readAll(session: StoredSession, signal?: AbortSignal): Promise<ConsoleRow[]> {
     const rows: ConsoleRow[] = [];
+    const seen = new Set<number>();
     let total = 0;
     for (let page = 1; page <= MAX_PAGES; page++) {
       const data = asRecord(await this.call(session, `/api/token/?page=${page}&page_size=${PAGE_SIZE}`, {}, signal));
-      const items = Array.isArray(data.items) ? data.items.filter((item): item is ConsoleRow => item !== null && typeof item === "object" && !Array.isArray(item)) : [];
+      const items = (Array.isArray(data.items) ? data.items : []).filter((item): item is ConsoleRow => {
+        if (item === null || typeof item !== "object" || Array.isArray(item)) return false;
+        const id = integerOf((item as ConsoleRow).id);
+        if (seen.has(id)) return false;
+        seen.add(id);
+        return true;
+      });
       rows.push(...items);
       total = Math.max(rows.length, integerOf(data.total), total);
       if (items.length === 0 || rows.length >= total) return rows;
