@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
-import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
+import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openWorkspacePage } from "./support/workspace-page.js";
 
 // The plugin's browser half in the real workspace page: the real host with the built plugin, its console
@@ -37,11 +37,7 @@ beforeAll(async () => {
   await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
   host = await startParityHost(standIn, { name: "browser-half-e2e", legacyOrigin: legacy });
   // A signed-in account whose route offers the relay's two models.
-  expect(await call("/solmere", "sign-in", { username: "ada", password: "correct horse", userAgent: "e2e" })).toMatchObject({ ok: true, value: { kind: "ok" } });
-  for (let waited = 0; (await call("/solmere", "models.sync-state")).value?.state === "syncing"; waited += 100) {
-    if (waited > 20_000) throw new Error("the catalog round after the sign-in did not end");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await signInAndSync(host, { username: "ada", password: "correct horse", userAgent: "e2e" });
   const models = [
     { id: "gpt-4o", name: "gpt-4o", contextWindow: 128000, maxTokens: 16384 },
     { id: "gpt-4o-mini", name: "GPT-4o mini", contextWindow: 128000, maxTokens: 16384 },

@@ -1,9 +1,8 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestBrowser } from "./support/chromium.js";
-import { bundleFixture } from "./support/fixture-bundle.js";
+import { bundleFixture, serveFixturePage } from "./support/fixture-page.js";
 
 // The account section's copy-name button in a bare page, on a paused page clock.
 let browser: Browser;
@@ -15,13 +14,11 @@ let pageOrigin: string;
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
-  const script = await bundleFixture("account-section");
-  server = createServer((req, res) => {
-    if (req.url === "/section.js") res.writeHead(200, { "content-type": "text/javascript" }).end(script);
-    else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><div id="mount"></div><script type="module" src="/section.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  pageOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, origin: pageOrigin } = await serveFixturePage({
+    script: await bundleFixture("account-section"),
+    scriptPath: "/section.js",
+    html: '<!doctype html><div id="mount"></div><script type="module" src="/section.js"></script>',
+  }));
   browser = await launchTestBrowser();
 }, 60_000);
 

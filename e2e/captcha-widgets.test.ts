@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TENCENT_CAPTCHA_SCRIPT_URL } from "../app/parity/generated/src/client/captcha/load-widget.js";
 import { launchTestBrowser } from "./support/chromium.js";
-import { bundleFixture } from "./support/fixture-bundle.js";
+import { bundleFixture } from "./support/fixture-page.js";
 
 // The three captcha widgets in a bare page. The vendor's Tencent script cannot load here: a stand-in is
 // served at its address by request interception, and records every construction.

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { pagePictured, shootLooks, TWO_LOOKS } from "./support/looks.js";
-import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
+import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openSettingsSection, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
 // The models card in the real workspace page, as the desktop composes it, against the console stand-in.
@@ -40,9 +40,7 @@ beforeAll(async () => {
   standIn.setModels(["gpt-4o", "gpt-4o-mini", "claude-sonnet-5", "claude-opus-5", "grok-4.6", "qwen3.8-max", "a", "b", "c"]);
   host = await startParityHost(standIn, { name: "models-card-e2e" });
   await call("/vaz", "settings.mutate", { ns: "ui-settings", edits: [{ op: "set", path: ["onboardingNotice"], value: "0.2.1" }] });
-  const signIn = await call("/solmere", "sign-in", { username: "ada", password: "correct horse" });
-  expect(signIn.ok).toBe(true);
-  await vi.waitFor(async () => expect((await call("/solmere", "models.sync-state")).value?.state).not.toBe("syncing"), { timeout: 30_000, interval: 200 });
+  await signInAndSync(host, { username: "ada", password: "correct horse" });
   standIn.addToken(adaId, { name: "备用令牌", routingPriority: "auto" });
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");

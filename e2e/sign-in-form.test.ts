@@ -1,9 +1,8 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchTestBrowser } from "./support/chromium.js";
-import { bundleFixture } from "./support/fixture-bundle.js";
+import { bundleFixture, serveFixturePage } from "./support/fixture-page.js";
 
 // The sign-in page alone in a bare page: the test answers every channel call itself, so it can answer
 // late, answer out of order, or not at all. The text function hands back the key.
@@ -18,13 +17,12 @@ vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
   script = await bundleFixture("sign-in-form");
-  server = createServer((req, res) => {
-    if (req.url === "/form.js") res.writeHead(200, { "content-type": "text/javascript" }).end(script);
-    else if (req.url === "/solmere/brand.json") res.writeHead(404).end();
-    else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><div id="root"></div><div id="mount"></div><script type="module" src="/form.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  pageOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, origin: pageOrigin } = await serveFixturePage({
+    script,
+    scriptPath: "/form.js",
+    html: '<!doctype html><div id="root"></div><div id="mount"></div><script type="module" src="/form.js"></script>',
+    missing: ["/solmere/brand.json"],
+  }));
   browser = await launchTestBrowser();
 }, 60_000);
 

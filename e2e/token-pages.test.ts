@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
 import { pagePictured, shootLooks, TWO_LOOKS } from "./support/looks.js";
-import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
+import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openSettingsSection, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
 // The token pages in the real workspace page against the console stand-in, the way a new user meets
@@ -44,9 +44,7 @@ beforeAll(async () => {
   host = await startParityHost(standIn, { name: "token-pages-e2e", keepHostPlugins: ["ui-settings-models"] });
   await call("/vaz", "settings.mutate", { ns: "ui-settings", edits: [{ op: "set", path: ["onboardingNotice"], value: "0.2.1" }] });
   await call("/vaz", "settings.mutate", { ns: "ui-settings-models", edits: [{ op: "set", path: ["credentialOnboarding"], value: false }] });
-  const signIn = await call("/solmere", "sign-in", { username: "ada", password: "correct horse" });
-  expect(signIn.ok).toBe(true);
-  await vi.waitFor(async () => expect((await call("/solmere", "models.sync-state")).value?.state).not.toBe("syncing"), { timeout: 30_000, interval: 200 });
+  await signInAndSync(host, { username: "ada", password: "correct horse" });
   standIn.addToken(adaId, { name: "备用令牌", routingPriority: "auto" });
   standIn.addToken(adaId, { name: "旧脚本", routingPriority: "price" });
   standIn.addToken(adaId, { name: "隐藏密钥", routingPriority: "auto" });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { expect, vi } from "vitest";
 import { accountPluginEntryPath, startParity } from "../../app/harness/start-parity.js";
 import type { HarnessHandle } from "../../app/launcher/start-harness-process.js";
 import { FETCH_SHIM_URL } from "../../app/parity/network/fetch-shim-url.js";
@@ -125,4 +126,10 @@ export async function startParityHost(standIn: ConsoleStandIn, options: ParityHo
       await rm(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** Signs in over the account channel and waits until the catalog round the sign-in starts has ended. */
+export async function signInAndSync(host: HostRpc, credentials: { username: string; password: string; userAgent?: string }): Promise<void> {
+  expect(await host.call("/solmere", "sign-in", credentials)).toMatchObject({ ok: true, value: { kind: "ok" } });
+  await vi.waitFor(async () => expect((await host.call("/solmere", "models.sync-state")).value?.state).not.toBe("syncing"), { timeout: 30_000, interval: 100 });
 }
