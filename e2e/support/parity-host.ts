@@ -65,7 +65,6 @@ export async function startParityHost(standIn: ConsoleStandIn, options: ParityHo
     origins: { legacyOrigin, marketArtifactOrigin: options.artifactOrigin ?? "https://artifacts.example.com" },
   });
   const userData = await mkdtemp(join(tmpdir(), `${options.name}-`));
-  await options.prepare?.(userData);
   let harness: HarnessHandle | undefined;
   let rpc: HostRpc | undefined;
   const live = () => {
@@ -97,7 +96,15 @@ export async function startParityHost(standIn: ConsoleStandIn, options: ParityHo
     rpc = undefined;
     await running?.close();
   };
-  await start();
+  try {
+    await options.prepare?.(userData);
+    await start();
+  } catch (error) {
+    await transport.close();
+    client.close();
+    await rm(userData, { recursive: true, force: true });
+    throw error;
+  }
   return {
     standIn,
     userData,
