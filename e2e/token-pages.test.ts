@@ -223,6 +223,24 @@ describe("the token pages in the workspace", { timeout: 120_000 }, () => {
       expect(answers.some((text) => text.includes(key))).toBe(false);
       expect(hostLog.includes(key)).toBe(false);
     }
+    // nor the page's storage, its document or its globals
+    const pageHeld = await page.evaluate(() => {
+      const held: string[] = [document.documentElement.outerHTML];
+      for (const storage of [localStorage, sessionStorage]) {
+        for (let i = 0; i < storage.length; i++) held.push(`${storage.key(i)}=${storage.getItem(storage.key(i)!)}`);
+      }
+      for (const name of Object.getOwnPropertyNames(globalThis)) {
+        try {
+          const value = (globalThis as Record<string, unknown>)[name];
+          if (typeof value === "string") held.push(value);
+          else if (value && typeof value === "object" && !(value instanceof Node)) held.push(JSON.stringify(value) ?? "");
+        } catch {
+          // cyclic or guarded values hold nothing this page put there
+        }
+      }
+      return held.join("\n");
+    });
+    for (const key of keys) expect(pageHeld.includes(key)).toBe(false);
     expect(pageErrors).toEqual([]);
   });
 
