@@ -2,7 +2,7 @@ import type { ConsoleAccess } from "../account/stations.js";
 import { described } from "./capability-overlay.js";
 import type { ChatPoolModel } from "./chat-pool.js";
 import type { CatalogRow } from "./choice-files.js";
-import { visibleDesktopModel, withOfficialContext } from "./desktop-selection.js";
+import { isSelectableModelId, withOfficialContext } from "./desktop-selection.js";
 import { fetchModelOverrides, type CapabilityOverride } from "./overrides.js";
 
 const STATED = ["input", "name", "contextWindow", "maxTokens", "reasoningEfforts", "compat"] as const;
@@ -18,7 +18,8 @@ export async function describeCatalog(pool: readonly ChatPoolModel[], config: Co
     // a failed read counts as not read: the rows show what the pool alone says
   }
   return pool
-    .filter((model) => visibleDesktopModel(model.id))
+    // a model a save would refuse is not offered: one such pick made the whole save fail
+    .filter((model) => isSelectableModelId(model.id))
     .map((model) => {
       const entry = withOfficialContext(described({ id: model.id }, overrides, read, false));
       const row: CatalogRow = { id: model.id };

@@ -22,6 +22,11 @@ export const SELECTION_UNKNOWN_MESSAGE = "部分模型未出现在当前账号�
 export const MAX_SELECTION = 200;
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/@+-]{0,199}$/;
 
+/** Whether a choice may name this id (see `validateSelection`). */
+export function isSelectableModelId(id: unknown): id is string {
+  return typeof id === "string" && MODEL_ID.test(id) && visibleDesktopModel(id);
+}
+
 /** A saved choice: the chosen ids, unique, in the order the user saved them. */
 export interface ModelChoice {
   ids: string[];
@@ -92,7 +97,7 @@ export function withOfficialContext<T extends { id: string; contextWindow?: numb
 export function validateSelection(requested: unknown, pool: readonly ChatPoolModel[], currentEntries: readonly { id: string }[]): string[] {
   if (!Array.isArray(requested) || requested.length < 1 || requested.length > MAX_SELECTION) throw new SelectionError(SELECTION_COUNT_MESSAGE);
   for (const id of requested) {
-    if (typeof id !== "string" || !MODEL_ID.test(id) || !visibleDesktopModel(id)) throw new SelectionError(SELECTION_ID_MESSAGE);
+    if (!isSelectableModelId(id)) throw new SelectionError(SELECTION_ID_MESSAGE);
   }
   const ids = requested as string[];
   const known = new Set(pool.map((model) => model.id));

@@ -141,6 +141,14 @@ describe("models.manage list and local", () => {
   });
 });
 
+describe("the described catalog", () => {
+  it("offers no model whose id a save would refuse", async () => {
+    const ids = ["gpt-5.4", "deepseek v3", "模型-x", "a".repeat(201), "-lead", "vendor/model:1@x+y_z.2"];
+    const rows = await describeCatalog(ids.map((id) => ({ id })), { baseUrl: console.url, apiKey: () => key }, new AbortController().signal);
+    expect(rows.map((row) => row.id)).toEqual(["gpt-5.4", "vendor/model:1@x+y_z.2"]);
+  });
+});
+
 describe("models.manage save", () => {
   it("saves a choice, runs a round and answers the saved models", async () => {
     const reply = await manage({ action: "save", ids: ["gpt-5.4", "plain-c"] });
