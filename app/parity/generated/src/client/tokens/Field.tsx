@@ -3,6 +3,18 @@ import type { CSSProperties, ReactNode } from "react";
 const label: CSSProperties = { fontSize: 13, fontWeight: 600, color: "var(--dsw-alias-label-primary)" };
 const hintStyle: CSSProperties = { margin: 0, fontSize: 12, color: "var(--dsw-alias-label-tertiary)" };
 
+/** A text field of the token forms. */
+export const inputStyle: CSSProperties = {
+  width: "100%",
+  boxSizing: "border-box",
+  padding: "7px 10px",
+  borderRadius: 8,
+  border: "1px solid var(--dsw-alias-border-l2)",
+  background: "var(--dsw-alias-bg-surface)",
+  color: "var(--dsw-alias-label-primary)",
+  font: "inherit",
+};
+
 /** A labelled block: the label, the control, an optional hint below. */
 export function Field({ label: text, hint, children, htmlFor }: { label: string; hint?: string; children: ReactNode; htmlFor?: string }) {
   return (

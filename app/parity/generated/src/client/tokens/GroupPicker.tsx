@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type DragEvent, type KeyboardEvent } from "react";
 import { useAnchoredHeight } from "@roderive-ai/vaz-client-ui-primitives";
 import { availabilityLabel, availabilityStyle, dropPosition, filterGroups, reorder, toggleGroup } from "./editor-model.js";
+import { inputStyle } from "./Field.js";
 import type { TokenGroup } from "./token-types.js";
 
 export const GROUP_LIST_ID = "solmere-token-groups";
@@ -233,16 +234,7 @@ export function GroupPicker({ groups, value, disabled, onChange }: GroupPickerPr
             setHighlight(0);
           }}
           onKeyDown={onKey}
-          style={{
-            width: "100%",
-            boxSizing: "border-box",
-            padding: "7px 10px",
-            borderRadius: 8,
-            border: "1px solid var(--dsw-alias-border-l2)",
-            background: "var(--dsw-alias-bg-surface)",
-            color: "var(--dsw-alias-label-primary)",
-            font: "inherit",
-          }}
+          style={inputStyle}
         />
       </div>
     </div>

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { Button, DisclosureRow, IconSettingsOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import { editorInitial, isDirty, saveRequest, type EditorForm } from "./editor-model.js";
-import { Field, Switch } from "./Field.js";
+import { Field, inputStyle, Switch } from "./Field.js";
 import { GroupPicker } from "./GroupPicker.js";
 import { ROUTES } from "./token-view.js";
 import type { PublicToken, QuotaUnit, TokenChanges, TokenDraft, TokenGroup } from "./token-types.js";
@@ -18,16 +18,7 @@ export interface TokenEditorProps {
   onDelete?: () => void;
 }
 
-const input: CSSProperties = {
-  width: "100%",
-  boxSizing: "border-box",
-  padding: "7px 10px",
-  borderRadius: 8,
-  border: "1px solid var(--dsw-alias-border-l2)",
-  background: "var(--dsw-alias-bg-surface)",
-  color: "var(--dsw-alias-label-primary)",
-  font: "inherit",
-};
+const input = inputStyle;
 const help: CSSProperties = { margin: 0, fontSize: 12, color: "var(--dsw-alias-label-tertiary)" };
 const row: CSSProperties = { display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 };
 
