@@ -72,6 +72,9 @@ describe("public tokens", () => {
     ["a revealed key without its prefix", { key: "abcdef1234" }, "sk-••••1234", false],
     ["a withheld key with a tail", { key: "", key_tail: "9876" }, "sk-••••9876", true],
     ["neither key nor tail", {}, "sk-••••", true],
+    ["a revealed key of four characters", { key: "sk-ab12" }, "sk-••••", false],
+    ["a revealed key of seven characters", { key: "abc1234" }, "sk-••••", false],
+    ["a revealed key of eight characters", { key: "abcd1234" }, "sk-••••1234", false],
   ])("masks %s", (_case, row, masked, resets) => {
     expect(maskedKey(row)).toBe(masked);
     expect(publicToken(row)).toMatchObject({ maskedKey: masked, resetsKeyOnUse: resets });

@@ -111,9 +111,12 @@ export function normalizeKey(key: string): string {
   return trimmed.startsWith(KEY_PREFIX) ? trimmed.slice(KEY_PREFIX.length) : trimmed;
 }
 
+const TAIL_LENGTH = 4;
+
 export function maskedKey(row: ConsoleRow): string {
   const key = normalizeKey(textOf(row.key));
-  const tail = key ? key.slice(-4) : textOf(row.key_tail).trim().slice(-4);
+  // the tail of a key no longer than twice the tail would give away most or all of it
+  const tail = key ? (key.length >= 2 * TAIL_LENGTH ? key.slice(-TAIL_LENGTH) : "") : textOf(row.key_tail).trim().slice(-TAIL_LENGTH);
   return `${KEY_PREFIX}${MASK}${tail}`;
 }
 
