@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../__fixtures__/manual-clock.js";
-import { json, startLoopbackConsole, type LoopbackConsole } from "../__fixtures__/loopback-console.js";
+import type { ServerResponse } from "node:http";
+import { json, startLoopbackConsole, type LoopbackConsole, type SeenRequest } from "../__fixtures__/loopback-console.js";
+import { readDesktopConfig } from "../models/desktop-config-read.js";
 import { useAccountClock } from "./clock.js";
 import { allowConsoleOrigin } from "./console-fetch.js";
 import { AccountRequestError, BALANCE_TIMEOUT_MS, ACCOUNT_TIMEOUT_MS, requestBytes, requestJson } from "./request.js";
@@ -60,6 +62,41 @@ describe("requestJson", () => {
     const error = await failure(requestJson(undefined, `${console.origin}/big`, { maxBytes: 1024 }, ACCOUNT_TIMEOUT_MS));
     expect(error).toMatchObject({ kind: "unreachable", message: "控制台的回复超过大小上限（>1024 字节）" });
     expect((await requestJson(undefined, `${console.origin}/fits`, { maxBytes: 1024 }, ACCOUNT_TIMEOUT_MS)).body).toEqual({ pad: "p".repeat(1014) });
+  });
+
+  describe("a console that sends more than 16 MiB where no cap was set", () => {
+    const LIMIT = 16 * 1024 * 1024;
+    // streamed without a declared length, so only the received total can tell
+    const oversize = (request: SeenRequest, response: ServerResponse) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.write('{"success":true,"data":"');
+      response.write(Buffer.alloc(request.path === "/fits" ? LIMIT - 64 : LIMIT, 0x61));
+      response.end('"}');
+    };
+    const access = () => ({ baseUrl: console.origin, apiKey: () => "sk-test" });
+
+    it("is refused by a plain account request with the cap's text, and a reply under the cap still reads", async () => {
+      console.handle(oversize);
+      const error = await failure(requestJson(undefined, `${console.origin}/big`, {}, ACCOUNT_TIMEOUT_MS));
+      expect(error).toMatchObject({ kind: "unreachable", message: `控制台的回复超过大小上限（>${LIMIT} 字节）` });
+      const fits = await requestJson(undefined, `${console.origin}/fits`, {}, ACCOUNT_TIMEOUT_MS);
+      expect((fits.body as { data: string }).data).toHaveLength(LIMIT - 64);
+    });
+
+    it("is refused by a desktop configuration read, in the log's words", async () => {
+      console.handle(oversize);
+      await expect(readDesktopConfig(access(), "/big", ACCOUNT_TIMEOUT_MS, "model delivery")).rejects.toThrow(
+        new Error(`model delivery reply is larger than ${LIMIT} bytes`),
+      );
+    });
+  });
+
+  it("reads a reply that begins with a byte-order mark as JSON", async () => {
+    console.handle((_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end(`\uFEFF${JSON.stringify({ ok: 1 })}`);
+    });
+    expect((await requestJson(undefined, `${console.origin}/bom`, {}, ACCOUNT_TIMEOUT_MS)).body).toEqual({ ok: 1 });
   });
 
   it("asks in the workspace language, replacing a language the caller set", async () => {

@@ -10,12 +10,14 @@ export { AccountRequestError, isAccountRequestError, type AccountRequestErrorKin
 export const ACCOUNT_TIMEOUT_MS = 15_000;
 /** Balance, currency rules and free-tier allowance reads. */
 export const BALANCE_TIMEOUT_MS = 8_000;
+/** The reply cap of a console request that sets none: a reply is held whole in memory before it is parsed. */
+export const CONSOLE_REPLY_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface RequestOptions {
   method?: string;
   headers?: HeadersInit;
   body?: BodyInit | null;
-  /** A cap on the reply body; a reply above it fails (kind `unreachable`) as soon as that shows. */
+  /** A cap on the reply body (`CONSOLE_REPLY_MAX_BYTES` unless given); a reply above it fails (kind `unreachable`) as soon as that shows. */
   maxBytes?: number;
 }
 
@@ -57,7 +59,7 @@ export async function requestJson(
     }
     let body: unknown;
     try {
-      const text = options.maxBytes === undefined ? await response.text() : await boundedText(response, options.maxBytes);
+      const text = await readReplyText(response, options.maxBytes);
       body = JSON.parse(text);
     } catch (error) {
       if (error instanceof AccountRequestError) throw error;
@@ -136,8 +138,8 @@ export async function requestBytes(
   }
 }
 
-/** The body as text, refused as soon as its declared or received length passes the cap. */
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
+/** The body as text, refused (kind `unreachable`) as soon as its declared or received length passes the cap. */
+export async function readReplyText(response: Response, maxBytes = CONSOLE_REPLY_MAX_BYTES): Promise<string> {
   const tooLarge = () => new AccountRequestError(`控制台的回复超过大小上限（>${maxBytes} 字节）`, "unreachable");
   const declared = Number(response.headers.get("content-length") ?? Number.NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
@@ -158,7 +160,8 @@ async function boundedText(response: Response, maxBytes: number): Promise<string
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  // decoded as Response.text() decodes, a leading byte-order mark dropped
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 function seconds(ms: number): number {

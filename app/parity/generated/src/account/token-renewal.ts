@@ -1,6 +1,6 @@
 import { accountDeadline, systemClock, type Clock } from "./clock.js";
 import { asEnvelope, normalizeBase, sameStation } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS } from "./request.js";
+import { ACCOUNT_TIMEOUT_MS, readReplyText } from "./request.js";
 import { getOrCreateApiKey } from "./sign-in-key.js";
 import { forgetCaches, type SignInStores } from "./sign-in-store.js";
 import { API_KEY_REFERENCE, credentialsOf, type AccountContext, type StoredSession } from "./session.js";
@@ -62,7 +62,7 @@ export function createTokenRenewal(ctx: RenewalContext, options: TokenRenewalOpt
         await response.body?.cancel().catch(() => undefined);
         return false;
       }
-      const envelope = asEnvelope(JSON.parse(await response.text()));
+      const envelope = asEnvelope(JSON.parse(await readReplyText(response)));
       const expiresAt = asEnvelope(envelope.data).expires_at;
       return envelope.success === true && typeof expiresAt === "number" && expiresAt > 0 && expiresAt * 1000 <= clock.now() + 2 * intervalMs;
     } finally {

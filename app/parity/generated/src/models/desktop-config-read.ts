@@ -1,5 +1,6 @@
 import { accountDeadline } from "../account/clock.js";
 import { guardedFetch } from "../account/console-fetch.js";
+import { CONSOLE_REPLY_MAX_BYTES, isAccountRequestError, readReplyText } from "../account/request.js";
 import type { ConsoleAccess } from "../account/stations.js";
 
 export const NO_DESKTOP_TOKEN = "no desktop token";
@@ -35,7 +36,10 @@ export async function readDesktopConfig(
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`${what} returned HTTP ${response.status}`);
     }
-    const body: unknown = JSON.parse(await response.text());
+    const text = await readReplyText(response).catch((error: unknown) => {
+      throw isAccountRequestError(error) ? new Error(`${what} reply is larger than ${CONSOLE_REPLY_MAX_BYTES} bytes`) : error;
+    });
+    const body: unknown = JSON.parse(text);
     return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as DesktopConfigReply) : {};
   } finally {
     deadline.release();
