@@ -232,6 +232,18 @@ describe("installing an expert", () => {
     expect(snapshot(home)).toEqual({ ".agent-presets/": "" });
   });
 
+  it("ends a write failure with a sentence and no path, leaving the store as it was", async () => {
+    // the asset file `skills` stands where the companion skill's folder must go
+    publish("clash", { "SKILL.md": "# Clash", skills: "a file" });
+    console.standIn.seedExpertManifest("clash", { skills: [{ slug: "cutter" }] });
+    console.standIn.seedDownload("skill", "cutter", SKILL_FORMAT, tarGz({ "SKILL.md": "# cutter" }));
+    const before = snapshot(home);
+    await expect(install(request("clash"))).rejects.toThrow(new Error("专家文件写入失败，这次安装没有生效。"));
+    expect(snapshot(home)).toEqual(before);
+    expect(presets.registered.size).toBe(0);
+    expect(log.lines).toEqual([expect.stringMatching(/^warn solmere: expert clash could not be written: ENOTDIR/)]);
+  });
+
   describe("replacing a market copy", () => {
     const seedOld = async () => {
       publish("studio", { "SKILL.md": "# Old lead" });

@@ -21,6 +21,8 @@ export const PARKING_PREFIX = ".solmere-replaced-";
 /** An expert on its way out: renamed aside in one step, then deleted. */
 export const REMOVING_PREFIX = ".solmere-removed-";
 export const INSTALL_CANCELLED = "安装已取消。";
+/** A file-system failure while staging or swapping: the system's own text names paths, so it goes to the log. */
+export const EXPERT_WRITE_FAILED = "专家文件写入失败，这次安装没有生效。";
 /** The longest id whose staging and parking folders (prefix, id, hyphen, 8 hex) still fit a 255-byte name. */
 export const MAX_EXPERT_ID_LENGTH = 255 - Math.max(STAGING_PREFIX.length, PARKING_PREFIX.length) - 9;
 
@@ -192,11 +194,11 @@ export async function installPreset(
   // A cancelled install writes nothing, rather than an expert without the rest of its companion skills.
   if (signal?.aborted) throw new Error(INSTALL_CANCELLED);
 
-  await mkdir(root, { recursive: true });
   const staging = hiddenSibling(root, STAGING_PREFIX, id);
   const parking = hiddenSibling(root, PARKING_PREFIX, id);
   const provenance = `${JSON.stringify(expertProvenanceOf(request, installedAtNow(), prompts), null, 2)}\n`;
   try {
+    await mkdir(root, { recursive: true });
     await writeStaging(staging, members, stored, provenance);
     if (replacing) await rename(destination, parking);
     try {
@@ -207,7 +209,8 @@ export async function installPreset(
     }
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
+    ctx.logger.warn(`solmere: expert ${id} could not be written: ${messageOf(error)}`);
+    throw new Error(EXPERT_WRITE_FAILED, { cause: error });
   }
 
   const diagnostic = await experts.refresh(id);
