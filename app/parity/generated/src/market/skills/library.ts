@@ -5,7 +5,7 @@ import { vazHomePath } from "@roderive-ai/vaz-home-paths";
 import { PRESET_ID } from "../catalog.js";
 import { openRegular, readRegularFile } from "../regular-file.js";
 import { isEnabled, patchEnabled, readFrontMatter } from "./front-matter.js";
-import { SKILL_REMOVING_PREFIX } from "./recovery.js";
+import { SKILL_REMOVING_PREFIX, skillFileTemporary } from "./recovery.js";
 
 export const SKILL_ROOT_DIR = "skills";
 export const SKILL_FILE = "SKILL.md";
@@ -151,7 +151,7 @@ export async function setSkillEnabled(slug: string, enabled: boolean): Promise<b
   const patched = patchEnabled(text, enabled);
   if (patched === undefined) return false;
   if (patched === text) return true;
-  const temporary = join(skillRoot(), slug, `.${SKILL_FILE}.${randomUUID().slice(0, 8)}.tmp`);
+  const temporary = skillFileTemporary(join(skillRoot(), slug));
   try {
     await writeFile(temporary, patched, { encoding: "utf8", mode, flag: "wx" });
     await chmod(temporary, mode);

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { readdir, readFile, rename, rm, lstat } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostLogger } from "../../host-context.js";
@@ -9,6 +10,12 @@ export const SKILL_BACKUP_PREFIX = ".brackenmoor-skill-backup-";
 /** A removed skill folder, renamed aside before it is deleted. */
 export const SKILL_REMOVING_PREFIX = ".brackenmoor-skill-removed-";
 const BACKUP_ORIGINAL = "original";
+const SKILL_FILE_TEMPORARY = /^\.SKILL\.md\.[0-9a-f]{8}\.tmp$/;
+
+/** Where a rewrite of a skill's `SKILL.md` is written before it replaces the file in one rename. */
+export function skillFileTemporary(folder: string): string {
+  return join(folder, `.SKILL.md.${randomUUID().slice(0, 8)}.tmp`);
+}
 const BACKUP_SLUG_FILE = "slug";
 
 async function absent(path: string): Promise<boolean> {
@@ -22,7 +29,8 @@ async function absent(path: string): Promise<boolean> {
 
 /**
  * Puts back a skill whose replacement died between its two renames (the backup names its slug and the skill
- * folder is missing); removes every other leftover staging, backup or removed folder. Never fails.
+ * folder is missing); removes every other leftover staging, backup or removed folder, and the rewrites of
+ * `SKILL.md` that a killed close or reopen left in skill folders. Never fails.
  */
 export async function recoverSkillRoot(root: string, logger: HostLogger): Promise<void> {
   let names: string[];
@@ -32,6 +40,10 @@ export async function recoverSkillRoot(root: string, logger: HostLogger): Promis
     return;
   }
   for (const name of names) {
+    if (!name.startsWith(".")) {
+      await removeSkillFileTemporaries(join(root, name), logger);
+      continue;
+    }
     if (![SKILL_STAGING_PREFIX, SKILL_BACKUP_PREFIX, SKILL_REMOVING_PREFIX].some((prefix) => name.startsWith(prefix))) continue;
     const path = join(root, name);
     try {
@@ -47,5 +59,19 @@ export async function recoverSkillRoot(root: string, logger: HostLogger): Promis
     } catch (error) {
       logger.warn(`solmere: skill root leftover ${name} could not be cleaned up: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+}
+
+async function removeSkillFileTemporaries(folder: string, logger: HostLogger): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile() && SKILL_FILE_TEMPORARY.test(entry.name)).map((entry) => entry.name);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    await rm(join(folder, name), { force: true }).catch((error: unknown) => {
+      logger.warn(`solmere: skill leftover ${name} could not be cleaned up: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { beforeEach, expect, it, vi } from "vitest";
 import { silentLogger } from "../experts/__fixtures__/presets.js";
 import { readSkillTarget, removeSkill } from "./library.js";
-import { recoverSkillRoot } from "./recovery.js";
+import { recoverSkillRoot, skillFileTemporary } from "./recovery.js";
 
 // A recursive deletion that gets as far as the skill's script and then fails, as one killed mid-way would.
 const deletion = vi.hoisted(() => ({ failNext: false }));
@@ -46,4 +46,17 @@ it("a removal whose deletion fails half-way leaves no half-deleted skill in the 
   expect((await readdir(root)).filter((name) => !name.startsWith("."))).toEqual([]);
   await recoverSkillRoot(root, silentLogger().logger);
   expect(await readdir(root)).toEqual([]);
+});
+
+it("the start-up pass removes the SKILL.md rewrite a killed close left in a skill folder, and nothing else of the folder", async () => {
+  const folder = join(home, "skills", "notes");
+  await mkdir(join(folder, "refs"), { recursive: true });
+  await writeFile(join(folder, "SKILL.md"), "---\nname: notes\n---\n");
+  await writeFile(skillFileTemporary(folder), "---\nuser-invocable: false\n");
+  await writeFile(skillFileTemporary(join(folder, "refs")), "a file of the skill's own, one level down");
+  for (const name of [".SKILL.md.draft.tmp", "SKILL.md.0a1b2c3d.tmp", ".SKILL.md.0a1b2c3d.tmp.bak"]) await writeFile(join(folder, name), "the user's");
+  await recoverSkillRoot(join(home, "skills"), silentLogger().logger);
+  expect((await readdir(folder)).sort()).toEqual([".SKILL.md.0a1b2c3d.tmp.bak", ".SKILL.md.draft.tmp", "SKILL.md", "SKILL.md.0a1b2c3d.tmp", "refs"]);
+  expect(await readdir(join(folder, "refs"))).toHaveLength(1);
+  expect((await readSkillTarget()).installed).toMatchObject([{ slug: "notes", enabled: true }]);
 });
