@@ -17,11 +17,23 @@ export async function openRegular(path: string): Promise<FileHandle> {
   }
 }
 
-/** The whole of a regular file; anything else is refused as `openRegular` refuses it. */
-export async function readRegularFile(path: string): Promise<Buffer> {
+/**
+ * The whole of a regular file; anything else is refused as `openRegular` refuses it. With `maxBytes`, a file
+ * longer than that fails (code `EFBIG`) after reading one byte past it, even one that grows while it is read.
+ */
+export async function readRegularFile(path: string, maxBytes?: number): Promise<Buffer> {
   const handle = await openRegular(path);
   try {
-    return await handle.readFile();
+    if (maxBytes === undefined) return await handle.readFile();
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    if (total > maxBytes) throw Object.assign(new Error(`larger than ${maxBytes} bytes: ${path}`), { code: "EFBIG" });
+    return buffer.subarray(0, total);
   } finally {
     await handle.close().catch(() => undefined);
   }

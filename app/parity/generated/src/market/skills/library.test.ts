@@ -61,6 +61,18 @@ describe("the skill list", () => {
     expect(await readManagedSkills()).toEqual([{ slug: "b-skill", provenance: { itemId: "b", version: "2.0", installedAt: "" } }]);
   });
 
+  it.each([
+    ["of exactly 16 KiB is the market's", 16 * 1024, true],
+    ["one byte over 16 KiB reads as none", 16 * 1024 + 1, false],
+  ])("a provenance %s", async (_name, size, managed) => {
+    const record = JSON.stringify({ itemId: "pad", pad: "" });
+    await put("padded", "x");
+    await writeFile(join(root, "padded", "solmere-market.json"), record.replace('""', `"${"p".repeat(size - record.length)}"`));
+    expect((await stat(join(root, "padded", "solmere-market.json"))).size).toBe(size);
+    expect((await readSkillTarget()).installed).toEqual([{ slug: "padded", name: "padded", managed, enabled: true }]);
+    expect(await readManagedSkills()).toEqual(managed ? [{ slug: "padded", provenance: { itemId: "pad", installedAt: "" } }] : []);
+  });
+
   it("reads 512 folders of 513, and answers an empty list without a root", async () => {
     expect(await readSkillTarget()).toEqual({ root, installed: [] });
     await mkdir(root);

@@ -14,6 +14,8 @@ export const SKILL_PROVENANCE_FILE = "solmere-market.json";
 export const MAX_SCANNED_SKILLS = 512;
 /** Listing and import read only this much of `SKILL.md`. */
 export const SKILL_HEAD_BYTES = 4096;
+/** A larger provenance is not the market's, as the storage adapter's managed test judges it. */
+export const MAX_SKILL_PROVENANCE_BYTES = 16 * 1024;
 
 /** The market's record in a skill folder; written once at install. */
 export interface SkillProvenance {
@@ -59,9 +61,11 @@ export async function readSkillHead(folder: string): Promise<string | undefined>
   }
 }
 
+/** The folder's provenance, or nothing when it is missing, oversize, unparsable or without a text `itemId`. */
 export async function readSkillProvenance(folder: string): Promise<SkillProvenance | undefined> {
   try {
-    const value = JSON.parse(utf8.decode(await readRegularFile(join(folder, SKILL_PROVENANCE_FILE)))) as Record<string, unknown> | null;
+    const bytes = await readRegularFile(join(folder, SKILL_PROVENANCE_FILE), MAX_SKILL_PROVENANCE_BYTES);
+    const value = JSON.parse(utf8.decode(bytes)) as Record<string, unknown> | null;
     if (value === null || typeof value !== "object" || typeof value.itemId !== "string") return undefined;
     const sha256 = typeof value.sha256 === "string" && value.sha256.trim() ? value.sha256.trim().toLowerCase() : undefined;
     return {
