@@ -48,12 +48,24 @@ const copyButton = () => page.getByTestId("solmere-copy-username");
 describe("the copy-name button", () => {
   it("copies the name and shows the check for 1600 ms, which a second press does not extend", async () => {
     await open(["clipboard-read", "clipboard-write"]);
+    // The clipboard answers in real time, not page time: count finished writes so the clock moves
+    // only once a press has been handled (a late second answer would otherwise start a new check).
+    await page.evaluate(() => {
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      (window as any).finishedWrites = 0;
+      navigator.clipboard.writeText = async (text: string) => {
+        await write(text);
+        (window as any).finishedWrites++;
+      };
+    });
+    const finishedWrites = () => page.evaluate(() => (window as any).finishedWrites as number);
     const start = await page.evaluate(() => Date.now());
     await copyButton().click();
     await expect.poll(() => copyButton().getAttribute("title")).toBe("copied");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("ada lovelace");
     await page.clock.runFor(1_000);
     await copyButton().click();
+    await expect.poll(finishedWrites).toBe(2);
     await page.clock.runFor(599);
     expect(await copyButton().getAttribute("title")).toBe("copied");
     // Back at 1600 ms after the first press; a second press that extended it would hold until 2600 ms.
