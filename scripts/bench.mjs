@@ -62,20 +62,36 @@ for (let i = 0; i < 500; i++) {
 console.log(`channel round trip: median ${median(trips).toFixed(3)} ms over ${trips.length} calls (target < 2 ms)`);
 child.kill("SIGTERM");
 
-await import("./bench-transport.mjs");
-await import("./bench-agents.mjs");
-await import("../stand-ins/console/bench/relay.mjs");
-await import("./bench-models.mjs");
-await import("./bench-catalog-round.mjs");
-await import("./bench-archive.mjs");
-await import("./bench-expert-install.mjs");
-await import("./bench-skill-landing.mjs");
-await import("./bench-automation.mjs");
-await import("./bench-web.mjs");
-await import("./bench-browser-half.mjs");
-await import("./bench-automation-page.mjs");
-await import("./bench-sign-in.mjs");
-await import("./bench-tokens.mjs");
-await import("./bench-model-order.mjs");
-await import("./bench-pipe.mjs");
-await import("./bench-desktop.mjs");
+// Each benchmark runs in a process of its own: modules that read their settings when they load (the
+// shell's origins, say) would otherwise keep the first benchmark's stand-in for every later one.
+const benches = [
+  "./bench-transport.mjs",
+  "./bench-agents.mjs",
+  "../stand-ins/console/bench/relay.mjs",
+  "./bench-models.mjs",
+  "./bench-catalog-round.mjs",
+  "./bench-archive.mjs",
+  "./bench-expert-install.mjs",
+  "./bench-skill-landing.mjs",
+  "./bench-automation.mjs",
+  "./bench-web.mjs",
+  "./bench-browser-half.mjs",
+  "./bench-automation-page.mjs",
+  "./bench-sign-in.mjs",
+  "./bench-tokens.mjs",
+  "./bench-model-order.mjs",
+  "./bench-pipe.mjs",
+  "./bench-desktop.mjs",
+];
+let failed = 0;
+for (const bench of benches) {
+  const code = await new Promise((resolve) => {
+    const run = spawn(process.execPath, [fileURLToPath(new URL(bench, import.meta.url))], { stdio: "inherit" });
+    run.on("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+  });
+  if (code !== 0) {
+    failed++;
+    console.error(`bench: ${bench} failed (${code})`);
+  }
+}
+if (failed > 0) process.exitCode = 1;
