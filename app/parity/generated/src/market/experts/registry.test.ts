@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serializeStoredExpert, type StoredExpert } from "./compose.js";
 import { expertDefinitions, memberBase, type PluginRow } from "./definitions.js";
-import { ExpertRegistry, NO_STANDARD_ROW } from "./registry.js";
-import { readExpertProvenance } from "./provenance.js";
+import { ExpertRegistry, MAX_STORED_EXPERT_BYTES, NO_STANDARD_ROW } from "./registry.js";
+import { MAX_EXPERT_PROVENANCE_BYTES, readExpertProvenance } from "./provenance.js";
 import { namedPipe } from "../__fixtures__/fifo.js";
 import { fakePresets, silentLogger, standardEntries, STANDARD_ROWS } from "./__fixtures__/presets.js";
 
@@ -106,6 +106,21 @@ describe("the expert registry", () => {
     expect(registry.has("studio")).toBe(true);
     expect(registry.has("piped")).toBe(false);
     expect(await readExpertProvenance(join(root, "studio"))).toBeUndefined();
+  });
+
+  it("takes oversize files for no record and no provenance, and reads them up to the bound", async () => {
+    const provenance = JSON.stringify({ schema: 1, itemId: "i", sha256: "s", source: "expert/x@tgz", installedAt: "t" });
+    const padded = (text: string, size: number) => text + " ".repeat(size - Buffer.byteLength(text));
+    await install("studio", padded(serializeStoredExpert(team), MAX_STORED_EXPERT_BYTES + 1));
+    await writeFile(join(root, "studio", "solmere-market.json"), padded(provenance, MAX_EXPERT_PROVENANCE_BYTES + 1));
+    await install("fits", padded(serializeStoredExpert(team), MAX_STORED_EXPERT_BYTES));
+    await writeFile(join(root, "fits", "solmere-market.json"), padded(provenance, MAX_EXPERT_PROVENANCE_BYTES));
+    await registry.syncAll();
+    expect(registry.has("studio")).toBe(false);
+    expect(registry.has("fits")).toBe(true);
+    expect(await readExpertProvenance(join(root, "studio"))).toBeUndefined();
+    expect(await readExpertProvenance(join(root, "fits"))).toMatchObject({ itemId: "i" });
+    expect(log.lines).toEqual([]);
   });
 
   it("undoes a partial registration when the host refuses a member, and logs it", async () => {

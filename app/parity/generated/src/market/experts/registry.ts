@@ -60,10 +60,13 @@ export async function installedExpertIds(root = expertsRoot()): Promise<string[]
   }
 }
 
+/** Far above any record's personas and members; a larger file is not read whole and counts as no record. */
+export const MAX_STORED_EXPERT_BYTES = 8 * 1024 * 1024;
+
 /** A directory's stored record; nothing for an older layout or anything else. */
 export async function readStoredExpert(directory: string): Promise<StoredExpert | undefined> {
   try {
-    return storedExpertOf(JSON.parse((await readRegularFile(join(directory, EXPERT_FILE))).toString("utf8")));
+    return storedExpertOf(JSON.parse((await readRegularFile(join(directory, EXPERT_FILE), MAX_STORED_EXPERT_BYTES)).toString("utf8")));
   } catch {
     return undefined;
   }
