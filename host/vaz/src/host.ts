@@ -111,7 +111,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     webServer,
     credentials,
     settings,
-    storageDomain: createStorageDomainService(join(home, "storage")),
+    storageDomain: createStorageDomainService(join(home, "storage"), logger),
     loader: {
       entries: () =>
         entries.map((e) => {

@@ -104,6 +104,27 @@ describe("storage domain listings", () => {
     ]);
   });
 
+  it("skips a record file that is not JSON with one warning naming it, while get of it still fails", async () => {
+    const root = await mkdtemp(join(tmpdir(), "vaz-storage-"));
+    const warnings: string[] = [];
+    const logger = { warn: (message: string, ...args: unknown[]) => void warnings.push([message, ...args].join(" ")) };
+    const tasks = (await createStorageDomainService(root, logger).open(spec)).table<Task>("tasks");
+    await tasks.put("a", { title: "A", runs: 0 });
+    await tasks.put("c", { title: "C", runs: 0 });
+    await writeFile(fileIn(root, "b"), '{"title": "secret-ish');
+    expect((await tasks.entries()).map(([id]) => id)).toEqual(["a", "c"]);
+    expect((await tasks.entries()).map(([id]) => id)).toEqual(["a", "c"]);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(fileIn(root, "b"));
+    expect(warnings[0]).not.toContain("secret-ish");
+    await expect(tasks.get("b")).rejects.toThrow(SyntaxError);
+    await writeFile(fileIn(root, "b"), JSON.stringify({ title: "B", runs: 1 }));
+    expect((await tasks.entries()).map(([id]) => id)).toEqual(["a", "b", "c"]);
+    await writeFile(fileIn(root, "b"), "{");
+    expect((await tasks.entries()).map(([id]) => id)).toEqual(["a", "c"]);
+    expect(warnings).toHaveLength(2);
+  });
+
   it("follows records added and removed elsewhere, and hands out copies", async () => {
     const root = await mkdtemp(join(tmpdir(), "vaz-storage-"));
     const tasks = (await createStorageDomainService(root).open(spec)).table<Task>("tasks");

@@ -7,6 +7,7 @@ const Ajv = AjvModule.default ?? (AjvModule as unknown as typeof AjvModule.defau
 import type { DomainSpec, DomainTable, OpenDomain, StorageDomainService } from "@roderive-ai/vaz-storage-domain";
 import { ensurePrivateDir, writeFileAtomic } from "../fs/atomic.js";
 import { KeyedMutex, withFileLock } from "../fs/lock.js";
+import type { Logger } from "../logging/logger.js";
 
 /**
  * Storage domains as folders of JSON files, one file per record, each written atomically. Records are
@@ -31,7 +32,7 @@ interface ReadRecord {
   text: string;
 }
 
-export function createStorageDomainService(root: string): StorageDomainService {
+export function createStorageDomainService(root: string, logger?: Pick<Logger, "warn">): StorageDomainService {
   const ajv = new Ajv({ useDefaults: true, allErrors: false, strict: false });
   const locks = new KeyedMutex();
 
@@ -52,6 +53,8 @@ export function createStorageDomainService(root: string): StorageDomainService {
         let known = readCache.get(name);
         if (!known) readCache.set(name, (known = new Map()));
         const seen = known;
+        // the stamp each unparsable record was reported at, so a listing on every tick warns once per change
+        const reported = new Map<string, string>();
         const fileOf = (id: string) => {
           if (typeof id !== "string" || id.length === 0 || id.length > 256) throw new TypeError("record id must be 1 to 256 characters");
           return join(dir, `${encodeURIComponent(id).replace(/\./g, "%2E")}.json`);
@@ -112,6 +115,7 @@ export function createStorageDomainService(root: string): StorageDomainService {
               .map((file) => decodeURIComponent(file.slice(0, -5)));
             const listed = new Set(ids);
             for (const id of seen.keys()) if (!listed.has(id)) seen.delete(id);
+            for (const id of reported.keys()) if (!listed.has(id)) reported.delete(id);
             // A whole table is read on every scheduler tick. A stat holds no descriptor, so all go at once;
             // the stamp is taken before the read, so a file replaced in between is read again next time.
             const stamps = await Promise.all(ids.map((id) => stampOf(id)));
@@ -135,7 +139,19 @@ export function createStorageDomainService(root: string): StorageDomainService {
                 if (text === undefined || !stamp.settled) seen.delete(id);
                 else seen.set(id, { stamp: stamp.stamp, text });
               }
-              if (text !== undefined) out.push([id, JSON.parse(text) as T]);
+              if (text === undefined) return;
+              // One damaged file must not hide the rest of the table; `get` of that id still fails.
+              let record: T;
+              try {
+                record = JSON.parse(text) as T;
+              } catch {
+                // the parser's message can quote the file, so only its name is logged
+                if (reported.get(id) !== stamp.stamp) logger?.warn("storage: skipped %s: not valid JSON", fileOf(id));
+                reported.set(id, stamp.stamp);
+                return;
+              }
+              reported.delete(id);
+              out.push([id, record]);
             });
             return out;
           },
