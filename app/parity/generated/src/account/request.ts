@@ -113,26 +113,7 @@ export async function requestBytes(
       throw new AccountRequestError(`${what}声明的大小超过上限（${declared} > ${maxBytes} 字节）`, "unreachable");
     }
     if (!response.body) throw new AccountRequestError(`${what}响应没有内容`, "unreachable");
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new AccountRequestError(`${what}超过大小上限（>${maxBytes} 字节）`, "unreachable");
-      }
-      chunks.push(value);
-    }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
+    return await collectCapped(response.body, maxBytes, () => new AccountRequestError(`${what}超过大小上限（>${maxBytes} 字节）`, "unreachable"));
   } finally {
     deadline.release();
   }
@@ -147,7 +128,13 @@ export async function readReplyText(response: Response, maxBytes = CONSOLE_REPLY
     throw tooLarge();
   }
   if (!response.body) return "";
-  const reader = response.body.getReader();
+  // decoded as Response.text() decodes, a leading byte-order mark dropped
+  return new TextDecoder().decode(await collectCapped(response.body, maxBytes, tooLarge));
+}
+
+/** Reads a body whole, cancelling it and throwing `tooLarge()` as soon as more than `maxBytes` arrived. */
+async function collectCapped(body: ReadableStream<Uint8Array>, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -160,8 +147,13 @@ export async function readReplyText(response: Response, maxBytes = CONSOLE_REPLY
     }
     chunks.push(value);
   }
-  // decoded as Response.text() decodes, a leading byte-order mark dropped
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function seconds(ms: number): number {
