@@ -55,6 +55,70 @@ describe("fix and rule tables", () => {
   });
 });
 
+describe("rules found by a forward scan", () => {
+  const scanned = MECHANICAL_REWRITES.filter((rule) => rule.scan);
+  const rule = (opening: string) => scanned.find((candidate) => candidate.find.source.replaceAll("\\", "").includes(opening))!;
+  const VU = VIDEO_UNDERSTANDING_MODEL;
+  const [MODEL, OTHER_MODEL] = MODEL_PREFIXES;
+  const by = (opening: string) => rule(opening).replace as string;
+
+  it.each<[string, string, string, string]>([
+    ["a media block through its model's line", "### 内置工具", `前\n### 内置工具\n| a |\n| ${VU} | b\n后`, `前\n${by("### 内置工具")}\n后`],
+    ["a media block only at its first heading", "### 内置工具", `### 内置工具 ${VU}\n### 内置工具 ${VU}`, `${by("### 内置工具")}\n### 内置工具 ${VU}`],
+    ["a media block without the model", "### 内置工具", "### 内置工具\n| a |\n### 内置工具", "### 内置工具\n| a |\n### 内置工具"],
+    ["a model named before the heading", "## 模型选型快速决策表", `${VU}\n## 模型选型快速决策表\n`, `${VU}\n## 模型选型快速决策表\n`],
+    ["a dispatch table", "## 模型选型快速决策表", `## 模型选型快速决策表\n${VU} x\ny`, `${by("## 模型选型快速决策表")}\ny`],
+    ["a line naming a tier, then a model, carriage return and all", "高难度", `前\n高难度画面 ${MODEL}-2\r\n后`, `前\n${by("高难度")}\n后`],
+    ["every such line", "高难度", `高难度${MODEL}\n高难度 ${OTHER_MODEL}`, `${by("高难度")}\n${by("高难度")}`],
+    ["a model before the tier", "高难度", `${MODEL} 高难度\n高难度\n${MODEL}`, `${MODEL} 高难度\n高难度\n${MODEL}`],
+    ["a long line of tiers", "高难度", `${"高难度".repeat(50)}${MODEL}\u2028x`, by("高难度")],
+    ["lettering", "文字渲染", `a\n文字渲染 ${OTHER_MODEL}`, `a\n${by("文字渲染")}`],
+    ["two spellings of a video link", "视频(?:地址|链接)", `视频链接 ${VU}\n视频地址 ${VU}\n视频 ${VU}`, `${by("视频(?:地址|链接)")}\n${by("视频(?:地址|链接)")}\n视频 ${VU}`],
+    ["highlights", "高光", `高光 ${VU}`, by("高光")],
+    ["analysis", "^[^n]*视频分析", `视频分析 ${VU}`, by("^[^n]*视频分析")],
+    ["an analysis tool", "分析工具", `分析工具：${VU}`, by("分析工具")],
+    ["people, with or without the space", "人物", `人物必须使用${MODEL}\n人物 必须使用 ${OTHER_MODEL}\n人物必须使用  ${MODEL}`, `${by("人物")}\n${by("人物")}\n人物必须使用  ${MODEL}`],
+    ["effects", "特效", `特效：必须使用 ${MODEL}-x`, by("特效")],
+    ["a numbered heading at a line start", "### 1. 视频内容分析", `a\r### 1. 视频内容分析（${VU}）\nb`, `a\r${by("### 1. 视频内容分析")}\nb`],
+    ["a numbered heading inside a line", "### 1. 视频内容分析", `a ### 1. 视频内容分析 ${VU}`, `a ### 1. 视频内容分析 ${VU}`],
+    ["a sentence on clearer video", "视频越清晰", `视频越清晰，${VU} 越准。后`, `${by("视频越清晰")}后`],
+    ["a sentence broken by a line feed", "视频越清晰", `视频越清晰，${VU}\n越准。`, `视频越清晰，${VU}\n越准。`],
+    ["a tool list in brackets", "使用工具", "**使用工具**：[ImageGen, ImageEdit] 出图", `${by("使用工具")} 出图`],
+    ["a bracket that does not start with a phantom tool", "使用工具", "**使用工具**：[image_generate, ImageGen]", "**使用工具**：[image_generate, ImageGen]"],
+    ["an unclosed bracket", "使用工具", "**使用工具**：[ImageGen\n]", "**使用工具**：[ImageGen\n]"],
+    [
+      "a helper table through its last row",
+      "### 辅助工具",
+      `### 辅助工具\n\n| 工具 | 用途 |\n|---|---|\n| ImageGen | 图 |\n| x | ${MODEL} |\n后文`,
+      `${by("### 辅助工具")}后文`,
+    ],
+    ["a helper table naming nothing", "### 辅助工具", "### 辅助工具\n| a |\n\n| ImageGen |", "### 辅助工具\n| a |\n\n| ImageGen |"],
+    ["a parameter line", "`name`", "填 `name` 和 `subagent_type`\r\n下一行 `name`", `${by("`name`")}\n下一行 \`name\``],
+  ])("%s", (_label, opening, input, output) => {
+    expect(applyRule(input, rule(opening))).toBe(output);
+    expect(input.replace(rule(opening).find, () => by(opening))).toBe(output);
+  });
+
+  it("matches what each rule's pattern matches, on texts made of the rules' own words", () => {
+    const words = [
+      "\n", "\r", "\u2028", " ", "x", "。", "[", "]", "|", "\n|", "#", "高难度", "文字渲染", MODEL!, OTHER_MODEL!, VU, "视频分析", "分析工具", "高光",
+      "视频地址", "视频链接", "视频越清晰", "人物", "特效", "必须使用", "必须使用 ", "### 1. 视频内容分析", "**使用工具**：[", "ImageGen", "ImageEdit",
+      "`name`", "`subagent_type`", "### 内置工具", "## 模型选型快速决策表", "### 辅助工具", "### 辅助工具\n",
+    ];
+    let seed = 1;
+    const pick = () => words[((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) % words.length]!;
+    const differing: string[] = [];
+    for (const candidate of scanned) {
+      for (let i = 0; i < 3000; i++) {
+        const text = Array.from({ length: 1 + (i % 14) }, pick).join("");
+        const expected = text.replace(candidate.find, () => candidate.replace as string);
+        if (applyRule(text, candidate) !== expected) differing.push(`${candidate.find.source}: ${JSON.stringify(text)}`);
+      }
+    }
+    expect(differing.slice(0, 5)).toEqual([]);
+  });
+});
+
 describe("stripNonPrintable and rewriteIdentity", () => {
   it("keeps tab, line feed and carriage return and drops the other control characters", () => {
     expect(stripNonPrintable("a\tb\nc\r\n\u0000\u0004\u000b\u000c\u001f\u007f\u0085\u009fd\u00a0")).toBe("a\tb\nc\r\nd\u00a0");

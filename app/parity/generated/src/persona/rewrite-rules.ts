@@ -6,14 +6,25 @@ import {
   VIDEO_UNDERSTANDING_PREFIX,
 } from "./foreign-names.js";
 
+/** One match of a rule: the text from `start` up to `end` is replaced. */
+export interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
 /**
  * One mechanical rewrite. A global `find` replaces every non-overlapping match,
  * any other only the first. A text `replace` is inserted exactly as written
  * (no `$` patterns); a function receives the match's captured groups.
+ *
+ * A rule whose pattern would backtrack over a long line or block (a document may be megabytes on one line)
+ * carries `scan`, which finds the same matches, left to right, in one forward pass; its `find` then only
+ * states the rule, and is never run on a document.
  */
 export interface RewriteRule {
   readonly find: RegExp;
   readonly replace: string | ((...groups: string[]) => string);
+  readonly scan?: (text: string) => Iterable<Span>;
 }
 
 const esc = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -25,7 +36,185 @@ const MODELS = anyOf(MODEL_PREFIXES);
 const VU = esc(VIDEO_UNDERSTANDING_MODEL);
 const IMAGE_TOOLS = anyOf(PHANTOM_IMAGE_TOOLS);
 const DELEGATE = "delegate_<成员 ID>";
+/** `必须使用 ?(?:models)` spelled out. */
+const MUST_USE_MODEL = MODEL_PREFIXES.flatMap((prefix) => [`必须使用 ${prefix}`, `必须使用${prefix}`]);
 const underscored = (id: string): string => id.replace(/-/g, "_");
+
+/**
+ * The next occurrence of `needle` at or after `from`. Asked with positions that only move forward, it
+ * remembers its last answer, so one scan reads the text once per needle however many lines it asks about.
+ */
+function forward(text: string, needle: string): (from: number) => number {
+  let asked = -1;
+  let found = -1;
+  return (from) => {
+    if (from < asked || (found !== -1 && found < from) || asked === -1) found = text.indexOf(needle, from);
+    asked = from;
+    return found;
+  };
+}
+
+const isLineBreak = (char: string | undefined): boolean => char === "\n" || char === "\r" || char === "\u2028" || char === "\u2029";
+
+/**
+ * `^[^\n]*(?:before)[^\n]*(?:after)[^\n]*$` with the m flag: every line (up to its line feed) that holds one
+ * of `before` and, wholly behind it, one of `after`. A match can only be a whole line: one starting after a
+ * carriage return inside the line would need a subset of the line to hold what the whole does not.
+ */
+function linesWith(before: readonly string[], after: readonly string[]): (text: string) => Iterable<Span> {
+  return function* (text) {
+    const firsts = before.map((needle) => ({ length: needle.length, next: forward(text, needle) }));
+    const thens = after.map((needle) => forward(text, needle));
+    const lineFeed = forward(text, "\n");
+    let start = 0;
+    for (;;) {
+      let first = -1;
+      for (const { next } of firsts) {
+        const at = next(start);
+        if (at !== -1 && (first === -1 || at < first)) first = at;
+      }
+      if (first === -1) return;
+      const line = text.lastIndexOf("\n", first - 1) + 1;
+      const found = lineFeed(line);
+      const end = found === -1 ? text.length : found;
+      let from = Infinity;
+      for (const { length, next } of firsts) {
+        const at = next(line);
+        if (at !== -1 && at < end) from = Math.min(from, at + length);
+      }
+      if (thens.some((next) => {
+        const at = next(from);
+        return at !== -1 && at < end;
+      })) {
+        yield { start: line, end };
+      }
+      if (end === text.length) return;
+      start = end + 1;
+    }
+  };
+}
+
+/** `^head[^\n]*inner[^\n]*$` with the m flag: `head` at a line start (after any line break), `inner` later on its line. */
+function headedLines(head: string, inner: string): (text: string) => Iterable<Span> {
+  return function* (text) {
+    const heads = forward(text, head);
+    const inners = forward(text, inner);
+    const lineFeed = forward(text, "\n");
+    let from = 0;
+    for (;;) {
+      const start = heads(from);
+      if (start === -1) return;
+      if (start !== 0 && !isLineBreak(text[start - 1])) {
+        from = start + 1;
+        continue;
+      }
+      const found = lineFeed(start);
+      const end = found === -1 ? text.length : found;
+      const at = inners(start + head.length);
+      if (at !== -1 && at < end) yield { start, end };
+      // a later head on this line reads less of the same line
+      if (end === text.length) return;
+      from = end + 1;
+    }
+  };
+}
+
+/** `head[\s\S]*?through[^\n]*`, first match only: from the first `head` through the line of the next `through`. */
+function blockThrough(head: string, through: string): (text: string) => Iterable<Span> {
+  return function* (text) {
+    const start = text.indexOf(head);
+    if (start === -1) return;
+    const at = text.indexOf(through, start + head.length);
+    if (at === -1) return;
+    const end = text.indexOf("\n", at + through.length);
+    yield { start, end: end === -1 ? text.length : end };
+  };
+}
+
+/**
+ * `head[^close\n]*inner[^close\n]*close`, every match; with `right`, the inner text must follow `head` at once
+ * (`head(?:inner)[^close\n]*close`). A head that fails fails every later head before the same stop.
+ */
+function closedRun(head: string, inners: readonly string[], close: string, right = false): (text: string) => Iterable<Span> {
+  return function* (text) {
+    const heads = forward(text, head);
+    const found = inners.map((inner) => forward(text, inner));
+    const closes = forward(text, close);
+    const lineFeeds = forward(text, "\n");
+    let from = 0;
+    for (;;) {
+      const start = heads(from);
+      if (start === -1) return;
+      const after = start + head.length;
+      if (right && !inners.some((inner) => text.startsWith(inner, after))) {
+        from = start + 1;
+        continue;
+      }
+      const closing = closes(after);
+      const lineFeed = lineFeeds(after);
+      const stop = closing === -1 ? lineFeed : lineFeed === -1 ? closing : Math.min(closing, lineFeed);
+      if (stop === -1) return;
+      if (stop === closing && (right || found.some((next) => {
+        const at = next(after);
+        return at !== -1 && at < stop;
+      }))) {
+        yield { start, end: stop + close.length };
+      }
+      from = stop + 1;
+    }
+  };
+}
+
+/**
+ * `head\n+(?:\|[^\n]*\n)*?\|[^\n]*(?:names)[^\n]*(?:\n\|[^\n]*)*\n?`, first match only: the table under
+ * `head` from its first row through its last, once a row names one of `names`. A head inside the rows of a
+ * table that named nothing sees only rows of that table, so the search goes on after it.
+ */
+function namedTable(head: string, names: readonly string[]): (text: string) => Iterable<Span> {
+  return function* (text) {
+    const heads = forward(text, head);
+    const found = names.map((name) => forward(text, name));
+    const lineFeeds = forward(text, "\n");
+    const lineEnd = (from: number) => {
+      const at = lineFeeds(from);
+      return at === -1 ? text.length : at;
+    };
+    let from = 0;
+    for (;;) {
+      const start = heads(from);
+      if (start === -1) return;
+      let at = start + head.length;
+      if (text[at] !== "\n") {
+        from = start + 1;
+        continue;
+      }
+      while (text[at] === "\n") at++;
+      let named = -1;
+      while (text[at] === "|") {
+        const end = lineEnd(at);
+        if (found.some((next) => {
+          const name = next(at + 1);
+          return name !== -1 && name < end;
+        })) {
+          named = end;
+          break;
+        }
+        // a row is passed over only with its line feed
+        if (end === text.length) break;
+        at = end + 1;
+      }
+      if (named === -1) {
+        from = Math.max(start + 1, at);
+        continue;
+      }
+      let end = named;
+      while (text[end] === "\n" && text[end + 1] === "|") end = lineEnd(end + 1);
+      if (text[end] === "\n") end++;
+      yield { start, end };
+      return;
+    }
+  };
+}
 
 const FRAMES =
   "拿到视频文件时，在 `pwsh` 里用 ffmpeg 抽出关键帧，再用 `read_image` 逐张看；给的是网络地址就先下载到工作目录。";
@@ -114,27 +303,32 @@ export const MECHANICAL_REWRITES: readonly RewriteRule[] = [
   { find: /use_skill/g, replace: "skill" },
 
   // 4: media passages. The six blocks are rewritten at their first occurrence only.
-  { find: new RegExp(`### 内置工具[\\s\\S]*?${VU}[^\\n]*`), replace: MEDIA_TOOLS_SECTION },
-  { find: new RegExp(`## 模型选型快速决策表[\\s\\S]*?${VU}[^\\n]*`), replace: DISPATCH_TABLE },
+  { find: new RegExp(`### 内置工具[\\s\\S]*?${VU}[^\\n]*`), replace: MEDIA_TOOLS_SECTION, scan: blockThrough("### 内置工具", VIDEO_UNDERSTANDING_MODEL) },
+  {
+    find: new RegExp(`## 模型选型快速决策表[\\s\\S]*?${VU}[^\\n]*`),
+    replace: DISPATCH_TABLE,
+    scan: blockThrough("## 模型选型快速决策表", VIDEO_UNDERSTANDING_MODEL),
+  },
   { find: /### 视频生成模型（4 个）\n+(?:\|[^\n]*(?:\n|$))+/, replace: MODEL_PARAGRAPH },
   { find: /### Fallback 链路（按顺序尝试）\n+```[^\n]*\n[\s\S]*?\n```/, replace: FALLBACK_LADDER },
   { find: /## 模型选择决策树\n+```[^\n]*\n[\s\S]*?\n```/, replace: ROUTE_TREE },
   {
     find: new RegExp(`### 辅助工具\\n+(?:\\|[^\\n]*\\n)*?\\|[^\\n]*(?:${IMAGE_TOOLS}|${MODELS})[^\\n]*(?:\\n\\|[^\\n]*)*\\n?`),
     replace: HELPER_TABLE,
+    scan: namedTable("### 辅助工具", [...PHANTOM_IMAGE_TOOLS, ...MODEL_PREFIXES]),
   },
   { find: new RegExp(`（(?:${MODELS}|${esc(VIDEO_UNDERSTANDING_PREFIX)}|${IMAGE_TOOLS})[^（）]*）`, "gi"), replace: "" },
-  { find: new RegExp(`^[^\\n]*高难度[^\\n]*(?:${MODELS})[^\\n]*$`, "gm"), replace: "难度高的画面也只用 `image_generate`，把要求写细进提示词。" },
-  { find: new RegExp(`^[^\\n]*文字渲染[^\\n]*(?:${MODELS})[^\\n]*$`, "gm"), replace: "画面里要出现文字时，用 `image_generate`，把要写的字原样写进提示词。" },
-  { find: new RegExp(`^### 1\\. 视频内容分析[^\\n]*${VU}[^\\n]*$`, "gm"), replace: "### 1. 视频内容分析（抽帧 + 看图）" },
-  { find: new RegExp(`^[^\\n]*视频分析[^\\n]*${VU}[^\\n]*$`, "gm"), replace: `视频分析：${FRAMES}` },
-  { find: new RegExp(`^[^\\n]*分析工具[^\\n]*${VU}[^\\n]*$`, "gm"), replace: `分析工具：没有视频理解模型。${FRAMES}` },
-  { find: new RegExp(`^[^\\n]*高光[^\\n]*${VU}[^\\n]*$`, "gm"), replace: `挑高光片段：${FRAMES}` },
-  { find: new RegExp(`^[^\\n]*视频(?:地址|链接)[^\\n]*${VU}[^\\n]*$`, "gm"), replace: `用户给了视频地址：${FRAMES}` },
-  { find: new RegExp(`视频越清晰[^。\\n]*${VU}[^。\\n]*。`, "g"), replace: "视频越清晰，抽出来的帧越好看懂。" },
-  { find: new RegExp(`^[^\\n]*人物[^\\n]*必须使用 ?(?:${MODELS})[^\\n]*$`, "gm"), replace: "如果视频里要出现人物：本机没有专门的人物通道，只有提示词和一张参考图可用。" },
-  { find: new RegExp(`^[^\\n]*特效[^\\n]*必须使用 ?(?:${MODELS})[^\\n]*$`, "gm"), replace: "如果需要图片特效：本机没有专门的特效通道，只有提示词和一张参考图可用。" },
-  { find: new RegExp(`\\*\\*使用工具\\*\\*：\\[(?:${IMAGE_TOOLS})[^\\]\\n]*\\]`, "g"), replace: "**使用工具**：`image_generate`" },
+  { find: new RegExp(`^[^\\n]*高难度[^\\n]*(?:${MODELS})[^\\n]*$`, "gm"), replace: "难度高的画面也只用 `image_generate`，把要求写细进提示词。", scan: linesWith(["高难度"], MODEL_PREFIXES) },
+  { find: new RegExp(`^[^\\n]*文字渲染[^\\n]*(?:${MODELS})[^\\n]*$`, "gm"), replace: "画面里要出现文字时，用 `image_generate`，把要写的字原样写进提示词。", scan: linesWith(["文字渲染"], MODEL_PREFIXES) },
+  { find: new RegExp(`^### 1\\. 视频内容分析[^\\n]*${VU}[^\\n]*$`, "gm"), replace: "### 1. 视频内容分析（抽帧 + 看图）", scan: headedLines("### 1. 视频内容分析", VIDEO_UNDERSTANDING_MODEL) },
+  { find: new RegExp(`^[^\\n]*视频分析[^\\n]*${VU}[^\\n]*$`, "gm"), replace: `视频分析：${FRAMES}`, scan: linesWith(["视频分析"], [VIDEO_UNDERSTANDING_MODEL]) },
+  { find: new RegExp(`^[^\\n]*分析工具[^\\n]*${VU}[^\\n]*$`, "gm"), replace: `分析工具：没有视频理解模型。${FRAMES}`, scan: linesWith(["分析工具"], [VIDEO_UNDERSTANDING_MODEL]) },
+  { find: new RegExp(`^[^\\n]*高光[^\\n]*${VU}[^\\n]*$`, "gm"), replace: `挑高光片段：${FRAMES}`, scan: linesWith(["高光"], [VIDEO_UNDERSTANDING_MODEL]) },
+  { find: new RegExp(`^[^\\n]*视频(?:地址|链接)[^\\n]*${VU}[^\\n]*$`, "gm"), replace: `用户给了视频地址：${FRAMES}`, scan: linesWith(["视频地址", "视频链接"], [VIDEO_UNDERSTANDING_MODEL]) },
+  { find: new RegExp(`视频越清晰[^。\\n]*${VU}[^。\\n]*。`, "g"), replace: "视频越清晰，抽出来的帧越好看懂。", scan: closedRun("视频越清晰", [VIDEO_UNDERSTANDING_MODEL], "。") },
+  { find: new RegExp(`^[^\\n]*人物[^\\n]*必须使用 ?(?:${MODELS})[^\\n]*$`, "gm"), replace: "如果视频里要出现人物：本机没有专门的人物通道，只有提示词和一张参考图可用。", scan: linesWith(["人物"], MUST_USE_MODEL) },
+  { find: new RegExp(`^[^\\n]*特效[^\\n]*必须使用 ?(?:${MODELS})[^\\n]*$`, "gm"), replace: "如果需要图片特效：本机没有专门的特效通道，只有提示词和一张参考图可用。", scan: linesWith(["特效"], MUST_USE_MODEL) },
+  { find: new RegExp(`\\*\\*使用工具\\*\\*：\\[(?:${IMAGE_TOOLS})[^\\]\\n]*\\]`, "g"), replace: "**使用工具**：`image_generate`", scan: closedRun("**使用工具**：[", PHANTOM_IMAGE_TOOLS, "]", true) },
 
   // 5: team creation becomes calling the member's delegation tool.
   {
@@ -177,6 +371,7 @@ export const MECHANICAL_REWRITES: readonly RewriteRule[] = [
   { find: /TeamCreate ?\+ ?AgentTool/g, replace: "成员各自的 delegate_ 工具" },
   {
     find: /^[^\n]*`name`[^\n]*`subagent_type`[^\n]*$/gm,
+    scan: linesWith(["`name`"], ["`subagent_type`"]),
     replace: `调度成员时直接调用该成员的 \`${DELEGATE}\` 工具。派活的入参只有一段自然语言，没有 \`name\`、没有类型参数、也没有别的字段可填；下面列出的就是每位成员对应的工具名：`,
   },
   { find: /禁止跳过"建立团队"的正式流程，?/g, replace: "禁止" },
@@ -233,7 +428,17 @@ export const MECHANICAL_REWRITES: readonly RewriteRule[] = [
 
 /** Applies one rule; a text replacement is never read as a `$` pattern. */
 export function applyRule(text: string, rule: RewriteRule): string {
-  const { replace } = rule;
+  const { replace, scan } = rule;
+  if (scan) {
+    const inserted = typeof replace === "string" ? replace : replace();
+    let out = "";
+    let last = 0;
+    for (const { start, end } of scan(text)) {
+      out += text.slice(last, start) + inserted;
+      last = end;
+    }
+    return last === 0 && out === "" ? text : out + text.slice(last);
+  }
   if (typeof replace === "string") return text.replace(rule.find, () => replace);
   return text.replace(rule.find, (...args: unknown[]) => {
     const end = args.findIndex((arg, index) => index > 0 && typeof arg === "number");

@@ -6,6 +6,7 @@ import type { TestConsole } from "../../account/__fixtures__/console.js";
 import { startArtifactConsole, type ArtifactConsole } from "../__fixtures__/artifact-console.js";
 import { installRequestOf, type InstallRequest } from "../../account/payload.js";
 import { snapshot, tarGz } from "../__fixtures__/archives.js";
+import { MODEL_PREFIXES } from "../../persona/foreign-names.js";
 import { installPreset } from "./install.js";
 import { ExpertRegistry } from "./registry.js";
 import { readInstallTarget } from "./target.js";
@@ -200,6 +201,16 @@ describe("installing an expert", () => {
       expect(snapshot(home)).toEqual(before);
       expect(presets.registered.size).toBe(0);
     });
+  });
+
+  it("rewrites a persona of megabytes whose long lines repeat a rule's opening words", async () => {
+    // one line of tier words ending in a model name, and media headings that never reach their model line
+    const line = `${"高难度".repeat(300_000)} ${MODEL_PREFIXES[0]}-2`;
+    const persona = `# Lead\n${line}\n${"### 内置工具\n".repeat(100_000)}done\n`;
+    publish("long", { "SKILL.md": persona });
+    expect(await install(request("long"))).toMatchObject({ kind: "installed" });
+    const stored = JSON.parse(await readFile(join(root, "long", "solmere-expert.json"), "utf8"));
+    expect(stored.persona).toBe(`# Lead\n难度高的画面也只用 \`image_generate\`，把要求写细进提示词。\n${"### 内置工具\n".repeat(100_000)}done\n`);
   });
 
   it("makes no request at all for an id outside the alphabet", async () => {
