@@ -80,6 +80,8 @@ export async function signArtifact(
 /** Trimmed, distinct, non-empty texts in order, nested lists entered, up to `limit`. */
 export function flattenTexts(values: readonly unknown[], limit = Infinity): string[] {
   const kept: string[] = [];
+  // a set beside the list: a reply of a million slugs is checked once each, not against every earlier one
+  const seen = new Set<string>();
   const walk = (value: unknown): void => {
     if (kept.length >= limit) return;
     if (Array.isArray(value)) {
@@ -88,7 +90,10 @@ export function flattenTexts(values: readonly unknown[], limit = Infinity): stri
     }
     if (typeof value !== "string") return;
     const text = value.trim();
-    if (text && !kept.includes(text)) kept.push(text);
+    if (text && !seen.has(text)) {
+      seen.add(text);
+      kept.push(text);
+    }
   };
   walk(values);
   return kept;

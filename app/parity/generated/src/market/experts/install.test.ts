@@ -229,6 +229,19 @@ describe("installing an expert", () => {
     expect((await readdir(join(root, "crowd", "skills"))).sort()).toEqual(["one", "two"]);
   });
 
+  it("fetches the first 32 companion skills of a longer list, counting every one declared", async () => {
+    publish("many", { "SKILL.md": "# Many" });
+    const slugs = Array.from({ length: 40 }, (_, i) => `skill-${i}`);
+    console.standIn.seedExpertManifest("many", { skills: slugs.map((slug) => ({ slug })) });
+    const archive = tarGz({ "SKILL.md": "# s" });
+    for (const slug of slugs) console.standIn.seedDownload("skill", slug, SKILL_FORMAT, archive);
+    console.standIn.clearReceived();
+    expect(await install(request("many"))).toMatchObject({ kind: "installed", skills: { installed: 32, total: 40 } });
+    const signed = console.standIn.received().filter((row) => row.path.startsWith("/api/desktop-content/catalog/skill/"));
+    expect(signed).toHaveLength(32);
+    expect(log.lines).toEqual(["warn solmere: 8 companion skills past the first 32 not installed"]);
+  });
+
   it("ends a cancelled install with the cancellation and nothing written", async () => {
     publish("later");
     console.standIn.seedExpertManifest("later", { skills: [{ slug: "slow" }] });

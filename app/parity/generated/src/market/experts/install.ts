@@ -12,7 +12,7 @@ import { installedAtNow, isRefusal, refuse, type InstallOutcome, type Installed 
 import { ARCHIVE_LIMITS, ArchiveError, readTarGz, type ArchiveMember } from "../tar-gz.js";
 import { composeExpert, EXPERT_FILE, serializeStoredExpert } from "./compose.js";
 import { correctAssets, readExpertContent } from "./content.js";
-import { SKILLS_DIR } from "./definitions.js";
+import { companionMembers, type CompanionBudget } from "./companions.js";
 import { PROVENANCE_FILE, expertProvenanceOf, readExpertProvenance } from "./provenance.js";
 import type { AgentPresetService, RosterRow } from "./registry.js";
 
@@ -68,6 +68,11 @@ interface CompanionSkills {
   total: number;
 }
 
+/**
+ * Companion skills fetched per expert, each a signing request and a download of up to a minute on the install
+ * queue; the published experts bring a handful.
+ */
+export const MAX_COMPANION_SKILLS = 32;
 export const COMPANION_LIMITS = `专家连同随附技能超过 ${ARCHIVE_LIMITS.maxEntries} 个条目或 ${ARCHIVE_LIMITS.maxTotalBytes} 字节`;
 const COMPANIONS_OVER_LIMITS = `${COMPANION_LIMITS}，这个技能未装入`;
 
@@ -81,11 +86,19 @@ async function fetchCompanionSkills(
   access: ConsoleAccess,
   slugs: readonly string[],
   signal: AbortSignal | undefined,
-  budget: { entries: number; bytes: number },
+  budget: CompanionBudget,
 ): Promise<CompanionSkills> {
   const result: CompanionSkills = { arrived: [], members: [], total: slugs.length };
-  for (const slug of slugs) {
+  if (slugs.length > MAX_COMPANION_SKILLS) {
+    ctx.logger.warn(`solmere: ${slugs.length - MAX_COMPANION_SKILLS} companion skills past the first ${MAX_COMPANION_SKILLS} not installed`);
+  }
+  for (const slug of slugs.slice(0, MAX_COMPANION_SKILLS)) {
     if (!PRESET_ID.test(slug)) continue;
+    // every archive holds a member at least: nothing more can fit
+    if (budget.entries <= 0) {
+      ctx.logger.warn(`solmere: skill ${slug} not installed: ${COMPANIONS_OVER_LIMITS}`);
+      continue;
+    }
     try {
       const fetched = await fetchSignedArtifact(ctx, access, "skill", slug, SKILL_DIR_FORMAT, "", signal);
       if (isRefusal(fetched)) {
@@ -93,15 +106,12 @@ async function fetchCompanionSkills(
         else ctx.logger.warn(`solmere: skill ${slug} not installed: ${fetched.message}`);
         continue;
       }
-      const members = readTarGz(fetched.bytes, ARCHIVE_LIMITS);
-      const bytes = members.reduce((sum, member) => sum + member.body.length, 0);
-      if (members.length > budget.entries || bytes > budget.bytes) {
+      const members = companionMembers(slug, fetched.bytes, budget);
+      if (!members) {
         ctx.logger.warn(`solmere: skill ${slug} not installed: ${COMPANIONS_OVER_LIMITS}`);
         continue;
       }
-      budget.entries -= members.length;
-      budget.bytes -= bytes;
-      result.members.push(...members.map((member) => ({ ...member, path: `${SKILLS_DIR}/${slug}/${member.path}` })));
+      result.members.push(...members);
       result.arrived.push(slug);
     } catch (error) {
       ctx.logger.warn(`solmere: skill ${slug} not installed: ${messageOf(error)}`);
