@@ -9,7 +9,7 @@ import { SKILL_DIR_FORMAT } from "../console-client.js";
 import { installedAtNow, isRefusal, refuse, type InstallOutcome } from "../install-outcome.js";
 import { ARCHIVE_LIMITS, ArchiveError, readTarGz, type ArchiveMember } from "../tar-gz.js";
 import { isEnabled, patchEnabled, readFrontMatter } from "./front-matter.js";
-import { SKILL_FILE, SKILL_PROVENANCE_FILE, readSkillHead, readSkillProvenance, skillRoot, type SkillProvenance } from "./library.js";
+import { SKILL_FILE, SKILL_PROVENANCE_FILE, readSkillHead, readSkillProvenance, skillRoot, withSkillFiles, type SkillProvenance } from "./library.js";
 import { NO_STORAGE_MESSAGE, type MarketStorage } from "./storage.js";
 
 export interface SkillInstallContext extends ServiceLookup {
@@ -75,7 +75,6 @@ export async function installSkill(
   try {
     members = readTarGz(fetched.bytes, ARCHIVE_LIMITS);
     checkSkillShape(members);
-    if (replacing && !isEnabled(readFrontMatter(head))) members = keptClosed(members);
   } catch (error) {
     if (error instanceof ArchiveError) return refuse("bad-archive", error.message);
     throw error;
@@ -86,7 +85,12 @@ export async function installSkill(
     installedAt: installedAtNow(),
     sha256: fetched.sha256,
   };
-  const landed = await storage.landSkill(members, destination, { ...provenance }, { replace: replacing, ...(signal ? { signal } : {}) });
+  const landed = await withSkillFiles(async () => {
+    // Read now, not before the download: the closed state the user set last is the one the new copy keeps.
+    const current = replacing ? await readSkillHead(destination) : undefined;
+    const kept = current !== undefined && !isEnabled(readFrontMatter(current)) ? keptClosed(members) : members;
+    return storage.landSkill(kept, destination, { ...provenance }, { replace: replacing, ...(signal ? { signal } : {}) });
+  });
   if (landed) return landed;
   if ((await readSkillHead(destination)) === undefined) {
     await rm(destination, { recursive: true, force: true });

@@ -248,6 +248,63 @@ describe("installing a catalog skill", () => {
     expect((await readSkillTarget()).installed).toEqual([{ slug: "notes", name: "Notes", managed: true, enabled: false }]);
   });
 
+  describe("a closed state set while an update is on its way", () => {
+    const seedOpen = async (slug: string, closed: boolean) => {
+      artifacts.console.standIn.seedDownload("skill", slug, FORMAT, tarGz({ "SKILL.md": "---\nname: N\n---\nv1\n" }));
+      expect(await install(slug)).toMatchObject({ kind: "installed" });
+      if (closed) expect(await setSkillEnabled(slug, false)).toBe(true);
+      artifacts.console.standIn.seedDownload("skill", slug, FORMAT, tarGz({ "SKILL.md": "---\nname: N\n---\nv2\n" }));
+    };
+    const enabled = async (slug: string) => (await readSkillTarget()).installed.find((row) => row.slug === slug)?.enabled;
+
+    it.each([
+      ["a close", false, false],
+      ["a reopen", true, true],
+    ])("keeps %s made while the download stalls", async (_name, closedBefore, enabledAfter) => {
+      const slug = closedBefore ? "reopened" : "closed";
+      await seedOpen(slug, closedBefore);
+      const held = artifacts.console.holdNext(`/api/desktop-content/catalog/skill/${slug}/download-url`);
+      const running = install(slug, {}, true);
+      await held.arrived();
+      expect(await setSkillEnabled(slug, enabledAfter)).toBe(true);
+      held.release();
+      expect(await running).toMatchObject({ kind: "installed" });
+      expect(await readFile(join(root, slug, "SKILL.md"), "utf8")).toContain("v2");
+      expect(await enabled(slug)).toBe(enabledAfter);
+    });
+
+    it("applies a close asked for while the new copy is being swapped in to the new copy", async () => {
+      await seedOpen("swapped", false);
+      let landing!: () => void;
+      const landed = new Promise<void>((resolve) => (landing = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const storage = {
+        ...marketStorage,
+        landSkill: async (...args: Parameters<typeof marketStorage.landSkill>) => {
+          landing();
+          await gate;
+          return marketStorage.landSkill(...args);
+        },
+      };
+      const running = installSkill(
+        { logger: log.logger, get: () => undefined },
+        access(),
+        installRequestOf({ type: "skill", id: "swapped", itemId: "item-swapped", format: FORMAT })!,
+        undefined,
+        { replace: true },
+        storage,
+      );
+      await landed;
+      const closing = setSkillEnabled("swapped", false);
+      release();
+      expect(await running).toMatchObject({ kind: "installed" });
+      expect(await closing).toBe(true);
+      expect(await readFile(join(root, "swapped", "SKILL.md"), "utf8")).toContain("v2");
+      expect(await enabled("swapped")).toBe(false);
+    });
+  });
+
   it.each<[string, () => unknown, string, string | RegExp]>([
     ["an id outside the alphabet", () => undefined, "invalid-id", '技能标识 "Pdf" 不符合目录命名规则（小写字母、数字、连字符）。'],
     ["a wrapped folder", () => artifacts.console.standIn.seedDownload("skill", "wrapped", FORMAT, tarGz({ "wrapped/SKILL.md": "x" })), "bad-archive", '制品根目录下没有 SKILL.md：整个技能目录被多包了一层 "wrapped"。'],

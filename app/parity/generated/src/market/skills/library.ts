@@ -139,9 +139,25 @@ export async function removeSkill(slug: string): Promise<boolean> {
   return true;
 }
 
+let skillFileTurn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Closing, reopening and the landing of an install take turns: a close that lands while an update is being
+ * swapped in would be written into the copy on its way out. Only local file work runs here, never a download.
+ */
+export function withSkillFiles<T>(task: () => Promise<T>): Promise<T> {
+  const run = skillFileTurn.then(task, task);
+  skillFileTurn = run.catch(() => undefined);
+  return run;
+}
+
 /** Closes (false) or reopens (true) a skill by its front matter; the file is replaced whole, its mode kept. */
 export async function setSkillEnabled(slug: string, enabled: boolean): Promise<boolean> {
   if (!PRESET_ID.test(slug) || typeof enabled !== "boolean") return false;
+  return withSkillFiles(() => patchSkillFile(slug, enabled));
+}
+
+async function patchSkillFile(slug: string, enabled: boolean): Promise<boolean> {
   const file = join(skillRoot(), slug, SKILL_FILE);
   let text: string;
   let mode: number;
