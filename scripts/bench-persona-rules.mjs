@@ -17,9 +17,11 @@ const units = [
   "**建立团队**  ", "**🚫 严禁跳过  **  ", "| 创建团队 | ", "- ✅ `name: \"a", "read_file   ", "## =\u00e9", "{{", "TeamCreated ",
   "`memory_write`（类型：  ",
 ];
+// Units repeated on short lines instead: a phantom tool on every line, a table row per line.
+const lineUnits = ["XTeamCreateX\n", "| x |\n", "高难度\n"];
 // One line per unit; each a share of the whole, the line feeds only between them.
-const share = Math.floor(BYTES / units.length);
-const parts = units.map((unit) => {
+const share = Math.floor(BYTES / (units.length + lineUnits.length));
+const parts = [...units, ...lineUnits].map((unit) => {
   const size = Buffer.byteLength(unit);
   return unit.repeat(Math.floor((share - 1) / size));
 });

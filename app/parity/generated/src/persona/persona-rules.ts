@@ -140,7 +140,8 @@ export function withSkillDocNote(doc: string): string {
   return `${head}\n${SKILL_DOC_NOTE}\n${text.slice(front[0].length)}`;
 }
 
-export function findPhantomTools(text: string, label: string): string[] {
+/** The findings of a document, the first `limit` of them when it names phantom tools on more lines than that. */
+export function findPhantomTools(text: string, label: string, limit = Infinity): string[] {
   const at = text.indexOf(SKILL_DOC_NOTE);
   // The note's own denials are blanked, keeping its line feeds so line numbers stay true.
   const read =
@@ -148,11 +149,15 @@ export function findPhantomTools(text: string, label: string): string[] {
       ? text
       : text.slice(0, at) + SKILL_DOC_NOTE.replace(/[^\n]/g, " ") + text.slice(at + SKILL_DOC_NOTE.length);
   const findings: string[] = [];
-  read.split("\n").forEach((line, index) => {
+  for (let start = 0, number = 1; start <= read.length && findings.length < limit; number++) {
+    const end = read.indexOf("\n", start);
+    const line = read.slice(start, end === -1 ? read.length : end);
     for (const name of PHANTOM_TOOLS) {
-      if (line.includes(name)) findings.push(`  ${label}:${index + 1} 还在说 ${name} → ${cut(line.trim(), 80)}`);
+      if (line.includes(name) && findings.length < limit) findings.push(`  ${label}:${number} 还在说 ${name} → ${cut(line.trim(), 80)}`);
     }
-  });
+    if (end === -1) break;
+    start = end + 1;
+  }
   return findings;
 }
 

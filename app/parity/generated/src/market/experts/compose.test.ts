@@ -154,6 +154,15 @@ describe("the roster and the stored record", () => {
     expect(warnings).toEqual(["SKILL.md 仍在指示调用本机没有的工具：\n  SKILL.md:2 还在说 TeamCreate → XTeamCreateX"]);
   });
 
+  it("names the first 50 lines of phantom tools in one warning, however many lines name them", () => {
+    const warnings: string[] = [];
+    composeExpert(readExpertContent([file("SKILL.md", `# Solo\n${"XTeamCreateX\n".repeat(100_000)}`)]), { rules: rules(), warn: (m) => warnings.push(m) });
+    const lines = warnings[0]!.split("\n");
+    expect(lines).toHaveLength(52);
+    expect(lines[50]).toBe("  SKILL.md:51 还在说 TeamCreate → XTeamCreateX");
+    expect(lines[51]).toBe("  …");
+  });
+
   it("refuses a persona the renderer would fail on, naming each unknown reference once", () => {
     expect(() => assertRenderable(["{{model}} {{ a }}", "{{a}} {{b}}"])).toThrow(
       new ArchiveError("组装出来的预设引用了 {{a}}、{{b}}，而提示词变量只有 provider、model 可用，这样的人设每一轮都会渲染失败，已中止安装。"),

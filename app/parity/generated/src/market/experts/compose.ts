@@ -50,11 +50,15 @@ interface PlannedTeammate {
   toolName: string;
 }
 
+/** Lines of phantom tools named in one warning: a persona naming one on every line would flood the log. */
+export const MAX_REPORTED_FINDINGS = 50;
+
 /** Identity first, then the package's fixes, then brace spacing (a fix's replacement may carry braces). */
 export function correctPersona(text: string, rules: Scrubber, label: string, warn?: (message: string) => void): string {
   const corrected = neutralizeTemplates(rules.scrub(rewriteIdentity(text)));
   if (warn) {
-    const findings = findPhantomTools(corrected, label);
+    const findings = findPhantomTools(corrected, label, MAX_REPORTED_FINDINGS + 1);
+    if (findings.length > MAX_REPORTED_FINDINGS) findings.splice(MAX_REPORTED_FINDINGS, 1, "  …");
     if (findings.length > 0) warn(`${label} 仍在指示调用本机没有的工具：\n${findings.join("\n")}`);
   }
   return corrected;
