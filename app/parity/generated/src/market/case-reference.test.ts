@@ -132,6 +132,21 @@ describe("case references", () => {
     expect(stuck.injected).toEqual([]);
   });
 
+  it("leaves no reference when a detach follows an attach that is still waiting for the session's agent", async () => {
+    const runtime = new mod.CaseReferenceRuntime(ctx, { retryMs: 20 });
+    const cwd = await mkdtemp(join(home, "work-"));
+    const agents = fakeAgents(cwd);
+    runtime.useAgents(agents.lookup);
+    expect(await runtime.stage(access(), 3)).toEqual({ staged: true });
+    // the summon that carried a case, then a later one without, before the session's agent is mounted
+    const attaching = runtime.attach(3, "later");
+    const detaching = runtime.detach("later");
+    agents.live.set("later", agents.agent);
+    expect(await attaching).toEqual({ attached: true });
+    expect(await detaching).toEqual({ detached: true });
+    expect(await readdir(join(cwd, ".solmere", "references"))).toEqual([]);
+  });
+
   it("sweeps reference files older than 30 days and nothing else", async () => {
     const cwd = await mkdtemp(join(home, "work-"));
     const folder = join(cwd, ".solmere", "references");

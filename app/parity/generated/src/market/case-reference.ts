@@ -76,6 +76,8 @@ export class CaseReferenceRuntime {
   private readonly staged = new Map<number, { html: string; at: number }>();
   private readonly instructed: string[] = [];
   private readonly sweptDirs = new Set<string>();
+  /** Per session, the tail of its attaches and detaches. */
+  private readonly sessionTurns = new Map<string, Promise<unknown>>();
   private agents: AgentLookup | undefined;
 
   constructor(
@@ -130,8 +132,29 @@ export class CaseReferenceRuntime {
     return this.agents?.get(sessionId);
   }
 
+  /**
+   * Attaches and detaches of one session run in the order they were asked: both wait for the session's agent,
+   * and a detach that found it first would delete nothing while the attach before it writes the file after.
+   */
+  private inTurn<T>(sessionId: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.sessionTurns.get(sessionId) ?? Promise.resolve()).then(task, task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sessionTurns.set(sessionId, settled);
+    void settled.then(() => {
+      if (this.sessionTurns.get(sessionId) === settled) this.sessionTurns.delete(sessionId);
+    });
+    return run;
+  }
+
   async attach(id: number, sessionId: string): Promise<AttachAnswer> {
     if (!Number.isSafeInteger(id) || id <= 0 || !sessionId) return { attached: false, reason: "bad-request" };
+    return this.inTurn(sessionId, () => this.attachNow(id, sessionId));
+  }
+
+  private async attachNow(id: number, sessionId: string): Promise<AttachAnswer> {
     const entry = this.staged.get(id);
     if (!entry) return { attached: false, reason: "not-staged" };
     const agent = await this.findAgent(sessionId);
@@ -168,6 +191,10 @@ export class CaseReferenceRuntime {
 
   async detach(sessionId: string): Promise<DetachAnswer> {
     if (!sessionId) return { detached: false, reason: "bad-request" };
+    return this.inTurn(sessionId, () => this.detachNow(sessionId));
+  }
+
+  private async detachNow(sessionId: string): Promise<DetachAnswer> {
     const agent = await this.findAgent(sessionId);
     if (!agent) return { detached: false, reason: "no-agent" };
     const cwd = agent.session.header.cwd;
