@@ -84,6 +84,23 @@ describe("a card's state and buttons", () => {
   });
 });
 
+describe("formatDate", () => {
+  it("follows a change of the zone after its first use", () => {
+    const zone = process.env.TZ;
+    const at = Date.UTC(2026, 11, 30, 9, 0);
+    try {
+      process.env.TZ = "Asia/Shanghai";
+      expect(formatDate(at, "zh")).toBe("12/30 17:00");
+      process.env.TZ = "America/New_York";
+      expect(formatDate(at, "zh")).toBe("12/30 04:00");
+      expect(formatDate(at, "en")).toBe("12/30, 04:00 AM");
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});
+
 describe("scheduleText", () => {
   it.each([
     [zh, "zh", "每周 日、一 09:05"],

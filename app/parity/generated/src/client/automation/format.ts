@@ -11,13 +11,15 @@ const dateFormats = new Map<Language, Intl.DateTimeFormat>();
 
 /** Month, day, hour and minute in the workspace language's locale and the page's zone; no year, no seconds. */
 export function formatDate(time: number, language: Language): string {
-  // one formatter per language: making one per call costs more than drawing a card
+  // One formatter per language: making one per call costs more than drawing a card. A formatter keeps
+  // the zone it was made in, so it formats in UTC the wall-clock fields that Date reads in the zone of now.
   let format = dateFormats.get(language);
   if (!format) {
-    format = new Intl.DateTimeFormat(LOCALES[language] ?? LOCALES.en, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+    format = new Intl.DateTimeFormat(LOCALES[language] ?? LOCALES.en, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit", timeZone: "UTC" });
     dateFormats.set(language, format);
   }
-  return format.format(time);
+  const d = new Date(time);
+  return format.format(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()));
 }
 
 /** The value form of a local date-time input: YYYY-MM-DDTHH:mm. */
