@@ -137,6 +137,15 @@ describe("the automation page in the workspace", { timeout: 120_000 }, () => {
     expect(await card(id).getByTestId("automation-last-run").textContent()).toBe("尚未执行");
     expect(await card(id).getByTestId("automation-source").textContent()).toBe("claude-opus-5 · 技能 1 · 工作区内访问");
     await shoot("card-active");
+    // Times follow the workspace language, not the browser's own (English) locale: 24-hour in Chinese.
+    const nextRun = () => card(id).getByTestId("automation-next-run").textContent();
+    expect(await page.evaluate(() => navigator.language)).toMatch(/^en/);
+    expect(await nextRun()).toMatch(/^\d{1,2}\/\d{1,2} \d{2}:\d{2}$/);
+    await setPreference("locale", "en");
+    await expect.poll(() => card(id).getByTestId("automation-schedule").textContent()).toBe("Every day at 07:30");
+    expect(await nextRun()).toMatch(/^\d{1,2}\/\d{1,2}, \d{2}:\d{2} [AP]M$/);
+    await setPreference("locale", "zh");
+    await expect.poll(nextRun).toMatch(/^\d{1,2}\/\d{1,2} \d{2}:\d{2}$/);
 
     // A slow reply keeps the run going while the page shows it.
     standIn.scriptRelay({ text: "Notes summarised.", chunks: ["Notes ", "summarised."], chunkDelayMs: 1500 });
@@ -263,6 +272,9 @@ describe("the automation page in the workspace", { timeout: 120_000 }, () => {
 
     await editor().getByTestId("automation-kind-once").click();
     const when = editor().locator("#solmere-automation-when");
+    // the proposed time reads the same in either language, on a 24-hour clock
+    expect(await when.inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:00$/);
+    await shoot("editor-once");
     await when.fill("");
     await save.click();
     expect(await fieldErrors()).toEqual(["选择执行日期和时间"]);

@@ -4,7 +4,7 @@ import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-s
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { windowPictured, shootLooks } from "./support/looks.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
-import { click, clickLeft, disabled, exists, inPage, press, testid, textOf, typeInto, typeKeys } from "./support/window-input.js";
+import { click, disabled, exists, inPage, press, testid, textOf, typeInto, typeKeys } from "./support/window-input.js";
 
 // A user's automation, from the sidebar row to deleting it, in the application's own window under Xvfb:
 // the shipped composition run inside the test process, the console and its relay on the stand-in.
@@ -94,11 +94,10 @@ describe("a user's automation in the application window", { timeout: 180_000 }, 
     await press(w(), "Escape");
     await expect.poll(() => exists(w(), testid("automation-skill-popover"))).toBe(false);
     expect(await textOf(w(), testid("automation-skill-selector"))).toBe("技能 1");
-    // The hour segment, typed as on a keyboard: 07:30 in the morning whatever the field's clock.
-    await clickLeft(w(), "#solmere-automation-when", 14);
-    await typeKeys(w(), "0730");
-    const when = await inPage<string>(w(), `return find("#solmere-automation-when").value;`);
-    if (when !== "07:30") await typeKeys(w(), "A");
+    // The time, typed as on a keyboard over the proposed one.
+    await click(w(), "#solmere-automation-when");
+    await inPage(w(), `find("#solmere-automation-when").select(); return true;`);
+    await typeKeys(w(), "07:30");
     await expect.poll(() => inPage<string>(w(), `return find("#solmere-automation-when").value;`)).toBe("07:30");
     await shoot("editor-filled");
     await click(w(), save);

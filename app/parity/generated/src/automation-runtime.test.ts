@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -8,6 +8,7 @@ import { startPluginHost, type PluginHost } from "./__fixtures__/plugin-host.js"
 import { useAccountClock } from "./account/clock.js";
 import { automationDomainSpec, type AutomationTaskRecord } from "./automation-record.js";
 import { automationOccurrenceKey, nextAutomationRun } from "./automation-schedule.js";
+import { useZoneFiles } from "./automation-zone.js";
 
 const KEY_ENV = "AUTOMATION_RELAY_KEY";
 const HOUR = 3_600_000;
@@ -339,6 +340,40 @@ describe("the automation runtime in the real host", () => {
       else process.env.TZ = zone;
     }
     for (const record of [due, later, once]) await tasks.delete(record.id);
+  });
+
+  it("a tick after the system zone moved re-plans in the new zone, and the list names it", async () => {
+    const tasks = await table();
+    const zone = process.env.TZ;
+    const folder = await mkdtemp(join(tmpdir(), "automation-zone-"));
+    const files = { localtime: join(folder, "localtime"), timezone: join(folder, "timezone") };
+    // the process follows the link only while nobody set TZ for it
+    delete process.env.TZ;
+    await symlink("/usr/share/zoneinfo/Etc/UTC", files.localtime);
+    const restoreFiles = useZoneFiles(files);
+    const nine = task({ id: "nine-after-move", nextRunAt: null });
+    try {
+      clock.advance(30_000);
+      await vi.waitFor(async () => expect((await value("automations.list")).localTimeZone).toBe("UTC"));
+      await tasks.put(nine.id, { ...nine, nextRunAt: nextAutomationRun(nine.schedule, clock.now()) });
+      await unlink(files.localtime);
+      await symlink("/usr/share/zoneinfo/Asia/Tokyo", files.localtime);
+      clock.advance(30_000);
+      const planned = new Date((await vi.waitFor(async () => {
+        const record = await tasks.get(nine.id);
+        expect(record?.updatedAt).toBe(clock.now());
+        return record!;
+      })).nextRunAt!);
+      // 09:00 in Tokyo is midnight UTC
+      expect([planned.getUTCHours(), planned.getUTCMinutes()]).toEqual([0, 0]);
+      expect((await value("automations.list")).localTimeZone).toBe("Asia/Tokyo");
+    } finally {
+      restoreFiles();
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+      await rm(folder, { recursive: true, force: true });
+      await tasks.delete(nine.id);
+    }
   });
 
   it("closing the host while a run waits on the relay disposes its session and records the run before the domain closes", async () => {

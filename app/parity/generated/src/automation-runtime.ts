@@ -19,6 +19,7 @@ import {
 } from "./automation-record.js";
 import { assertFutureOnce, automationOccurrenceKey, localTimeFingerprint, localTimeZoneName, nextAutomationRun } from "./automation-schedule.js";
 import { createPayloadOf, idPayloadOf, optionsPayloadOf, sessionPayloadOf, togglePayloadOf, updatePayloadOf } from "./automation-payload.js";
+import { followSystemTimeZone } from "./automation-zone.js";
 import { automationServices, type AgentHandleLike, type AutomationServices, type SessionEventLike, type TableLike } from "./automation-services.js";
 import { captureContext, contextOptions, deleteSession, resolveExecutionContext, type AutomationOptions } from "./automation-context.js";
 
@@ -193,6 +194,8 @@ export class AutomationRuntime {
   async call(endpoint: string, payload: unknown): Promise<unknown> {
     const handler = Object.hasOwn(this.#endpoints, endpoint) ? this.#endpoints[endpoint] : undefined;
     if (!handler) throw new Error(`unknown automation endpoint: ${endpoint}`);
+    // what an endpoint plans or reports is in the system's zone of now, not that of the host's start
+    followSystemTimeZone();
     return handler(payload);
   }
 
@@ -296,6 +299,7 @@ export class AutomationRuntime {
     if (this.#closed || this.#ticking) return;
     this.#ticking = true;
     try {
+      followSystemTimeZone();
       const now = this.#clock.now();
       let records = (await this.#tasks.entries()).map(([, record]) => record);
       const fingerprint = localTimeFingerprint(now);

@@ -91,8 +91,15 @@ describe("schedules from the arguments", () => {
     [{ schedule_kind: "daily", hour: "8", minute: "15" }, { kind: "daily", hour: 8, minute: 15 }],
     [{ rrule: "FREQ=WEEKLY;BYHOUR=9" }, { kind: "weekly", weekdays: [1, 2, 3, 4, 5], hour: 9, minute: 0 }],
     [{ rrule: "RRULE:FREQ=DAILY;BYHOUR=8;BYMINUTE=30" }, { kind: "daily", hour: 8, minute: 30 }],
-    [{ rrule: "freq=weekly;byday=MO,FR;byhour=7;COUNT=1;INTERVAL=1;WKST=MO" }, { kind: "weekly", weekdays: [1, 5], hour: 7, minute: 0 }],
+    [{ rrule: "freq=weekly;byday=MO,FR;byhour=7;INTERVAL=1;WKST=MO;BYSECOND=0" }, { kind: "weekly", weekdays: [1, 5], hour: 7, minute: 0 }],
     [{ scheduleType: "recurring", rrule: "FREQ=WEEKLY;BYDAY=SA;BYHOUR=10" }, { kind: "weekly", weekdays: [6], hour: 10, minute: 0 }],
+    // a daily rule with BYDAY runs on those days only
+    [{ rrule: "FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR;BYHOUR=9" }, { kind: "weekly", weekdays: [1, 2, 3, 4, 5], hour: 9, minute: 0 }],
+    [{ scheduleType: "recurring", rrule: "FREQ=DAILY;BYDAY=SU,SA;BYHOUR=10;BYMINUTE=30" }, { kind: "weekly", weekdays: [0, 6], hour: 10, minute: 30 }],
+    [{ schedule_kind: "weekly", rrule: "FREQ=DAILY;BYDAY=WE;BYHOUR=8" }, { kind: "weekly", weekdays: [3], hour: 8, minute: 0 }],
+    [{ schedule_kind: "daily", rrule: "FREQ=DAILY;BYDAY=SU,MO,TU,WE,TH,FR,SA;BYHOUR=9" }, { kind: "daily", hour: 9, minute: 0 }],
+    // "recurring" follows the rule as read, blanks around its "=" included
+    [{ scheduleType: "recurring", rrule: "FREQ = WEEKLY;BYDAY=MO;BYHOUR=9" }, { kind: "weekly", weekdays: [1], hour: 9, minute: 0 }],
     // the rule decides; hour, time and weekdays are not read beside it
     [{ rrule: "FREQ=DAILY;BYHOUR=6", hour: 99, time: "bad" }, { kind: "daily", hour: 6, minute: 0 }],
     // once ignores a rule beside it
@@ -111,6 +118,14 @@ describe("schedules from the arguments", () => {
     [{ schedule_kind: "daily", rrule: "FREQ=WEEKLY;BYHOUR=9" }, "schedule_kind=daily 和 rrule（weekly）说的不是同一种日程，只填一边"],
     [{ rrule: "FREQ=WEEKLY;BYHOUR=9;INTERVAL=2" }, "本机日程没有间隔天数，rrule 的 INTERVAL 只能是 1。请改用每天或每周某几天。"],
     [{ rrule: "FREQ=DAILY;BYHOUR=9;COUNT=3" }, "本机没有“执行 N 次后停”的日程。单次请用 schedule_kind=once 加一个未来时间。"],
+    // one run is no recurring schedule
+    [{ rrule: "FREQ=WEEKLY;BYDAY=MO;BYHOUR=9;COUNT=1" }, "本机没有“执行 N 次后停”的日程。单次请用 schedule_kind=once 加一个未来时间。"],
+    [{ schedule_kind: "daily", rrule: "FREQ=DAILY;BYDAY=MO,FR;BYHOUR=9" }, "schedule_kind=daily 和 rrule（weekly）说的不是同一种日程，只填一边"],
+    [{ rrule: "FREQ=DAILY;BYDAY=1MO;BYHOUR=9" }, "每周执行日不正确：1MO"],
+    [{ rrule: "FREQ=DAILY;BYDAY=;BYHOUR=9" }, "请至少选择一个每周执行日"],
+    // schedules run on the minute
+    [{ rrule: "FREQ=DAILY;BYHOUR=9;BYSECOND=30" }, "本机不支持这条 rrule（BYSECOND）。请改用 schedule_kind：once / daily / weekly。"],
+    [{ rrule: "FREQ=DAILY;BYHOUR=9;BYSECOND=0,30;UNTIL=20270101" }, "本机不支持这条 rrule（UNTIL、BYSECOND）。请改用 schedule_kind：once / daily / weekly。"],
     [{ rrule: "FREQ=DAILY;BYHOUR=8,20" }, "rrule 的 BYHOUR/BYMINUTE 只能是一个数，不支持列表"],
     [{ rrule: "FREQ=DAILY;BYHOUR=8;BYMINUTE=0,30" }, "rrule 的 BYHOUR/BYMINUTE 只能是一个数，不支持列表"],
     [{ rrule: "FREQ=DAILY;BYHOUR=24" }, "小时不正确"],

@@ -152,23 +152,22 @@ export function enabledOf(args: Args): boolean | undefined {
 
 type Kind = AutomationSchedule["kind"];
 
-function scheduleKindOf(args: Args): Kind | undefined {
+/** The kind named; "recurring" is whatever a rule beside it folds into, else weekly only with weekdays. */
+function scheduleKindOf(args: Args): Kind | "recurring" | undefined {
   const named = textOf(args, "schedule_kind");
   const text = named ?? (textOf(args, "scheduleType") ?? textOf(args, "schedule_type"))?.toLowerCase();
   if (text === undefined) return undefined;
-  if (text === "once" || text === "daily" || text === "weekly") return text;
-  if (text === "recurring") {
-    const weeklyRule = (textOf(args, "rrule") ?? "").toUpperCase().includes("FREQ=WEEKLY");
-    return args.weekdays !== undefined || weeklyRule ? "weekly" : "daily";
-  }
+  if (text === "once" || text === "daily" || text === "weekly" || text === "recurring") return text;
   throw new Error("schedule_kind 只能是 once / daily / weekly");
 }
 
 /** The schedule the arguments describe, canonical; nothing when they name neither a kind nor a rule. */
 export function scheduleFromToolArgs(args: Args): AutomationSchedule | undefined {
-  const kind = scheduleKindOf(args);
   const rrule = textOf(args, "rrule");
-  if (kind === undefined && rrule === undefined) return undefined;
+  let kind = scheduleKindOf(args);
+  // a rule decides what "recurring" means: FREQ=DAILY with BYDAY folds weekly
+  if (kind === "recurring") kind = rrule !== undefined ? undefined : args.weekdays !== undefined ? "weekly" : "daily";
+  else if (kind === undefined && rrule === undefined) return undefined;
   if (kind === "once") {
     // a blank `at` is still the `at` given: it is missing, not replaced by the alias
     const at = args.at !== undefined ? args.at : args.scheduledAt;
@@ -262,10 +261,14 @@ export function scheduleFromRrule(text: string): AutomationSchedule {
     if (eq < 1) throw new Error(`rrule 里有读不懂的片段：${piece}`);
     parts.set(piece.slice(0, eq).trim().toUpperCase(), piece.slice(eq + 1).trim());
   }
-  const unsupported = UNSUPPORTED_RULE_PARTS.filter((name) => parts.has(name));
+  const unsupported: string[] = UNSUPPORTED_RULE_PARTS.filter((name) => parts.has(name));
+  // schedules run on the minute: any second but the first would be moved, a list of them merged
+  const bySecond = parts.get("BYSECOND");
+  if (bySecond !== undefined && bySecond !== "" && !/^0{1,2}$/.test(bySecond)) unsupported.push("BYSECOND");
   if (unsupported.length > 0) throw new Error(`本机不支持这条 rrule（${unsupported.join("、")}）。请改用 schedule_kind：once / daily / weekly。`);
   if (parts.has("INTERVAL") && parts.get("INTERVAL") !== "1") throw new Error("本机日程没有间隔天数，rrule 的 INTERVAL 只能是 1。请改用每天或每周某几天。");
-  if (parts.has("COUNT") && parts.get("COUNT") !== "1") throw new Error("本机没有“执行 N 次后停”的日程。单次请用 schedule_kind=once 加一个未来时间。");
+  // COUNT=1 is a single run, which a recurring schedule is not
+  if (parts.has("COUNT")) throw new Error("本机没有“执行 N 次后停”的日程。单次请用 schedule_kind=once 加一个未来时间。");
   const single = (name: string) => {
     const value = parts.get(name);
     if (value === undefined || value === "") return undefined;
@@ -279,7 +282,10 @@ export function scheduleFromRrule(text: string): AutomationSchedule {
   const freq = parts.get("FREQ")?.toUpperCase();
   if (freq === "DAILY") {
     if (hour === undefined) throw new Error("每天执行请在 rrule 里带 BYHOUR，或改用 hour / time");
-    return { kind: "daily", hour, minute };
+    // BYDAY narrows a daily rule to those days: weekly, unless it names all seven
+    if (!parts.has("BYDAY")) return { kind: "daily", hour, minute };
+    const weekdays = weekdaysOf(parts.get("BYDAY"));
+    return new Set(weekdays).size === 7 ? { kind: "daily", hour, minute } : { kind: "weekly", weekdays, hour, minute };
   }
   if (freq === "WEEKLY") {
     if (hour === undefined) throw new Error("每周执行请在 rrule 里带 BYHOUR，或改用 hour / time");

@@ -2,6 +2,7 @@ import type { CSSProperties } from "react";
 import { Button, IconEditOutlineRegular, IconPlayOutlineRegular, IconTrashOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import type { TextFunction } from "../host-services.js";
 import { cardView } from "./card-view.js";
+import type { Language } from "./format.js";
 import { TONE_COLOURS } from "./panel-styles.js";
 import type { AutomationTask } from "./types.js";
 
@@ -9,6 +10,7 @@ export interface AutomationCardProps {
   task: AutomationTask;
   busyId: string | undefined;
   t: TextFunction;
+  language: Language;
   onToggle: (task: AutomationTask) => void;
   onRun: (task: AutomationTask) => void;
   onEdit: (task: AutomationTask) => void;
@@ -85,8 +87,8 @@ function Fact({ label, value, testId }: { label: string; value: string; testId: 
 }
 
 /** One automation: state, schedule, prompt, facts, the last run's error and the actions. */
-export function AutomationCard({ task, busyId, t, onToggle, onRun, onEdit, onDelete, onOpenResult }: AutomationCardProps) {
-  const view = cardView(task, busyId, t);
+export function AutomationCard({ task, busyId, t, language, onToggle, onRun, onEdit, onDelete, onOpenResult }: AutomationCardProps) {
+  const view = cardView(task, busyId, t, language);
   return (
     <article data-testid={`automation-card-${task.id}`} style={S.card}>
       <header style={S.head}>

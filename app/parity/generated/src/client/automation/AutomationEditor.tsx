@@ -28,6 +28,7 @@ import {
   modelRows,
   NAME_MAX,
   needsRiskConfirmation,
+  onceText,
   optionsPayload,
   PROMPT_MAX,
   savePayload,
@@ -464,11 +465,17 @@ export function AutomationEditor({ call, task, source, recentExperts, t, onClose
           <label htmlFor="solmere-automation-when" style={{ ...labelStyle, fontWeight: 500 }}>
             {t(draft.kind === "once" ? "dateTime" : "time")}
           </label>
+          {/* Text fields, not the browser's time pickers: those draw the browser's locale (05:00 PM) whatever
+              the workspace language, while these read 24-hour values the same in every language. */}
           {draft.kind === "once" ? (
             <TextInput
               id="solmere-automation-when"
-              type="datetime-local"
-              value={draft.once}
+              value={onceText(draft.once)}
+              placeholder="YYYY-MM-DD HH:mm"
+              inputMode="numeric"
+              autoComplete="off"
+              spellCheck={false}
+              maxLength={19}
               invalid={!!errors.schedule}
               style={{ width: 240 }}
               onChange={(once) => {
@@ -479,8 +486,12 @@ export function AutomationEditor({ call, task, source, recentExperts, t, onClose
           ) : (
             <TextInput
               id="solmere-automation-when"
-              type="time"
               value={draft.time}
+              placeholder="HH:mm"
+              inputMode="numeric"
+              autoComplete="off"
+              spellCheck={false}
+              maxLength={5}
               invalid={!!errors.schedule}
               style={{ width: 140 }}
               onChange={(time) => {

@@ -5,6 +5,7 @@ import type { TextFunction } from "../host-services.js";
 import { AutomationCard } from "./AutomationCard.js";
 import { AutomationEditor } from "./AutomationEditor.js";
 import { DeleteConfirm } from "./DeleteConfirm.js";
+import type { Language } from "./format.js";
 import { AutomationPageModel, type PageState } from "./page-model.js";
 import type { AutomationSource } from "./types.js";
 
@@ -15,6 +16,7 @@ export interface AutomationPageProps {
   noteExpertSummon: (presetId: string) => void;
   openResult: (sessionId: string) => Promise<void> | void;
   t: TextFunction;
+  language: Language;
 }
 
 const systemZone = () => {
@@ -79,7 +81,7 @@ function Empty({ source, t, onCreate }: { source: AutomationSource | undefined; 
 }
 
 /** The list with its states, its polling and its actions; the editor takes the list's place. */
-export function AutomationPage({ callHost, source, recentExperts, noteExpertSummon, openResult, t }: AutomationPageProps) {
+export function AutomationPage({ callHost, source, recentExperts, noteExpertSummon, openResult, t, language }: AutomationPageProps) {
   const [model] = useState(() => new AutomationPageModel({ callHost, openResult, noteExpertSummon }));
   useEffect(() => {
     model.start();
@@ -122,6 +124,7 @@ export function AutomationPage({ callHost, source, recentExperts, noteExpertSumm
               task={task}
               busyId={state.busyId}
               t={t}
+              language={language}
               onToggle={(x) => void model.toggle(x)}
               onRun={(x) => void model.run(x)}
               onEdit={(x) => model.openEditor(x)}

@@ -2,6 +2,7 @@ import { IconRefreshOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives
 import type { CallHost } from "../call-host.js";
 import type { TextFunction } from "../host-services.js";
 import { AutomationPage } from "./AutomationPage.js";
+import type { Language } from "./format.js";
 import { panelPageStyles } from "./panel-styles.js";
 import type { AutomationSource } from "./types.js";
 
@@ -14,10 +15,12 @@ export interface AutomationPanelProps {
   useAutomationSource: Accessor<AutomationSource | undefined>;
   useRecentExperts: Accessor<readonly string[]>;
   t: TextFunction;
+  /** The workspace language, which the page's times follow. */
+  language: Language;
 }
 
 /** The frame in the host's main area: a titled, scrolling, centred column around the page. */
-export function AutomationPanel({ callHost, openResult, noteExpertSummon, useAutomationSource, useRecentExperts, t }: AutomationPanelProps) {
+export function AutomationPanel({ callHost, openResult, noteExpertSummon, useAutomationSource, useRecentExperts, t, language }: AutomationPanelProps) {
   const source = useAutomationSource();
   const recentExperts = useRecentExperts() ?? [];
   return (
@@ -28,7 +31,7 @@ export function AutomationPanel({ callHost, openResult, noteExpertSummon, useAut
             <h1 style={panelPageStyles.title}>{t("title")}</h1>
             <p style={panelPageStyles.intro}>{t("intro")}</p>
           </header>
-          <AutomationPage callHost={callHost} source={source} recentExperts={recentExperts} noteExpertSummon={noteExpertSummon} openResult={openResult} t={t} />
+          <AutomationPage callHost={callHost} source={source} recentExperts={recentExperts} noteExpertSummon={noteExpertSummon} openResult={openResult} t={t} language={language} />
         </div>
       </div>
     </section>

@@ -1,5 +1,5 @@
 import type { TextFunction } from "../host-services.js";
-import { formatDate, permissionLabel, scheduleText } from "./format.js";
+import { formatDate, permissionLabel, scheduleText, type Language } from "./format.js";
 import type { AutomationTask } from "./types.js";
 
 export type ChipTone = "business" | "muted" | "error" | "success";
@@ -39,17 +39,17 @@ export function sourceText(task: AutomationTask, t: TextFunction): string {
 }
 
 /** What one card shows, given the page's single busy id. */
-export function cardView(task: AutomationTask, busyId: string | undefined, t: TextFunction): CardView {
+export function cardView(task: AutomationTask, busyId: string | undefined, t: TextFunction, language: Language): CardView {
   const blocked = task.running || busyId === task.id;
   const last = task.lastRun;
   return {
     state: stateOf(task, t),
-    schedule: scheduleText(task.schedule, t),
+    schedule: scheduleText(task.schedule, t, language),
     ...(isFinished(task) ? {} : { toggle: { text: t(task.enabled ? "pause" : "enable"), disabled: blocked } }),
     run: { text: t(task.running ? "running" : "runNow"), disabled: blocked },
     facts: {
-      next: task.nextRunAt === null ? "—" : formatDate(task.nextRunAt),
-      last: last ? `${t(last.status === "failed" ? "failed" : "succeeded")} · ${formatDate(last.finishedAt)}` : t("neverRun"),
+      next: task.nextRunAt === null ? "—" : formatDate(task.nextRunAt, language),
+      last: last ? `${t(last.status === "failed" ? "failed" : "succeeded")} · ${formatDate(last.finishedAt, language)}` : t("neverRun"),
       source: sourceText(task, t),
     },
     ...(last?.error ? { error: last.error } : {}),

@@ -89,7 +89,12 @@ describe("scheduleFromDraft", () => {
     ["a missing date", ["once", "", "", [], t, true, NOW], { error: { field: "schedule", message: "Pick a date and time" } }],
     ["a rolled-over date", ["once", "2026-02-31T10:00", "", [], t, false, NOW], { error: { field: "schedule", message: "Pick a date and time" } }],
     ["daily", ["daily", "", "07:05", [], t, true, NOW], { schedule: { kind: "daily", hour: 7, minute: 5 } }],
-    ["a malformed time", ["daily", "", "7:05", [], t, true, NOW], { error: { field: "schedule", message: "Pick a time" } }],
+    // the fields are typed: a one-digit hour reads, a clock past 23:59 does not
+    ["a typed one-digit hour", ["daily", "", "7:05", [], t, true, NOW], { schedule: { kind: "daily", hour: 7, minute: 5 } }],
+    ["a malformed time", ["daily", "", "7:5", [], t, true, NOW], { error: { field: "schedule", message: "Pick a time" } }],
+    ["hour 24", ["daily", "", "24:00", [], t, true, NOW], { error: { field: "schedule", message: "Pick a time" } }],
+    ["minute 60", ["weekly", "", "09:60", [1], t, true, NOW], { error: { field: "schedule", message: "Pick a time" } }],
+    ["a one-time with a blank before its time", ["once", "2026-06-10 14:21", "", [], t, true, NOW], { schedule: { kind: "once", at: new Date(2026, 5, 10, 14, 21).getTime() } }],
     ["weekly in click order", ["weekly", "", "09:05", [5, 0, 1, 5], t, true, NOW], { schedule: { kind: "weekly", weekdays: [0, 1, 5], hour: 9, minute: 5 } }],
     ["weekly without a day", ["weekly", "", "09:05", [], t, true, NOW], { error: { field: "weekdays", message: "Pick at least one weekday" } }],
     ["weekly without a day and a bad time: the time only", ["weekly", "", "", [], t, true, NOW], { error: { field: "schedule", message: "Pick a time" } }],
@@ -99,7 +104,7 @@ describe("scheduleFromDraft", () => {
 
   it("reads local date-times to the minute and refuses what is no time", () => {
     expect(parseLocalDateTime("2026-06-10T14:21")).toBe(new Date(2026, 5, 10, 14, 21).getTime());
-    for (const bad of ["", "2026-13-01T10:00", "2026-06-10 14:21", "2026-06-10T24:00", "x".repeat(100_000)]) expect(parseLocalDateTime(bad)).toBeNaN();
+    for (const bad of ["", "2026-13-01T10:00", "2026-06-10_14:21", "2026-06-10T24:00", "2026-06-10 9:75", "x".repeat(100_000)]) expect(parseLocalDateTime(bad)).toBeNaN();
   });
 });
 

@@ -76,7 +76,10 @@ export function takeDefaults(draft: Draft, defaults: AutomationOptions["defaults
 
 export type ScheduleResult = { schedule: AutomationSchedule } | { error: { field: "schedule" | "weekdays"; message: string } };
 
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
+
+/** A draft's one-time value as its field shows it: a blank, not a T, between date and time. */
+export const onceText = (once: string) => once.replace("T", " ");
 
 /** A local date-time text as milliseconds, or NaN when it names no real local time. */
 export function parseLocalDateTime(text: string): number {
@@ -96,10 +99,11 @@ export function scheduleFromDraft(kind: ScheduleKind, once: string, time: string
     if (enabled && at <= now) return { error: { field: "schedule", message: t("oncePast") } };
     return { schedule: { kind: "once", at } };
   }
-  const m = /^(\d{2}):(\d{2})$/.exec(time);
-  if (!m) return { error: { field: "schedule", message: t("timeInvalid") } };
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
+  const m = /^(\d{1,2}):(\d{2})$/.exec(time.trim());
+  const hour = Number(m?.[1]);
+  const minute = Number(m?.[2]);
+  // typed, not picked: 24:00 or 9:60 is no time of day
+  if (!m || hour > 23 || minute > 59) return { error: { field: "schedule", message: t("timeInvalid") } };
   if (kind === "daily") return { schedule: { kind: "daily", hour, minute } };
   if (weekdays.length === 0) return { error: { field: "weekdays", message: t("weekdaysRequired") } };
   return { schedule: { kind: "weekly", weekdays: [...new Set(weekdays)].sort((a, b) => a - b), hour, minute } };

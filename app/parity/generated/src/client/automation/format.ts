@@ -3,13 +3,23 @@ import type { AutomationSchedule } from "./types.js";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-let dateFormat: Intl.DateTimeFormat | undefined;
+/** The workspace language; times follow it, not the browser's own locale. */
+export type Language = "zh" | "en";
 
-/** Month, day, hour and minute in the page's locale and zone; no year, no seconds. */
-export function formatDate(time: number): string {
-  // one formatter for the page: making one per call costs more than drawing a card
-  dateFormat ??= new Intl.DateTimeFormat(undefined, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
-  return dateFormat.format(time);
+const LOCALES: Record<Language, string> = { zh: "zh-CN", en: "en-US" };
+const dateFormats = new Map<Language, Intl.DateTimeFormat>();
+
+/** Month, day, hour and minute in the workspace language's locale and the page's zone; no year, no seconds. */
+export function formatDate(time: number, language: Language): string {
+  // One formatter per language: making one per call costs more than drawing a card. A formatter keeps
+  // the zone it was made in, so it formats in UTC the wall-clock fields that Date reads in the zone of now.
+  let format = dateFormats.get(language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(LOCALES[language] ?? LOCALES.en, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit", timeZone: "UTC" });
+    dateFormats.set(language, format);
+  }
+  const d = new Date(time);
+  return format.format(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()));
 }
 
 /** The value form of a local date-time input: YYYY-MM-DDTHH:mm. */
@@ -20,10 +30,10 @@ export function localDateTime(time: number): string {
 
 export const clockText = (hour: number, minute: number) => `${two(hour)}:${two(minute)}`;
 
-export function scheduleText(schedule: AutomationSchedule, t: TextFunction): string {
+export function scheduleText(schedule: AutomationSchedule, t: TextFunction, language: Language): string {
   switch (schedule.kind) {
     case "once":
-      return t("scheduleOnce", { time: formatDate(schedule.at) });
+      return t("scheduleOnce", { time: formatDate(schedule.at, language) });
     case "daily":
       return t("scheduleDaily", { time: clockText(schedule.hour, schedule.minute) });
     case "weekly":

@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { AUTOMATION_NS, AUTOMATION_PANEL_ID } from "../constants.js";
 import type { LocaleService, SlotOptions } from "../host-services.js";
+import { faceLanguage } from "../feeds/faces.js";
 import type { EntryWiring } from "../pending-features.js";
 import { AutomationPanel, AutomationPanelIcon } from "./AutomationPanel.js";
 import { installAutomationChipStyle } from "./chip-style.js";
@@ -20,7 +21,7 @@ export function registerAutomationDictionary({ ctx }: EntryWiring): void {
 export function registerAutomationPanel(wiring: EntryWiring): void {
   const locale = wiring.ctx.get("locale") as LocaleService;
   const t = locale.bind(AUTOMATION_NS);
-  offer(wiring, { name: "main", key: AUTOMATION_PANEL_ID, locale: AUTOMATION_NS, inject: () => wiring.automationFace() }, AutomationPanel);
+  offer(wiring, { name: "main", key: AUTOMATION_PANEL_ID, locale: AUTOMATION_NS, inject: () => ({ ...wiring.automationFace(), language: faceLanguage(locale.getSnapshot().active) }) }, AutomationPanel);
   offer(wiring, { name: "sidebar.panellist", id: AUTOMATION_PANEL_ID, order: 5, label: () => t("nav") }, AutomationPanelIcon);
 }
 
