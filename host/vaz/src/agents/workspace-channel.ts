@@ -5,6 +5,7 @@ import { createUserMessage, type UserContentPart } from "@roderive-ai/vaz-llm";
 import type { ModelSelection } from "@roderive-ai/vaz-agent";
 import { KeyedMutex } from "../fs/lock.js";
 import type { LlmService } from "../llm/llm-service.js";
+import { PresetNotFoundError } from "../presets/agent-presets.js";
 import type { SessionPersistence } from "../sessions/session-persistence.js";
 import type { SessionHeader } from "../sessions/session-log.js";
 import { SESSION_ID_PATTERN, SessionBusyError, SessionGoneError } from "../sessions/session-log.js";
@@ -46,6 +47,8 @@ export interface WorkspaceChannelDeps {
   windowHandle(handle: AgentHandle): void;
   presets: { list(): { id: string; name?: string; broken?: string }[]; resolve(id?: string): { id: string; broken?: string }; readonly defaultId: string };
   broadcast(event: string, data: unknown): void;
+  /** Settles once start-up housekeeping of the stored sessions is done; calls wait for it. */
+  ready?: Promise<unknown>;
 }
 
 /** The workspace page's channel: sessions, turns, models, settings and provider keys (see DESIGN.md). */
@@ -107,6 +110,14 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     },
     async "sessions.create"(payload) {
       const model = payload.model as ModelSelection | undefined;
+      const preset = payload.agentPreset ?? undefined;
+      if (preset !== undefined && typeof preset !== "string") throw new ChannelError("bad-request", "agentPreset must be a preset id");
+      if (preset) {
+        // Checked before anything is stored: a session on a preset this host lacks could never open.
+        if (!deps.presets.list().some((p) => p.id === preset)) throw new PresetNotFoundError(preset);
+        const resolved = deps.presets.resolve(preset);
+        if (resolved.broken) throw new ChannelError("refused", resolved.broken);
+      }
       // The first prompt is checked (and its pictures saved) before the session exists, so a refused
       // prompt leaves no empty session behind.
       const first = payload.prompt || payload.images ? await userMessage(payload.prompt, payload.images) : undefined;
@@ -118,7 +129,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
         ...(model?.provider && model.model ? { agentOptions: model } : {}),
         meta: {
           cwd: typeof payload.cwd === "string" && payload.cwd ? payload.cwd : deps.defaultCwd(),
-          ...(typeof payload.agentPreset === "string" ? { agentPreset: payload.agentPreset } : {}),
+          ...(preset ? { agentPreset: preset } : {}),
           origin: "user",
           ...(payload.prompt ? { title: titleFrom(payload.prompt) } : {}),
         },
@@ -312,6 +323,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
     if (!run) return { ok: false, error: { code: "unsupported", message: `no method ${method}`, details: {} } };
     try {
+      await deps.ready;
       const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
       return { ok: true, value: await run(body, signal) };
     } catch (error) {
@@ -321,7 +333,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
           ? error.code
           : error instanceof SessionBusyError
             ? "refused"
-            : error instanceof SessionGoneError
+            : error instanceof SessionGoneError || error instanceof PresetNotFoundError
               ? "not-found"
               : error instanceof AttachmentError
                 ? "bad-request"
