@@ -116,6 +116,7 @@ export const agentHost: PluginModule = {
         },
         onStream: (agent, data) => connection.broadcast("session/stream", { sessionId: agent.id, ...data }),
         onRunning: (agent, running) => connection.broadcast("sessions/changed", { sessionId: agent.id, change: running ? "running" : "idle" }),
+        defaultSelection,
       },
       {
         defaultSelection,

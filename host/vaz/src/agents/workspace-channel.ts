@@ -143,7 +143,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       const agent = await exclusive(payload.sessionId, () => live(payload.sessionId));
       const questions = deps.userQuestions.pending().filter((q) => q.sessionId === agent.id);
       const streaming = agent.streaming;
-      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.selection ?? null, questions, streams: streaming ? [streaming] : [] };
+      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.followRoutes() ?? null, questions, streams: streaming ? [streaming] : [] };
     },
     async "sessions.events"(payload) {
       const sessionId = payload.sessionId;
