@@ -59,6 +59,22 @@ describe("which sessions the host keeps", () => {
     expect((await call("sessions.create", { cwd: t.home, sessionId: "s-gone" })).ok).toBe(true);
   });
 
+  it("leaves a session on its preset when the one chosen cannot start it", async () => {
+    const presets = t.service("agentPresets");
+    await presets.register({ id: "expert--unloadable", plugins: [{ id: "row", name: "/nowhere/no-such-row.mjs" }] });
+    const id = (await call("sessions.create", { cwd: t.home })).value.session.id;
+    const refused = await call("agentPresets.select", { sessionId: id, presetId: "expert--unloadable" });
+    expect(refused.ok).toBe(false);
+    expect(refused.error?.message).toMatch(/no-such-row/);
+    const opened = await call("sessions.open", { sessionId: id });
+    expect(opened.ok).toBe(true);
+    expect(opened.value.session.agentPreset).toBeNull();
+    relay.script({ text: ["still here"] });
+    expect((await call("sessions.prompt", { sessionId: id, text: "hi" })).ok).toBe(true);
+    await t.service("agents").get(id).whenIdle();
+    expect((await call("sessions.events", { sessionId: id })).value.events.at(-1)).toMatchObject({ type: "turn/end", data: { reason: { kind: "completed" } } });
+  });
+
   it("keeps a session across a restart only once it was given a message or a name", async () => {
     relay.script({ text: ["hello"] });
     const used = (await call("sessions.create", { cwd: t.home, prompt: "hi" })).value.session.id;

@@ -210,14 +210,20 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       const sessionId = payload.sessionId;
       const presetId = payload.presetId;
       if (typeof sessionId !== "string" || !SESSION_ID_PATTERN.test(sessionId) || typeof presetId !== "string") throw new ChannelError("bad-request", "agentPresets.select needs sessionId and presetId");
-      const resolved = deps.presets.resolve(presetId);
-      if (resolved.broken) throw new ChannelError("refused", resolved.broken);
+      const checkPreset = () => {
+        const resolved = deps.presets.resolve(presetId);
+        if (resolved.broken) throw new ChannelError("refused", resolved.broken);
+      };
+      checkPreset();
       await exclusive(sessionId, async () => {
         // A hold of the channel's own on the log, whether or not an agent is live on it.
         const log = await deps.persistence.load(sessionId);
         if (!log) throw new ChannelError("not-found", `no session ${sessionId}`);
         try {
           if (log.snapshot().some((e) => e.type === "turn/start")) throw new ChannelError("refused", "the preset of a session cannot change once it has run a turn");
+          // Looked at again now that the session's turn has come: the preset may have gone meanwhile.
+          checkPreset();
+          const previous = log.header.agentPreset;
           await log.updateHeader({ agentPreset: presetId });
           // A preset is mounted when its agent starts: a live agent is started again on the new one
           // (one this channel did not start is disposed through its service handle too).
@@ -225,7 +231,17 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
             const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));
             await handle.dispose();
             handles.delete(sessionId);
-            const resumed = await deps.agents.resume({ resumeSessionId: sessionId });
+            let resumed: AgentHandle;
+            try {
+              resumed = await deps.agents.resume({ resumeSessionId: sessionId });
+            } catch (error) {
+              // The session goes back to the preset it ran on, rather than stay on one it cannot start on.
+              await log.updateHeader({ agentPreset: previous });
+              resumed = await deps.agents.resume({ resumeSessionId: sessionId });
+              handles.set(sessionId, resumed);
+              deps.windowHandle(resumed);
+              throw error;
+            }
             handles.set(sessionId, resumed);
             deps.windowHandle(resumed);
           }
