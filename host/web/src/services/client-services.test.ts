@@ -68,7 +68,7 @@ describe("client services", () => {
   it("shows the default model in a session's picker once the route no longer lists the session's own", async () => {
     const host = fakeHost([{ id: "a", title: "Earlier" }]);
     let listed = [{ id: "m1", name: "One" }, { id: "m2", name: "Two" }];
-    let routeError: string | undefined;
+    let routeError: string | undefined = undefined;
     const call = host.connection.rpc.call;
     host.connection.rpc.call = async (channel, method, payload, signal) => {
       if (method === "sessions.open") return { ok: true, value: { session: { id: "a", title: "Earlier" }, events: [], model: { provider: "r", model: "m2" } } } as never;
