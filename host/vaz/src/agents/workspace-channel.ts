@@ -339,7 +339,8 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
     if (!run) return { ok: false, error: { code: "unsupported", message: `no method ${method}`, details: {} } };
     try {
-      await deps.ready;
+      // Sessions wait for the start-up housekeeping of the stored ones; settings and keys do not.
+      if (method.startsWith("sessions.") || method.endsWith(".select")) await deps.ready;
       const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
       return { ok: true, value: await run(body, signal) };
     } catch (error) {
