@@ -1,6 +1,6 @@
 import { DEFAULT_CONSOLE_ORIGINS, type ConsoleOrigins } from "./console-origins.js";
 import { isPlainObject } from "./files.js";
-import { migrateStationFiles } from "./station-migration.js";
+import { isProfileSettings, migrateStationFiles } from "./station-migration.js";
 
 export const SESSION_REFERENCE = "SOLMERE_SESSION";
 
@@ -10,6 +10,7 @@ interface CredentialsLike {
 }
 interface HostContextLike {
   get(name: "credentials"): CredentialsLike | undefined;
+  get(name: "settings"): unknown;
 }
 
 /** Host side: a stored session of the legacy console moves, with its model files, to the current origin. */
@@ -32,6 +33,7 @@ export async function migrateStationSession(
   }
   if (!isPlainObject(session) || session.baseUrl !== origins.legacyOrigin) return;
   const home = env.VAZ_HOME;
-  if (home) await migrateStationFiles(home, session.userId as number | string, origins);
+  const settings = ctx.get("settings");
+  if (home) await migrateStationFiles(home, session.userId as number | string, origins, isProfileSettings(settings) ? settings : undefined);
   await credentials.set(SESSION_REFERENCE, JSON.stringify({ ...session, baseUrl: origins.origin }));
 }

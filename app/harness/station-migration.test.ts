@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import YAML from "yaml";
 import { describe, expect, it } from "vitest";
+import { startTestHost } from "../../host/vaz/src/agents/test-host.js";
 import { migrateStationFiles, ORIGIN_BACKUP_SUFFIX } from "./station-migration.js";
 import { migrateStationSession } from "./session-migration.js";
 import { profileFilePath } from "./profile-file.js";
@@ -127,6 +128,28 @@ describe("migrateStationSession", () => {
     expect(JSON.parse(store.get("SOLMERE_SESSION") as string)).toEqual({ userId: 7, baseUrl: "https://new.test", cookie: "c", savedAt: 1 });
     expect(existsSync(join(home, "brackenmoor-models", `${sha("https://new.test:7")}.json`))).toBe(true);
     expect(YAML.parse(readFileSync(profileFilePath(home), "utf8"))).toEqual([providerRow("https://new.test/desktop/v1")]);
+  });
+
+  it("moves the running host's settings through it, keeping every settings write made meanwhile", async () => {
+    const home = homeWith(`# the user's own note\n${YAML.stringify([providerRow("https://old.test/desktop/v1"), { id: "web-search-solmere", config: { baseURL: "https://old.test/x" } }])}`);
+    const t = await startTestHost({ baseURL: "http://127.0.0.1:9/v1", home });
+    try {
+      const settings = t.service("settings");
+      const { store } = credentials(legacySession);
+      const ctx = { get: (name: string) => (name === "settings" ? settings : { resolve: async (r: string) => store.get(r), set: async (r: string, v: string) => void store.set(r, v) }) };
+      const writes = [...Array(10).keys()].map((i) => settings.mutate("ui-settings", [{ op: "set", path: ["seen", `k${i}`], value: i }]));
+      await Promise.all([migrateStationSession(ctx as never, ORIGINS.origin, ORIGINS, { VAZ_HOME: home }), ...writes]);
+      const text = readFileSync(profileFilePath(home), "utf8");
+      const rows = YAML.parse(text) as { id: string; config: any }[];
+      expect(rows.find((r) => r.id === "llm-pi-ai")!.config.providers.solmere.baseURL).toBe("https://new.test/desktop/v1");
+      expect(rows.find((r) => r.id === "web-search-solmere")!.config.baseURL).toBe("https://new.test/x");
+      expect(Object.keys(rows.find((r) => r.id === "ui-settings")!.config.seen)).toHaveLength(10);
+      expect(text).toContain("# the user's own note");
+      expect(existsSync(profileFilePath(home) + ORIGIN_BACKUP_SUFFIX)).toBe(true);
+      expect(JSON.parse(store.get("SOLMERE_SESSION") as string).baseUrl).toBe("https://new.test");
+    } finally {
+      await t.stop();
+    }
   });
 
   it.each([

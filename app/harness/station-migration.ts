@@ -51,6 +51,44 @@ async function migrateProfileFile(file: string, origins: ConsoleOrigins): Promis
   await writeFileAtomic(file, YAML.stringify(rows));
 }
 
+/** The host's settings service, as far as the migration uses it. */
+export interface ProfileSettings {
+  read(ns: string): { user: Record<string, unknown>; revision: number };
+  mutate(ns: string, edits: { op: "set"; path: string[]; value: unknown }[], revision?: number): Promise<unknown>;
+}
+
+export function isProfileSettings(value: unknown): value is ProfileSettings {
+  const candidate = value as Partial<ProfileSettings> | null | undefined;
+  return typeof candidate?.read === "function" && typeof candidate.mutate === "function";
+}
+
+/**
+ * Inside the running host the profile is edited through its settings service, never rewritten from a
+ * copy read earlier: a settings write the host makes meanwhile (the page's, a catalog round's) is kept.
+ */
+async function migrateProfileSettings(settings: ProfileSettings, file: string, origins: ConsoleOrigins): Promise<void> {
+  const holders: [string, string[]][] = [["llm-pi-ai", ["providers", "solmere"]], ...[...SEARCH_ROW_IDS].map((id): [string, string[]] => [id, []])];
+  let copied = false;
+  for (const [ns, at] of holders) {
+    for (let tries = 1; ; tries++) {
+      const { user, revision } = settings.read(ns);
+      const holder = at.reduce<unknown>((node, key) => (isPlainObject(node) ? node[key] : undefined), user);
+      const baseURL = isPlainObject(holder) ? holder.baseURL : undefined;
+      if (typeof baseURL !== "string" || !sameOrigin(baseURL, origins.legacyOrigin)) break;
+      if (!copied) {
+        await copyOnce(file, file + ORIGIN_BACKUP_SUFFIX);
+        copied = true;
+      }
+      try {
+        await settings.mutate(ns, [{ op: "set", path: [...at, "baseURL"], value: moveToCurrentOrigin(baseURL, origins).replace(/\/$/, "") }], revision);
+        break;
+      } catch (error) {
+        if (tries >= 3 || (error as Error)?.name !== "SettingsConflictError") throw error;
+      }
+    }
+  }
+}
+
 const digest = (text: string) => createHash("sha256").update(text).digest("hex");
 
 async function copyModelChoiceFiles(home: string, userId: number | string, origins: ConsoleOrigins): Promise<void> {
@@ -73,8 +111,9 @@ async function copyModelChoiceFiles(home: string, userId: number | string, origi
 }
 
 /** Moves the host files that still name the legacy console origin to the current one; old model files stay. */
-export async function migrateStationFiles(home: string, userId?: number | string, origins: ConsoleOrigins = DEFAULT_CONSOLE_ORIGINS): Promise<void> {
-  await migrateProfileFile(profileFilePath(home), origins);
+export async function migrateStationFiles(home: string, userId?: number | string, origins: ConsoleOrigins = DEFAULT_CONSOLE_ORIGINS, settings?: ProfileSettings): Promise<void> {
+  if (settings) await migrateProfileSettings(settings, profileFilePath(home), origins);
+  else await migrateProfileFile(profileFilePath(home), origins);
   if (userId === undefined) return;
   await copyModelChoiceFiles(home, userId, origins);
 }

@@ -7,7 +7,7 @@ import type { PluginModule } from "../plugins/runner.js";
 import { coreServices, type BuiltinContext } from "../builtins/builtin-context.js";
 import type { LlmService } from "../llm/llm-service.js";
 import { buildChildEnvironment } from "../mcp/child-environment.js";
-import { createAgentPresets, type RowModule } from "../presets/agent-presets.js";
+import { createAgentPresets, PresetNotFoundError, type RowModule } from "../presets/agent-presets.js";
 import { createSystemPrompt } from "../prompt/system-prompt.js";
 import { createScheduleService } from "../schedule/schedule-service.js";
 import { createSessionPersistence } from "../sessions/session-persistence.js";
@@ -43,6 +43,11 @@ export const agentHost: PluginModule = {
     const logger = ctx.logger;
 
     const persistence = createSessionPersistence(join(home, "sessions"));
+    // New sessions left without a message by an earlier run are not kept; the channel waits for this.
+    const swept = persistence.removeUnused().then(
+      (ids) => ids.length > 0 && logger.info("removed %d sessions that were never given a message", ids.length),
+      (error: Error) => logger.warn("unused sessions could not be removed: %s", error.message),
+    );
     const tools = createToolRegistry(events);
     const attachments = createAttachmentStore(join(home, "attachments"));
     const userQuestions = createUserQuestions((event, data) => connection.broadcast(event, data));
@@ -111,6 +116,7 @@ export const agentHost: PluginModule = {
         },
         onStream: (agent, data) => connection.broadcast("session/stream", { sessionId: agent.id, ...data }),
         onRunning: (agent, running) => connection.broadcast("sessions/changed", { sessionId: agent.id, change: running ? "running" : "idle" }),
+        defaultSelection,
       },
       {
         defaultSelection,
@@ -119,6 +125,7 @@ export const agentHost: PluginModule = {
           const wanted = agent.session.header.agentPreset;
           const resolved = presets.resolve(wanted);
           if (resolved.broken) {
+            if (wanted && !presets.definition(wanted)) throw new PresetNotFoundError(wanted);
             if (wanted) throw new Error(`cannot start a session on preset ${wanted}: ${resolved.broken}`);
             logger.debug("no default preset to mount: %s", resolved.broken);
             return;
@@ -171,6 +178,7 @@ export const agentHost: PluginModule = {
       windowHandle,
       presets,
       broadcast: (event, data) => connection.broadcast(event, data),
+      ready: swept,
     });
 
     const sessionController = {

@@ -151,7 +151,9 @@ describe("a session's turn against a streaming relay", () => {
     expect(models.value.providers[0]).toMatchObject({ id: "relay", models: [{ id: "m1", name: "Model One" }] });
     expect(models.value.selection).toEqual({ provider: "relay", model: "m1" });
     // A session's own model choice survives a restart.
-    const second = await call("sessions.create", { cwd: t.home });
+    relay.script({ text: ["again"] });
+    const second = await call("sessions.create", { cwd: t.home, prompt: "hi again" });
+    await t.service("agents").get(second.value.session.id).whenIdle();
     const picked = await call("models.select", { sessionId: second.value.session.id, model: { provider: "relay", model: "m1", reasoningEffort: "low" } });
     expect(picked.value.selection).toEqual({ provider: "relay", model: "m1", reasoningEffort: "low" });
     await t.restart();

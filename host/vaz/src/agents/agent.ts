@@ -44,6 +44,8 @@ export interface AgentHostDeps {
   /** `at`: how much of the reply's text and thinking came before this delta. */
   onStream(agent: Agent, data: { turn: number; messageId: string; delta: { text?: string; thinking?: string }; at: { text: number; thinking: number } }): void;
   onRunning(agent: Agent, running: boolean): void;
+  /** The default model (agentDefaultModel), which a session follows once its own model is gone. */
+  defaultSelection?(): ModelSelection | undefined;
 }
 
 /**
@@ -182,6 +184,21 @@ export class Agent {
 
   get selection(): ModelSelection | undefined {
     return this.#selection ? { ...this.#selection } : undefined;
+  }
+
+  /**
+   * The session's model, read against the routes as they are now: once its route no longer lists it
+   * (removed in the catalog), the session takes the default model instead, before any request is made.
+   */
+  followRoutes(): ModelSelection | undefined {
+    const llm = this.deps.llm();
+    const selection = this.#selection;
+    if (!llm || !selection || !modelGone(llm, selection)) return this.selection;
+    const fallback = this.deps.defaultSelection?.();
+    if (!fallback?.provider || !fallback.model || modelGone(llm, fallback) || (fallback.provider === selection.provider && fallback.model === selection.model)) return this.selection;
+    this.deps.logger.info("session %s: %s/%s is no longer offered; using the default %s/%s", this.id, selection.provider, selection.model, fallback.provider, fallback.model);
+    this.ctx.model.set(fallback);
+    return this.selection;
   }
 
   append(type: string, data: unknown, extra: { surfaceOp?: string } = {}): SessionEvent {
@@ -475,7 +492,7 @@ export class Agent {
   async #requestConfig(llm: LlmService) {
     const payload = { agent: this };
     const terminal = () => {
-      const selection = this.#selection;
+      const selection = this.followRoutes();
       if (!selection) throw new ModelRequestError({ code: "PI_AI_ERROR", message: "no model is selected for this session" });
       return llm.resolveCallConfig(selection);
     };
@@ -601,4 +618,11 @@ function safely<T>(work: () => T): T | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Whether the route of `selection` no longer offers its model (a route that is refused for now does not count). */
+function modelGone(llm: LlmService, selection: ModelSelection): boolean {
+  const route = llm.routes().find((r) => (r.ok ? r.config.id : r.id) === selection.provider);
+  if (!route) return true;
+  return route.ok && !route.config.models.some((m) => m.id === selection.model);
 }

@@ -60,6 +60,8 @@ export function createAgentsService(persistence: SessionPersistence, deps: Agent
       await agent.dispose();
       await agent.log.settled();
       persistence.release(agent.id, agent.log);
+      // A session that never started is not kept: it would be listed, and fail every open, for good.
+      if (kind === "created") await persistence.remove(agent.id).catch(() => undefined);
       throw error;
     }
     hooks.onCreated?.(agent, kind);

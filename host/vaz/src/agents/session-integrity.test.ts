@@ -101,6 +101,8 @@ describe("session integrity in the host", () => {
 
   it("runs the later prompts of a stored session whose preset was chosen, or title changed, while it opened", async () => {
     const id = (await call("sessions.create", { cwd })).value.session.id;
+    // Named, so the restart keeps it although it has no message yet.
+    await t.service("sessionTitle").rename(id, "Kept");
     await t.restart();
     await t.service("agentPresets").register({ id: "expert--quiet", name: "Quiet", plugins: [] });
     const [selected, opened] = await Promise.all([call("agentPresets.select", { sessionId: id, presetId: "expert--quiet" }), call("sessions.open", { sessionId: id })]);
@@ -119,6 +121,7 @@ describe("session integrity in the host", () => {
 
     // The title service's load, write and let-go around an opening agent.
     const other = (await call("sessions.create", { cwd })).value.session.id;
+    await t.service("sessionTitle").rename(other, "Kept");
     await t.restart();
     await Promise.all([t.service("sessionTitle").rename(other, "Renamed"), call("sessions.open", { sessionId: other })]);
     expect((await call("sessions.prompt", { sessionId: other, text: "go" })).ok).toBe(true);

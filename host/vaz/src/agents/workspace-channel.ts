@@ -5,6 +5,7 @@ import { createUserMessage, type UserContentPart } from "@roderive-ai/vaz-llm";
 import type { ModelSelection } from "@roderive-ai/vaz-agent";
 import { KeyedMutex } from "../fs/lock.js";
 import type { LlmService } from "../llm/llm-service.js";
+import { PresetNotFoundError } from "../presets/agent-presets.js";
 import type { SessionPersistence } from "../sessions/session-persistence.js";
 import type { SessionHeader } from "../sessions/session-log.js";
 import { SESSION_ID_PATTERN, SessionBusyError, SessionGoneError } from "../sessions/session-log.js";
@@ -46,6 +47,8 @@ export interface WorkspaceChannelDeps {
   windowHandle(handle: AgentHandle): void;
   presets: { list(): { id: string; name?: string; broken?: string }[]; resolve(id?: string): { id: string; broken?: string }; readonly defaultId: string };
   broadcast(event: string, data: unknown): void;
+  /** Settles once start-up housekeeping of the stored sessions is done; calls wait for it. */
+  ready?: Promise<unknown>;
 }
 
 /** The workspace page's channel: sessions, turns, models, settings and provider keys (see DESIGN.md). */
@@ -107,6 +110,14 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     },
     async "sessions.create"(payload) {
       const model = payload.model as ModelSelection | undefined;
+      const preset = payload.agentPreset ?? undefined;
+      if (preset !== undefined && typeof preset !== "string") throw new ChannelError("bad-request", "agentPreset must be a preset id");
+      if (preset) {
+        // Checked before anything is stored: a session on a preset this host lacks could never open.
+        if (!deps.presets.list().some((p) => p.id === preset)) throw new PresetNotFoundError(preset);
+        const resolved = deps.presets.resolve(preset);
+        if (resolved.broken) throw new ChannelError("refused", resolved.broken);
+      }
       // The first prompt is checked (and its pictures saved) before the session exists, so a refused
       // prompt leaves no empty session behind.
       const first = payload.prompt || payload.images ? await userMessage(payload.prompt, payload.images) : undefined;
@@ -118,7 +129,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
         ...(model?.provider && model.model ? { agentOptions: model } : {}),
         meta: {
           cwd: typeof payload.cwd === "string" && payload.cwd ? payload.cwd : deps.defaultCwd(),
-          ...(typeof payload.agentPreset === "string" ? { agentPreset: payload.agentPreset } : {}),
+          ...(preset ? { agentPreset: preset } : {}),
           origin: "user",
           ...(payload.prompt ? { title: titleFrom(payload.prompt) } : {}),
         },
@@ -132,7 +143,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       const agent = await exclusive(payload.sessionId, () => live(payload.sessionId));
       const questions = deps.userQuestions.pending().filter((q) => q.sessionId === agent.id);
       const streaming = agent.streaming;
-      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.selection ?? null, questions, streams: streaming ? [streaming] : [] };
+      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.followRoutes() ?? null, questions, streams: streaming ? [streaming] : [] };
     },
     async "sessions.events"(payload) {
       const sessionId = payload.sessionId;
@@ -199,14 +210,20 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
       const sessionId = payload.sessionId;
       const presetId = payload.presetId;
       if (typeof sessionId !== "string" || !SESSION_ID_PATTERN.test(sessionId) || typeof presetId !== "string") throw new ChannelError("bad-request", "agentPresets.select needs sessionId and presetId");
-      const resolved = deps.presets.resolve(presetId);
-      if (resolved.broken) throw new ChannelError("refused", resolved.broken);
+      const checkPreset = () => {
+        const resolved = deps.presets.resolve(presetId);
+        if (resolved.broken) throw new ChannelError("refused", resolved.broken);
+      };
+      checkPreset();
       await exclusive(sessionId, async () => {
         // A hold of the channel's own on the log, whether or not an agent is live on it.
         const log = await deps.persistence.load(sessionId);
         if (!log) throw new ChannelError("not-found", `no session ${sessionId}`);
         try {
           if (log.snapshot().some((e) => e.type === "turn/start")) throw new ChannelError("refused", "the preset of a session cannot change once it has run a turn");
+          // Looked at again now that the session's turn has come: the preset may have gone meanwhile.
+          checkPreset();
+          const previous = log.header.agentPreset;
           await log.updateHeader({ agentPreset: presetId });
           // A preset is mounted when its agent starts: a live agent is started again on the new one
           // (one this channel did not start is disposed through its service handle too).
@@ -214,7 +231,17 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
             const handle = handles.get(sessionId) ?? (await deps.agents.resume({ resumeSessionId: sessionId }));
             await handle.dispose();
             handles.delete(sessionId);
-            const resumed = await deps.agents.resume({ resumeSessionId: sessionId });
+            let resumed: AgentHandle;
+            try {
+              resumed = await deps.agents.resume({ resumeSessionId: sessionId });
+            } catch (error) {
+              // The session goes back to the preset it ran on, rather than stay on one it cannot start on.
+              await log.updateHeader({ agentPreset: previous });
+              resumed = await deps.agents.resume({ resumeSessionId: sessionId });
+              handles.set(sessionId, resumed);
+              deps.windowHandle(resumed);
+              throw error;
+            }
             handles.set(sessionId, resumed);
             deps.windowHandle(resumed);
           }
@@ -312,6 +339,8 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
     const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
     if (!run) return { ok: false, error: { code: "unsupported", message: `no method ${method}`, details: {} } };
     try {
+      // Sessions wait for the start-up housekeeping of the stored ones; settings and keys do not.
+      if (method.startsWith("sessions.") || method.endsWith(".select")) await deps.ready;
       const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
       return { ok: true, value: await run(body, signal) };
     } catch (error) {
@@ -321,7 +350,7 @@ export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
           ? error.code
           : error instanceof SessionBusyError
             ? "refused"
-            : error instanceof SessionGoneError
+            : error instanceof SessionGoneError || error instanceof PresetNotFoundError
               ? "not-found"
               : error instanceof AttachmentError
                 ? "bad-request"

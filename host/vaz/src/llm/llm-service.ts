@@ -85,8 +85,11 @@ export function createLlmService(options: {
     async complete(call) {
       let attempt = 0;
       for (;;) {
+        // The route and model are looked up before each attempt, outside the retry path: a model the
+        // route no longer lists is not a failure of the request, and waiting would not bring it back.
+        const target = model(call.config.provider, call.config.model);
         try {
-          return await requestOnce(call);
+          return await requestOnce(call, target);
         } catch (error) {
           if (error instanceof ModelRequestAborted || call.signal.aborted) throw new ModelRequestAborted("model request aborted");
           const failure: ModelFailure =
@@ -127,8 +130,7 @@ export function createLlmService(options: {
     return headers;
   };
 
-  const requestOnce = async (call: ModelCall): Promise<CompletionResult> => {
-    const { route: config, entry } = model(call.config.provider, call.config.model);
+  const requestOnce = async (call: ModelCall, { route: config, entry }: { route: ProviderConfig; entry: ModelEntry }): Promise<CompletionResult> => {
     if (!SUPPORTED_APIS.has(config.api)) throw new ModelRequestError({ code: "PI_AI_ERROR", message: `provider ${config.id} uses the api ${config.api}, which this host does not speak` });
     const apiKey = await options.credentials.resolve(config.apiKeyEnv);
     if (apiKey) options.onSecret?.(apiKey);

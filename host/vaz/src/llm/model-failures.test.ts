@@ -71,11 +71,18 @@ describe("model request failures", () => {
 
   it("fails an unknown model with PI_AI_ERROR without asking the relay", async () => {
     const before = relay.requests.length;
-    const { agent } = await t.service("agents").create({ agentOptions: { provider: "relay", model: "nope" }, meta: { cwd: t.home } });
-    agent.prompt("go");
-    await agent.whenIdle();
-    expect(agent.session.snapshotEvents().at(-1).data.reason.error.code).toBe("PI_AI_ERROR");
-    expect(relay.requests.length).toBe(before);
+    // With the default unknown too: a session on a model its route lacks otherwise takes the default.
+    const settings = t.service("settings");
+    await settings.mutate("agent-default-model", [{ op: "set", path: ["model"], value: "gone" }]);
+    try {
+      const { agent } = await t.service("agents").create({ agentOptions: { provider: "relay", model: "nope" }, meta: { cwd: t.home } });
+      agent.prompt("go");
+      await agent.whenIdle();
+      expect(agent.session.snapshotEvents().at(-1).data.reason.error.code).toBe("PI_AI_ERROR");
+      expect(relay.requests.length).toBe(before);
+    } finally {
+      await settings.mutate("agent-default-model", [{ op: "set", path: ["model"], value: "m1" }]);
+    }
   });
 
   it("keeps the key out of failure texts even when the relay echoes it", async () => {

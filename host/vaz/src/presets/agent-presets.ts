@@ -26,6 +26,14 @@ interface Entry {
   source: "registered" | "composed" | "builtin";
 }
 
+/** A session asked for a preset this host does not hold (an expert removed since, say). */
+export class PresetNotFoundError extends Error {
+  override readonly name = "PresetNotFoundError";
+  constructor(readonly presetId: string) {
+    super(`No agent preset named "${presetId}" is installed; start the session on another preset.`);
+  }
+}
+
 export interface RowModule {
   apply(agentCtx: unknown, config: unknown): unknown;
 }

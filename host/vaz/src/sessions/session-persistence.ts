@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { otherWriter, SessionBusyError } from "./writer-lock.js";
 import { assertSessionId, listSessionIds, readEvents, readHeader, removeSessionDir, SessionLog, type SessionEvent, type SessionHeader } from "./session-log.js";
@@ -26,7 +27,15 @@ export interface SessionPersistence {
   release(id: string, log?: SessionLog): void;
   /** Closes every live log (the host stops). */
   closeAll(): Promise<void>;
+  /**
+   * Removes stored sessions that were never given a message nor a title (a new session left as it
+   * was), unless live here or written by another process; answers their ids.
+   */
+  removeUnused(): Promise<string[]>;
 }
+
+/** A log this large has been used; an untouched one holds a few events at most. */
+const UNUSED_LOG_LIMIT = 256 * 1024;
 
 /** Session logs under `<home>/sessions/<id>/`; live logs are shared so readers see appended events at once. */
 export function createSessionPersistence(root: string): SessionPersistence {
@@ -136,6 +145,23 @@ export function createSessionPersistence(root: string): SessionPersistence {
         await open.settled();
       }
       return removeSessionDir(root, id);
+    },
+    async removeUnused() {
+      const removed: string[] = [];
+      for (const id of await listSessionIds(root)) {
+        if (live.has(id) || loading.has(id) || writerElsewhere(id) !== undefined) continue;
+        const dir = join(root, id);
+        const header = await readHeader(dir).catch(() => undefined);
+        if (!header || (typeof header.title === "string" && header.title.trim())) continue;
+        const size = await stat(join(dir, "events.jsonl")).then((info) => info.size, (error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? 0 : Infinity));
+        if (size > UNUSED_LOG_LIMIT) continue;
+        const events = size === 0 ? [] : await readEvents(dir).catch(() => undefined);
+        if (!events || events.some((e) => e.type === "user/message")) continue;
+        // Looked at again right before: a session this process started meanwhile stays.
+        if (live.has(id) || loading.has(id)) continue;
+        if (await removeSessionDir(root, id).catch(() => false)) removed.push(id);
+      }
+      return removed;
     },
     async closeAll() {
       for (const [id, log] of [...live]) {

@@ -57,6 +57,30 @@ describe("workspace model", () => {
     expect(model.questions.getSnapshot()).toEqual([waiting]);
   });
 
+  it("keeps the newest settings and models when two reads answer out of order", async () => {
+    const pending: { method: string; answer: (value: unknown) => void }[] = [];
+    const connection: Connection = {
+      rpc: { call: (_c, method) => new Promise((resolve) => pending.push({ method, answer: (value) => resolve({ ok: true, value } as never) })) },
+      on: () => () => undefined,
+      onReconnect: () => () => undefined,
+      close: () => undefined,
+    };
+    const model = new WorkspaceModel(connection);
+    const settings = (seen: boolean) => ({ namespaces: [{ ns: "ui-settings", value: seen ? { onboardingNotice: "0.2.1" } : {}, user: {}, revision: seen ? 3 : 2 }] });
+    const models = (ids: string[]) => ({ providers: [{ id: "r", models: ids.map((id) => ({ id })) }], selection: { provider: "r", model: ids[0] } });
+    const reads = [model.refreshSettings(), model.refreshSettings(), model.refreshModels(), model.refreshModels()];
+    // The later reads answer first; the earlier ones, taken before the writes, come in last.
+    pending[1]!.answer(settings(true));
+    pending[3]!.answer(models(["m1"]));
+    await new Promise((r) => setTimeout(r, 0));
+    pending[0]!.answer(settings(false));
+    pending[2]!.answer(models(["m1", "m2"]));
+    await Promise.all(reads);
+    expect(model.settingValue("ui-settings")).toEqual({ onboardingNotice: "0.2.1" });
+    expect(model.settings.getSnapshot().get("ui-settings")?.revision).toBe(3);
+    expect(model.models.getSnapshot().providers[0]!.models.map((m) => m.id)).toEqual(["m1"]);
+  });
+
   it("reads every missed event after a drop, page after page, up to the host's last", async () => {
     const log = Array.from({ length: 2_500 }, (_, i) => ({ type: i === 2_499 ? "turn/end" : "x", data: { turn: 1 }, seq: i + 1 }));
     const pages: number[] = [];

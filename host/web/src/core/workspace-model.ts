@@ -74,6 +74,8 @@ export class WorkspaceModel {
   readonly #creating = new Map<string, Promise<boolean>>();
   readonly #undo: (() => void)[] = [];
   #listTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Reads of one kind may answer out of order: only an answer to a later read replaces what is shown. */
+  readonly #reads = { sessions: { asked: 0, shown: 0 }, models: { asked: 0, shown: 0 }, settings: { asked: 0, shown: 0 } };
 
   constructor(readonly connection: Connection) {
     const c = connection;
@@ -111,9 +113,19 @@ export class WorkspaceModel {
     clearTimeout(this.#listTimer);
   }
 
+  /** Runs a read and answers whether its answer is the newest of its kind so far (else it is dropped). */
+  async #latest<T>(kind: "sessions" | "models" | "settings", read: () => Promise<T>): Promise<{ fresh: boolean; value: T }> {
+    const order = this.#reads[kind];
+    const mine = ++order.asked;
+    const value = await read();
+    if (mine < order.shown) return { fresh: false, value };
+    order.shown = mine;
+    return { fresh: true, value };
+  }
+
   async refreshSessions(): Promise<void> {
-    const { sessions } = await this.call<{ sessions: SessionSummary[] }>("sessions.list");
-    this.workspace.set((w) => ({ ...w, sessions }));
+    const { fresh, value } = await this.#latest("sessions", () => this.call<{ sessions: SessionSummary[] }>("sessions.list"));
+    if (fresh) this.workspace.set((w) => ({ ...w, sessions: value.sessions }));
   }
 
   #scheduleListRefresh(): void {
@@ -122,13 +134,13 @@ export class WorkspaceModel {
   }
 
   async refreshModels(): Promise<void> {
-    const value = await this.call<{ providers: ProviderModels[]; selection: ModelRef | null }>("models.list");
-    this.models.set({ providers: value.providers ?? [], selection: value.selection ?? null, loaded: true });
+    const { fresh, value } = await this.#latest("models", () => this.call<{ providers: ProviderModels[]; selection: ModelRef | null }>("models.list"));
+    if (fresh) this.models.set({ providers: value.providers ?? [], selection: value.selection ?? null, loaded: true });
   }
 
   async refreshSettings(): Promise<void> {
-    const { namespaces } = await this.call<{ namespaces: SettingsNamespace[] }>("settings.describe");
-    this.settings.set(new Map(namespaces.map((n) => [n.ns, n])));
+    const { fresh, value } = await this.#latest("settings", () => this.call<{ namespaces: SettingsNamespace[] }>("settings.describe"));
+    if (fresh) this.settings.set(new Map(value.namespaces.map((n) => [n.ns, n])));
   }
 
   settingValue(ns: string): Record<string, unknown> {

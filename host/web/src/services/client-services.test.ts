@@ -65,6 +65,32 @@ describe("client services", () => {
     expect(directory.store.getSnapshot()).toEqual({ current: { provider: "r", model: "m1" }, groups: [{ id: "r", name: "Relay", models: [{ id: "m1", name: "One" }] }] });
   });
 
+  it("shows the default model in a session's picker once the route no longer lists the session's own", async () => {
+    const host = fakeHost([{ id: "a", title: "Earlier" }]);
+    let listed = [{ id: "m1", name: "One" }, { id: "m2", name: "Two" }];
+    let routeError: string | undefined = undefined;
+    const call = host.connection.rpc.call;
+    host.connection.rpc.call = async (channel, method, payload, signal) => {
+      if (method === "sessions.open") return { ok: true, value: { session: { id: "a", title: "Earlier" }, events: [], model: { provider: "r", model: "m2" } } } as never;
+      if (method === "models.list") return { ok: true, value: { providers: [{ id: "r", name: "Relay", models: listed, ...(routeError ? { error: routeError } : {}) }], selection: { provider: "r", model: "m1" } } } as never;
+      return call(channel, method, payload, signal);
+    };
+    const model = new WorkspaceModel(host.connection);
+    const services = createClientServices(model, "en");
+    await model.start();
+    await services.uiWorkspace.openSession("a");
+    const current = () => services.modelDirectories.directoryFor("a").store.getSnapshot().current;
+    expect(current()).toEqual({ provider: "r", model: "m2" });
+    listed = [{ id: "m1", name: "One" }];
+    await model.refreshModels();
+    expect(current()).toEqual({ provider: "r", model: "m1" });
+    // A route refused for now (a settings mistake) does not make its models gone.
+    routeError = "bad baseURL";
+    listed = [];
+    await model.refreshModels();
+    expect(current()).toEqual({ provider: "r", model: "m2" });
+  });
+
   it("starts a blank session shown in the main view, with the prompt as its draft (appended when asked)", async () => {
     const host = fakeHost([]);
     const model = new WorkspaceModel(host.connection);

@@ -415,7 +415,9 @@ function createModelDirectories(model: WorkspaceModel) {
             const m = model.models.getSnapshot();
             const s = model.sessionStore(sessionId).getSnapshot();
             if (cache && cache.a === m && cache.b === s.model) return cache.value as { current: { provider: string; model: string } | null; groups: { id: string; name?: string; models: { id: string; name: string }[] }[] };
-            const current = s.model ?? m.selection;
+            // A model the route lists no more is not offered: the session goes on with the default, as the host does.
+            const gone = s.model && m.loaded && !m.providers.some((p) => p.id === s.model!.provider && (p.error !== undefined || p.models.some((x) => x.id === s.model!.model)));
+            const current = (gone ? null : s.model) ?? m.selection;
             const value = {
               current: current ? { provider: current.provider, model: current.model } : null,
               groups: m.providers.map((p) => ({ id: p.id, name: p.name ?? p.id, models: p.models.map((x) => ({ id: x.id, name: x.name ?? x.id })) })),
