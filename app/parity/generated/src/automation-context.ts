@@ -2,7 +2,7 @@
 import { rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { isUserInvocable } from "@roderive-ai/vaz-skill";
-import type { HostLogger } from "./host-context.js";
+import type { HostLogger } from "./account/frame/host-context.js";
 import { publicContext, type AutomationTaskRecord, type ExecutionContext } from "./automation-record.js";
 import type { ExecutionSelection, OptionsInput } from "./automation-payload.js";
 import type { AgentHandleLike, AgentLike, AutomationServices, TableLike } from "./automation-services.js";

@@ -4,11 +4,11 @@
  * and does the least that is honest: it registers nothing, answers "not available" when asked to work,
  * and says so at debug level. A feature that lands replaces its hook here with its own module.
  */
-import type { HostScope, PluginContext } from "./host-context.js";
-import type { ConsoleAccess } from "./account/stations.js";
+import type { HostScope, PluginContext } from "./account/frame/host-context.js";
+import type { ConsoleAccess } from "./account/frame/origins.js";
 import type { AccessSnapshot } from "./models/coordinator.js";
-import type { AccountReply } from "./account/replies.js";
-import { UNSUPPORTED_CONNECTOR_MESSAGE, notYetAvailable, unsupported } from "./account/replies.js";
+import type { AccountReply } from "./account/frame/replies.js";
+import { UNSUPPORTED_CONNECTOR_MESSAGE, notYetAvailable, unsupported } from "./account/frame/replies.js";
 
 export const CONNECTOR_ENDPOINTS = [
   "market.connectors",

@@ -1,12 +1,14 @@
-import type { PluginContext } from "../host-context.js";
+import type { PluginContext } from "./frame/host-context.js";
 import type { BalanceReader } from "./balance.js";
 import { fetchCaptcha, fetchCaptchaConfig, runVerifyCaptcha } from "./captcha.js";
 import type { CatalogSync } from "./catalog-sync.js";
 import type { FreeTierReader } from "./free-tier.js";
-import { captchaTypeOf, forceOf, providerOf, requestIdOf } from "./payload.js";
+import { captchaTypeOf } from "./captcha-payload.js";
+import { forceOf } from "./frame/payload.js";
+import { providerOf, requestIdOf } from "./sign-in-payload.js";
 import { fetchQuickProviders, pollQuickSignIn, type BrowserLogin } from "./quick-sign-in.js";
-import type { SerialQueue } from "./queue.js";
-import { answers, completes, type RoutingTable } from "./router.js";
+import type { SerialQueue } from "./frame/queue.js";
+import { answers, completes, type RoutingTable } from "./frame/router.js";
 import { readStatus, type AccountContext } from "./session.js";
 import type { Forgettable } from "./sign-in-store.js";
 import { runSignIn } from "./sign-in.js";

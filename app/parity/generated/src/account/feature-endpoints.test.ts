@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ModelSyncCoordinator } from "../models/coordinator.js";
-import { createAccountHandler } from "./channel.js";
+import { createAccountHandler } from "./frame/channel.js";
 import { featureEndpoints } from "./feature-endpoints.js";
-import { createSerialQueue } from "./queue.js";
-import { createRouter } from "./router.js";
+import { createSerialQueue } from "./frame/queue.js";
+import { createRouter } from "./frame/router.js";
 
 const owner = { principal: { kind: "owner" } };
 const logger = { debug() {}, info() {}, warn() {}, error() {} };

@@ -1,4 +1,4 @@
-import type { PluginContext } from "../host-context.js";
+import type { PluginContext } from "./frame/host-context.js";
 import { imageInputOf, imageRefOf, readImageBytes, type AttachmentStore } from "../media/image-endpoints.js";
 import type { ModelSyncCoordinator } from "../models/coordinator.js";
 import { modelUsage } from "../models/model-usage.js";
@@ -7,13 +7,13 @@ import { describeCatalog } from "../models/catalog-describe.js";
 import { manageModels } from "../models/manage-models.js";
 import { SIGNED_OUT_MESSAGE } from "../models/choice-files.js";
 import { apiKey, type AccountContext } from "./session.js";
-import { desktopConfigAccess } from "./stations.js";
+import { desktopConfigAccess } from "./config-access.js";
 import { marketPrompts } from "../market/endpoints.js";
 import { safeSyncCatalog } from "./catalog-refresh.js";
-import { NotYetAvailableError } from "./errors.js";
-import type { SerialQueue } from "./queue.js";
-import { badRequest, internalMessage, success, type AccountReply } from "./replies.js";
-import { answers, type RoutingTable } from "./router.js";
+import { NotYetAvailableError } from "./frame/errors.js";
+import type { SerialQueue } from "./frame/queue.js";
+import { badRequest, internalMessage, success, type AccountReply } from "./frame/replies.js";
+import { answers, type RoutingTable } from "./frame/router.js";
 
 export const SYNC_FAILED_MESSAGE = "模型配置刷新失败，已保留上一次可用目录";
 

@@ -1,8 +1,8 @@
-import { asEnvelope, normalizeBase } from "./helpers.js";
-import { BALANCE_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { BALANCE_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { readAttest } from "./attest.js";
 import { readSession, type AccountContext } from "./session.js";
-import { SharedRead } from "./shared-read.js";
+import { SharedRead } from "./frame/shared-read.js";
 
 export const FREE_TIER_FRESH_MS = 30_000;
 

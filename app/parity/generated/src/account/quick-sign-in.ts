@@ -1,5 +1,5 @@
-import { asEnvelope, normalizeBase } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { ACCOUNT_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { CALLBACK_LIFETIME_MS, openLoopbackCallback, type LoopbackCallback } from "./quick-sign-in-callback.js";
 import { desktopLoginPageResolver, type DesktopLoginPageResolver } from "./quick-sign-in-page.js";
 import { cookieHeaderFrom } from "./sign-in-cookies.js";

@@ -1,5 +1,5 @@
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { sameStation } from "./helpers.js";
+import type { HostLogger, ServiceLookup } from "./frame/host-context.js";
+import { sameStation } from "./frame/origins.js";
 import { readSession, saveSession, type AccountContext } from "./session.js";
 
 export type ForeignSessionContext = ServiceLookup & { logger: HostLogger };

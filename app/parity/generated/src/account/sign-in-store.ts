@@ -1,5 +1,6 @@
 import { dropFreeKey, revokeAttest } from "./attest.js";
-import { normalizeBase, sameStation } from "./helpers.js";
+import { normalizeBase } from "./frame/envelope.js";
+import { sameStation } from "./frame/origins.js";
 import { deleteDeviceKeys } from "./sign-in-key.js";
 import type { SignedInAccount, SignInOutcome } from "./sign-in.js";
 import {

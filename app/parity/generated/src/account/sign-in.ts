@@ -1,5 +1,6 @@
-import { asEnvelope, normalizeBase, sameStation } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { sameStation } from "./frame/origins.js";
+import { ACCOUNT_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { cookieHeaderFrom } from "./sign-in-cookies.js";
 import { getOrCreateApiKey, type HeldKey } from "./sign-in-key.js";
 import { persistSignIn, type SignInStores } from "./sign-in-store.js";

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { normalizeBase } from "../account/helpers.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import { normalizeBase } from "../account/frame/envelope.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { CONTENT_PATH, formatFor } from "./console-client.js";
 import { readContentModule, type ContentFailure } from "./content-cache.js";
 import { listOf, rowOf, textOf, wholeOf, type Row } from "./content-fields.js";

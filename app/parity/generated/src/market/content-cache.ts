@@ -1,9 +1,9 @@
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { asEnvelope } from "../account/helpers.js";
-import { requestJson } from "../account/request.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import { asEnvelope } from "../account/frame/envelope.js";
+import { requestJson } from "../account/frame/request.js";
 import { MAX_REPLY_BYTES } from "./console-client.js";
 
 export const CACHE_FILE = "solmere-content-cache.json";

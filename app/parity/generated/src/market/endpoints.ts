@@ -1,6 +1,6 @@
-import type { PluginContext } from "../host-context.js";
-import { answers, type RoutingTable } from "../account/router.js";
-import { desktopConfigAccess } from "../account/stations.js";
+import type { PluginContext } from "../account/frame/host-context.js";
+import { answers, type RoutingTable } from "../account/frame/router.js";
+import { desktopConfigAccess } from "../account/config-access.js";
 import { CaseReferenceRuntime, type AgentLookup } from "./case-reference.js";
 import { readCatalog, catalogTypeOf } from "./catalog.js";
 import { readExpertManifest } from "./console-client.js";

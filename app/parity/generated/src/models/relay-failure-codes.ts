@@ -1,4 +1,4 @@
-import type { PluginContext } from "../host-context.js";
+import type { PluginContext } from "../account/frame/host-context.js";
 
 interface ModelFailure {
   code?: unknown;

@@ -1,5 +1,5 @@
-import type { SerialQueue } from "../queue.js";
-import { answers, completes, type RoutingTable } from "../router.js";
+import type { SerialQueue } from "../frame/queue.js";
+import { answers, completes, type RoutingTable } from "../frame/router.js";
 import type { TokenManager } from "./manager.js";
 
 /** The six token endpoints; the four that change something wait their turn on the account queue. */

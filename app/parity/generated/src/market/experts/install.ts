@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { HostLogger, ServiceLookup } from "../../host-context.js";
-import type { InstallRequest } from "../../account/payload.js";
-import type { ConsoleAccess } from "../../account/stations.js";
+import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
+import type { InstallRequest } from "../payload.js";
+import type { ConsoleAccess } from "../../account/frame/origins.js";
 import { createScrubber } from "../../persona/persona-rules.js";
 import { PRESET_ID } from "../catalog.js";
 import { EXPERT_CONTENT_FORMAT, SKILL_DIR_FORMAT, readExpertManifest } from "../console-client.js";

@@ -1,7 +1,7 @@
 import { readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
-import type { HostLogger, ServiceLookup } from "../../host-context.js";
+import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
 import { readRegularFile } from "../regular-file.js";
 import { EXPERT_FILE, storedExpertOf, type StoredExpert } from "./compose.js";
 import { expertDefinitions, type PluginRow, type PresetDefinition } from "./definitions.js";

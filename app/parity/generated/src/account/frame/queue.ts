@@ -1,5 +1,5 @@
-import type { ServiceLookup } from "../host-context.js";
-import { outsideHmrTransaction } from "./helpers.js";
+import type { ServiceLookup } from "./host-context.js";
+import { outsideHmrTransaction } from "./hmr.js";
 
 /** Enqueues one task; the caller gets the task's own value or failure. */
 export type SerialQueue = <T>(task: () => T | Promise<T>) => Promise<Awaited<T>>;

@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  acceptLanguage,
-  asEnvelope,
-  brandName,
-  causeChain,
-  invalidateRuntimeModelCaches,
-  isTokenCredentialFailure,
-  missingKeyMessage,
-  normalizeBase,
-  registerModelCacheInvalidator,
-  sameStation,
-} from "./helpers.js";
+import { acceptLanguage } from "./locale.js";
+import { asEnvelope, causeChain, isTokenCredentialFailure, normalizeBase } from "./envelope.js";
+import { brandName, missingKeyMessage } from "../brand.js";
+import { invalidateRuntimeModelCaches, registerModelCacheInvalidator } from "./model-caches.js";
+import { sameStation } from "./origins.js";
 
 describe("normalizeBase", () => {
   it("trims blanks and every trailing slash", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createAccountHandler, type AccountHandlerDeps } from "./channel.js";
 import { AccountRequestError, NotYetAvailableError, type AccountRequestErrorKind } from "./errors.js";
-import { pendingConnectorRoute } from "../pending-features.js";
+import { pendingConnectorRoute } from "../../pending-features.js";
 import { createRouter } from "./router.js";
 import { success } from "./replies.js";
 

@@ -1,8 +1,9 @@
 import { accountDeadline } from "./clock.js";
 import { guardedFetch } from "./console-fetch.js";
 import { AccountRequestError } from "./errors.js";
-import { acceptLanguage, causeChain } from "./helpers.js";
-import type { ServiceLookup } from "../host-context.js";
+import { acceptLanguage } from "./locale.js";
+import { causeChain } from "./envelope.js";
+import type { ServiceLookup } from "./host-context.js";
 
 export { AccountRequestError, isAccountRequestError, type AccountRequestErrorKind } from "./errors.js";
 

@@ -1,4 +1,4 @@
-import type { ChannelHandler, ChannelPeer, ConnectionService, PluginContext } from "../host-context.js";
+import type { ChannelHandler, ChannelPeer, ConnectionService, PluginContext } from "./host-context.js";
 import { actionOf } from "./payload.js";
 import { forbidden, internal, success, type AccountReply } from "./replies.js";
 

@@ -1,17 +1,5 @@
-/** Readers of channel payloads: each accepts a missing payload, a payload that is no object, a missing field. */
-
-function field(payload: unknown, name: string): unknown {
-  return payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>)[name] : undefined;
-}
-
-export function forceOf(payload: unknown): boolean {
-  return field(payload, "force") === true;
-}
-
-export function captchaTypeOf(payload: unknown): string {
-  const type = field(payload, "type");
-  return typeof type === "string" ? type : "slide-basic";
-}
+/** Readers of the market payloads; each accepts a missing payload or field. */
+import { field } from "../account/frame/payload.js";
 
 export function slugOf(payload: unknown): string {
   const slug = field(payload, "slug");
@@ -37,20 +25,6 @@ export function positiveIdOf(payload: unknown): number {
 export function catalogTypeOf(payload: unknown): "expert" | "skill" | "connector" {
   const type = field(payload, "type");
   return type === "skill" || type === "connector" ? type : "expert";
-}
-
-export function providerOf(payload: unknown): string | undefined {
-  const provider = field(payload, "provider");
-  return typeof provider === "string" ? provider : undefined;
-}
-
-export function requestIdOf(payload: unknown): string | undefined {
-  const id = field(payload, "requestId");
-  return typeof id === "string" ? id : undefined;
-}
-
-export function actionOf(payload: unknown): unknown {
-  return field(payload, "action");
 }
 
 export interface InstallRequest {

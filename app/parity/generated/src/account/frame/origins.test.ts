@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LOCAL_DEV_CONSOLE, MAIN_STATION_API, MAIN_STATION_WEB, resolveDesktopConfigAccess, resolveOrigins } from "./stations.js";
+import { LOCAL_DEV_CONSOLE, MAIN_STATION_API, MAIN_STATION_WEB, resolveDesktopConfigAccess, resolveOrigins } from "./origins.js";
 
 describe("resolveOrigins", () => {
   it.each([

@@ -1,5 +1,5 @@
-import type { PluginContext, SettingsService } from "../host-context.js";
-import { settingsValue } from "./helpers.js";
+import type { PluginContext, SettingsService } from "./host-context.js";
+import { settingsValue } from "./locale.js";
 
 /** Settings that follow the console origin: the chat route and the web search route. */
 export const ROUTE_FIELDS: ReadonlyArray<{ ns: string; path: readonly string[]; suffix: string }> = [

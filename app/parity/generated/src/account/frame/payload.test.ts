@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { captchaTypeOf, catalogTypeOf, enabledFlagOf, forceOf, installRequestOf, positiveIdOf, sessionIdOf, slugOf } from "./payload.js";
+import { captchaTypeOf } from "../captcha-payload.js";
+import { catalogTypeOf, enabledFlagOf, installRequestOf, positiveIdOf, sessionIdOf, slugOf } from "../../market/payload.js";
+import { forceOf } from "./payload.js";
 
 describe("payload readers", () => {
   it("accept a missing payload, a payload that is no object and a missing field", () => {

@@ -1,7 +1,3 @@
-import { apiKey } from "./session.js";
-import { sameStation } from "./helpers.js";
-import type { ServiceLookup } from "../host-context.js";
-
 /**
  * Fixed console addresses. Each is a setting with a default; a person who runs their own console (and the
  * tests) replaces it through the environment, read when this module loads.
@@ -62,16 +58,6 @@ export function resolveDesktopConfigAccess(baseUrl: string, env: NodeJS.ProcessE
   return token ? { baseUrl: origin, token } : { baseUrl: origin };
 }
 
-/** The access record for configuration and market reads; the environment is read anew on each call. */
-export function desktopConfigAccess(ctx: ServiceLookup & { logger: unknown }, baseUrl: string): ConsoleAccess {
-  const target = resolveDesktopConfigAccess(baseUrl);
-  const token = target.token;
-  return {
-    baseUrl: target.baseUrl,
-    apiKey: () => (token ? token : apiKey(ctx as Parameters<typeof apiKey>[0])),
-  };
-}
-
 export function stripSlashes(text: string): string {
   return text.trim().replace(/\/+$/, "");
 }
@@ -83,4 +69,20 @@ function textOf(value: unknown): string | undefined {
 function originSetting(variable: string, fallback: string): string {
   const value = process.env[variable]?.trim();
   return stripSlashes(value || fallback);
+}
+
+/** Whether two console addresses name the same console: origins compared without letter case. */
+export function sameStation(left: string, right: string): boolean {
+  return stationKey(left) === stationKey(right);
+}
+
+function stationKey(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    // schemes without an origin ("localhost:3000" parses as one) would all read "null" and match each other
+    if (origin !== "null") return origin.toLowerCase();
+  } catch {
+    // not a URL: compared as text
+  }
+  return String(address).trim().replace(/\/+$/, "").toLowerCase();
 }

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ManualClock } from "../__fixtures__/manual-clock.js";
+import { ManualClock } from "../../__fixtures__/manual-clock.js";
 import type { ServerResponse } from "node:http";
-import { json, startLoopbackConsole, type LoopbackConsole, type SeenRequest } from "../__fixtures__/loopback-console.js";
-import { readDesktopConfig } from "../models/desktop-config-read.js";
+import { json, startLoopbackConsole, type LoopbackConsole, type SeenRequest } from "../../__fixtures__/loopback-console.js";
+import { readDesktopConfig } from "../../models/desktop-config-read.js";
 import { useAccountClock } from "./clock.js";
 import { allowConsoleOrigin } from "./console-fetch.js";
 import { AccountRequestError, BALANCE_TIMEOUT_MS, ACCOUNT_TIMEOUT_MS, requestBytes, requestJson } from "./request.js";
