@@ -11,6 +11,15 @@ const call = (channel: string, method: string, payload?: unknown) => host.call(c
 const account = (method: string, payload?: unknown) => call("/solmere", method, payload);
 const credentials = { username: "lena", password: "slow lists", userAgent: "e2e" };
 
+/** A channel call the test can cancel, as closing the models card cancels the card's calls. */
+const cancellable = (method: string, payload: unknown, signal: AbortSignal) =>
+  fetch(`${host.origin}/__vaz/rpc`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${host.token}`, "content-type": "application/json" },
+    body: JSON.stringify({ channel: "/solmere", method, payload }),
+    signal,
+  }).catch((error: unknown) => error);
+
 async function namespace(ns: string): Promise<Record<string, any>> {
   return ((await call("/vaz", "settings.describe")).value.namespaces as Array<{ ns: string; value?: any }>).find((entry) => entry.ns === ns)?.value ?? {};
 }
@@ -72,17 +81,27 @@ describe("shared model-list reads against a console slow to list its models", { 
     }
   });
 
+  it("a save started while the card's list is read keeps its pool read when it cancels that list", async () => {
+    slowModelLists(standIn, 1_500);
+    const list = new AbortController();
+    const listing = cancellable("models.manage", { action: "list" }, list.signal);
+    await vi.waitFor(() => expect(standIn.received({ path: "/v1/models" }).length).toBe(1), { timeout: 10_000, interval: 20 });
+    // the card cancels its list as the save starts; the save's pool read has joined the list's
+    const saving = account("models.manage", { action: "save", ids: WITH_POOL });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    list.abort();
+    expect(await listing).toBeInstanceOf(Error);
+    expect(await saving).toMatchObject({ ok: true, value: { selected: WITH_POOL } });
+    expect(newWarnings()).toEqual([]);
+    expect(await routeIds()).toEqual(WITH_POOL);
+  });
+
   it("closing the models card while its catalog read runs leaves the round that joined the read its answer", async () => {
     // the card reads the square afresh only once the host's copy has aged
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, squareReadAt + 61_000 - Date.now())));
     slowModelLists(standIn, 1_500);
     const card = new AbortController();
-    const listing = fetch(`${host.origin}/__vaz/rpc`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${host.token}`, "content-type": "application/json" },
-      body: JSON.stringify({ channel: "/solmere", method: "models.manage", payload: { action: "list" } }),
-      signal: card.signal,
-    }).catch((error: unknown) => error);
+    const listing = cancellable("models.manage", { action: "list" }, card.signal);
     await vi.waitFor(() => expect(standIn.received({ path: "/api/pricing" }).length).toBe(1), { timeout: 10_000, interval: 20 });
     // an edit of the route starts a round; its model list comes from the cache, its square read joins the card's
     const edited = await call("/vaz", "settings.mutate", { ns: "llm-pi-ai", edits: [{ op: "set", path: ["providers", "solmere", "displayName"], value: "edited" }] });
