@@ -43,6 +43,19 @@ describe("console stand-in command", () => {
     expect(await exited).toBe(0);
   });
 
+  it("answers the model lists late with --model-list-delay-ms, and refuses a delay that is not a whole number", async () => {
+    const { child, ready, exited } = run(["--model-list-delay-ms", "400"], {});
+    const { url } = await ready;
+    const started = Date.now();
+    const square = await call(url, "/api/pricing");
+    expect(square.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    const refused = run(["--model-list-delay-ms", "soon"], {});
+    await expect(refused.ready).rejects.toThrow(/exited \(1\)/);
+  });
+
   it("refuses a port out of range", async () => {
     const { ready, exited } = run(["--port", "70000"], {});
     await expect(ready).rejects.toThrow(/exited \(1\)/);

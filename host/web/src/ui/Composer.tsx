@@ -44,6 +44,8 @@ function ModelPicker({ sessionId }: { sessionId: string | null }) {
   const facts = (provider: string, id: string) => models.providers.find((p) => p.id === provider)?.models.find((m) => m.id === id);
   const currentName = current ? (facts(current.provider, current.model)?.name ?? current.model) : null;
   const [error, setError] = useState<string | null>(null);
+  // the catalog row's label is the plugin's live state, which nothing here subscribes to: an opening redraws the rows
+  const [, setOpenings] = useState(0);
   const items: MenuItem[] = [];
   for (const group of groups) {
     items.push({ type: "label", id: `label-${group.id}`, label: group.name ?? group.id });
@@ -81,6 +83,7 @@ function ModelPicker({ sessionId }: { sessionId: string | null }) {
       items={items}
       minWidth={240}
       selectedId={current ? `${current.provider}/${current.model}` : undefined}
+      onOpenChange={(open) => open && setOpenings((count) => count + 1)}
       trigger={(props) => (
         <button type="button" {...props} className="vaz-model-picker" data-testid="model-picker" title={error ?? t("modelPicker")}>
           <span className="vaz-model-picker__name">
