@@ -2,15 +2,17 @@ import type { InjectedScope, PluginContext } from "./account/frame/host-context.
 import { accountEndpoints } from "./account/account-endpoints.js";
 import { safeRenewAttest } from "./account/attest.js";
 import { BalanceReader } from "./account/balance.js";
-import { safeSyncCatalog } from "./account/catalog-refresh.js";
-import { CatalogSync } from "./account/catalog-sync.js";
-import { catalogSyncReason } from "./account/catalog-triggers.js";
+import { safeSyncCatalog } from "./models/catalog-refresh.js";
+import { CatalogSync } from "./models/catalog-sync.js";
+import { catalogSyncReason } from "./models/catalog-triggers.js";
 import { createAccountHandler, registerAccountChannel, type ConnectorRoute } from "./account/frame/channel.js";
 import { accountClock } from "./account/frame/clock.js";
 import { allowConsoleOrigin, useGuardedFetch } from "./account/frame/console-fetch.js";
 import { applyDevRoute } from "./account/frame/dev-route.js";
-import { featureEndpoints } from "./account/feature-endpoints.js";
-import { caseReferenceEndpoints, marketReadEndpoints } from "./market/endpoints.js";
+import { marketEndpoints } from "./market/endpoints.js";
+import { mediaEndpoints } from "./media/endpoints.js";
+import { modelEndpoints } from "./models/endpoints.js";
+import { personalizationEndpoints } from "./personalization/endpoints.js";
 import { FreeTierReader } from "./account/free-tier.js";
 import { outsideHmrTransaction } from "./account/frame/hmr.js";
 import { createSerialQueue } from "./account/frame/queue.js";
@@ -43,7 +45,6 @@ import {
   registerVideoTool,
 } from "./pending-features.js";
 import { ExpertRegistry } from "./market/experts/registry.js";
-import { installEndpoints } from "./market/install-endpoints.js";
 import { reconcileMarketInstalls } from "./market/install-reconcile.js";
 import { loadShellAdapter, type ShellAdapter } from "./shell-adapter.js";
 
@@ -167,14 +168,14 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     })
     .catch(() => undefined);
 
-  const route = createRouter({
-    ...accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
-    ...featureEndpoints({ ctx, coordinator, serialize }),
-    ...tokenEndpoints(tokens, serializeAccount),
-    ...installEndpoints({ ctx, serialize, experts, access: marketAccess, storage: adapter?.marketStorage }),
-    ...marketReadEndpoints(ctx, baseUrl),
-    ...caseReferenceEndpoints(ctx, baseUrl),
-  });
+  const route = createRouter([
+    accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
+    modelEndpoints({ ctx, coordinator }),
+    tokenEndpoints(tokens, serializeAccount),
+    marketEndpoints({ ctx, baseUrl, serialize, experts, access: marketAccess, storage: adapter?.marketStorage }),
+    mediaEndpoints(ctx),
+    personalizationEndpoints(),
+  ]);
   registerAccountChannel(
     ctx,
     createAccountHandler({

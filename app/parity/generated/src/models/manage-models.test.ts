@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { safeSyncCatalog } from "../account/catalog-refresh.js";
+import { safeSyncCatalog } from "./catalog-refresh.js";
 import { startTestConsole, type TestConsole } from "../account/__fixtures__/console.js";
 import { startAccountHost, type AccountHost } from "../account/__fixtures__/account-host.js";
 import type { SettingsService } from "../account/frame/host-context.js";

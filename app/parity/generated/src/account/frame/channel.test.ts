@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createAccountHandler, type AccountHandlerDeps } from "./channel.js";
 import { AccountRequestError, NotYetAvailableError, type AccountRequestErrorKind } from "./errors.js";
 import { pendingConnectorRoute } from "../../pending-features.js";
-import { createRouter } from "./router.js";
+import { routeTable as createRouter } from "../../__fixtures__/routes.js";
 import { success } from "./replies.js";
 
 const owner = { principal: { kind: "owner" } };

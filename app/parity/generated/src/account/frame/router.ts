@@ -16,75 +16,32 @@ export function completes(operation: (payload: unknown, signal: AbortSignal) => 
   };
 }
 
-/** Every endpoint name the router knows, by the feature that answers it. */
-export const ACCOUNT_ENDPOINTS = [
-  "status",
-  "free-tier",
-  "balance",
-  "captcha.config",
-  "captcha.challenge",
-  "captcha.verify",
-  "sign-in",
-  "quick-sign-in.methods",
-  "quick-sign-in.start",
-  "quick-sign-in.cancel",
-  "quick-sign-in.poll",
-  "sign-out",
-  "models.sync-state",
-] as const;
+/** One feature's part of the router: the names it owns and the rows that answer them. */
+export interface EndpointFeature<Name extends string = string> {
+  names: readonly Name[];
+  rows: Partial<Record<Name, Endpoint>>;
+}
 
-export const MODEL_ENDPOINTS = [
-  "models.manage",
-  "models.sync",
-  "models.usage",
-  "tokens.list",
-  "tokens.groups",
-  "tokens.create",
-  "tokens.update",
-  "tokens.use",
-  "tokens.delete",
-] as const;
-
-export const MARKET_ENDPOINTS = [
-  "market.catalog",
-  "market.home",
-  "market.featuredScenes",
-  "market.relatedPlaybooks",
-  "market.playbookArtifact",
-  "market.caseReferenceStage",
-  "market.caseReferenceAttach",
-  "market.caseReferenceDetach",
-  "market.target",
-  "market.install",
-  "market.expertUninstall",
-  "market.skills",
-  "market.skillImport",
-  "market.skillRemove",
-  "market.skillSetEnabled",
-  "market.prompts",
-] as const;
-
-export const MEDIA_ENDPOINTS = ["media.imageInput", "media.image", "instructions.read", "instructions.write"] as const;
-
-export type EndpointName =
-  | (typeof ACCOUNT_ENDPOINTS)[number]
-  | (typeof MODEL_ENDPOINTS)[number]
-  | (typeof MARKET_ENDPOINTS)[number]
-  | (typeof MEDIA_ENDPOINTS)[number];
-
-export const ROUTED_ENDPOINTS: readonly EndpointName[] = [...ACCOUNT_ENDPOINTS, ...MODEL_ENDPOINTS, ...MARKET_ENDPOINTS, ...MEDIA_ENDPOINTS];
-
-export type RoutingTable = Partial<Record<EndpointName, Endpoint>>;
+export type RoutingTable = Partial<Record<string, Endpoint>>;
 
 /**
- * Maps an endpoint name to its handler. A known endpoint whose feature has no handler in this build is
- * answered `unsupported`, so the page learns it is missing instead of meeting a silence.
+ * Maps an endpoint name to its handler, from the features the entry hands over. A known name whose feature
+ * has no row in this build is answered `unsupported`, so the page learns it is missing instead of meeting
+ * a silence.
  */
-export function createRouter(table: RoutingTable): (endpoint: string, payload: unknown, signal: AbortSignal) => Promise<AccountReply> {
-  const known = new Set<string>(ROUTED_ENDPOINTS);
+export function createRouter(features: readonly EndpointFeature[]): (endpoint: string, payload: unknown, signal: AbortSignal) => Promise<AccountReply> {
+  const known = new Set<string>();
+  const rows = new Map<string, Endpoint>();
+  for (const feature of features) {
+    for (const name of feature.names) {
+      known.add(name);
+      const row = (feature.rows as RoutingTable)[name];
+      if (row) rows.set(name, row);
+    }
+  }
   return async (endpoint, payload, signal) => {
     if (!known.has(endpoint)) return unknownEndpoint(endpoint);
-    const handler = table[endpoint as EndpointName];
+    const handler = rows.get(endpoint);
     return handler ? handler(payload, signal) : notYetAvailable(endpoint);
   };
 }

@@ -1,7 +1,7 @@
 import { format } from "node:util";
 import { describe, expect, it } from "vitest";
 import { CatalogSync } from "./catalog-sync.js";
-import { createSerialQueue } from "./frame/queue.js";
+import { createSerialQueue } from "../account/frame/queue.js";
 
 const logger = { debug() {}, info() {}, warn() {}, error() {} };
 

@@ -1,6 +1,6 @@
-import type { HostLogger, ServiceLookup } from "./frame/host-context.js";
-import type { SyncOutcome } from "../models/coordinator.js";
-import { outsideHmrTransaction } from "./frame/hmr.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import type { SyncOutcome } from "./coordinator.js";
+import { outsideHmrTransaction } from "../account/frame/hmr.js";
 
 export interface Refreshable {
   refresh(reason: string, signal?: AbortSignal, exactKey?: string): Promise<SyncOutcome>;

@@ -1,5 +1,5 @@
-import type { HostLogger } from "./frame/host-context.js";
-import type { SerialQueue } from "./frame/queue.js";
+import type { HostLogger } from "../account/frame/host-context.js";
+import type { SerialQueue } from "../account/frame/queue.js";
 
 /** The state of the catalog round after a sign-in, as the page polls it. */
 export type CatalogSyncState = { state: "idle" } | { state: "syncing" } | { state: "failed"; message: string };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ModelSyncCoordinator } from "../models/coordinator.js";
-import { createAccountHandler } from "./frame/channel.js";
-import { featureEndpoints } from "./feature-endpoints.js";
-import { createSerialQueue } from "./frame/queue.js";
-import { createRouter } from "./frame/router.js";
+import { ModelSyncCoordinator } from "./coordinator.js";
+import { createAccountHandler } from "../account/frame/channel.js";
+import { featureEndpoints } from "../__fixtures__/feature-endpoints.js";
+import { createSerialQueue } from "../account/frame/queue.js";
+import { routeTable as createRouter } from "../__fixtures__/routes.js";
 
 const owner = { principal: { kind: "owner" } };
 const logger = { debug() {}, info() {}, warn() {}, error() {} };
