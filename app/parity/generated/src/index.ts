@@ -33,17 +33,11 @@ import { withdrawFreeRows } from "./models/withdraw-free-rows.js";
 import { registerMemberToolScope } from "./persona/member-tool-scope.js";
 import { installAutomationRuntime } from "./automation-install.js";
 import { registerAutomationTool } from "./automation-tool.js";
-import {
-  pendingConnectorRoute,
-  registerConnectorOfferTool,
-  registerDocumentAskTool,
-  registerImageAskTool,
-  registerImageShowTool,
-  registerImageTool,
-  registerSearchProvider,
-  registerToolReality,
-  registerVideoTool,
-} from "./pending-features.js";
+import { pendingConnectorRoute, registerConnectorOfferTool } from "./market/connectors.js";
+import { registerDocumentAskTool, registerImageAskTool, registerImageShowTool, registerImageTool } from "./media/image/register.js";
+import { registerVideoTool } from "./media/video/register.js";
+import { registerSearchProvider } from "./web/search/register.js";
+import { registerToolReality } from "./persona/tool-reality.js";
 import { ExpertRegistry } from "./market/experts/registry.js";
 import { reconcileMarketInstalls } from "./market/install-reconcile.js";
 import { loadShellAdapter, type ShellAdapter } from "./shell-adapter.js";

@@ -19,3 +19,21 @@ export const MARKET_ENDPOINTS = [
 ] as const;
 
 export type MarketEndpoint = (typeof MARKET_ENDPOINTS)[number];
+
+/** The connector endpoints: answered by the connector route before the router, so their names stay reserved. */
+export const CONNECTOR_ENDPOINTS = [
+  "market.connectors",
+  "market.connectorRequirement",
+  "market.connectorInstall",
+  "market.connectorUninstall",
+  "market.connectorRemount",
+  "market.connectorAuthorize",
+  "market.connectorAuthorizeState",
+  "market.connectorAuthorizeCancel",
+  "market.connectorCustomRead",
+  "market.connectorCustomWrite",
+  "market.connectorCustomSync",
+  "market.connectorCustomOpen",
+] as const;
+
+export type ConnectorEndpoint = (typeof CONNECTOR_ENDPOINTS)[number];

@@ -1,4 +1,4 @@
-import { NotYetAvailableError } from "../account/frame/errors.js";
+import { NotYetAvailableError } from "../account/frame/not-in-build.js";
 import { badRequest, type AccountReply } from "../account/frame/replies.js";
 import type { EndpointFeature } from "../account/frame/router.js";
 import { INSTRUCTIONS_ENDPOINTS, type InstructionsEndpoint } from "./protocol.js";

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createAccountHandler, type AccountHandlerDeps } from "./channel.js";
-import { AccountRequestError, NotYetAvailableError, type AccountRequestErrorKind } from "./errors.js";
-import { pendingConnectorRoute } from "../../pending-features.js";
+import { AccountRequestError, type AccountRequestErrorKind } from "./errors.js";
+import { NotYetAvailableError } from "./not-in-build.js";
+import { pendingConnectorRoute } from "../../market/connectors.js";
 import { routeTable as createRouter } from "../../__fixtures__/routes.js";
 import { success } from "./replies.js";
 

@@ -16,11 +16,3 @@ export class AccountRequestError extends Error {
 export function isAccountRequestError(value: unknown): value is AccountRequestError {
   return value instanceof AccountRequestError || (value instanceof Error && value.name === "AccountRequestError" && "kind" in value);
 }
-
-/** A feature of the system that this build does not carry yet; the channel answers it `unsupported`. */
-export class NotYetAvailableError extends Error {
-  override readonly name = "NotYetAvailableError";
-  constructor(readonly feature: string) {
-    super(`账号服务暂不支持 ${feature}：该功能尚未接入此版本。`);
-  }
-}

@@ -17,6 +17,12 @@ export interface ConsoleAccess {
   apiKey(): Promise<string | undefined> | string | undefined;
 }
 
+/** What a tool is handed: the stored key's access, and a snapshot of it fixed for one tool call. */
+export interface ToolOptions {
+  access: ConsoleAccess;
+  captureAccess: () => Promise<{ baseUrl: string; apiKey: string }>;
+}
+
 export interface PluginConfig {
   baseUrl?: unknown;
   webUrl?: unknown;

@@ -1,4 +1,4 @@
-import { NotYetAvailableError } from "./errors.js";
+import { NotYetAvailableError } from "./not-in-build.js";
 import { isRetryableAccountError } from "./retry.js";
 
 /** The reply of every account channel call. */
