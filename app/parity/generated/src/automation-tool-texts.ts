@@ -1,17 +1,12 @@
 /** The automation tool's texts: what the model reads back and what the confirmation panel shows. */
+import type { AutomationTaskHead } from "./automation-protocol.js";
 import type { AutomationSchedule } from "./automation-schedule.js";
 import { WEEKDAY_ZH } from "./automation-tool-args.js";
 
 export const CLIP_LENGTH = 240;
 
 /** What the tool reads of a public task. */
-export interface ToolTask {
-  id: string;
-  title: string;
-  prompt: string;
-  enabled: boolean;
-  schedule: AutomationSchedule;
-  nextRunAt: number | null;
+export interface ToolTask extends AutomationTaskHead {
   running?: boolean;
 }
 

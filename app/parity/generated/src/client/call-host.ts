@@ -1,10 +1,8 @@
 import { CHANNEL } from "./constants.js";
 
-export type AccountErrorCode = "forbidden" | "internal" | "bad-request" | "unsupported";
+import type { AccountReply } from "../account/frame/protocol.js";
 
-export type AccountReply<T = unknown> =
-  | { ok: true; value?: T }
-  | { ok: false; error: { code: AccountErrorCode | string; message: string; details: Record<string, unknown> } };
+export type { AccountErrorCode, AccountReply } from "../account/frame/protocol.js";
 
 /** The host's connection service, as far as the account channel needs it. */
 export interface ChannelConnection {

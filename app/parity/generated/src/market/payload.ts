@@ -1,5 +1,8 @@
 /** Readers of the market payloads; each accepts a missing payload or field. */
 import { field } from "../account/frame/payload.js";
+import type { InstallRequest } from "./protocol.js";
+
+export type { InstallRequest } from "./protocol.js";
 
 export function slugOf(payload: unknown): string {
   const slug = field(payload, "slug");
@@ -25,18 +28,6 @@ export function positiveIdOf(payload: unknown): number {
 export function catalogTypeOf(payload: unknown): "expert" | "skill" | "connector" {
   const type = field(payload, "type");
   return type === "skill" || type === "connector" ? type : "expert";
-}
-
-export interface InstallRequest {
-  type: "expert" | "skill" | "connector";
-  id: string;
-  format: string;
-  sha256: string;
-  itemId: string;
-  name?: string;
-  description?: string;
-  version?: string;
-  kernelApi?: string;
 }
 
 /** A market install request, or nothing without an `id` and an `itemId`. */

@@ -37,3 +37,97 @@ export const CONNECTOR_ENDPOINTS = [
 ] as const;
 
 export type ConnectorEndpoint = (typeof CONNECTOR_ENDPOINTS)[number];
+
+/** A market read's trouble, carried inside its answer: the page shows it beside whatever is cached. */
+export type ContentFailure =
+  | { kind: "signed-out" }
+  | { kind: "transport"; message: string }
+  | { kind: "http"; status: number }
+  | { kind: "refused"; message: string };
+
+export type CatalogType = "expert" | "skill" | "connector";
+
+export interface CatalogArtifact {
+  format: string;
+  kernelApi: string;
+  sha256: string;
+  size: number;
+}
+
+export interface CatalogItem {
+  slug: string;
+  name: string;
+  nameEn: string;
+  descriptionZh: string;
+  descriptionEn: string;
+  version: string;
+  icon: string;
+  categoryId: number;
+  tags: string[];
+  tagsEn: string[];
+  team: boolean;
+  featured: boolean;
+  downloads: number;
+  openingPrompts?: string[];
+  openingPromptsEn?: string[];
+  artifact?: CatalogArtifact;
+  unavailable?: "bad-id" | "no-artifact";
+}
+
+export interface CatalogCategory {
+  id: number;
+  slug: string;
+  name: string;
+  nameEn: string;
+}
+
+export interface CatalogPartition {
+  kernelApi: string;
+  items: CatalogItem[];
+  categories: CatalogCategory[];
+  stale?: true;
+  failure?: ContentFailure;
+}
+
+/** What the page sends to install a catalog item. */
+export interface InstallRequest {
+  type: "expert" | "skill" | "connector";
+  id: string;
+  format: string;
+  sha256: string;
+  itemId: string;
+  name?: string;
+  description?: string;
+  version?: string;
+  kernelApi?: string;
+}
+
+/** What an install answers: an expected failure travels as a value on the success arm of the reply. */
+export type RefusalReason =
+  | "not-authorable"
+  | "invalid-id"
+  | "already-installed"
+  | "unsupported-format"
+  | "no-download-url"
+  | "catalog-stale"
+  | "download-failed"
+  | "digest-mismatch"
+  | "bad-archive"
+  | "broken-after-install"
+  | "write-failed";
+
+export interface Refusal {
+  kind: "refused";
+  reason: RefusalReason;
+  message: string;
+}
+
+export interface Installed {
+  kind: "installed";
+  id: string;
+  path: string;
+  skills?: { installed: number; total: number };
+  prompts?: string[];
+}
+
+export type InstallOutcome = Refusal | Installed;

@@ -1,13 +1,11 @@
 import type { ChannelHandler, ChannelPeer, ConnectionService, PluginContext } from "./host-context.js";
 import { actionOf } from "./payload.js";
-import { forbidden, internal, success, type AccountReply } from "./replies.js";
+import type { AccountReply, ConnectorReply } from "./protocol.js";
+import { forbidden, internal, success } from "./replies.js";
 
 export const ACCOUNT_CHANNEL = "/solmere";
 
-/** A connector endpoint's reply: its failures may carry only a message. */
-export type ConnectorReply =
-  | { ok: true; value?: unknown }
-  | { ok: false; error: { code?: string; message: string; details?: Record<string, unknown> } };
+export type { ConnectorReply } from "./protocol.js";
 
 /** What the channel hands the connector endpoints to; it answers nothing for names it does not serve. */
 export type ConnectorRoute = (endpoint: string, payload: unknown, signal: AbortSignal) => Promise<ConnectorReply | undefined>;

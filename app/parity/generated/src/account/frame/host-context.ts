@@ -1,3 +1,5 @@
+import type { AccountReply, ConnectorReply } from "./protocol.js";
+
 /**
  * The parts of the vaz host's plugin context and services this plugin relies on. Declared structurally
  * so the plugin builds against any host that keeps the contract, without importing host internals.
@@ -67,16 +69,14 @@ export interface ChannelPeer {
   principal?: { kind?: string } | undefined;
 }
 
-export type ChannelReply =
-  | { ok: true; value?: unknown }
-  | { ok: false; error: { code: string; message: string; details: Record<string, unknown> } };
+export type ChannelReply = AccountReply;
 
 export type ChannelHandler = (
   endpoint: string,
   payload: unknown,
   signal: AbortSignal,
   peer: ChannelPeer,
-) => Promise<ChannelReply | { ok: false; error: { code?: string; message: string; details?: Record<string, unknown> } }>;
+) => Promise<AccountReply | ConnectorReply>;
 
 export interface ConnectionService {
   register(channel: string, handler: ChannelHandler, owner: unknown): Disposer | void;

@@ -1,10 +1,9 @@
 import { NotYetAvailableError } from "./not-in-build.js";
 import { isRetryableAccountError } from "./retry.js";
 
-/** The reply of every account channel call. */
-export type AccountReply =
-  | { ok: true; value?: unknown }
-  | { ok: false; error: { code: string; message: string; details: Record<string, unknown> } };
+import type { AccountReply } from "./protocol.js";
+
+export type { AccountReply } from "./protocol.js";
 
 export const FORBIDDEN_MESSAGE = "account channel serves the local owner only";
 export const UNSUPPORTED_CONNECTOR_MESSAGE = "这个连接器操作暂不可用。";

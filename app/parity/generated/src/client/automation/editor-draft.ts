@@ -1,4 +1,5 @@
 /** The editor's draft and the rules around it, apart from the form that draws them. */
+import { PROMPT_MAX_CHARS, TITLE_MAX_CHARS } from "../../automation-protocol.js";
 import type { TextFunction } from "../host-services.js";
 import { clockText, localDateTime } from "./format.js";
 import type { AutomationOptions, AutomationSchedule, AutomationSource, AutomationTask, ModelChoice, SavePayload } from "./types.js";
@@ -6,8 +7,8 @@ import type { AutomationOptions, AutomationSchedule, AutomationSource, Automatio
 export type ScheduleKind = "once" | "daily" | "weekly";
 export type Field = "name" | "prompt" | "schedule" | "weekdays";
 
-export const NAME_MAX = 120;
-export const PROMPT_MAX = 40000;
+export const NAME_MAX = TITLE_MAX_CHARS;
+export const PROMPT_MAX = PROMPT_MAX_CHARS;
 export const WORKDAYS = [1, 2, 3, 4, 5];
 /** Joins provider and model in a menu row id; no provider or model id contains it. */
 export const MODEL_ID_SEPARATOR = "\u0000";

@@ -8,7 +8,7 @@ import { MODEL_TOKEN_CHANGED_EVENT } from "../tokens/TokenControl.js";
 import { CatalogRows } from "./CatalogRows.js";
 import { availablePresets, catalogMap, changeCounts, connectionLabel, selectById, shownRows, type ModelManagerReply } from "./model-card.js";
 import { OTHER_FAMILY, createModelOrder, type ModelFamily } from "./model-order.js";
-import { recommendedDesktopModels } from "./recommended-models.js";
+import { recommendedDesktopModels } from "../../models/protocol.js";
 
 export interface ModelSettingsDeps {
   callHost: CallHost;
