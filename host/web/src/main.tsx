@@ -71,7 +71,10 @@ function boot() {
     close: () => settingsState.set((s) => ({ ...s, open: false })),
   });
   pageGlobals.offerOpenSection((sectionId) => settingsPanel.open(sectionId));
-  window.addEventListener("solmere:fetch-available-models", () => settingsPanel.open("providers"));
+  // A sender that opened a section of its own first (the account plugin opens its models card) keeps it.
+  window.addEventListener("solmere:fetch-available-models", () => {
+    if (!settingsState.getSnapshot().open) settingsPanel.open("providers");
+  });
 
   const loader = new ModuleLoader(SHARED_MODULES, hub, registry, (pluginId, error, label) =>
     console.error(`plugin ${pluginId}${label ? ` (${label})` : ""} failed:`, error),
