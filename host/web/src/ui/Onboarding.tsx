@@ -78,14 +78,16 @@ export function CredentialStep({ complete }: { complete: () => void }) {
 
 /**
  * The first-run queue, drawn while a blank session is shown: the first step not yet completed. Steps
- * completed here are forgotten when another session is shown, so they may ask again later.
+ * completed here are forgotten when another session is shown, or the blank one is asked for again, so
+ * they may ask again later (a sign-in step after a sign-out, say).
  */
 export function Onboarding() {
   const { model } = useEnv();
   const currentId = useFeed(model.workspace, (w) => w.currentId);
+  const reshown = useFeed(model.workspace, (w) => w.blankReshown ?? 0);
   const entries = useListEntries("settings.onboarding");
   const [done, setDone] = useState<Set<string>>(() => new Set());
-  useEffect(() => setDone(new Set()), [currentId]);
+  useEffect(() => setDone(new Set()), [currentId, reshown]);
   const step = entries.ok ? entries.value.find((e) => !done.has(e.identity ?? "")) : undefined;
   const complete = useMemo(() => {
     const id = step?.identity ?? "";
