@@ -1,0 +1,135 @@
+import { join } from "node:path";
+import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { shootLooks, windowPictured } from "./support/looks.js";
+import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
+import * as input from "./support/window-input.js";
+
+// Ways back to a working account, in the application's own window under Xvfb against the stand-in: a slide
+// challenge missed once, and a workspace still sending after a sign-out. The slide is dragged with the X
+// server's own pointer, since only real input lets the browser select text and drag the selection.
+const SHOTS = join(import.meta.dirname, "..", "test-results", "desktop-account-recovery");
+
+let standIn: ConsoleStandIn;
+let desktop: ShippedDesktop;
+
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
+
+const window = () => desktop.window();
+const js = (value: unknown) => JSON.stringify(value);
+const { testid, inPage } = input;
+const exists = (selector: string, text?: string) => input.exists(window(), selector, text);
+const textOf = (selector: string) => input.textOf(window(), selector);
+const click = (selector: string, text?: string) => input.click(window(), selector, text);
+const shoot = (name: string) => shootLooks(windowPictured(window), (ns, value) => desktop.rpc.setPreference(ns, value), SHOTS, name);
+
+const signInCard = testid("solmere-sign-in");
+const verifies = () => standIn.received({ method: "POST", path: "/api/go-captcha-check-data/slide-basic" }).length;
+const syncState = async () => (await desktop.rpc.call("/solmere", "models.sync-state")).value?.state as string | undefined;
+
+/** Keys of the challenges the stand-in drew, in order. */
+const issued: string[] = [];
+async function challengeKeyAfter(before: number): Promise<string> {
+  await expect.poll(() => issued.length).toBeGreaterThan(before);
+  await expect.poll(() => window().executeJavaScript(`[...document.querySelectorAll('[data-testid="solmere-captcha"] img')].every((img) => img.complete && img.naturalWidth > 0)`)).toBe(true);
+  return issued.at(-1)!;
+}
+
+/** The track's box and the page x that puts the piece at `offset`. */
+async function track() {
+  const box = await inPage<{ x: number; y: number; w: number; h: number; travel: number }>(
+    window(),
+    `const r = find(${js(testid("solmere-captcha-track"))}).getBoundingClientRect();
+    const img = find('${testid("solmere-captcha")} img');
+    return { x: r.x, y: r.y, w: r.width, h: r.height, travel: (img?.width ?? 300) - 48 };`,
+  );
+  return { ...box, mid: box.y + box.h / 2, xFor: (offset: number) => box.x + (offset / box.travel) * box.w };
+}
+
+beforeAll(async () => {
+  standIn = await startConsoleStandIn({ log: () => undefined });
+  await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
+  standIn.configureCaptcha({ enabled: true, type: "slide-basic" });
+  const captchas = standIn.context.captchas;
+  const issue = captchas.issue.bind(captchas);
+  captchas.issue = (...args) => {
+    const drawn = issue(...args);
+    issued.push(drawn.key);
+    return drawn;
+  };
+  desktop = await startShippedDesktop(standIn, { name: "desktop-account-recovery" });
+  await desktop.rpc.setPreference("locale", "zh");
+  await desktop.rpc.setPreference("ui-theme", "light");
+}, 120_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  await standIn?.stop();
+});
+
+describe("getting back to a working account", { timeout: 120_000 }, () => {
+  it("passes a slide challenge after a miss; a press without a drag is no answer", async () => {
+    await click(`${testid("onboarding-notice")} button`);
+    await expect.poll(() => exists(signInCard)).toBe(true);
+    await input.typeInto(window(), "#solmere-account", "ada");
+    await input.typeInto(window(), "#solmere-password", "correct horse");
+    const before = issued.length;
+    await input.press(window(), "Enter");
+    await expect.poll(() => exists(testid("solmere-captcha-track"))).toBe(true);
+    const first = await challengeKeyAfter(before);
+    const pointer = await input.xPointer(window());
+
+    // A drag to the wrong place, from the handle across its glyph, is one miss and brings a new challenge.
+    let box = await track();
+    const [right] = standIn.captchaSolution(first)!.split(",").map(Number);
+    const wrong = right! > box.travel / 2 ? right! - 90 : right! + 90;
+    await pointer.drag({ x: box.x + 19, y: box.mid }, { x: box.xFor(wrong), y: box.mid });
+    await expect.poll(() => textOf(`${testid("solmere-captcha")} [role="alert"]`)).toBe("验证未通过，请重试");
+    const second = await challengeKeyAfter(issued.indexOf(first) + 1);
+    expect(verifies()).toBe(1);
+    await shoot("slide-missed");
+
+    // Presses that do not drag, on the handle and on the track, answer nothing and leave the piece at rest.
+    box = await track();
+    await pointer.click(box.x + 19, box.mid);
+    await pointer.click(box.xFor(box.travel / 2), box.mid);
+
+    // The next drag moves the piece and passes: the challenge answered is the one drawn after the miss.
+    const [x] = standIn.captchaSolution(second)!.split(",").map(Number);
+    await pointer.drag({ x: box.x + 19, y: box.mid }, { x: box.xFor(x!), y: box.mid });
+    await expect.poll(() => exists(signInCard)).toBe(false);
+    expect(await window().executeJavaScript(`String(getSelection())`)).toBe("");
+    expect(verifies()).toBe(2);
+    expect(issued.at(-1)).toBe(second);
+    await expect.poll(syncState, { timeout: 30_000 }).toBe("idle");
+    await expect.poll(() => textOf(testid("solmere-account"))).toBe("ada");
+  });
+
+  it("after a sign-out, a message stops with the signed-out reason and no retry; the next blank session asks for a sign-in", async () => {
+    await click(testid("settings-trigger"));
+    await click(testid("solmere-sign-out"));
+    await expect.poll(() => exists(testid("solmere-auth-cta"))).toBe(true);
+    await input.press(window(), "Escape");
+    await expect.poll(() => exists(testid("account"))).toBe(false);
+
+    await input.typeInto(window(), testid("composer-input"), "hello after sign-out");
+    await input.press(window(), "Enter");
+    await expect.poll(() => textOf(testid("solmere-turn-error-code"))).toBe("ACCOUNT_SIGNED_OUT");
+    expect(await textOf(testid("solmere-turn-error-title"))).toBe("任务已停止");
+    expect(await textOf(testid("solmere-turn-error-reason"))).toBe("账号已退出登录，请重新登录后继续。");
+    expect(await exists(testid("solmere-turn-retry"))).toBe(false);
+    // The relay refused the request once; nothing tried it again.
+    expect(standIn.received({ method: "POST", path: "/desktop/v1/chat/completions" }).length + standIn.received({ method: "POST", path: "/v1/chat/completions" }).length).toBe(1);
+    await shoot("signed-out-turn");
+
+    // From the session with the failed turn, and again from the blank one after "稍后"; the welcome card,
+    // dismissed at the start, does not come back before it.
+    await click(testid("new-session"));
+    await expect.poll(() => exists(signInCard)).toBe(true);
+    expect(await exists(testid("onboarding-notice"))).toBe(false);
+    await click(`${signInCard} button`, "稍后");
+    await expect.poll(() => exists(signInCard)).toBe(false);
+    await click(testid("new-session"));
+    await expect.poll(() => exists(signInCard)).toBe(true);
+  });
+});
