@@ -132,4 +132,47 @@ describe("getting back to a working account", { timeout: 120_000 }, () => {
     await click(testid("new-session"));
     await expect.poll(() => exists(signInCard)).toBe(true);
   });
+
+  it("answers a rotate challenge when the slider is turned, not when it is only pressed", async () => {
+    standIn.configureCaptcha({ enabled: true, type: "rotate" });
+    expect((await desktop.rpc.call("/solmere", "captcha.config", { force: true })).ok).toBe(true);
+    const rotateChecks = () => standIn.received({ method: "POST", path: "/api/go-captcha-check-data/rotate" }).length;
+    // The sign-in page reads the captcha settings when it opens: open it again.
+    await click(`${signInCard} button`, "稍后");
+    await click(testid("new-session"));
+    await expect.poll(() => exists(signInCard)).toBe(true);
+    await input.typeInto(window(), "#solmere-account", "ada");
+    await input.typeInto(window(), "#solmere-password", "correct horse");
+    const before = issued.length;
+    await input.press(window(), "Enter");
+    await challengeKeyAfter(before);
+    const slider = `${testid("solmere-captcha")} input[type="range"]`;
+    await expect.poll(() => exists(slider)).toBe(true);
+    const box = await inPage<{ x: number; y: number; w: number }>(window(), `const r = find(${js(slider)}).getBoundingClientRect(); return { x: r.x, y: r.y + r.height / 2, w: r.width };`);
+    const pointer = await input.xPointer(window());
+
+    // On the thumb, at rest: the disc does not turn and nothing is sent.
+    await pointer.click(box.x + 3, box.y);
+    // Turned to the right angle and let go: that angle is the answer, and it passes.
+    // An angle near the rest position would pass without turning: draw another one then.
+    while (Number(standIn.captchaSolution(issued.at(-1)!)) < 15) {
+      const drawn = issued.length;
+      await click(`${testid("solmere-captcha")} button`, "换一张");
+      await challengeKeyAfter(drawn);
+    }
+    const angle = Number(standIn.captchaSolution(issued.at(-1)!));
+    const value = async () => Number(await inPage<string>(window(), `return find(${js(slider)}).value;`));
+    await pointer.move(box.x + 3, box.y);
+    await pointer.down();
+    let x = box.x + 8 + (angle / 359) * (box.w - 16);
+    for (let tries = 0; tries < 6; tries++) {
+      await pointer.move(x, box.y);
+      const now = await value();
+      if (Math.abs(now - angle) <= 2) break;
+      x += ((angle - now) / 359) * (box.w - 16);
+    }
+    await pointer.up();
+    await expect.poll(() => exists(signInCard)).toBe(false);
+    expect(rotateChecks()).toBe(1);
+  });
 });

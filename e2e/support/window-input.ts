@@ -90,6 +90,10 @@ export async function typeKeys(target: AppWindow, text: string) {
 }
 
 export interface XPointer {
+  /** Moves there, with the button held when it is. */
+  move(x: number, y: number): Promise<void>;
+  down(): Promise<void>;
+  up(): Promise<void>;
   /** A press and release at one point, without moving between them. */
   click(x: number, y: number): Promise<void>;
   /** A press at `from`, moves in `steps` along the line and a release at `to`. */
@@ -117,6 +121,15 @@ export async function xPointer(target: AppWindow): Promise<XPointer> {
     .not.toBeNull();
   const at = (p: { x: number; y: number }) => [String(Math.round(corner!.x + p.x)), String(Math.round(corner!.y + p.y))];
   return {
+    async move(x, y) {
+      xdotool("mousemove", ...at({ x, y }), "sleep", "0.05");
+    },
+    async down() {
+      xdotool("mousedown", "1", "sleep", "0.05");
+    },
+    async up() {
+      xdotool("mouseup", "1", "sleep", "0.05");
+    },
     async click(x, y) {
       xdotool("mousemove", ...at({ x, y }), "sleep", "0.05", "mousedown", "1", "sleep", "0.05", "mouseup", "1", "sleep", "0.05");
     },
