@@ -87,6 +87,10 @@ describe("getting back to a working account", { timeout: 120_000 }, () => {
     await expect.poll(() => textOf(`${testid("solmere-captcha")} [role="alert"]`)).toBe("验证未通过，请重试");
     const second = await challengeKeyAfter(issued.indexOf(first) + 1);
     expect(verifies()).toBe(1);
+    // The line is the widget's own text, so it follows a change of language.
+    await desktop.rpc.setPreference("locale", "en");
+    await expect.poll(() => textOf(`${testid("solmere-captcha")} [role="alert"]`)).toBe("That was not right — try again");
+    await desktop.rpc.setPreference("locale", "zh");
     await shoot("slide-missed");
 
     // Presses that do not drag, on the handle and on the track, answer nothing and leave the piece at rest.

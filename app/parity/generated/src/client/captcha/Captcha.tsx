@@ -76,7 +76,8 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
   const [loading, setLoading] = useState(true);
   const [verifying, setVerifying] = useState(false);
   const verifyingRef = useRef(false);
-  const [error, setError] = useState("");
+  // The widget's own texts are kept as keys, so a change of language reaches a line already on screen.
+  const [error, setError] = useState<string | { key: "captchaRetry" | "captchaRetryAgain" | "captchaLoadFailed" }>("");
   const misses = useRef(0);
   const [points, setPoints] = useState<{ x: number; y: number }[]>([]);
   const [offset, setOffset] = useState(0);
@@ -86,9 +87,6 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
   const angleAtPress = useRef<number | null>(null);
   const offsetRef = useRef(0);
   const angleRef = useRef(0);
-  // The host binds a new text function on each draw; a redraw must not fetch a new challenge.
-  const tRef = useRef(t);
-  tRef.current = t;
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -102,7 +100,7 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
     if (reply.ok && reply.value) setChallenge(reply.value);
     else {
       setChallenge(undefined);
-      setError((!reply.ok && reply.error.message) || tRef.current("captchaLoadFailed"));
+      setError((!reply.ok && reply.error.message) || { key: "captchaLoadFailed" });
     }
     setLoading(false);
   }, [callHost, type]);
@@ -129,10 +127,11 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
       return;
     }
     misses.current += 1;
-    setError(reply.ok ? t(missKey(misses.current)) : reply.error.message);
+    setError(reply.ok ? { key: missKey(misses.current) } : reply.error.message);
     void load();
   };
 
+  const errorText = typeof error === "string" ? error : t(error.key);
   const geometry = challenge ? challengeGeometry(challenge) : challengeGeometry({ key: "" });
   const { width, height, travel } = geometry;
 
@@ -161,7 +160,7 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
       {loading ? (
         <span style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{t("captchaLoading")}</span>
       ) : !challenge ? (
-        <span style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 12 }}>{error || t("captchaLoadFailed")}</span>
+        <span style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 12 }}>{errorText || t("captchaLoadFailed")}</span>
       ) : (
         <>
           <img
@@ -265,7 +264,7 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
         />
       )}
       <div role="alert" style={{ minHeight: 18, color: "var(--dsw-alias-state-error-primary)", fontSize: 12.5 }}>
-        {error}
+        {errorText}
       </div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 8, justifyContent: "center" }}>
         <Button variant="ghost" size="sm" onClick={onCancel}>
