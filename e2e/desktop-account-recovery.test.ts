@@ -21,10 +21,13 @@ const { testid, inPage } = input;
 const exists = (selector: string, text?: string) => input.exists(window(), selector, text);
 const textOf = (selector: string) => input.textOf(window(), selector);
 const click = (selector: string, text?: string) => input.click(window(), selector, text);
+/** The text of the last element matching, as the newest turn's row is the last one. */
+const lastTextOf = (selector: string) => inPage<string | null>(window(), `return [...document.querySelectorAll(${js(selector)})].at(-1)?.textContent ?? null;`);
 const shoot = (name: string) => shootLooks(windowPictured(window), (ns, value) => desktop.rpc.setPreference(ns, value), SHOTS, name);
 
 const signInCard = testid("solmere-sign-in");
 const verifies = () => standIn.received({ method: "POST", path: "/api/go-captcha-check-data/slide-basic" }).length;
+const relayCalls = () => ["/v1/chat/completions", "/desktop/v1/chat/completions"].reduce((n, path) => n + standIn.received({ method: "POST", path }).length, 0);
 const syncState = async () => (await desktop.rpc.call("/solmere", "models.sync-state")).value?.state as string | undefined;
 
 /** Keys of the challenges the stand-in drew, in order. */
@@ -109,6 +112,20 @@ describe("getting back to a working account", { timeout: 120_000 }, () => {
     await expect.poll(() => textOf(testid("solmere-account"))).toBe("ada");
   });
 
+  it.each([
+    ["a refused key", { kind: "error", status: 401, message: "无效的令牌", code: "invalid_api_key" }, "ACCOUNT_SIGN_IN_REQUIRED", "请先登录以使用此模型。"],
+    ["a spent quota", { kind: "error", status: 403, message: "用户额度不足", code: "insufficient_user_quota" }, "QUOTA", "账号额度已用完。"],
+  ] as const)("signed in, %s ends the turn with the account's reason and no retry", async (_label, reply, code, reason) => {
+    await click(testid("new-session"));
+    standIn.scriptRelay(reply);
+    await input.typeInto(window(), testid("composer-input"), `hello, ${code}`);
+    await input.press(window(), "Enter");
+    await expect.poll(() => lastTextOf(testid("solmere-turn-error-code"))).toBe(code);
+    expect(await lastTextOf(testid("solmere-turn-error-title"))).toBe("本次回复失败");
+    expect(await lastTextOf(testid("solmere-turn-error-reason"))).toBe(reason);
+    expect(await exists(testid("solmere-turn-retry"))).toBe(false);
+  });
+
   it("after a sign-out, a message stops with the signed-out reason and no retry; the next blank session asks for a sign-in", async () => {
     await click(testid("settings-trigger"));
     await click(testid("solmere-sign-out"));
@@ -116,14 +133,15 @@ describe("getting back to a working account", { timeout: 120_000 }, () => {
     await input.press(window(), "Escape");
     await expect.poll(() => exists(testid("account"))).toBe(false);
 
+    const sent = relayCalls();
     await input.typeInto(window(), testid("composer-input"), "hello after sign-out");
     await input.press(window(), "Enter");
-    await expect.poll(() => textOf(testid("solmere-turn-error-code"))).toBe("ACCOUNT_SIGNED_OUT");
-    expect(await textOf(testid("solmere-turn-error-title"))).toBe("任务已停止");
-    expect(await textOf(testid("solmere-turn-error-reason"))).toBe("账号已退出登录，请重新登录后继续。");
+    await expect.poll(() => lastTextOf(testid("solmere-turn-error-code"))).toBe("ACCOUNT_SIGNED_OUT");
+    expect(await lastTextOf(testid("solmere-turn-error-title"))).toBe("任务已停止");
+    expect(await lastTextOf(testid("solmere-turn-error-reason"))).toBe("账号已退出登录，请重新登录后继续。");
     expect(await exists(testid("solmere-turn-retry"))).toBe(false);
     // The relay refused the request once; nothing tried it again.
-    expect(standIn.received({ method: "POST", path: "/desktop/v1/chat/completions" }).length + standIn.received({ method: "POST", path: "/v1/chat/completions" }).length).toBe(1);
+    expect(relayCalls() - sent).toBe(1);
     await shoot("signed-out-turn");
 
     // From the session with the failed turn, and again from the blank one after "稍后"; the welcome card,
