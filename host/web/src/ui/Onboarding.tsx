@@ -82,13 +82,13 @@ export function CredentialStep({ complete }: { complete: () => void }) {
   );
 }
 
+const NONE_DONE: ReadonlySet<string> = new Set();
+
 /**
  * The first-run queue, drawn while a blank session is shown: the first step not yet completed. Steps
  * completed here are forgotten when another session is shown, or the blank one is asked for again, so
  * they may ask again later (a sign-in step after a sign-out, say).
  */
-const NONE_DONE: ReadonlySet<string> = new Set();
-
 export function Onboarding() {
   const { model } = useEnv();
   const currentId = useFeed(model.workspace, (w) => w.currentId);
