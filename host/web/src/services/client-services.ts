@@ -273,6 +273,7 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
       const setPrompt = (id: string) => setPromptOf(id, options);
       if (reusable) {
         model.selectPanel(null);
+        model.workspace.set((ws) => ({ ...ws, blankReshown: (ws.blankReshown ?? 0) + 1 }));
         setPrompt(shown.id);
         return { sessionId: shown.id };
       }
