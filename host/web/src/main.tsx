@@ -22,6 +22,9 @@ import { chatTexts, CHAT_NS, WORKSPACE_NS, workspaceTexts } from "./ui/texts.js"
 import { Workspace } from "./ui/Workspace.js";
 import type { WorkspaceEnv } from "./ui/env.js";
 
+/** How long the first paint waits for the plugins' browser modules. */
+const FIRST_PAINT_PLUGIN_WAIT_MS = 3_000;
+
 export interface Bootstrap {
   plugins: { id: string; url: string; inject: string[] }[];
   features: string[];
@@ -97,7 +100,18 @@ function boot() {
   });
 
   const env: WorkspaceEnv = { model, services, settingsPanel };
-  ReactDomClient.createRoot(document.getElementById("root")!).render(<Workspace env={env} registry={registry} />);
+  const view = ReactDomClient.createRoot(document.getElementById("root")!);
+  // Plugins draw parts of the first screen (the product's name and mark among them): the workspace waits
+  // for their modules, within a limit, so its first paint is already theirs and not the host's own.
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    clearTimeout(holding);
+    view.render(<Workspace env={env} registry={registry} />);
+  };
+  const holding = bootstrap.plugins.length > 0 ? setTimeout(draw, FIRST_PAINT_PLUGIN_WAIT_MS) : undefined;
+  if (holding === undefined) draw();
 
   void model.start().then(() => {
     services.locale.follow();
@@ -106,14 +120,23 @@ function boot() {
     hub.provide("slots", registry);
     hub.provide("connection", connection);
     for (const [name, service] of Object.entries(services)) hub.provide(name, service);
-    for (const plugin of bootstrap.plugins) {
+    const loads = bootstrap.plugins.map((plugin) => new Promise<void>((resolve) => {
       const script = document.createElement("script");
       script.type = "module";
       script.src = plugin.url;
       script.dataset.vazPlugin = plugin.id;
-      script.onerror = () => console.error(`plugin ${plugin.id}: its browser module did not load`);
+      // A module script's load comes once it ran, and with it the plugin's activation.
+      script.onload = () => resolve();
+      script.onerror = () => {
+        console.error(`plugin ${plugin.id}: its browser module did not load`);
+        resolve();
+      };
       document.head.appendChild(script);
-    }
+    }));
+    void Promise.all(loads).then(draw);
+  }).catch((error) => {
+    draw();
+    throw error;
   });
 }
 
