@@ -15,7 +15,7 @@ import { ServiceHub } from "./loader/service-hub.js";
 import { createConnection } from "./services/connection.js";
 import { createClientServices } from "./services/client-services.js";
 import { SlotRegistry } from "./slots/slot-registry.js";
-import { registerHostEntries } from "./ui/host-entries.js";
+import { registerHostEntries, WORKSPACE_SLOTS } from "./ui/host-entries.js";
 import { pageGlobals } from "./ui/page-globals.js";
 import { installShortcuts } from "./ui/shortcuts.js";
 import { chatTexts, CHAT_NS, WORKSPACE_NS, workspaceTexts } from "./ui/texts.js";
@@ -117,6 +117,9 @@ function boot() {
     services.locale.follow();
     const t = services.locale.bind(WORKSPACE_NS);
     registerHostEntries(registry, model, t, new Set(bootstrap.features));
+    // Declared before the plugins come, so what they register for these slots is in the first paint
+    // rather than waiting for the workspace's views to declare them.
+    for (const [name, kind] of WORKSPACE_SLOTS) registry.declare(name, kind);
     hub.provide("slots", registry);
     hub.provide("connection", connection);
     for (const [name, service] of Object.entries(services)) hub.provide(name, service);
