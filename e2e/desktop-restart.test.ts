@@ -44,22 +44,21 @@ interface FirstPaint {
   background: string;
 }
 
-// Records what the frame that first shows the workspace's content puts on screen: its first paint.
+// Records what the workspace's first commit of content holds, before any frame shows it: the first paint
+// can show nothing else.
 const FIRST_PAINT = `if (window === top && location.protocol === "http:") {
   new MutationObserver((_, observer) => {
     const root = document.getElementById("root");
     if (!root || root.childElementCount === 0) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      const brand = document.querySelector(".vaz-sidebar__brand");
-      window.__firstPaint = {
-        productMark: !!brand?.querySelector('[data-testid="solmere-mark"]'),
-        hostMark: !!brand?.querySelector("svg.vaz-mark"),
-        brand: brand?.textContent.trim() ?? "",
-        theme: document.documentElement.getAttribute("data-ds-theme"),
-        background: getComputedStyle(document.body).backgroundColor,
-      };
-    });
+    const brand = document.querySelector(".vaz-sidebar__brand");
+    window.__firstPaint = {
+      productMark: !!brand?.querySelector('[data-testid="solmere-mark"]'),
+      hostMark: !!brand?.querySelector("svg.vaz-mark"),
+      brand: brand?.textContent.trim() ?? "",
+      theme: document.documentElement.getAttribute("data-ds-theme"),
+      background: getComputedStyle(document.body).backgroundColor,
+    };
   }).observe(document, { childList: true, subtree: true });
 }`;
 
@@ -84,7 +83,9 @@ async function start(name: string): Promise<StartingPage> {
 }
 
 async function firstPaint(): Promise<FirstPaint> {
-  await expect.poll(() => window().executeJavaScript("window.__firstPaint ?? null")).not.toBeNull();
+  // Each look has a deadline of its own: one sent while the page was being replaced may go unanswered.
+  const look = () => Promise.race([window().executeJavaScript("window.__firstPaint ?? null"), new Promise((resolve) => setTimeout(() => resolve(null), 1_000))]);
+  await expect.poll(look).not.toBeNull();
   return (await window().executeJavaScript("window.__firstPaint")) as unknown as FirstPaint;
 }
 
@@ -135,14 +136,14 @@ describe("the application started again on the same user data", { timeout: 180_0
     // A pick in the composer's file field.
     const { result } = await session(window()).send<{ result: { objectId: string } }>("Runtime.evaluate", { expression: `document.querySelector('${testid("composer")} input[type="file"]')` });
     await session(window()).send("DOM.setFileInputFiles", { objectId: result.objectId, files: [picked] });
-    await expect.poll(() => inPage<string[]>(window(), `return [...document.querySelectorAll('[data-testid="attachment"]')].map((a) => a.textContent + (a.getAttribute("aria-busy") ? " (pending)" : ""));`)).toEqual([
+    await expect.poll(() => inPage<string[]>(window(), `return [...document.querySelectorAll('.vaz-attachment')].map((a) => a.textContent + (a.getAttribute("aria-busy") ? " (pending)" : ""));`)).toEqual([
       "dropped notes.txt",
       "picked.md",
     ]);
     await typeInto(testid("composer-input"), "read these");
     await press(window(), "Enter");
     await expect.poll(() => userTexts().some((text) => text.includes(JSON.stringify(`@"${dropped}"`).slice(1, -1)) && text.includes(picked))).toBe(true);
-    expect(await exists('[data-testid="attachment"]')).toBe(false);
+    expect(await exists(".vaz-attachment")).toBe(false);
     expect(await exists('[role="alert"]')).toBe(false);
 
     await desktop!.rpc.setPreference("ui-theme", "dark");
@@ -161,10 +162,9 @@ describe("the application started again on the same user data", { timeout: 180_0
     expect(await firstPaint()).toMatchObject({ productMark: true, hostMark: false, theme: "dark", background: "rgb(22, 22, 24)" });
     expect(portOf()).toBe(firstPort);
 
-    if (!(await exists(signInCard))) {
-      await click(testid("settings-trigger"));
-      await click(testid("solmere-auth-cta"));
-    }
+    // Signed out, the workspace offers the sign-in page again once its account state is in.
+    await expect.poll(async () => (await exists(signInCard)) || (await exists(testid("solmere-auth-cta")))).toBe(true);
+    if (!(await exists(signInCard))) await click(testid("solmere-auth-cta"));
     await expect.poll(() => exists(signInCard)).toBe(true);
     await expect.poll(() => inPage<string>(window(), `return find("#solmere-account").value;`)).toBe("ada");
     savePng("again-sign-in-en-dark.png", await window().capturePage());
