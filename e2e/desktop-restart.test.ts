@@ -116,6 +116,8 @@ describe("the application started again on the same user data", { timeout: 180_0
     expect(starting).toEqual({ background: "rgb(247, 247, 248)", text: "正在启动 Brackenmoor Desktop…" });
     expect(await firstPaint()).toEqual({ productMark: true, hostMark: false, brand: expect.stringContaining("Brackenmoor"), theme: "light", background: "rgb(247, 247, 248)" });
     firstPort = portOf();
+    await expect.poll(() => exists(`${testid("onboarding-notice")} button`)).toBe(true);
+    savePng("first-workspace-zh-light.png", await window().capturePage());
 
     await click(`${testid("onboarding-notice")} button`);
     await expect.poll(() => exists(signInCard)).toBe(true);
