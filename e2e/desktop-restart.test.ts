@@ -145,7 +145,8 @@ describe("the application started again on the same user data", { timeout: 180_0
     await typeInto(testid("composer-input"), "read these");
     await press(window(), "Enter");
     await expect.poll(() => userTexts().some((text) => text.includes(JSON.stringify(`@"${dropped}"`).slice(1, -1)) && text.includes(picked))).toBe(true);
-    expect(await exists(".vaz-attachment")).toBe(false);
+    // The rail empties once the host took the message.
+    await expect.poll(() => exists(".vaz-attachment")).toBe(false);
     expect(await exists('[role="alert"]')).toBe(false);
 
     await desktop!.rpc.setPreference("ui-theme", "dark");
