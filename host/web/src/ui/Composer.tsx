@@ -103,6 +103,8 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
   const state = useFeed(composer.state);
   const notices = useFeed(composer.notices);
   const chips = useFeed(composer.chips);
+  // Drawn again when a draft's path lookup finishes: it is shown as pending until then.
+  useFeed(services.conversation.draftsPlaced);
   const drafts = services.conversation.resolveDraftAttachments(state.attachmentIds);
   const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
@@ -262,7 +264,7 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
       {drafts.length > 0 && (
         <div className="vaz-composer__attachments" data-testid="attachments">
           {drafts.map((d) => (
-            <div key={d.id} className="vaz-attachment">
+            <div key={d.id} className="vaz-attachment" data-testid="attachment" aria-busy={d.pending ? true : undefined} style={d.pending ? { opacity: 0.55 } : undefined}>
               {d.url ? <img src={d.url} alt={d.file.name} /> : <span className="vaz-attachment__name">{d.file.name}</span>}
               <button type="button" className="vaz-attachment__remove" aria-label={t("removeAttachment")} onClick={() => { composer.removeAttachment(d.id); services.conversation.releaseDraftAttachment(d.id); }}>
                 <IconCloseOutlineRegular size={11} />
