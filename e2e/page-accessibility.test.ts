@@ -173,6 +173,15 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     await page.getByTestId("solmere-token-delete").getByRole("button", { name: "取消" }).click();
     await tokenRow("Spare").getByRole("button", { name: "收起" }).click();
 
+    await tokenSection().getByRole("button", { name: "＋ 新建令牌" }).click();
+    const create = tokenSection().getByTestId("solmere-token-create");
+    await create.getByRole("switch", { name: "智能路由" }).click();
+    await create.getByRole("combobox").click();
+    await page.getByRole("listbox").waitFor();
+    expect.soft(await scan()).toEqual([]);
+    await create.getByRole("combobox").press("Escape");
+    await create.getByRole("button", { name: "取消" }).click();
+
     await tokenRow("Spare").getByRole("button", { name: "使用" }).click();
     await page.getByTestId("solmere-token-reset").waitFor();
     expect.soft(await scan()).toEqual([]);
@@ -213,10 +222,30 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     await automationEditor().locator("#solmere-automation-name").fill("Morning digest");
     await automationEditor().locator("#solmere-automation-prompt").fill("Summarise the notes.");
     await automationEditor().locator("#solmere-automation-when").fill("07:30");
-    await automationEditor().getByTestId("automation-editor-save").click();
-    await automationEditor().waitFor({ state: "detached" });
-    await page.locator('[data-testid^="automation-card-"]').first().waitFor();
+    await automationEditor().getByTestId("automation-model-selector").click();
+    await page.getByRole("menuitemradio", { name: "claude-opus-5" }).waitFor();
     expect.soft(await scan()).toEqual([]);
+    await page.getByRole("menuitemradio", { name: "claude-opus-5" }).click();
+    await automationEditor().getByTestId("automation-permission-selector").click();
+    await page.getByRole("menuitemradio", { name: /完全访问权限/ }).click();
+    await automationEditor().getByTestId("automation-editor-save").click();
+    const risk = page.getByTestId("automation-risk-confirmation");
+    await risk.waitFor();
+    expect.soft(await scan()).toEqual([]);
+    await risk.getByRole("checkbox").check();
+    await risk.getByRole("button", { name: "确认并保存" }).click();
+    await automationEditor().waitFor({ state: "detached" });
+    const card = page.locator('[data-testid^="automation-card-"]').first();
+    await card.waitFor();
+    expect.soft(await scan()).toEqual([]);
+
+    await card.getByTestId("automation-toggle").click();
+    await expect.poll(() => card.getByTestId("automation-state").textContent()).toBe("已暂停");
+    await card.getByTestId("automation-delete").click();
+    await page.getByTestId("automation-delete-confirm").waitFor();
+    expect.soft(await scan()).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("automation-delete-confirm").waitFor({ state: "detached" });
     expect(pageErrors).toEqual([]);
   });
 });

@@ -73,8 +73,9 @@ export async function scanLooks(page: Page, setPreference: (ns: string, value: s
 }
 
 /**
- * Contrast of each named pair of drawn colours, in the page: `edge` is an element's border colour and
- * `behind` the first opaque background at or above the given element. Non-text controls need 3:1.
+ * Contrast of each named pair of drawn colours, in the page: `edge` is an element's border colour (its
+ * background without a border) and `behind` the first opaque background at or above the given element.
+ * Non-text controls need 3:1.
  */
 export function drawnContrast(page: Page, pairs: readonly { name: string; edge: string; behind: string }[]): Promise<Record<string, number>> {
   return page.evaluate((list) => {
@@ -92,7 +93,8 @@ export function drawnContrast(page: Page, pairs: readonly { name: string; edge: 
     };
     const found: Record<string, number> = {};
     for (const { name, edge, behind } of list) {
-      const a = luminance(getComputedStyle(document.querySelector(edge)!).borderTopColor);
+      const drawn = getComputedStyle(document.querySelector(edge)!);
+      const a = luminance(parseFloat(drawn.borderTopWidth) > 0 ? drawn.borderTopColor : drawn.backgroundColor);
       const b = luminance(opaqueBehind(document.querySelector(behind)));
       found[name] = Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
     }
