@@ -96,7 +96,7 @@ describe("accessibility of every view in both languages and themes", { timeout: 
       await setPreference("ui-theme", theme);
       await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-ds-theme"))).toBe(theme);
       const track = '[data-testid="solmere-captcha-track"]';
-      const handle = '[data-testid="solmere-captcha-handle"]';
+      const handle = `${track} > span`;
       const measured = await drawnContrast(page, [
         { name: "track", edge: track, behind: '[data-testid="solmere-captcha"]' },
         { name: "handle", edge: handle, behind: track },
@@ -155,6 +155,17 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     await submitForm(false);
     await signInCard().waitFor({ state: "detached" });
     await expect.poll(() => page.getByTestId("settings-trigger").textContent()).toMatch(/ada.*\d/);
+
+    // Signed out: the neutral state block.
+    await openSettingsSection(page, "account");
+    await section.getByTestId("solmere-sign-out").click();
+    await section.getByTestId("solmere-auth-state").waitFor();
+    expect.soft(await scan()).toEqual([]);
+    await section.getByTestId("solmere-auth-cta").click();
+    await submitForm(false);
+    await signInCard().waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("settings-trigger").textContent()).toMatch(/ada.*\d/);
+    await expect.poll(async () => (await call("/solmere", "models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
   });
 
   it("the token section, a token's editor and the delete and re-key confirmations", async () => {

@@ -218,7 +218,6 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
           onLostPointerCapture={endDrag}
         >
           <span
-            data-testid="solmere-captcha-handle"
             style={{ position: "absolute", top: 3, left: handleLeft(offset, travel, width), boxSizing: "border-box", width: 32, height: 32, borderRadius: "50%", border: "2px solid var(--dsw-alias-business-accent)", background: "var(--dsw-alias-bg-surface)", color: "var(--dsw-alias-business-accent)", boxShadow: "0 1px 3px rgba(0,0,0,.25)", display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
           >
             ⇄
