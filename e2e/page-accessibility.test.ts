@@ -53,7 +53,7 @@ beforeAll(async () => {
     viewport: { width: 1180, height: 820 },
     timeout: 15_000,
     // Plain Chromium would open a popup where the shell hands the address to the system browser.
-    before: (fresh) => fresh.addInitScript(() => void (window.open = (() => null) as typeof window.open)),
+    before: async (fresh) => void (await fresh.addInitScript(() => void (window.open = (() => null) as typeof window.open))),
   }));
 }, 90_000);
 
@@ -198,6 +198,11 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     expect.soft(await scan()).toEqual([]);
     await page.getByTestId("solmere-token-reset").getByRole("button", { name: "取消" }).click();
     await page.getByTestId("solmere-token-reset").waitFor({ state: "detached" });
+  });
+
+  it("the general settings section", async () => {
+    await openSettingsSection(page, "general");
+    expect.soft(await scan()).toEqual([]);
   });
 
   it("the models card and its editor", async () => {
