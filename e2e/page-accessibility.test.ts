@@ -20,8 +20,13 @@ const call = (channel: string, method: string, payload?: unknown) => host.call(c
 const setPreference = (ns: string, value: string) => host.setPreference(ns, value);
 const scan = (looks: readonly Look[] = FOUR_LOOKS) => scanLooks(page, setPreference, looks);
 const inLanguage = (language: Look[0]) => FOUR_LOOKS.filter(([shown]) => shown === language);
+/** Switches the page's language, once the page shows it. */
+async function showLanguage(language: Look[0]) {
+  await setPreference("locale", language);
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language === "zh" ? "zh-CN" : "en");
+}
 const signInCard = () => page.getByTestId("solmere-sign-in");
-const submit = () => signInCard().getByRole("button", { name: "登录", exact: true }).click();
+const submit = () => signInCard().getByRole("button", { name: /^(登录|Sign in)$/ }).click();
 const tokenSection = () => page.getByTestId("solmere-token-section");
 const tokenRow = (name: string) => tokenSection().getByTestId("solmere-token-row").filter({ has: page.getByText(name, { exact: true }) });
 const automationPanel = () => page.getByTestId("solmere-automation-panel");
@@ -72,7 +77,7 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     expect.soft(await scan()).toEqual([]);
     // The refusal's line is written in the language of the moment it came, so each language has its own.
     for (const language of ["zh", "en"] as const) {
-      await setPreference("locale", language);
+      await showLanguage(language);
       await submit();
       await expect.poll(() => page.getByTestId("solmere-sign-in-error").textContent()).toBe(language === "zh" ? "请输入账号与密码" : "Enter your account and password");
       expect.soft(await scan(inLanguage(language))).toEqual([]);
@@ -119,11 +124,13 @@ describe("accessibility of every view in both languages and themes", { timeout: 
 
   it("the workspace with a conversation, and the session menu's delete confirmation", async () => {
     await expect.poll(async () => (await call("/solmere", "models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
+    // A reply with prose, a list and highlighted code, whose token colours are measured too.
+    standIn.scriptRelay({ text: "Here is a plan:\n\n- walk **north**\n- rest `here`\n\n```js\n// a comment\nconst steps = [\"north\", 2];\nfunction go(n) { return n + 1; }\n```\n" });
     await page.getByTestId("new-session").click();
     await page.getByTestId("composer-input").fill("Plan a short walk");
     await page.getByTestId("send").click();
     await page.getByTestId("session-item").first().waitFor();
-    await expect.poll(() => page.getByTestId("send").isVisible()).toBe(true);
+    await page.locator(".vaz-md .hljs-comment").waitFor();
     expect.soft(await scan()).toEqual([]);
 
     await page.locator('[data-testid="session-item"] .vaz-session__more').first().click();
@@ -229,7 +236,7 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     await expect.poll(() => automationEditor().getByTestId("automation-editor-save").isEnabled()).toBe(true);
     // Saving with no name shows the field errors too, written in the language of the attempt.
     for (const language of ["zh", "en"] as const) {
-      await setPreference("locale", language);
+      await showLanguage(language);
       await automationEditor().getByTestId("automation-editor-save").click();
       await expect.poll(() => automationEditor().getByTestId("automation-field-error").first().textContent()).toBe(language === "zh" ? "给这个自动化起个名字" : "Give this automation a name");
       expect.soft(await scan(inLanguage(language))).toEqual([]);
