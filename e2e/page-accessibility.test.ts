@@ -48,7 +48,9 @@ vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
   requireBuilt(CLIENT_BUNDLE);
-  standIn = await startConsoleStandIn({ log: () => undefined, models: ["gpt-4o", "gpt-4o-mini", "claude-opus-5"] });
+  standIn = await startConsoleStandIn({ log: () => undefined, models: ["gpt-4o", "gpt-4o-mini", "claude-opus-5", "kimi-k3"] });
+  standIn.configureFreeTier({ models: ["kimi-k3"] });
+  standIn.setModelDelivery({ free_models: ["kimi-k3"] });
   adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
   standIn.configureCaptcha({ enabled: true, type: "slide-basic" });
   host = await startParityHost(standIn, { name: "page-accessibility-e2e" });
@@ -131,6 +133,14 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     await page.getByTestId("send").click();
     await page.getByTestId("session-item").first().waitFor();
     await page.locator(".vaz-md .hljs-comment").waitFor();
+    expect.soft(await scan()).toEqual([]);
+
+    // The model menu, then a free model, whose badge keeps the language the catalog round wrote it in.
+    await page.getByTestId("model-picker").click();
+    await page.getByRole("menuitemradio", { name: /kimi-k3/ }).waitFor();
+    expect.soft(await scan()).toEqual([]);
+    await page.getByRole("menuitemradio", { name: /kimi-k3/ }).click();
+    await page.getByTestId("model-picker").locator('[data-solmere="free-badge"]').waitFor();
     expect.soft(await scan()).toEqual([]);
 
     await page.locator('[data-testid="session-item"] .vaz-session__more').first().click();
