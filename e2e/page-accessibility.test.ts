@@ -149,6 +149,18 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     expect.soft(await scan()).toEqual([]);
     await page.keyboard.press("Escape");
     await page.getByTestId("solmere-session-delete-confirm").waitFor({ state: "detached" });
+
+    // A failed turn: its error row and the retry offer.
+    standIn.respondWith(() => ({ kind: "error", status: 400, message: "upstream group is at capacity" }));
+    try {
+      await page.getByTestId("new-session").click();
+      await page.getByTestId("composer-input").fill("One more question");
+      await page.getByTestId("send").click();
+      await page.getByTestId("solmere-turn-retry").waitFor();
+      expect.soft(await scan()).toEqual([]);
+    } finally {
+      standIn.respondWith(undefined);
+    }
   });
 
   it("the account section and the login-expired dialog", async () => {
