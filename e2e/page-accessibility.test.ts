@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { TENCENT_CAPTCHA_SCRIPT_URL } from "../app/parity/generated/src/client/captcha/load-widget.js";
 import { drawnContrast, scanLooks } from "./support/axe.js";
 import { FOUR_LOOKS, type Look } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
@@ -44,6 +45,8 @@ async function submitForm(challenge: boolean) {
   if (challenge) await page.getByTestId("solmere-captcha").locator("img").first().waitFor();
 }
 
+const TENCENT_STAND_IN = `window.TencentCaptcha = function (element, appId, callback, options) { this.show = function () { options.showFn(); }; this.destroy = function () {}; };`;
+
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 beforeAll(async () => {
@@ -59,8 +62,12 @@ beforeAll(async () => {
   ({ browser, page, pageErrors } = await openWorkspacePage(host.url, {
     viewport: { width: 1180, height: 820 },
     timeout: 15_000,
-    // Plain Chromium would open a popup where the shell hands the address to the system browser.
-    before: async (fresh) => void (await fresh.addInitScript(() => void (window.open = (() => null) as typeof window.open))),
+    before: async (fresh) => {
+      // Plain Chromium would open a popup where the shell hands the address to the system browser.
+      await fresh.addInitScript(() => void (window.open = (() => null) as typeof window.open));
+      // The vendor's script is out of reach here: a stand-in that draws nothing of its own takes its place.
+      await fresh.route(TENCENT_CAPTCHA_SCRIPT_URL, (route) => route.fulfill({ contentType: "text/javascript", body: TENCENT_STAND_IN }));
+    },
   }));
 }, 90_000);
 
@@ -86,12 +93,20 @@ describe("accessibility of every view in both languages and themes", { timeout: 
     }
   });
 
-  it.each(["click-text", "rotate", "slide-basic"])("the %s challenge", async (type) => {
-    await setCaptcha({ enabled: true, type });
-    await submitForm(true);
+  it.each([
+    ["click-text", { type: "click-text" }],
+    ["rotate", { type: "rotate" }],
+    ["Tencent", { type: "tencent", tencentAppId: "190000000" }],
+    ["Aliyun", { type: "aliyun", aliyun: { sceneId: "scene", prefix: "p1", region: "cn" } }],
+    ["slide-basic", { type: "slide-basic" }],
+  ] as const)("the %s challenge", async (_name, setup) => {
+    await setCaptcha({ enabled: true, ...setup });
+    await submitForm(setup.type !== "tencent" && setup.type !== "aliyun");
+    const widget = signInCard().locator("section").filter({ has: page.locator("h2") });
+    await widget.getByRole("button", { name: "稍后" }).waitFor();
     expect.soft(await scan()).toEqual([]);
-    await page.getByTestId("solmere-captcha").getByRole("button", { name: "稍后" }).click();
-    await page.getByTestId("solmere-captcha").waitFor({ state: "detached" });
+    await widget.getByRole("button", { name: "稍后" }).click();
+    await widget.waitFor({ state: "detached" });
   });
 
   it("the slide track and its handle stand out from what is around them", async () => {
