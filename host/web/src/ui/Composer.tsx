@@ -20,6 +20,9 @@ import { pageGlobals } from "./page-globals.js";
 const NEW = "__new__";
 
 /** A session's picker reads and sets its model through `modelDirectories`; before a session exists, the default. */
+/** A catalog may write a model's name in Chinese whatever the page's language; such a name says so. */
+const nameLang = (name: string) => (/\p{Script=Han}/u.test(name) ? "zh-CN" : undefined);
+
 function ModelPicker({ sessionId }: { sessionId: string | null }) {
   const { model, services } = useEnv();
   const t = useT();
@@ -53,7 +56,7 @@ function ModelPicker({ sessionId }: { sessionId: string | null }) {
       const contextWindow = facts(group.id, m.id)?.contextWindow;
       items.push({
         id: `${group.id}/${m.id}`,
-        label: m.name ?? m.id,
+        label: <span lang={nameLang(m.name ?? m.id)}>{m.name ?? m.id}</span>,
         description: contextWindow ? `${Math.round(contextWindow / 1000)}k` : undefined,
         onSelect: () => {
           setError(null);

@@ -180,7 +180,7 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
             points.map((point, index) => (
               <span
                 key={index}
-                style={{ position: "absolute", left: point.x - 12, top: point.y - 12, width: 24, height: 24, borderRadius: "50%", background: "var(--dsw-alias-business-accent)", color: "#fff", fontSize: 12, lineHeight: "24px", textAlign: "center", pointerEvents: "none" }}
+                style={{ position: "absolute", left: point.x - 12, top: point.y - 12, width: 24, height: 24, borderRadius: "50%", background: "var(--dsw-alias-business-accent)", color: "var(--dsw-alias-label-on-accent)", fontSize: 12, lineHeight: "24px", textAlign: "center", pointerEvents: "none" }}
               >
                 {index + 1}
               </span>
@@ -214,7 +214,7 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
       {family === "slide" && (
         <div
           data-testid="solmere-captcha-track"
-          style={{ position: "relative", width, height: 40, borderRadius: 20, background: "var(--dsw-alias-bg-sunken)", alignSelf: "center", touchAction: "none", cursor: "grab", userSelect: "none", WebkitUserSelect: "none" }}
+          style={{ position: "relative", boxSizing: "border-box", width, height: 40, borderRadius: 20, border: "1px solid var(--dsw-alias-label-tertiary)", background: "var(--dsw-alias-bg-sunken)", alignSelf: "center", touchAction: "none", cursor: "grab", userSelect: "none", WebkitUserSelect: "none" }}
           onPointerDown={(event) => {
             if (verifyingRef.current || !challenge || event.button !== 0) return;
             // No text selection and no native drag of one: either would take the next press from the handle.
@@ -235,7 +235,7 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
           onDragStart={(event) => event.preventDefault()}
         >
           <span
-            style={{ position: "absolute", top: 4, left: handleLeft(offset, travel, width), width: 32, height: 32, borderRadius: "50%", background: "var(--dsw-alias-bg-surface)", boxShadow: "0 1px 3px rgba(0,0,0,.25)", display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
+            style={{ position: "absolute", top: 3, left: handleLeft(offset, travel, width), boxSizing: "border-box", width: 32, height: 32, borderRadius: "50%", border: "2px solid var(--dsw-alias-business-accent)", background: "var(--dsw-alias-bg-surface)", color: "var(--dsw-alias-business-accent)", boxShadow: "0 1px 3px rgba(0,0,0,.25)", display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
           >
             ⇄
           </span>
