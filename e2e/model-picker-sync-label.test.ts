@@ -63,5 +63,9 @@ describe("the model picker after a first sign-in", { timeout: 120_000 }, () => {
     await input.click(window(), '[role="menu"] [role^="menuitem"]', "获取可用模型");
     await expect.poll(() => input.exists(window(), testid("settings-nav-models"))).toBe(true);
     expect(await window().executeJavaScript("globalThis.__solmerePendingFetch === true")).toBe(true);
+    // on the models section, where the pending fetch is taken up, not on the host's own providers page
+    await expect
+      .poll(() => input.inPage<string | null>(window(), `return document.querySelector('[aria-current="page"]')?.getAttribute("data-testid") ?? null;`))
+      .toBe("settings-nav-models");
   });
 });

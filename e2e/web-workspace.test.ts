@@ -110,6 +110,11 @@ describe("the workspace page in Chromium against the built host", () => {
     expect(await text("fx-onboarding")).toBe("step");
     await page.getByTestId("fx-onboarding-done").click();
     await page.getByTestId("onboarding-notice").waitFor();
+    // Asking for a new session while the blank one shows gets that one again, and its queue anew.
+    await page.getByTestId("new-session").click();
+    expect(await text("fx-onboarding")).toBe("step");
+    await page.getByTestId("fx-onboarding-done").click();
+    await page.getByTestId("onboarding-notice").waitFor();
 
     await page.getByTestId("panel-fx-panel").click();
     expect(await text("fx-main")).toBe("panel body");

@@ -432,6 +432,28 @@ describe("Chromium windows as desktop windows", () => {
     }
   });
 
+  it("gives app windows the application's X class, whatever page they open with, and shows no error page", async () => {
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], extraArgs: ["--disable-gpu"] });
+    runtime.app.setName("Brackenmoor Desktop");
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      const first = await runtime.createWindow({ title: `wm-class-${process.pid}` });
+      expect(first.url).toMatch(/^data:text\/html,/);
+      expect(await first.executeJavaScript("document.body.textContent")).toBe("");
+      await runtime.createWindow({ url: page });
+      const classes = (title: string) => {
+        const ids = execFileSync("xdotool", ["search", "--name", `^${title}$`], { encoding: "utf8" }).trim().split("\n");
+        return ids.map((id) => execFileSync("xprop", ["-id", id, "WM_CLASS"], { encoding: "utf8" }).trim());
+      };
+      const expected = 'WM_CLASS(STRING) = "brackenmoor-desktop", "BrackenmoorDesktop"';
+      await expect.poll(() => classes(`wm-class-${process.pid}`), { timeout: 5_000 }).toEqual([expected]);
+      await expect.poll(() => classes(`desktop-window-${process.pid}`), { timeout: 5_000 }).toEqual([expected]);
+    } finally {
+      await runtime.app.quit();
+    }
+  });
+
   it("keeps the browser's crash reports in the application's folder, not under the user's own browser", async () => {
     const config = mkdtempSync(join(tmpdir(), "xdg-config-"));
     const userData = mkdtempSync(join(tmpdir(), "chromium-"));

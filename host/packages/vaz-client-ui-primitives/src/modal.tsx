@@ -25,6 +25,8 @@ export interface ModalProps {
   /** False while work runs that must not be abandoned: Escape and the backdrop do nothing. */
   dismissible?: boolean;
   testId?: string;
+  /** Language of the card's texts when it differs from the page's (the card is drawn outside its opener). */
+  lang?: string;
 }
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -44,6 +46,7 @@ export function Modal({
   onSubmit,
   dismissible = true,
   testId,
+  lang,
 }: ModalProps) {
   const card = useRef<HTMLElement | null>(null);
   const titleId = useId();
@@ -123,6 +126,7 @@ export function Modal({
     style: { width: `min(${width}px, calc(100vw - 32px))` },
     onKeyDown,
     "data-testid": testId,
+    lang,
   } as const;
 
   return createPortal(

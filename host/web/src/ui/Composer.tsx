@@ -20,6 +20,9 @@ import { pageGlobals } from "./page-globals.js";
 const NEW = "__new__";
 
 /** A session's picker reads and sets its model through `modelDirectories`; before a session exists, the default. */
+/** A catalog may write a model's name in Chinese whatever the page's language; such a name says so. */
+const nameLang = (name: string) => (/\p{Script=Han}/u.test(name) ? "zh-CN" : undefined);
+
 function ModelPicker({ sessionId }: { sessionId: string | null }) {
   const { model, services } = useEnv();
   const t = useT();
@@ -53,7 +56,7 @@ function ModelPicker({ sessionId }: { sessionId: string | null }) {
       const contextWindow = facts(group.id, m.id)?.contextWindow;
       items.push({
         id: `${group.id}/${m.id}`,
-        label: m.name ?? m.id,
+        label: <span lang={nameLang(m.name ?? m.id)}>{m.name ?? m.id}</span>,
         description: contextWindow ? `${Math.round(contextWindow / 1000)}k` : undefined,
         onSelect: () => {
           setError(null);
@@ -103,6 +106,8 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
   const state = useFeed(composer.state);
   const notices = useFeed(composer.notices);
   const chips = useFeed(composer.chips);
+  // Drawn again when a draft's path lookup finishes: it is shown as pending until then.
+  useFeed(services.conversation.draftsPlaced);
   const drafts = services.conversation.resolveDraftAttachments(state.attachmentIds);
   const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
@@ -262,7 +267,7 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
       {drafts.length > 0 && (
         <div className="vaz-composer__attachments" data-testid="attachments">
           {drafts.map((d) => (
-            <div key={d.id} className="vaz-attachment">
+            <div key={d.id} className="vaz-attachment" data-testid="attachment" aria-busy={d.pending ? true : undefined} style={d.pending ? { opacity: 0.55 } : undefined}>
               {d.url ? <img src={d.url} alt={d.file.name} /> : <span className="vaz-attachment__name">{d.file.name}</span>}
               <button type="button" className="vaz-attachment__remove" aria-label={t("removeAttachment")} onClick={() => { composer.removeAttachment(d.id); services.conversation.releaseDraftAttachment(d.id); }}>
                 <IconCloseOutlineRegular size={11} />

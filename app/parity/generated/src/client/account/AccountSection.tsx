@@ -180,7 +180,7 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
             alignItems: "center",
             justifyContent: "center",
             fontWeight: 650,
-            color: view.initial ? "#fff" : "var(--dsw-alias-label-secondary)",
+            color: view.initial ? "var(--dsw-alias-label-on-accent)" : "var(--dsw-alias-label-secondary)",
             background: view.initial
               ? "var(--dsw-alias-accent-gradient)"
               : "var(--dsw-alias-bg-sunken)",

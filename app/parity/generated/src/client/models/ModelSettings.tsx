@@ -312,7 +312,11 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
             </div>
             <details className="bm-models__by-id">
               <summary>{t("model.byId")}</summary>
-              <textarea rows={2} aria-label="模型 ID" placeholder={t("model.idsHint")} value={manual} disabled={busy} onChange={(event) => setManual(event.target.value)} />
+              {/* The name is Chinese in both languages; the placeholder follows the page. */}
+              <span id="solmere-models-ids-label" className="bm-models__sr" lang="zh-CN">
+                模型 ID
+              </span>
+              <textarea rows={2} aria-labelledby="solmere-models-ids-label" placeholder={t("model.idsHint")} value={manual} disabled={busy} onChange={(event) => setManual(event.target.value)} />
               <Button
                 size="sm"
                 variant="outline"

@@ -37,7 +37,7 @@ function Notice({ tone, children, testId }: { tone: "warn" | "error"; children: 
   );
 }
 
-/** The settings page of the account's API tokens; its texts are fixed Simplified Chinese. */
+/** The settings page of the account's API tokens; its texts are fixed Simplified Chinese, and say so to assistive technology. */
 export function TokenSection({ callHost }: { callHost: CallHost }) {
   const [list, setList] = useState<TokenList | undefined>(held.list);
   const [groups, setGroups] = useState<TokenGroup[]>(held.groups ?? []);
@@ -181,7 +181,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
   const openSection = openSectionGlobal();
   const rows = list ? orderedRows(list) : [];
   return (
-    <div className="vaz-settings-page" data-testid="solmere-token-section" style={{ display: "grid", gap: 12 }}>
+    <div className="vaz-settings-page" data-testid="solmere-token-section" lang="zh-CN" style={{ display: "grid", gap: 12 }}>
       {openSection && (
         <button type="button" onClick={() => openSectionGlobal()?.(MODELS_SECTION_ID)} style={{ justifySelf: "start", border: 0, background: "none", padding: 0, cursor: "pointer", color: "var(--dsw-alias-business-accent)", font: "inherit", fontSize: 13 }}>
           ← 返回模型
@@ -294,6 +294,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
         dismissible={!deleting?.busy}
         onClose={deleting?.busy ? undefined : () => setDeleting(undefined)}
         testId="solmere-token-delete"
+        lang="zh-CN"
         footer={
           <>
             <Button size="sm" variant="outline" disabled={deleting?.busy} onClick={() => setDeleting(undefined)}>
@@ -317,6 +318,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
         closeLabel="关闭"
         disabled={switching !== undefined}
         testId="solmere-token-reset"
+        lang="zh-CN"
         onCancel={() => {
           if (switching !== undefined) return;
           setResetting(undefined);

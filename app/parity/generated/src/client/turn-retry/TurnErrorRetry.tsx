@@ -52,7 +52,7 @@ export function TurnErrorRetry({ node, t, subscribe, state, resend, labels }: Tu
         <strong data-testid="solmere-turn-error-title">{title}</strong>
         <span data-testid="solmere-turn-error-reason">{failureText(message, code, t)}</span>
         {code && code !== "INTERRUPTED" && (
-          <code data-testid="solmere-turn-error-code" style={{ fontSize: 11, opacity: 0.8 }}>
+          <code data-testid="solmere-turn-error-code" style={{ fontSize: 11 }}>
             {code}
           </code>
         )}
