@@ -1,5 +1,5 @@
-import type { AccountReply } from "./call-host.js";
-import { notifyAll } from "./feed.js";
+import type { AccountReply } from "./frame/call-host.js";
+import { notifyAll } from "./frame/feed.js";
 
 /** Milliseconds between two reads of the catalog round's state. */
 export const CATALOG_POLL_MS = 700;

@@ -1,6 +1,6 @@
 /** The editor's draft and the rules around it, apart from the form that draws them. */
 import { PROMPT_MAX_CHARS, TITLE_MAX_CHARS } from "../../automation-protocol.js";
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { clockText, localDateTime } from "./format.js";
 import type { AutomationOptions, AutomationSchedule, AutomationSource, AutomationTask, ModelChoice, SavePayload } from "./types.js";
 

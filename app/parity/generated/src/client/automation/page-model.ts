@@ -3,8 +3,8 @@
  * actions and their busy mark, the delete confirmation and the editor's open state. Everything is dropped
  * when the page goes; replies that arrive after that change nothing.
  */
-import type { CallHost } from "../call-host.js";
-import { createFeed, type Feed } from "../feed.js";
+import type { CallHost } from "../frame/call-host.js";
+import { createFeed, type Feed } from "../frame/feed.js";
 import { messageOf } from "./format.js";
 import type { AutomationCall, AutomationSnapshot, AutomationTask, SavePayload } from "./types.js";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CatalogSyncState } from "./account-store.js";
+import type { CatalogSyncState } from "../account-store.js";
 import { callAccountHost } from "./call-host.js";
 import { createModelCatalogFace, FETCH_MODELS_EVENT, installModelCatalogFace, installProducerLabels, modelUsageReader, pageGlobals, writeOwnGlobal } from "./page-globals.js";
 

@@ -1,8 +1,8 @@
 import { CHANNEL } from "./constants.js";
 
-import type { AccountReply } from "../account/frame/protocol.js";
+import type { AccountReply } from "../../account/frame/protocol.js";
 
-export type { AccountErrorCode, AccountReply } from "../account/frame/protocol.js";
+export type { AccountErrorCode, AccountReply } from "../../account/frame/protocol.js";
 
 /** The host's connection service, as far as the account channel needs it. */
 export interface ChannelConnection {

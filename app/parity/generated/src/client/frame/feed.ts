@@ -1,8 +1,8 @@
-/** A value offered through `getSnapshot` and `subscribe`; replaced whole, never changed in place. */
-export interface Feed<T> {
-  getSnapshot(): T;
-  subscribe(listener: () => void): () => void;
-}
+export type { Feed } from "@roderive-ai/vaz-client-store";
+import type { Feed } from "@roderive-ai/vaz-client-store";
+
+// Not the store's `createStore`: its `set` skips a value equal to the current one, and a delete request or a
+// summon readiness published twice must reach its listeners both times.
 
 export interface WritableFeed<T> extends Feed<T> {
   /** Sets the value and calls every listener once, even when the value is the same. */

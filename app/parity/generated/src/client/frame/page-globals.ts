@@ -1,4 +1,4 @@
-import type { AccountStore } from "./account-store.js";
+import type { AccountStore } from "../account-store.js";
 import type { CallHost } from "./call-host.js";
 import { MODELS_SECTION_ID } from "./constants.js";
 import type { TextFunction } from "./host-services.js";

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { Button } from "@roderive-ai/vaz-client-ui-primitives";
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "./host-services.js";
 
 export interface DeleteDialogTestIds {
   mask: string;
