@@ -22,12 +22,12 @@ let pageErrors: string[];
 const setPreference = (ns: string, value: string) => host.setPreference(ns, value);
 const shoot = (name: string) => shootLooks(pagePictured(() => page), setPreference, SHOTS, name, FOUR_LOOKS);
 
-/** The focused element: its test id, else its accessible name, else its text. */
+/** The focused element: its test id, else its id, else its accessible name, else its text. */
 const focused = () =>
   page.evaluate(() => {
     const el = document.activeElement;
     if (!el || el === document.body) return "<body>";
-    return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.textContent?.trim() ?? el.tagName;
+    return el.getAttribute("data-testid") ?? (el.id || null) ?? el.getAttribute("aria-label") ?? el.textContent?.trim() ?? el.tagName;
   });
 const focusInside = (selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
 const isFocused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
@@ -203,7 +203,7 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     for (const [selector, popover] of [
       ["automation-skill-selector", "automation-skill-popover"],
       ["automation-expert-selector", "automation-expert-popover"],
-    ]) {
+    ] as const) {
       await editor.getByTestId(selector).focus();
       await page.keyboard.press("Enter");
       await page.getByTestId(popover).waitFor();
@@ -304,7 +304,7 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     expect(await isFocused(newToken)).toBe(true);
   });
 
-  it("draws the former token's card with its own border after a switch", async () => {
+  it("draws the former token's card with its own border after a switch and keeps the focus on the list", async () => {
     const section = page.getByTestId("solmere-token-section");
     const rows = section.getByTestId("solmere-token-row");
     const first = (await rows.first().getAttribute("data-token-id"))!;
@@ -312,6 +312,8 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     await spare.getByRole("button", { name: "使用" }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => spare.getAttribute("data-current")).toBe("true");
+    // The pressed button is now the disabled "当前令牌": the focus waits on the token's edit button.
+    await expect.poll(() => isFocused(spare.getByRole("button", { name: "编辑" }))).toBe(true);
     const former = section.locator(`[data-testid="solmere-token-row"][data-token-id="${first}"]`);
     const border = await former.evaluate((el) => {
       const probe = document.createElement("div");
@@ -323,6 +325,35 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     });
     expect(border.top).toBe(border.wanted);
     await shoot("token-switched");
+  });
+
+  it("keeps the focus in the expired-sign-in dialog and the sign-in page over the settings dialog", async () => {
+    await page.getByTestId("settings-nav-account").focus();
+    await page.keyboard.press("Enter");
+    const section = page.getByTestId("account");
+    const refresh = section.getByTestId("solmere-balance-refresh");
+    await expect.poll(() => refresh.getAttribute("data-spinning")).toBe("false");
+    standIn.context.accounts.expireSessions(adaId);
+    await refresh.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByTestId("solmere-login-expired");
+    await dialog.waitFor();
+    expect(await focused()).toBe("solmere-expired-confirm");
+    await tabStaysInside('[data-testid="solmere-login-expired"]', 4);
+    await page.getByTestId("solmere-expired-confirm").focus();
+    await page.keyboard.press("Enter");
+    const card = page.getByTestId("solmere-sign-in");
+    await card.waitFor();
+    expect(await focused()).toBe("solmere-account");
+    await tabStaysInside('[data-testid="solmere-sign-in"]', 8);
+    await page.locator("#solmere-account").focus();
+    await page.keyboard.type("ada");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("correct horse");
+    await page.keyboard.press("Enter");
+    await card.waitFor({ state: "detached" });
+    await expect.poll(() => section.getByTestId("solmere-sign-out").count()).toBe(1);
+    expect(await focusInside('[data-testid="settings-panel"]')).toBe(true);
   });
 
   it("draws the host's selects with one chevron", async () => {

@@ -58,6 +58,12 @@ function onKeyDown(event: KeyboardEvent) {
   }
 }
 
+function startFocus(root: HTMLElement, options: FocusTrapOptions) {
+  const wanted = options.initialFocus?.();
+  const target = (isLive(wanted) ? wanted : null) ?? root.querySelector<HTMLElement>("[autofocus]") ?? tabbables(root)[0] ?? root;
+  target.focus();
+}
+
 /**
  * Keeps the keyboard inside the layer at `ref` while `active`: it takes the focus on opening, Tab and
  * Shift+Tab wrap inside it, Escape calls `onEscape`, and on closing the focus goes back to what had it
@@ -73,11 +79,7 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
     stack.push(trap);
     if (stack.length === 1) document.addEventListener("keydown", onKeyDown);
     const root = ref.current;
-    if (root && !root.contains(document.activeElement)) {
-      const wanted = latest.current.initialFocus?.();
-      const target = (isLive(wanted) ? wanted : null) ?? root.querySelector<HTMLElement>("[autofocus]") ?? tabbables(root)[0] ?? root;
-      target.focus();
-    }
+    if (root && !root.contains(document.activeElement)) startFocus(root, latest.current);
     return () => {
       const at = stack.indexOf(trap);
       if (at >= 0) stack.splice(at, 1);
@@ -87,6 +89,15 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
       if (now && now !== document.body && now.isConnected && !(root?.contains(now) ?? false)) return;
       const target = isLive(opener) && opener !== document.body ? opener : latest.current.fallbackFocus?.();
       target?.focus();
+      // Nothing to go back to: the layer beneath, if any, takes the focus as when it opened, unless the
+      // views updated with this close have placed it meanwhile.
+      queueMicrotask(() => {
+        const lost = document.activeElement;
+        if (lost && lost !== document.body && lost.isConnected) return;
+        const below = stack[stack.length - 1];
+        const under = below?.root();
+        if (under) startFocus(under, below!.options());
+      });
     };
   }, [active, ref]);
 }

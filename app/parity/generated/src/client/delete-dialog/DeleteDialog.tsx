@@ -27,12 +27,22 @@ export interface DeleteDialogProps {
   onConfirm: () => void;
 }
 
-/** A delete confirmation card over the whole window; it keeps the keyboard until it closes, Escape cancels. */
+/** A delete confirmation card over the whole window; it keeps the keyboard until it closes. Escape is taken at the document before anything else sees it. */
 export function DeleteDialog({ t, name, busy, failure, failureLabel, zIndex, testIds, autoFocusConfirm, fallbackFocus, onCancel, onConfirm }: DeleteDialogProps) {
   const card = useRef<HTMLDivElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
   const confirm = useRef<HTMLButtonElement>(null);
-  useFocusTrap(card, true, { onEscape: onCancel, initialFocus: () => (autoFocusConfirm ? confirm.current : cancel.current), fallbackFocus });
+  useFocusTrap(card, true, { initialFocus: () => (autoFocusConfirm ? confirm.current : cancel.current), fallbackFocus });
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      onCancel();
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey, true);
+  }, [onCancel]);
   // A failed deletion enables the buttons again: the focus that their disabling dropped comes back.
   useEffect(() => {
     const active = document.activeElement;
@@ -45,7 +55,6 @@ export function DeleteDialog({ t, name, busy, failure, failureLabel, zIndex, tes
       <button
         type="button"
         aria-label={t("cancel")}
-        aria-hidden="true"
         tabIndex={-1}
         onClick={onCancel}
         data-testid={testIds.mask}

@@ -55,18 +55,23 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
   const root = useRef<HTMLDivElement>(null);
   const createButton = useRef<HTMLButtonElement>(null);
 
-  // An editor that closes takes the focused control with it: the focus goes to the token's edit
-  // button, or to the create button when the token or the new-token card is gone.
-  const shown = useRef<{ openId: number | undefined; creating: boolean }>({ openId, creating });
+  // An editor that closes takes the focused control with it, and a switch disables the use button
+  // that was pressed.
+  // Either way the focus goes to the token's edit button, or to the create button when the token or
+  // the new-token card is gone.
+  const shown = useRef<{ openId: number | undefined; creating: boolean; using: number | undefined }>({ openId, creating, using: undefined });
+  const using = switching ?? resetting?.id;
   useEffect(() => {
     const was = shown.current;
-    shown.current = { openId, creating };
+    shown.current = { openId, creating, using };
     const closed = (was.openId !== undefined && was.openId !== openId) || (was.creating && !creating);
+    const switched = was.using !== undefined && using === undefined;
     const active = document.activeElement;
-    if (!closed || (active && active !== document.body && active.isConnected)) return;
-    const row = was.openId === undefined ? undefined : [...(root.current?.querySelectorAll<HTMLElement>('[data-testid="solmere-token-row"]') ?? [])].find((el) => el.dataset.tokenId === String(was.openId));
+    if ((!closed && !switched) || (active && active !== document.body && active.isConnected)) return;
+    const id = closed ? was.openId : was.using;
+    const row = id === undefined ? undefined : [...(root.current?.querySelectorAll<HTMLElement>('[data-testid="solmere-token-row"]') ?? [])].find((el) => el.dataset.tokenId === String(id));
     (row?.querySelector<HTMLElement>("button[aria-expanded]") ?? createButton.current)?.focus();
-  }, [openId, creating, list]);
+  }, [openId, creating, using]);
 
   /** Reads list and groups together; only both together replace what is shown. Answers the failure, if any. */
   const load = useCallback(
