@@ -53,14 +53,11 @@ beforeAll(async () => {
   standIn = await startConsoleStandIn({ log: () => undefined, models: ["gpt-4o", "claude-opus-5"] });
   adaId = (await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 })).id;
   host = await startParityHost(standIn, { name: "keyboard-focus-e2e" });
-  await host.call("/vaz", "settings.mutate", { ns: "ui-settings", edits: [{ op: "set", path: ["onboardingNotice"], value: "0.2.1" }] });
   await signInAndSync(host, { username: "ada", password: "correct horse" });
   standIn.addToken(adaId, { name: "备用令牌", routingPriority: "auto" });
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");
   ({ browser, page, pageErrors } = await openWorkspacePage(host.url, { viewport: { width: 1180, height: 800 }, timeout: 20_000 }));
-  const notice = page.getByTestId("onboarding-notice");
-  if (await notice.count()) await notice.getByRole("button").first().click();
 }, 120_000);
 
 afterAll(async () => {
@@ -70,6 +67,14 @@ afterAll(async () => {
 });
 
 describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
+  it("puts the focus in the composer once the welcome card is done", async () => {
+    const notice = page.getByTestId("onboarding-notice");
+    await notice.getByRole("button").focus();
+    await page.keyboard.press("Enter");
+    await notice.waitFor({ state: "detached" });
+    expect(await focused()).toBe("composer-input");
+  });
+
   it("sends from the composer and keeps the focus in it, with a visible focus ring", async () => {
     const input = page.getByTestId("composer-input");
     await input.focus();
@@ -147,7 +152,7 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     expect(await isFocused(more)).toBe(true);
 
     await page.keyboard.press("Enter");
-    await item.waitFor();
+    await expect.poll(() => isFocused(item)).toBe(true);
     await page.keyboard.press("Enter");
     const dialog = page.getByTestId("solmere-session-delete-confirm");
     await dialog.waitFor();
@@ -159,7 +164,7 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
 
     // Confirmed: the row is gone, the composer has the focus.
     await page.keyboard.press("Enter");
-    await item.waitFor();
+    await expect.poll(() => isFocused(item)).toBe(true);
     await page.keyboard.press("Enter");
     await dialog.waitFor();
     await page.keyboard.press("Tab");
@@ -325,6 +330,11 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     });
     expect(border.top).toBe(border.wanted);
     await shoot("token-switched");
+    // The back link takes itself away: the focus goes to the section it opened.
+    await section.getByRole("button", { name: "← 返回模型" }).focus();
+    await page.keyboard.press("Enter");
+    await section.waitFor({ state: "detached" });
+    expect(await focusInside('.vaz-settings__nav-item[aria-current="page"]')).toBe(true);
   });
 
   it("keeps the focus in the expired-sign-in dialog and the sign-in page over the settings dialog", async () => {

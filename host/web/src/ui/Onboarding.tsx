@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Button } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { useListEntries, RenderEntry } from "../slots/slots-react.js";
@@ -91,10 +91,20 @@ export function Onboarding() {
     const id = step?.identity ?? "";
     return () => setDone((d) => (d.has(id) ? d : new Set(d).add(id)));
   }, [step?.identity]);
+  // A finished step takes its focused button with it: the next step's first button, or the composer, takes the focus.
+  const shownStep = useRef(step?.identity);
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const was = shownStep.current;
+    shownStep.current = step?.identity;
+    const active = document.activeElement;
+    if (was === undefined || was === step?.identity || (active && active !== document.body && active.isConnected)) return;
+    (card.current?.querySelector<HTMLElement>("button") ?? document.querySelector<HTMLElement>('[data-testid="composer-input"]'))?.focus();
+  }, [step?.identity]);
   if (!entries.ok) return <div role="alert" className="vaz-slot-failure">{entries.error.message}</div>;
   if (!step) return null;
   return (
-    <div className="vaz-onboarding" data-testid="onboarding" data-step={step.identity}>
+    <div ref={card} className="vaz-onboarding" data-testid="onboarding" data-step={step.identity}>
       <RenderEntry key={step.identity} entry={step} hostProps={{ complete }} />
     </div>
   );

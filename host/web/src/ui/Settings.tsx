@@ -182,10 +182,16 @@ export function SettingsPanel() {
     onEscape: () => settingsPanel.close(),
     initialFocus: () => dialog.current?.querySelector<HTMLElement>('.vaz-settings__nav-item[aria-current="page"]'),
   });
+  const sections = entries.ok ? entries.value : [];
+  const active = sections.find((s) => s.identity === panel.section) ?? sections[0];
+  // A section that opens another (a back link, say) takes the focused control away with it.
+  useEffect(() => {
+    const lost = document.activeElement;
+    if (lost && lost !== document.body && lost.isConnected) return;
+    dialog.current?.querySelector<HTMLElement>('.vaz-settings__nav-item[aria-current="page"]')?.focus();
+  }, [active?.identity]);
   if (!panel.open) return null;
   if (!entries.ok) return <div role="alert" className="vaz-slot-failure">{entries.error.message}</div>;
-  const sections = entries.value;
-  const active = sections.find((s) => s.identity === panel.section) ?? sections[0];
   return (
     <div className="vaz-settings-backdrop" onMouseDown={(e) => e.target === e.currentTarget && settingsPanel.close()}>
       <div ref={dialog} className="vaz-settings" role="dialog" aria-modal="true" aria-label={t("settings")} tabIndex={-1} data-testid="settings-panel">
