@@ -337,6 +337,38 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     expect(await focusInside('.vaz-settings__nav-item[aria-current="page"]')).toBe(true);
   });
 
+  it("keeps the focus on the models card after a refresh, an editor's cancel and save", async () => {
+    await page.getByTestId("settings-nav-models").focus();
+    await page.keyboard.press("Enter");
+    const card = page.getByTestId("solmere-models");
+    const refresh = card.getByRole("button", { name: "刷新目录" });
+    const add = card.getByRole("button", { name: "添加模型" });
+    await expect.poll(() => add.isEnabled()).toBe(true);
+    await refresh.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    await expect.poll(() => isFocused(refresh)).toBe(true);
+
+    await add.focus();
+    await page.keyboard.press("Enter");
+    const editor = page.getByTestId("solmere-models-editor");
+    await editor.waitFor();
+    expect(await focusInside('[data-testid="solmere-models-editor"]')).toBe(true);
+    await editor.getByRole("button", { name: "取消", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await editor.waitFor({ state: "detached" });
+    expect(await isFocused(add)).toBe(true);
+
+    await page.keyboard.press("Enter");
+    await editor.waitFor();
+    await editor.locator('[role="list"] input[type="checkbox"]:checked').last().focus();
+    await page.keyboard.press("Space");
+    await editor.getByRole("button", { name: "保存模型" }).focus();
+    await page.keyboard.press("Enter");
+    await editor.waitFor({ state: "detached" });
+    await expect.poll(() => isFocused(add)).toBe(true);
+  });
+
   it("keeps the focus in the expired-sign-in dialog and the sign-in page over the settings dialog", async () => {
     await page.getByTestId("settings-nav-account").focus();
     await page.keyboard.press("Enter");
