@@ -369,12 +369,17 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     await expect.poll(() => isFocused(add)).toBe(true);
   });
 
-  it("keeps the focus in the expired-sign-in dialog and the sign-in page over the settings dialog", async () => {
+  it("keeps the focus in the account section, the expired-sign-in dialog and the sign-in page over the settings dialog", async () => {
     await page.getByTestId("settings-nav-account").focus();
     await page.keyboard.press("Enter");
     const section = page.getByTestId("account");
     const refresh = section.getByTestId("solmere-balance-refresh");
     await expect.poll(() => refresh.getAttribute("data-spinning")).toBe("false");
+    // A refresh disables its button while it runs; the focus comes back to it.
+    await refresh.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => refresh.getAttribute("data-spinning")).toBe("false");
+    await expect.poll(() => isFocused(refresh)).toBe(true);
     standIn.context.accounts.expireSessions(adaId);
     await refresh.focus();
     await page.keyboard.press("Enter");
@@ -396,6 +401,10 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     await card.waitFor({ state: "detached" });
     await expect.poll(() => section.getByTestId("solmere-sign-out").count()).toBe(1);
     expect(await focusInside('[data-testid="settings-panel"]')).toBe(true);
+    // Signing out takes the signed-in view away; the sign-in button takes the focus.
+    await section.getByTestId("solmere-sign-out").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused()).toBe("solmere-auth-cta");
   });
 
   it("draws the host's selects with one chevron", async () => {
