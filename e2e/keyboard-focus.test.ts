@@ -91,6 +91,7 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     await page.keyboard.press("Enter");
     expect(await focused()).toBe("composer-input");
     expect(await ring()).toEqual({ style: "solid", width: 2 });
+    await shoot("composer-focus");
   });
 
   it("moves to the first and last model with Home and End", async () => {

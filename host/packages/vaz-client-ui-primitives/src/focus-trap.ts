@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from "react";
 
-const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex], [contenteditable="true"]';
+const FOCUSABLE = 'button, [href], input, select, textarea, summary, iframe, [tabindex], [contenteditable="true"]';
 
 /** The elements inside `root` that Tab reaches, in document order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
