@@ -221,6 +221,16 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
       expect(await editor.count()).toBe(1);
     }
 
+    // A menu selector closes on Tab and leaves the focus on itself.
+    const modelSelector = editor.getByTestId("automation-model-selector");
+    await modelSelector.focus();
+    await page.keyboard.press("Enter");
+    const options = page.getByRole("menuitemradio");
+    await expect.poll(() => options.count()).toBeGreaterThan(1);
+    await page.keyboard.press("Tab");
+    await expect.poll(() => options.count()).toBe(0);
+    expect(await focused()).toBe("automation-model-selector");
+
     // Save: the editor gives way to the list, the focus to the create button.
     await save.focus();
     await page.keyboard.press("Enter");
