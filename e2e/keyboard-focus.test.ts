@@ -407,6 +407,12 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     await page.locator("#solmere-account").focus();
     await page.keyboard.type("ada");
     await page.keyboard.press("Tab");
+    // A refused password disables the form while it is checked; the password field takes the focus back.
+    await page.keyboard.type("wrong horse");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => card.getByTestId("solmere-sign-in-error").textContent()).not.toBe("");
+    await expect.poll(() => focused()).toBe("solmere-password");
+    await page.keyboard.press("ControlOrMeta+A");
     await page.keyboard.type("correct horse");
     await page.keyboard.press("Enter");
     await card.waitFor({ state: "detached" });
