@@ -118,8 +118,12 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     await settings().waitFor();
     expect(await focusInside('[data-testid="settings-panel"]')).toBe(true);
     await tabStaysInside('[data-testid="settings-panel"]', 30);
-    // Enter on whatever Tab reached made nothing behind the dialog.
+    // Enter on whatever Tab reached made nothing behind the dialog, nor do the page's shortcuts.
+    await page.keyboard.press("Control+L");
+    await page.keyboard.press("Control+N");
+    expect(await focusInside('[data-testid="settings-panel"]')).toBe(true);
     expect(await sessionRows().count()).toBe(before);
+    expect(await page.getByTestId("hero").count()).toBe(0);
     await page.keyboard.press("Escape");
     await settings().waitFor({ state: "detached" });
     expect(await focused()).toBe("settings-trigger");
