@@ -253,6 +253,14 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     await editor.waitFor({ state: "detached" });
     await expect.poll(() => focused()).toBe("automation-edit");
 
+    // Pausing disables the card's buttons while it runs; the pressed one gets the focus back.
+    const toggle = card.first().getByTestId("automation-toggle");
+    const label = await toggle.textContent();
+    await toggle.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => toggle.textContent()).not.toBe(label);
+    await expect.poll(() => isFocused(toggle)).toBe(true);
+
     // The delete confirmation takes the focus, keeps it and gives it back.
     const remove = card.first().getByTestId("automation-delete");
     await remove.focus();
