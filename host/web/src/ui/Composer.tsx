@@ -317,7 +317,11 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
             <IconStopFillRegular size={14} />
           </button>
         ) : (
-          <button type="button" className="vaz-send" data-testid="send" aria-label={t("send")} disabled={busy || (!state.draft.trim() && drafts.length === 0 && chips.length === 0)} onClick={() => void send()}>
+          <button type="button" className="vaz-send" data-testid="send" aria-label={t("send")} disabled={busy || (!state.draft.trim() && drafts.length === 0 && chips.length === 0)} onClick={() => {
+              // Sending disables this button; the focus waits in the field for the next message.
+              input.current?.focus();
+              void send();
+            }}>
             <IconSendOutlineRegular size={16} />
           </button>
         )}

@@ -112,10 +112,20 @@ export function Onboarding() {
       });
     };
   }, [step?.identity, round]);
+  // A finished step takes its focused button with it: the next step's first button, or the composer, takes the focus.
+  const shownStep = useRef(step?.identity);
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const was = shownStep.current;
+    shownStep.current = step?.identity;
+    const active = document.activeElement;
+    if (was === undefined || was === step?.identity || (active && active !== document.body && active.isConnected)) return;
+    (card.current?.querySelector<HTMLElement>("button") ?? document.querySelector<HTMLElement>('[data-testid="composer-input"]'))?.focus();
+  }, [step?.identity]);
   if (!entries.ok) return <div role="alert" className="vaz-slot-failure">{entries.error.message}</div>;
   if (!step) return null;
   return (
-    <div className="vaz-onboarding" data-testid="onboarding" data-step={step.identity}>
+    <div ref={card} className="vaz-onboarding" data-testid="onboarding" data-step={step.identity}>
       <RenderEntry key={`${round}/${step.identity}`} entry={step} hostProps={{ complete }} />
     </div>
   );
