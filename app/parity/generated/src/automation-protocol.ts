@@ -45,3 +45,6 @@ export interface ExecutionSelection {
   skills: string[];
   permissionPreset: string;
 }
+
+/** The automation runtime reads its payloads itself; the page's editor sends a `SavePayload`. */
+export type AutomationPayloads = Record<AutomationEndpoint, object | undefined>;

@@ -1,4 +1,4 @@
-import type { AccountReply } from "./frame/call-host.js";
+import type { AccountReply, HostCall } from "./frame/call-host.js";
 import { notifyAll } from "./frame/feed.js";
 
 /** Milliseconds between two reads of the catalog round's state. */
@@ -40,7 +40,7 @@ export const EMPTY: AccountSnapshot = Object.freeze({
 });
 
 /** The store's channel caller: endpoint name and payload to a reply; never fails. */
-export type StoreCallHost = (method: string, payload?: unknown) => Promise<AccountReply<any>>;
+export type StoreCallHost = (...call: HostCall) => Promise<AccountReply<any>>;
 
 interface StatusValue {
   signedIn?: boolean;

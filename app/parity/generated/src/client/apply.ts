@@ -16,7 +16,7 @@ export const inject = ["slots", "connection", "locale"];
 export function apply(ctx: ClientContext): void {
   const locale = ctx.get("locale") as LocaleService;
   const callHost = bindCallHost(ctx.get("connection") as ChannelConnection | undefined);
-  const store = new AccountStore((method, payload) => callHost(method, payload));
+  const store = new AccountStore(callHost);
   const sessions = new SessionWiring();
   const recentExperts = createRecentExperts();
   const wiring: EntryWiring = {

@@ -1,3 +1,5 @@
+import type { NoPayload } from "../account/frame/protocol.js";
+
 /** The market endpoints the router answers: catalog and content reads, case references, installs, skills. */
 export const MARKET_ENDPOINTS = [
   "market.catalog",
@@ -131,3 +133,27 @@ export interface Installed {
 }
 
 export type InstallOutcome = Refusal | Installed;
+
+type PlaybookId = { id: number | string };
+
+export interface MarketPayloads {
+  "market.catalog": { type?: CatalogType };
+  "market.home": NoPayload;
+  "market.featuredScenes": NoPayload;
+  "market.relatedPlaybooks": { slug: string };
+  "market.playbookArtifact": PlaybookId;
+  "market.caseReferenceStage": PlaybookId;
+  "market.caseReferenceAttach": PlaybookId & { sessionId: string };
+  "market.caseReferenceDetach": { sessionId: string };
+  "market.target": NoPayload;
+  "market.install": InstallRequest;
+  "market.expertUninstall": { slug: string };
+  "market.skills": NoPayload;
+  "market.skillImport": { path: string };
+  "market.skillRemove": { slug: string };
+  "market.skillSetEnabled": { slug: string; enabled: boolean };
+  "market.prompts": { id: string };
+}
+
+/** The connector service reads its payloads itself. */
+export type ConnectorPayloads = Record<ConnectorEndpoint, object | undefined>;

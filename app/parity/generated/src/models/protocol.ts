@@ -1,3 +1,5 @@
+import type { NoPayload } from "../account/frame/protocol.js";
+
 /** The model endpoints: the models card's list and edits, a manual catalog round, the model square's usage. */
 export const MODEL_ENDPOINTS = ["models.manage", "models.sync", "models.usage"] as const;
 
@@ -39,3 +41,9 @@ export const recommendedDesktopModels: readonly string[] = Object.freeze([
   "qwen3.7-max",
   "qwen3.7-plus",
 ]);
+
+export interface ModelPayloads {
+  "models.manage": { action: string; ids?: readonly string[] };
+  "models.sync": NoPayload;
+  "models.usage": NoPayload;
+}

@@ -12,3 +12,6 @@ export type AccountReply<T = unknown> =
 export type ConnectorReply =
   | { ok: true; value?: unknown }
   | { ok: false; error: { code?: string; message: string; details?: Record<string, unknown> } };
+
+/** The payload of an endpoint that reads none: the page sends an empty object. */
+export type NoPayload = Record<string, never> | undefined;

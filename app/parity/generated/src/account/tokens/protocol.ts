@@ -1,3 +1,5 @@
+import type { NoPayload } from "../frame/protocol.js";
+
 /** The token endpoints; the four that change something run on the account queue. */
 export const TOKEN_ENDPOINTS = ["tokens.list", "tokens.groups", "tokens.create", "tokens.update", "tokens.use", "tokens.delete"] as const;
 
@@ -47,4 +49,13 @@ export interface TokenGroup<Availability extends string = GroupAvailability> {
   description: string;
   ratio: number;
   availability: Availability;
+}
+
+export interface TokenPayloads {
+  "tokens.list": NoPayload;
+  "tokens.groups": NoPayload;
+  "tokens.create": Partial<TokenDraft<string>>;
+  "tokens.update": { id: number } & Partial<TokenDraft<string>>;
+  "tokens.use": { id: number; resetKey?: boolean };
+  "tokens.delete": { id: number };
 }

@@ -1,5 +1,5 @@
 /** What the page reads of the host half's automation endpoints. */
-import type { AutomationSchedule, AutomationTaskHead, ExecutionSelection, ModelChoice } from "../../automation-protocol.js";
+import type { AutomationEndpoint, AutomationSchedule, AutomationTaskHead, ExecutionSelection, ModelChoice } from "../../automation-protocol.js";
 
 export type { AutomationSchedule, ExecutionSelection, ModelChoice } from "../../automation-protocol.js";
 
@@ -67,4 +67,4 @@ export interface SavePayload {
 }
 
 /** The page's endpoint caller: a failed reply is thrown as an error carrying the reply's message. */
-export type AutomationCall = <T = unknown>(endpoint: string, payload: unknown, signal?: AbortSignal) => Promise<T>;
+export type AutomationCall = <T = unknown>(endpoint: AutomationEndpoint, payload: unknown, signal?: AbortSignal) => Promise<T>;

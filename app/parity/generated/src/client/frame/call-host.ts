@@ -1,6 +1,13 @@
 import { CHANNEL } from "./constants.js";
 
 import type { AccountReply } from "../../account/frame/protocol.js";
+import type { AccountPayloads } from "../../account/protocol.js";
+import type { TokenPayloads } from "../../account/tokens/protocol.js";
+import type { AutomationPayloads } from "../../automation-protocol.js";
+import type { ConnectorPayloads, MarketPayloads } from "../../market/protocol.js";
+import type { MediaPayloads } from "../../media/protocol.js";
+import type { ModelPayloads } from "../../models/protocol.js";
+import type { InstructionsPayloads } from "../../personalization/protocol.js";
 
 export type { AccountErrorCode, AccountReply } from "../../account/frame/protocol.js";
 
@@ -9,8 +16,18 @@ export interface ChannelConnection {
   rpc: { call(channel: string, method: string, payload: unknown, signal?: AbortSignal): Promise<unknown> | unknown };
 }
 
+/** Every endpoint of the account channel with what the page sends it: the union of the features' tables. */
+export type HostPayloads = AccountPayloads & TokenPayloads & ModelPayloads & MarketPayloads & ConnectorPayloads & MediaPayloads & InstructionsPayloads & AutomationPayloads;
+export type HostEndpoint = keyof HostPayloads & string;
+
+/** One call's arguments; a name no feature lists, or a payload its endpoint does not take, does not compile. */
+export type CallHostArgs = { [E in HostEndpoint]: [method: E, payload?: HostPayloads[E], signal?: AbortSignal] }[HostEndpoint];
+
+/** A call's endpoint and payload, for callers that never cancel. */
+export type HostCall = { [E in HostEndpoint]: [method: E, payload?: HostPayloads[E]] }[HostEndpoint];
+
 /** `callHost` (method, payload, signal): one account-channel call that never fails. */
-export type CallHost = <T = unknown>(method: string, payload?: unknown, signal?: AbortSignal) => Promise<AccountReply<T>>;
+export type CallHost = <T = unknown>(...args: CallHostArgs) => Promise<AccountReply<T>>;
 
 function messageOf(error: unknown): string {
   if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") return (error as { message: string }).message;
@@ -39,5 +56,5 @@ export async function callAccountHost<T = unknown>(
 }
 
 export function bindCallHost(connection: ChannelConnection | undefined): CallHost {
-  return (method, payload, signal) => callAccountHost(connection, method, payload, signal);
+  return (method: string, payload?: unknown, signal?: AbortSignal) => callAccountHost(connection, method, payload, signal);
 }
