@@ -70,12 +70,12 @@ export function forgetForeignSession(
   coordinator: { invalidate(): void },
   webUrl: string = baseUrl,
 ): Promise<void> {
-  return reconcileForeignSession(ctx, baseUrl, () => runSignOut(ctx as unknown as AccountContext, { balance, freeTier, tokens, coordinator, withdrawFreeRows: () => withdrawFreeRows(ctx) }), webUrl);
+  return reconcileForeignSession(ctx, baseUrl, () => runSignOut(ctx, { balance, freeTier, tokens, coordinator, withdrawFreeRows: () => withdrawFreeRows(ctx) }), webUrl);
 }
 
 /** Builds every host-side object of the plugin and registers it for the plugin's lifetime; waits for nothing. */
 export function apply(ctx: PluginContext, config?: PluginConfig): void {
-  const account = ctx as unknown as AccountContext;
+  const account = ctx;
   const { baseUrl, webUrl } = resolveOrigins(config);
 
   if (adapter?.parityBrand) adapter.parityBrand(ctx);
@@ -147,7 +147,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     refresh: (reason, signal, key) => coordinator.refresh(reason, signal, key),
   });
 
-  const keyRenewal = createTokenRenewal(ctx as unknown as Parameters<typeof createTokenRenewal>[0], {
+  const keyRenewal = createTokenRenewal(ctx, {
     baseUrl,
     readSession: () => readSession(account),
     readKey: () => apiKey(account),

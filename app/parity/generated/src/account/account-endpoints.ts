@@ -10,7 +10,7 @@ import { fetchQuickProviders, pollQuickSignIn, type BrowserLogin } from "./quick
 import type { SerialQueue } from "./frame/queue.js";
 import { answers, completes, type EndpointFeature } from "./frame/router.js";
 import { ACCOUNT_ENDPOINTS, type AccountEndpoint } from "./protocol.js";
-import { readStatus, type AccountContext } from "./session.js";
+import { readStatus } from "./session.js";
 import type { Forgettable } from "./sign-in-store.js";
 import { runSignIn } from "./sign-in.js";
 import type { SiteStatusReader } from "./site-status.js";
@@ -32,7 +32,7 @@ export interface AccountEndpointDeps {
 
 /** The account feature of the router: session, captcha, sign-in and sign-out, balance and free tier. */
 export function accountEndpoints(deps: AccountEndpointDeps): EndpointFeature<AccountEndpoint> {
-  const ctx = deps.ctx as unknown as AccountContext;
+  const ctx = deps.ctx;
   const stores = { balance: deps.balance, freeTier: deps.freeTier, tokens: deps.tokens, catalog: deps.catalogSync };
   const { baseUrl, webUrl, browserLogin } = deps;
   const rows: EndpointFeature<AccountEndpoint>["rows"] = {

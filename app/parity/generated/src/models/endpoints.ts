@@ -1,5 +1,5 @@
 import type { PluginContext } from "../account/frame/host-context.js";
-import { apiKey, type AccountContext } from "../account/session.js";
+import { apiKey } from "../account/session.js";
 import { desktopConfigAccess } from "../account/config-access.js";
 import { answers, type EndpointFeature } from "../account/frame/router.js";
 import { safeSyncCatalog } from "./catalog-refresh.js";
@@ -35,7 +35,7 @@ export function modelEndpoints(deps: ModelEndpointDeps): EndpointFeature<ModelEn
       "models.manage": answers((payload, signal) =>
         manageModels(ctx, payload, {
           readPool: async () => {
-            const key = await apiKey(ctx as unknown as AccountContext);
+            const key = await apiKey(ctx);
             if (!key) throw new Error(SIGNED_OUT_MESSAGE);
             return fetchChatPool(ctx, coordinator.baseUrl, key, signal, true);
           },
