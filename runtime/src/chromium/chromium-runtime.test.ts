@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -429,6 +430,22 @@ describe("Chromium windows as desktop windows", () => {
       }
     } finally {
       await runtime.app.quit();
+    }
+  });
+
+  it("answers a window opened on an address only once that page itself has loaded", async () => {
+    const server = createServer((_request, response) => response.end("<!doctype html><title>served</title><body><p>served</p></body>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], extraArgs: ["--disable-gpu"] });
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const opened = await Promise.all(Array.from({ length: 8 }, () => runtime.createWindow({ url })));
+      for (const window of opened) expect(await window.executeJavaScript("document.body?.textContent ?? null")).toBe("served");
+    } finally {
+      await runtime.app.quit();
+      server.close();
     }
   });
 
