@@ -1,7 +1,7 @@
 import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import type { ConnectionService } from "../services/connection.js";
 import type { HostSettings } from "../services/settings.js";
-import type { EventBus } from "../plugins/events.js";
+import type { EventBus } from "./events.js";
 import type { Logger } from "../logging/logger.js";
 
 /** What a built-in feature's `apply` receives: the plugin context, typed. */
