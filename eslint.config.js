@@ -123,6 +123,7 @@ const EXPLICIT_ANY = [
   "host/vaz/src/agents/session-integrity.test.ts",
   "host/vaz/src/agents/session-lifecycle.test.ts",
   "host/vaz/src/agents/workspace-channel.ts",
+  "host/vaz/src/agents/workspace-channel/channel-context.ts",
   "host/vaz/src/llm/foreign-relays.test.ts",
   "host/vaz/src/mcp/mcp-filesystem.test.ts",
   "host/vaz/src/plugins/builtin-context.ts",
