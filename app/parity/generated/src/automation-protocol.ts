@@ -16,6 +16,9 @@ export type AutomationEndpoint = (typeof AUTOMATION_ENDPOINTS)[number];
 export const TITLE_MAX_CHARS = 120;
 export const PROMPT_MAX_CHARS = 40000;
 
+/** The permission preset that lets a run touch everything; the page and the tool warn before choosing it. */
+export const FULL_ACCESS_PRESET = "danger-full-access";
+
 export type AutomationSchedule =
   | { kind: "once"; at: number }
   | { kind: "daily"; hour: number; minute: number }

@@ -1,5 +1,5 @@
 /** The automation tool's texts: what the model reads back and what the confirmation panel shows. */
-import type { AutomationTaskHead } from "./automation-protocol.js";
+import { FULL_ACCESS_PRESET, type AutomationTaskHead } from "./automation-protocol.js";
 import type { AutomationSchedule } from "./automation-schedule.js";
 import { WEEKDAY_ZH } from "./automation-tool-args.js";
 
@@ -75,7 +75,7 @@ export function reviewMarkdown(heading: string, body: string): string {
 }
 
 export function createDetail(input: { title: string; prompt: string; schedule: AutomationSchedule; enabled: boolean }, timeZone: string, permission: { value: string; name?: string }): string {
-  const access = permission.value === "danger-full-access" ? "完全访问（与侧栏新建的默认相同）" : (permission.name ?? permission.value);
+  const access = permission.value === FULL_ACCESS_PRESET ? "完全访问（与侧栏新建的默认相同）" : (permission.name ?? permission.value);
   return [
     `# ${input.title}`,
     "",

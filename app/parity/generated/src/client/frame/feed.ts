@@ -1,8 +1,7 @@
 export type { Feed } from "@roderive-ai/vaz-client-store";
 import type { Feed } from "@roderive-ai/vaz-client-store";
 
-// Not the store's `createStore`: its `set` skips a value equal to the current one, and a delete request or a
-// summon readiness published twice must reach its listeners both times.
+// Not the store's `createStore`: its `set` drops a value equal to the current one; a republished one must reach listeners.
 
 export interface WritableFeed<T> extends Feed<T> {
   /** Sets the value and calls every listener once, even when the value is the same. */
