@@ -30,6 +30,12 @@ const LAYERS = [
     rule: "Layer rule: the account plugin (app/parity/generated/) reaches the agent host only through the @roderive-ai/* packages and the host context it is given.",
   },
   {
+    files: ["app/standalone", "app/standalone.ts", "app/workbench/plugin"],
+    folders: ["app/parity/generated"],
+    packages: ["^solmere-plugin-account(/|$)"],
+    rule: "Layer rule: the standalone edition (app/standalone.ts, app/standalone/, app/workbench/plugin/) uses none of the account plugin (app/parity/generated/).",
+  },
+  {
     files: ["app", "host", "runtime"],
     except: TESTS,
     folders: ["stand-ins"],
