@@ -135,7 +135,7 @@ export async function verifyHuman(options: CaptchaPopupOptions): Promise<Captcha
           bounds: { ...CAPTCHA_WINDOW_SIZE },
           minSize: { ...CAPTCHA_WINDOW_SIZE },
           navigation: { willNavigate: () => "deny", windowOpen: () => "deny" },
-          bridge: { globalName: "brackenmoorCaptcha", origins: [origin], isolated: true, preload: bridge },
+          bridge: { globalName: "brackenmoorCaptcha", origins: [origin], isolated: true, preload: `(bridge) => (\n${bridge}\n)(bridge, ${JSON.stringify(CAPTCHA_RESULT_CHANNEL)})` },
         });
         popup = window;
         // Ended while the popup was opening: the clean-up may have run already.

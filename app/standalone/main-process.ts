@@ -91,6 +91,11 @@ export interface StandaloneMainProcess {
   snapshot(): Snapshot;
 }
 
+/** A bridge script file (a function of the bridge and its names) as the runtime's preload. */
+export function bridgePreload(script: string, ...names: Json[]): string {
+  return `(bridge) => (\n${script}\n)(bridge, ${names.map((name) => JSON.stringify(name)).join(", ")})`;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const never = new AbortController().signal;
 
@@ -373,7 +378,13 @@ export async function runStandalone(runtime: DesktopRuntime, parts: StandalonePa
         bounds: { ...MAIN_WINDOW_SIZE },
         minSize: { ...MAIN_WINDOW_MIN_SIZE },
         navigation,
-        bridge: { globalName: "brackenmoorDesktop", origins: ["http://127.0.0.1:*"], pages: [signInUrl], isolated: true, preload: mainBridge },
+        bridge: {
+          globalName: "brackenmoorDesktop",
+          origins: ["http://127.0.0.1:*"],
+          pages: [signInUrl],
+          isolated: true,
+          preload: bridgePreload(mainBridge, COMMANDS, STATE_CHANNEL),
+        },
       });
       state.mainWindow = window;
       window.on("did-finish-load", (url) => {
