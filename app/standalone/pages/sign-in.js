@@ -12,7 +12,6 @@
   const browser = $("browser");
   const later = $("later");
   const cancel = $("cancel");
-  const icon = $("icon");
   const providers = [...document.querySelectorAll("[data-provider]")];
 
   function draw(state) {
@@ -28,10 +27,6 @@
     for (const button of providers) {
       button.hidden = options[button.dataset.provider] !== true;
       button.disabled = busy;
-    }
-    if (typeof state.icon === "string" && state.icon.startsWith("data:image/png;base64,")) {
-      icon.src = state.icon;
-      icon.hidden = false;
     }
   }
 
