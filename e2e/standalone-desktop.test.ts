@@ -132,6 +132,21 @@ describe("standalone desktop", () => {
     expect((turn?.json as { model: string }).model).toBe("gpt-4o");
   }, 60_000);
 
+  it("keeps the day's key out of the agent's commands", async () => {
+    const rpc = hostRpc(desktop.main.state.harness!.url);
+    const key = desktop.main.state.session!.key;
+    standIn.scriptRelay([{ toolCalls: [{ name: "bash", arguments: { command: "env" } }] }, { text: "done" }]);
+    const created = await rpc.call("/vaz", "sessions.create", { prompt: "show the environment" });
+    const sessionId = created.value.session.id as string;
+    const events = async () => (await rpc.call("/vaz", "sessions.events", { sessionId })).value.events as Array<{ type: string; data: any }>;
+    await expect.poll(async () => (await events()).some((e) => e.type === "turn/end"), { timeout: 45_000 }).toBe(true);
+    const result = (await events()).find((e) => e.type === "tool/result");
+    const output = JSON.stringify(result?.data.message.content);
+    expect(output).toContain("PATH=");
+    expect(output).not.toContain(key);
+    expect(output).not.toContain("BRACKENMOOR_DESKTOP_MODEL_KEY");
+  }, 60_000);
+
   it("puts the footer back when the host redraws its sidebar, replacing the new brand name once", async () => {
     await page(`(() => {
       const foot = document.querySelector('[class*="_footArea"]');
