@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFakeRuntime, type FakeRuntime } from "@brackenmoor/desktop-runtime/fake";
+import { createFakeRuntime, FakeInstanceRegistry, type FakeRuntime } from "@brackenmoor/desktop-runtime/fake";
 import type { AppWindow, Json } from "@brackenmoor/desktop-runtime";
 import { describe, expect, it } from "vitest";
 import type { HarnessHandle } from "../launcher/start-harness-process.js";
@@ -56,9 +56,9 @@ interface FakeHost extends HarnessHandle {
   closed: boolean;
 }
 
-async function start(options: { console?: Partial<ConsoleClient>; parts?: Partial<StandaloneParts> } = {}) {
-  const userData = mkdtempSync(join(tmpdir(), "standalone-user-"));
-  const runtime = createFakeRuntime({ argv: ["node", "standalone.js", `--user-data-dir=${userData}`] });
+async function start(options: { console?: Partial<ConsoleClient>; parts?: Partial<StandaloneParts>; userData?: string; registry?: FakeInstanceRegistry } = {}) {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "standalone-user-"));
+  const runtime = createFakeRuntime({ argv: ["node", "standalone.js", `--user-data-dir=${userData}`], registry: options.registry });
   const files = fixtureFiles();
   const consoleFake = fakeConsole(options.console);
   const hosts: FakeHost[] = [];
@@ -110,6 +110,17 @@ describe("standalone main process", () => {
     await expect.poll(() => snapshots().at(-1)?.options).toMatchObject({ github: true });
     expect(main.snapshot()).toMatchObject({ username: null, models: null, quota: null, message: "", phase: "ready" });
     expect(main.snapshot().icon).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it("keeps one instance per user-data folder: a second start quits and restores the first window", async () => {
+    const registry = new FakeInstanceRegistry();
+    const first = await start({ registry });
+    await first.window.minimize();
+    const second = createFakeRuntime({ argv: ["node", "standalone.js", `--user-data-dir=${first.userData}`], registry });
+    const refused = await runStandalone(second, { ...({} as StandaloneParts), console: fakeConsole().client, files: fixtureFiles(), log: () => undefined });
+    expect(await refused.outcome).toBe("refused");
+    expect(second.windows).toHaveLength(0);
+    await expect.poll(() => first.window.getState()).toBe("normal");
   });
 
   it("answers only the main window's sign-in page, and the workspace only for its own commands", async () => {
