@@ -300,6 +300,18 @@ describe("standalone main process", () => {
     expect(idle.calls).not.toContain("revoke");
   });
 
+  it("quits when the main window closes while the captcha popup is open, cancelling the sign-in", async () => {
+    const options: SignInOptions = { captcha: "tencent", appId: "190012", github: false, google: false, linuxdo: false };
+    const { send, runtime, window, main } = await start({ console: { loginOptions: async () => options }, parts: { verifyHuman: undefined } });
+    const signIn = send("password", { username: "alice", password: "pw" });
+    await expect.poll(() => runtime.windows.length).toBe(2);
+    runtime.controls.userClose(window);
+    await expect.poll(() => runtime.app.isQuitting).toBe(true);
+    await signIn;
+    expect(runtime.windows).toHaveLength(0);
+    expect(main.snapshot().username).toBeNull();
+  });
+
   it("closes a host whose start finished after the quit began", async () => {
     const gate = deferred<void>();
     let host: { closed: boolean } | undefined;

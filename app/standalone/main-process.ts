@@ -387,6 +387,8 @@ export async function runStandalone(runtime: DesktopRuntime, parts: StandalonePa
         },
       });
       state.mainWindow = window;
+      // Closing the main window quits, whatever else is open (the captcha popup goes with the quit).
+      window.on("closed", () => void app.quit());
       window.on("did-finish-load", (url) => {
         void (async () => {
           const hostOrigin = state.harness ? originOf(state.harness.url) : undefined;
