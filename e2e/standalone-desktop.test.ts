@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostRpc } from "./support/host-rpc.js";
 import { startStandaloneDesktop, type StandaloneDesktop } from "./support/standalone-desktop.js";
 import { spawnSync } from "node:child_process";
+import { createServer, type AddressInfo, type Server as NetServer, type Socket } from "node:net";
 
 const SHOTS = join(import.meta.dirname, "..", "test-results", "standalone");
 const js = (value: unknown) => JSON.stringify(value);
@@ -28,6 +29,9 @@ function hostPid(address: string): number | undefined {
 let standIn: ConsoleStandIn;
 let desktop: StandaloneDesktop;
 let aliceId: number;
+let vendor: NetServer;
+let vendorHangs = false;
+const held: Socket[] = [];
 
 beforeAll(async () => {
   standIn = await startConsoleStandIn({ log: () => undefined });
@@ -39,9 +43,15 @@ beforeAll(async () => {
     ] as never,
   });
   standIn.configureStatus({ github_oauth: true, google_oauth: "true" as never, quota_per_unit: 500_000, currency_type: "USD" });
-  desktop = await startStandaloneDesktop(standIn, "standalone-e2e");
+  // The captcha vendor's host leads to a socket of ours that drops or holds every connection.
+  vendor = createServer((socket) => (vendorHangs ? held.push(socket) : socket.destroy()));
+  await new Promise<void>((resolve) => vendor.listen(0, "127.0.0.1", resolve));
+  const rules = `--host-resolver-rules=MAP turing.captcha.qcloud.com 127.0.0.1:${(vendor.address() as AddressInfo).port}`;
+  desktop = await startStandaloneDesktop(standIn, "standalone-e2e", [rules]);
 }, 60_000);
 afterAll(async () => {
+  for (const socket of held) socket.destroy();
+  vendor?.close();
   await desktop?.close();
   await standIn?.stop();
 });
@@ -81,6 +91,35 @@ describe("standalone desktop", () => {
       .toEqual([false, LOGIN_MESSAGES.wrong]);
     expect(await onSignInPage()).toBe(true);
   });
+
+  it("shows the captcha popup through its own bridge; the widget that cannot load and a closed popup both fail the sign-in", async () => {
+    standIn.configureCaptcha({ enabled: true, type: "tencent" });
+    standIn.configureStatus({ tencent_captcha_app_id: "190012" as never });
+    try {
+      // The vendor's script cannot load: the page reports a failed widget through the popup's bridge.
+      vendorHangs = false;
+      await submit("alice", "pw-alice");
+      await expect
+        .poll(() => page(`document.getElementById("notice").textContent`), { timeout: 20_000 })
+        .toBe("安全验证加载失败，请重试或使用浏览器登录");
+      expect(desktop.runtime.windows).toHaveLength(1);
+
+      // Held open (a widget still loading), then closed by the user.
+      vendorHangs = true;
+      standIn.configureStatus({ tencent_captcha_app_id: "190013" as never });
+      await submit("alice", "pw-alice");
+      await expect.poll(() => desktop.runtime.windows.length, { timeout: 10_000 }).toBe(2);
+      const popup = desktop.runtime.windows.find((w) => w !== desktop.window())!;
+      await expect.poll(() => popup.url, { timeout: 10_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/captcha\.html\?appId=190013$/);
+      expect(await popup.executeJavaScript("[document.title, typeof window.brackenmoorCaptcha?.complete]").catch(() => [])).toEqual(["Brackenmoor 安全验证", "function"]);
+      expect(await page(`document.getElementById("notice").textContent`)).toBe("请完成浏览器授权或安全验证。");
+      await popup.destroy();
+      await expect.poll(() => page(`document.getElementById("notice").textContent`), { timeout: 10_000 }).toBe("已取消安全验证");
+      expect(desktop.runtime.windows).toHaveLength(1);
+    } finally {
+      standIn.configureCaptcha({ enabled: false });
+    }
+  }, 60_000);
 
   it("signs in with name and password, the button following the phases, into the branded workspace", async () => {
     let releaseLogin!: () => void;

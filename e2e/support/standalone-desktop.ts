@@ -19,7 +19,7 @@ export interface StandaloneDesktop {
   close(): Promise<void>;
 }
 
-export async function startStandaloneDesktop(standIn: ConsoleStandIn, name: string): Promise<StandaloneDesktop> {
+export async function startStandaloneDesktop(standIn: ConsoleStandIn, name: string, extraArgs: string[] = []): Promise<StandaloneDesktop> {
   const display = await ensureDisplay({ windowManager: true });
   const { createChromiumRuntime } = await import("@brackenmoor/desktop-runtime");
   const { runStandalone } = await import("../../app/standalone/main-process.js");
@@ -30,7 +30,7 @@ export async function startStandaloneDesktop(standIn: ConsoleStandIn, name: stri
   const userData = mkdtempSync(join(tmpdir(), `${name}-`));
   const opened: string[] = [];
   const shell: Shell = { openExternal: async (url) => void opened.push(url), openPath: async () => "" };
-  const runtime = createChromiumRuntime({ argv: ["node", "standalone.js", `--user-data-dir=${userData}`], shell });
+  const runtime = createChromiumRuntime({ argv: ["node", "standalone.js", `--user-data-dir=${userData}`], shell, extraArgs });
   const close = async () => {
     await runtime.app.quit();
     await display.stop();
