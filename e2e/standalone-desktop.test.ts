@@ -18,12 +18,15 @@ const isAlive = (pid: number | undefined) => {
     return false;
   }
 };
-/** The host process listening on the workspace address's port. */
-function hostPid(address: string): number | undefined {
-  const port = new URL(address).port;
-  const out = spawnSync("ss", ["-ltnpH", `sport = :${port}`], { encoding: "utf8" }).stdout;
-  const pid = /pid=(\d+)/.exec(out)?.[1];
-  return pid ? Number(pid) : undefined;
+/** The host processes of this desktop: those started on its composition patch. */
+function hostPids(): number[] {
+  const out = spawnSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" }).stdout;
+  const patch = join(desktop.userData, "harness", "brackenmoor.yml");
+  return out
+    .trim()
+    .split("\n")
+    .filter((line) => line.includes(`--patch ${patch}`))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 
 let standIn: ConsoleStandIn;
@@ -211,18 +214,22 @@ describe("standalone desktop", () => {
 
   it("restarts the host on a refresh whose model list changed, closing the old one only after the new page loaded", async () => {
     const oldHost = desktop.main.state.harness!;
-    const oldPid = hostPid(oldHost.url);
+    const [oldPid, ...others] = hostPids();
+    expect(others).toEqual([]);
     standIn.setModels(["gpt-4o", "gpt-4o-mini", "o3-mini"]);
     standIn.setPricing({ rows: ["gpt-4o", "gpt-4o-mini", "o3-mini"].map((model_name) => ({ model_name, tags: "对话", supported_endpoint_types: ["openai"] })) as never });
     const window = desktop.window();
-    let oldAliveAtLoad: boolean | undefined;
-    const stop = window.on("did-finish-load", () => (oldAliveAtLoad ??= oldHost.isRunning()));
+    let atLoad: { oldRunning: boolean; pids: number[] } | undefined;
+    const stop = window.on("did-finish-load", () => (atLoad ??= { oldRunning: oldHost.isRunning(), pids: hostPids() }));
     await page(`document.querySelector(".bm-account-refresh").click(), true`);
     await expect.poll(() => desktop.main.state.harness !== oldHost && desktop.main.state.phase === "ready", { timeout: 45_000 }).toBe(true);
     stop();
-    expect(oldAliveAtLoad).toBe(true);
+    // Both hosts ran while the new page loaded; then only the new one.
+    expect(atLoad?.oldRunning).toBe(true);
+    expect(atLoad?.pids).toContain(oldPid);
+    expect(atLoad?.pids).toHaveLength(2);
     await expect.poll(() => isAlive(oldPid), { timeout: 10_000 }).toBe(false);
-    expect(isAlive(hostPid(desktop.main.state.harness!.url))).toBe(true);
+    expect(hostPids()).toEqual([atLoad!.pids.find((pid) => pid !== oldPid)]);
     await expect.poll(() => page(`document.querySelector(".bm-account-status").textContent`), { timeout: 10_000 }).toMatch(/^已同步 \d+ 个聊天模型$/);
   }, 90_000);
 
