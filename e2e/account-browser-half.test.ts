@@ -125,11 +125,14 @@ describe("the plugin's browser half in the workspace page", () => {
 
       // The plain retry resends the same text on the same model, which fails again.
       const before = sent("gpt-4o");
-      await same.click();
+      await same.focus();
+      await page.keyboard.press("Enter");
       await expect.poll(() => sent("gpt-4o"), { timeout: 15_000 }).toBe(before + 1);
       // The first failed turn is no longer the latest: only the newest row offers buttons.
       await expect.poll(() => page.getByTestId("turn-error").count()).toBe(2);
       await expect.poll(() => page.getByTestId("solmere-turn-retry").count()).toBe(1);
+      // The pressed button went with its row's buttons; the focus waits in the composer.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("composer-input");
 
       // The second button moves the session to the other model and resends there.
       await page.getByTestId("solmere-turn-retry-other").click();

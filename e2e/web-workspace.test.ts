@@ -110,6 +110,11 @@ describe("the workspace page in Chromium against the built host", () => {
     expect(await text("fx-onboarding")).toBe("step");
     await page.getByTestId("fx-onboarding-done").click();
     await page.getByTestId("onboarding-notice").waitFor();
+    // Asking for a new session while the blank one shows gets that one again, and its queue anew.
+    await page.getByTestId("new-session").click();
+    expect(await text("fx-onboarding")).toBe("step");
+    await page.getByTestId("fx-onboarding-done").click();
+    await page.getByTestId("onboarding-notice").waitFor();
 
     await page.getByTestId("panel-fx-panel").click();
     expect(await text("fx-main")).toBe("panel body");
@@ -265,9 +270,12 @@ describe("the workspace page in Chromium against the built host", () => {
     const card = page.getByTestId("question-card");
     await card.getByText("Which colour?").waitFor();
     await card.getByRole("button", { name: /Blue/ }).click();
-    await card.getByRole("button", { name: "Answer" }).click();
+    await card.getByRole("button", { name: "Answer" }).focus();
+    await page.keyboard.press("Enter");
     expect((await asked).value).toEqual({ answers: [{ id: "q1", selected: ["Blue"] }] });
     await expect.poll(() => card.count()).toBe(0);
+    // The answered card took the pressed button with it; the composer has the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("composer-input");
   });
 
   it("shows a question still waiting in a session after the page reloads", async () => {

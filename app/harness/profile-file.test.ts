@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import YAML from "yaml";
 import { describe, expect, it } from "vitest";
-import { createProfileFile, NOT_A_LIST_TEXT, PREFERENCE_BACKUP_SUFFIX, seedProfilePreferences } from "./profile-file.js";
+import { createProfileFile, NOT_A_LIST_TEXT, PREFERENCE_BACKUP_SUFFIX, seedProfilePreferences, storedTheme } from "./profile-file.js";
 
 const SEEDED = [
   { id: "locale", config: { preference: "zh" } },
@@ -112,5 +112,22 @@ describe("createProfileFile", () => {
   it("fails on a create fault other than an existing file", async () => {
     const dir = mkdtempSync(join(tmpdir(), "profile-"));
     await expect(createProfileFile(join(dir, "missing-folder", "zorude.patch.yml"), "https://c.test")).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("storedTheme", () => {
+  it.each([
+    ["a missing file (the start seeds light)", undefined, "light"],
+    ["a dark preference", "- id: ui-theme\n  config:\n    preference: dark\n", "dark"],
+    ["the last of two rows", "- id: ui-theme\n  config:\n    preference: dark\n- id: ui-theme\n  config:\n    preference: system\n", "system"],
+    ["an insert row, which is not the preference", "- id: ui-theme\n  config:\n    preference: dark\n- id: ui-theme\n  insert: []\n  config:\n    preference: light\n", "dark"],
+    ["a value it does not know", "- id: ui-theme\n  config:\n    preference: sepia\n", "system"],
+    ["a file that is not a list", "id: ui-theme\n", "system"],
+    ["a file that is not YAML", "- [unclosed", "system"],
+  ])("reads %s", async (_name, text, theme) => {
+    const file = profileWith(text);
+    const before = text === undefined ? undefined : readFileSync(file, "utf8");
+    expect(await storedTheme(file)).toBe(theme);
+    expect(existsSync(file) ? readFileSync(file, "utf8") : undefined).toBe(before);
   });
 });

@@ -84,3 +84,23 @@ export async function seedProfilePreferences(file: string): Promise<boolean> {
   await writeFileAtomic(file, YAML.stringify(rows));
   return true;
 }
+
+/**
+ * The theme the profile file holds for the workspace, read without changing anything: what the start
+ * seeds ("light") when the file or its row is missing, "system" when the file cannot be read.
+ */
+export async function storedTheme(file: string): Promise<"light" | "dark" | "system"> {
+  try {
+    const text = (await readProfileText(file)) ?? "";
+    const rows: unknown = text.trim() === "" ? [] : YAML.parse(text);
+    if (!Array.isArray(rows)) return "system";
+    const row = rows.findLast((candidate) => isPlainObject(candidate) && candidate.id === "ui-theme" && !("insert" in candidate)) as
+      | Record<string, unknown>
+      | undefined;
+    const preference = isPlainObject(row?.config) ? row.config.preference : undefined;
+    if (preference === "light" || preference === "dark" || preference === "system") return preference;
+    return row === undefined || preference === undefined ? "light" : "system";
+  } catch {
+    return "system";
+  }
+}

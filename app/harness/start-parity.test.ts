@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HarnessHandle } from "../launcher/start-harness-process.js";
 import { compositionFilePath } from "./composition-file.js";
 import { profileFilePath } from "./profile-file.js";
-import { hostHome, startParity, type StartParityOptions } from "./start-parity.js";
+import { HOST_PORT_FILE, hostHome, startParity, type StartParityOptions } from "./start-parity.js";
 
 const ORIGINS = { origin: "https://new.test", legacyOrigin: "https://old.test" };
 const handles: HarnessHandle[] = [];
@@ -44,6 +44,25 @@ describe("startParity against the real host", () => {
     const profile = YAML.parse(readFileSync(profileFilePath(home), "utf8"));
     expect(profile.map((row: { id: string }) => row.id)).toEqual(["llm-pi-ai", "agent-default-model", "locale", "ui-theme", "ui-settings"]);
     expect(profile[0].config.providers.solmere.baseURL).toBe("https://new.test/desktop/v1");
+  });
+
+  it("starts the host on the last start's port while it is free, and on another while a program holds it", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "parity-"));
+    const portOf = (handle: HarnessHandle) => Number(new URL(handle.url).port);
+    const first = await startParity(options(userData));
+    const port = portOf(first);
+    await first.close();
+    const again = await startParity(options(userData));
+    handles.push(again);
+    expect(portOf(again)).toBe(port);
+    expect(readFileSync(join(hostHome(userData), HOST_PORT_FILE), "utf8")).toBe(`${port}\n`);
+
+    // The host of that start still runs: the next start must leave it its port and never reach it.
+    const next = await startParity(options(userData));
+    handles.push(next);
+    expect(portOf(next)).not.toBe(port);
+    expect(again.isRunning()).toBe(true);
+    expect(readFileSync(join(hostHome(userData), HOST_PORT_FILE), "utf8")).toBe(`${portOf(next)}\n`);
   });
 
   it("writes the sixteen composition rows, the plugin entry first", async () => {

@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { desktopHostExecutable, SHELL_SCRIPTS_DIR } from "../launcher/host-executable.js";
@@ -8,7 +9,7 @@ import { FETCH_SHIM_URL } from "../parity/network/fetch-shim-url.js";
 import { originEnv } from "../parity/network/origins.js";
 import { DEFAULT_CONSOLE_ORIGINS, type ConsoleOrigins } from "./console-origins.js";
 import { writeCompositionFile } from "./composition-file.js";
-import { ensureFolder } from "./files.js";
+import { ensureFolder, writeFileAtomic } from "./files.js";
 import { createProfileFile, profileFilePath, profileFolder, seedProfilePreferences } from "./profile-file.js";
 import { migrateStationFiles } from "./station-migration.js";
 
@@ -51,6 +52,25 @@ export function hostHome(userData: string): string {
   return join(userData, HOST_HOME_NAME);
 }
 
+/**
+ * The host's port of the last start. The workspace page's origin carries the port, and the page keeps
+ * values in its local storage (the last user name among them): on a new port it would find none.
+ */
+export const HOST_PORT_FILE = "workspace-port";
+
+async function lastHostPort(home: string): Promise<number> {
+  const text = await readFile(join(home, HOST_PORT_FILE), "utf8").catch(() => "");
+  const port = /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : 0;
+  return port < 65536 ? port : 0;
+}
+
+/** Keeps the port the host got for the next start; a failed write only costs that start its page values. */
+async function keepHostPort(home: string, url: string, last: number): Promise<void> {
+  const port = Number(new URL(url).port);
+  if (!port || port === last) return;
+  await writeFileAtomic(join(home, HOST_PORT_FILE), `${port}\n`).catch(() => undefined);
+}
+
 /** Prepares the host home (profile, migrations, seeding, composition) and launches the host. */
 export async function startParity(options: StartParityOptions): Promise<HarnessHandle> {
   const origins = options.origins ?? DEFAULT_CONSOLE_ORIGINS;
@@ -64,7 +84,9 @@ export async function startParity(options: StartParityOptions): Promise<HarnessH
   const pluginEntryUrl = options.pluginEntryUrl === undefined ? pathToFileURL(accountPluginEntryPath()).href : options.pluginEntryUrl;
   const patch = await writeCompositionFile(home, pluginEntryUrl, origins.origin, options.keepHostPlugins);
 
-  return startHarnessProcess({
+  const port = await lastHostPort(home);
+  const handle = await startHarnessProcess({
+    port,
     patch,
     home,
     signal: options.signal,
@@ -81,4 +103,6 @@ export async function startParity(options: StartParityOptions): Promise<HarnessH
       ...options.transportEnv,
     },
   });
+  await keepHostPort(home, handle.url, port);
+  return handle;
 }

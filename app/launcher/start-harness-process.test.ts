@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -145,5 +146,50 @@ describe("the host's process", () => {
     const handle = await launch("ready");
     await handle.close();
     expect(handle.isRunning()).toBe(false);
+  });
+});
+
+describe("the port the host is asked for", () => {
+  const freePort = () => new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const portOf = (handle: HarnessHandle) => Number(new URL(handle.url).port);
+
+  it("is the one of the last start while it is free", async () => {
+    const port = await freePort();
+    expect(portOf(await launch("listen", { port }))).toBe(port);
+  });
+
+  it.each([
+    ["on the loopback address", "127.0.0.1"],
+    ["on every address", "0.0.0.0"],
+  ])("is never taken from another program holding it %s: the host gets another", async (_name, host) => {
+    const holder = createServer((socket) => socket.end("holder\n"));
+    await new Promise<void>((resolve) => holder.listen(0, host, resolve));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const handle = await launch("listen", { port });
+      expect(portOf(handle)).not.toBe(port);
+      expect(children).toHaveLength(1);
+      const greeting = await new Promise<string>((resolve) => connect(port, "127.0.0.1").on("data", (data) => resolve(String(data))));
+      expect(greeting).toBe("holder\n");
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("falls back to one of the system's when the port was taken between the look and the host's listen", async () => {
+    const port = await freePort();
+    const handle = await launch("listen", { port, env: { FAKE_TAKEN: String(port) } });
+    expect(portOf(handle)).not.toBe(port);
+    expect(children).toHaveLength(2);
+  });
+
+  it("does not launch again after any other failure", async () => {
+    await expect(launch("diagnostic", { port: await freePort(), env: { FAKE_STDERR: "ConfigError: bad patch" } })).rejects.toThrow("本地 Agent 已退出（1） · ConfigError: bad patch");
+    expect(children).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
 import { hostEntryScript } from "./host-entry.js";
 import { hostEnvironment } from "./environment.js";
 import { exitText, findStartupAddress, OutputTail } from "./startup-line.js";
@@ -35,16 +36,56 @@ export interface StartHarnessOptions {
   /** The host's command-line script; the installed `@roderive-ai/vaz` one when omitted. */
   entryScript?: string;
   timeoutMs?: number;
+  /**
+   * The port to ask the host for first (the one of the last start, so the workspace page keeps its origin
+   * and with it what it keeps in local storage); 0 or a port another program holds gives a port of the
+   * system's choosing.
+   */
+  port?: number;
 }
+
+/** The host could not listen on the port it was given: another program took it. */
+const PORT_TAKEN = /ListenError: port \d+ on \S+ is in use/;
 
 export const NO_OP_SHIM_URL = new URL("./no-op-shim.js", import.meta.url).href;
 
-export function harnessArguments(options: Pick<StartHarnessOptions, "patch" | "env" | "shimUrl" | "entryScript">): string[] {
+export function harnessArguments(options: Pick<StartHarnessOptions, "patch" | "env" | "shimUrl" | "entryScript" | "port">): string[] {
   const args: string[] = [];
   if (options.env?.BRACKENMOOR_TRANSPORT_URL !== undefined) args.push("--import", options.shimUrl ?? NO_OP_SHIM_URL);
   args.push(options.entryScript ?? hostEntryScript());
-  args.push("--profile", "web", "--patch", options.patch, "--no-open", "--host", "127.0.0.1", "--port", "0");
+  args.push("--profile", "web", "--patch", options.patch, "--no-open", "--host", "127.0.0.1", "--port", String(validPort(options.port) ? options.port : 0));
   return args;
+}
+
+function validPort(port: number | undefined): port is number {
+  return Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536;
+}
+
+/**
+ * Whether nothing listens on the loopback port now. Only a look: the port is let go at once, so a program
+ * that holds it keeps it; one that takes it before the host does makes the host's listen fail instead.
+ */
+export function loopbackPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Launches the host on `port` when it is free, else on a port of the system's choosing; a host that found
+ * the port taken after all (another program was quicker) is launched once more on a port of the system's.
+ */
+export async function startHarnessProcess(options: StartHarnessOptions): Promise<HarnessHandle> {
+  if (!validPort(options.port) || options.signal?.aborted) return launchHarnessProcess({ ...options, port: 0 });
+  if (!(await loopbackPortFree(options.port))) return launchHarnessProcess({ ...options, port: 0 });
+  try {
+    return await launchHarnessProcess(options);
+  } catch (error) {
+    if (options.signal?.aborted || !PORT_TAKEN.test((error as Error)?.message ?? "")) throw error;
+    return launchHarnessProcess({ ...options, port: 0 });
+  }
 }
 
 function isRunning(child: ChildProcess): boolean {
@@ -63,7 +104,7 @@ function stopChild(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise<void> 
   });
 }
 
-export function startHarnessProcess(options: StartHarnessOptions): Promise<HarnessHandle> {
+function launchHarnessProcess(options: StartHarnessOptions): Promise<HarnessHandle> {
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
   // The shell's own executable is Node itself, already a plain script runtime: it needs no switch for that.

@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { AppWindow, DesktopRuntime, Partition } from "@brackenmoor/desktop-runtime";
-import type { StartParityOptions } from "../harness/start-parity.js";
+import { profileFilePath, storedTheme } from "../harness/profile-file.js";
+import { hostHome, type StartParityOptions } from "../harness/start-parity.js";
 import type { HarnessHandle } from "../launcher/start-harness-process.js";
 import { reloadAfterCrash } from "./reload-after-crash.js";
 import { startingPageUrl } from "./starting-page.js";
@@ -135,10 +136,12 @@ async function startSequence(runtime: DesktopRuntime, parts: MainProcessParts, s
   state.transport = await parts.startNetwork(runtime.partition(NETWORK_PARTITION, { persistent: false, cache: false, cookies: false }));
   stopIfCancelled();
   state.mainWindow = await parts.createMainWindow(runtime, state);
-  reloadAfterCrash(state.mainWindow, () => state.workspaceUrl ?? startingPageUrl(), () => runtime.app.isQuitting);
+  // The starting page shows in the theme the workspace will come up in, not in the system's.
+  const theme = await storedTheme(profileFilePath(hostHome(runtime.app.getPath("userData"))));
+  reloadAfterCrash(state.mainWindow, () => state.workspaceUrl ?? startingPageUrl(theme), () => runtime.app.isQuitting);
   state.shortcuts = await parts.installWindowHandlers(runtime, state.mainWindow, state);
   stopIfCancelled();
-  await state.mainWindow.loadURL(startingPageUrl()).catch(unlessCrashed);
+  await state.mainWindow.loadURL(startingPageUrl(theme)).catch(unlessCrashed);
   const starting = parts.startParity({
     ...parts.parityOptions,
     userData: runtime.app.getPath("userData"),

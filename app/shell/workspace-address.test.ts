@@ -26,6 +26,17 @@ describe("opening the workspace without the token in an address", () => {
     expect(await jar.cookies.get({ url: `${origin}/` })).toMatchObject([{ name: "vaz-owner-1", value: "c00kie", httpOnly: true }]);
   });
 
+  it("does not take the cookie of an earlier start on the same port for this host's", async () => {
+    const jar = partition();
+    answer = (_req, res) => res.writeHead(303, { Location: "/", "Set-Cookie": "vaz-owner-1=earlier; HttpOnly; SameSite=Strict; Path=/" }).end();
+    await tradeOwnerToken(jar, `${origin}/?token=feed`, never);
+    answer = (_req, res) => res.writeHead(303, { Location: "/" }).end();
+    await expect(tradeOwnerToken(jar, `${origin}/?token=beef`, never)).rejects.toThrow(/登录凭据/);
+    answer = (_req, res) => res.writeHead(303, { Location: "/", "Set-Cookie": "vaz-owner-1=later; HttpOnly; SameSite=Strict; Path=/" }).end();
+    expect(await tradeOwnerToken(jar, `${origin}/?token=cafe`, never)).toBe(`${origin}/`);
+    expect(await jar.cookies.get({ url: `${origin}/` })).toMatchObject([{ name: "vaz-owner-1", value: "later" }]);
+  });
+
   it.each([
     ["refuses the token", (res: ServerResponse) => res.writeHead(403).end("forbidden"), /HTTP 403/],
     ["answers the page instead of a redirect", (res: ServerResponse) => res.writeHead(200, { "Set-Cookie": "a=b; Path=/" }).end("<html>"), /HTTP 200/],

@@ -12,6 +12,8 @@ const TRADE_TIMEOUT_MS = 10_000;
 export async function tradeOwnerToken(partition: Partition, startUrl: string, signal: AbortSignal): Promise<string> {
   const start = new URL(startUrl);
   if (!start.searchParams.has("token")) return start.href;
+  // A start on the port of an earlier one finds that start's cookie still there: only a new one counts.
+  const earlier = new Set((await partition.cookies.get({ url: start.href })).map((c) => `${c.name}=${c.value}`));
   let response: Response;
   try {
     response = await partition.fetch(start.href, { redirect: "manual", signal: AbortSignal.any([signal, AbortSignal.timeout(TRADE_TIMEOUT_MS)]) });
@@ -24,7 +26,7 @@ export async function tradeOwnerToken(partition: Partition, startUrl: string, si
   if (response.status !== 303 || !location) throw new Error(`本地 Agent 的工作区无法打开：登录工作区时收到 HTTP ${response.status}`);
   const clean = new URL(location, start.origin);
   if (clean.origin !== start.origin || clean.searchParams.has("token")) throw new Error("本地 Agent 的工作区无法打开：它把窗口引向了别的地址");
-  const cookies = await partition.cookies.get({ url: clean.href });
+  const cookies = (await partition.cookies.get({ url: clean.href })).filter((c) => !earlier.has(`${c.name}=${c.value}`));
   if (cookies.length === 0) throw new Error("本地 Agent 的工作区无法打开：窗口没有收下工作区的登录凭据");
   return clean.href;
 }

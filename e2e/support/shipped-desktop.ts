@@ -6,7 +6,7 @@ import type { ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import type { AppWindow, DesktopRuntime, Shell } from "@brackenmoor/desktop-runtime";
 import { ensureDisplay, type VirtualDisplay } from "@brackenmoor/desktop-runtime/testing";
 import { expect } from "vitest";
-import type { MainProcess } from "../../app/shell/main-process.js";
+import type { MainProcess, MainProcessParts } from "../../app/shell/main-process.js";
 import { hostRpc, type HostRpc } from "./host-rpc.js";
 
 const MAIN_SCRIPT = join(import.meta.dirname, "..", "..", "dist", "app", "main.js");
@@ -20,6 +20,10 @@ export interface ShippedDesktopOptions {
   opened?: string[];
   /** Runs on the new user-data folder before the application starts. */
   prepare?: (userData: string) => Promise<void> | void;
+  /** The user-data folder of an earlier run, to start the application again on; kept at close. */
+  userData?: string;
+  /** Changes the shipped parts (to watch a step, say). */
+  wrapParts?: (parts: MainProcessParts) => MainProcessParts;
 }
 
 /** The shipped composition run inside the test process under Xvfb, console origins on the stand-in. */
@@ -44,8 +48,8 @@ export async function startShippedDesktop(standIn: ConsoleStandIn, options: Ship
   const { createChromiumRuntime } = await import("@brackenmoor/desktop-runtime");
   const { runMainProcess } = await import("../../app/shell/main-process.js");
   const { shippedParts } = await import("../../app/shell/shipped-parts.js");
-  const userData = mkdtempSync(join(tmpdir(), `${options.name}-`));
-  await options.prepare?.(userData);
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), `${options.name}-`));
+  if (options.userData === undefined) await options.prepare?.(userData);
   const shell: Shell = {
     openExternal: async (url) => void options.opened?.push(url),
     openPath: async () => "",
@@ -54,10 +58,11 @@ export async function startShippedDesktop(standIn: ConsoleStandIn, options: Ship
   const close = async () => {
     await runtime.app.quit();
     await display.stop();
-    await rm(userData, { recursive: true, force: true });
+    if (options.userData === undefined) await rm(userData, { recursive: true, force: true });
   };
   try {
-    const main = await runMainProcess(runtime, shippedParts(runtime));
+    const parts = shippedParts(runtime);
+    const main = await runMainProcess(runtime, options.wrapParts?.(parts) ?? parts);
     await main.started;
     expect(await main.outcome).toBe("running");
     return { display, runtime, main, userData, rpc: hostRpc(main.state.harness!.url), window: () => main.state.mainWindow as AppWindow, close };

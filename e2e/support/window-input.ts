@@ -2,6 +2,7 @@
  * Driving an application window as a user does: clicks and keys go in as the browser's input events at
  * element centres, text through the browser's text insertion; page scripts only find and read elements.
  */
+import { execFileSync } from "node:child_process";
 import type { AppWindow, Json } from "@brackenmoor/desktop-runtime";
 import { expect } from "vitest";
 
@@ -86,4 +87,58 @@ export async function typeKeys(target: AppWindow, text: string) {
     await input(target).send("Input.dispatchKeyEvent", { type: "keyDown", key: char, text: char });
     await input(target).send("Input.dispatchKeyEvent", { type: "keyUp", key: char });
   }
+}
+
+export interface XPointer {
+  /** Moves there, with the button held when it is. */
+  move(x: number, y: number): Promise<void>;
+  down(): Promise<void>;
+  up(): Promise<void>;
+  /** A press and release at one point, without moving between them. */
+  click(x: number, y: number): Promise<void>;
+  /** A press at `from`, moves in `steps` along the line and a release at `to`. */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }, steps?: number): Promise<void>;
+}
+
+/**
+ * The X server's own pointer, moved with xdotool, for what the browser does with a press itself (a text
+ * selection, the native drag of one): synthesized DevTools input never starts those. Points are in page
+ * coordinates; the page's corner on the screen is read from the first real move over the window.
+ */
+export async function xPointer(target: AppWindow): Promise<XPointer> {
+  const xdotool = (...args: string[]) => void execFileSync("xdotool", args, { env: process.env });
+  const bounds = await target.getBounds();
+  await inPage(target, `window.__xOrigin = null; addEventListener("mousemove", (e) => { window.__xOrigin = { x: e.screenX - e.clientX, y: e.screenY - e.clientY }; }, { once: true }); return true;`);
+  let corner: { x: number; y: number } | null = null;
+  let tries = 0;
+  await expect
+    .poll(async () => {
+      // Off the centre and back: a move only reaches the page when the pointer's position changes.
+      xdotool("mousemove", String(Math.round(bounds.x + bounds.width / 2)), String(Math.round(bounds.y + bounds.height / 2) + (tries++ % 2)));
+      corner = await inPage<{ x: number; y: number } | null>(target, "return window.__xOrigin;");
+      return corner;
+    })
+    .not.toBeNull();
+  const at = (p: { x: number; y: number }) => [String(Math.round(corner!.x + p.x)), String(Math.round(corner!.y + p.y))];
+  return {
+    async move(x, y) {
+      xdotool("mousemove", ...at({ x, y }), "sleep", "0.05");
+    },
+    async down() {
+      xdotool("mousedown", "1", "sleep", "0.05");
+    },
+    async up() {
+      xdotool("mouseup", "1", "sleep", "0.05");
+    },
+    async click(x, y) {
+      xdotool("mousemove", ...at({ x, y }), "sleep", "0.05", "mousedown", "1", "sleep", "0.05", "mouseup", "1", "sleep", "0.05");
+    },
+    async drag(from, to, steps = 8) {
+      const moves: string[] = [];
+      for (let step = 1; step <= steps; step++) {
+        moves.push("mousemove", ...at({ x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps }), "sleep", "0.03");
+      }
+      xdotool("mousemove", ...at(from), "sleep", "0.05", "mousedown", "1", "sleep", "0.05", ...moves, "mouseup", "1", "sleep", "0.05");
+    },
+  };
 }

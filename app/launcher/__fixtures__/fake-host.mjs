@@ -49,6 +49,22 @@ switch (mode) {
     await out("chatty done\n");
     stayAlive();
     break;
+  case "listen": {
+    // As the real host does: the port it is given, the failure text it prints when that port is taken.
+    const { createServer } = await import("node:net");
+    const port = Number(process.argv[process.argv.indexOf("--port") + 1]);
+    if (port !== 0 && process.env.FAKE_TAKEN === String(port)) {
+      await err(`ListenError: port ${port} on 127.0.0.1 is in use\n`);
+      process.exit(1);
+    }
+    const server = createServer((socket) => socket.end("fake host\n"));
+    server.once("error", async (error) => {
+      await err(error.code === "EADDRINUSE" ? `ListenError: port ${port} on 127.0.0.1 is in use\n` : `ListenError: ${error.message}\n`);
+      process.exit(1);
+    });
+    server.listen(port, "127.0.0.1", () => void out(`vaz web: http://127.0.0.1:${server.address().port}/?token=abc\n`));
+    break;
+  }
   default:
     await err(`unknown FAKE_MODE ${mode}\n`);
     process.exit(2);

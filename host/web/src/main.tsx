@@ -15,12 +15,15 @@ import { ServiceHub } from "./loader/service-hub.js";
 import { createConnection } from "./services/connection.js";
 import { createClientServices } from "./services/client-services.js";
 import { SlotRegistry } from "./slots/slot-registry.js";
-import { registerHostEntries } from "./ui/host-entries.js";
+import { registerHostEntries, WORKSPACE_SLOTS } from "./ui/host-entries.js";
 import { pageGlobals } from "./ui/page-globals.js";
 import { installShortcuts } from "./ui/shortcuts.js";
 import { chatTexts, CHAT_NS, WORKSPACE_NS, workspaceTexts } from "./ui/texts.js";
 import { Workspace } from "./ui/Workspace.js";
 import type { WorkspaceEnv } from "./ui/env.js";
+
+/** How long the first paint waits for the plugins' browser modules. */
+const FIRST_PAINT_PLUGIN_WAIT_MS = 3_000;
 
 export interface Bootstrap {
   plugins: { id: string; url: string; inject: string[] }[];
@@ -71,7 +74,10 @@ function boot() {
     close: () => settingsState.set((s) => ({ ...s, open: false })),
   });
   pageGlobals.offerOpenSection((sectionId) => settingsPanel.open(sectionId));
-  window.addEventListener("solmere:fetch-available-models", () => settingsPanel.open("providers"));
+  // A sender that opened a section of its own first (the account plugin opens its models card) keeps it.
+  window.addEventListener("solmere:fetch-available-models", () => {
+    if (!settingsState.getSnapshot().open) settingsPanel.open("providers");
+  });
 
   const loader = new ModuleLoader(SHARED_MODULES, hub, registry, (pluginId, error, label) =>
     console.error(`plugin ${pluginId}${label ? ` (${label})` : ""} failed:`, error),
@@ -97,23 +103,46 @@ function boot() {
   });
 
   const env: WorkspaceEnv = { model, services, settingsPanel };
-  ReactDomClient.createRoot(document.getElementById("root")!).render(<Workspace env={env} registry={registry} />);
+  const view = ReactDomClient.createRoot(document.getElementById("root")!);
+  // Plugins draw parts of the first screen (the product's name and mark among them): the workspace waits
+  // for their modules, within a limit, so its first paint is already theirs and not the host's own.
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    clearTimeout(holding);
+    view.render(<Workspace env={env} registry={registry} />);
+  };
+  const holding = bootstrap.plugins.length > 0 ? setTimeout(draw, FIRST_PAINT_PLUGIN_WAIT_MS) : undefined;
+  if (holding === undefined) draw();
 
   void model.start().then(() => {
     services.locale.follow();
     const t = services.locale.bind(WORKSPACE_NS);
     registerHostEntries(registry, model, t, new Set(bootstrap.features));
+    // Declared before the plugins come, so what they register for these slots is in the first paint
+    // rather than waiting for the workspace's views to declare them.
+    for (const [name, kind] of WORKSPACE_SLOTS) registry.declare(name, kind);
     hub.provide("slots", registry);
     hub.provide("connection", connection);
     for (const [name, service] of Object.entries(services)) hub.provide(name, service);
-    for (const plugin of bootstrap.plugins) {
+    const loads = bootstrap.plugins.map((plugin) => new Promise<void>((resolve) => {
       const script = document.createElement("script");
       script.type = "module";
       script.src = plugin.url;
       script.dataset.vazPlugin = plugin.id;
-      script.onerror = () => console.error(`plugin ${plugin.id}: its browser module did not load`);
+      // A module script's load comes once it ran, and with it the plugin's activation.
+      script.onload = () => resolve();
+      script.onerror = () => {
+        console.error(`plugin ${plugin.id}: its browser module did not load`);
+        resolve();
+      };
       document.head.appendChild(script);
-    }
+    }));
+    void Promise.all(loads).then(draw);
+  }).catch((error) => {
+    draw();
+    throw error;
   });
 }
 

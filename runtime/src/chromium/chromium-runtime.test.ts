@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -465,6 +466,44 @@ describe("Chromium windows as desktop windows", () => {
         await new Promise((resolve) => setTimeout(resolve, 700));
         expect(await devToolsTargets(runtime)).toBe(0);
       }
+    } finally {
+      await runtime.app.quit();
+    }
+  });
+
+  it("answers a window opened on an address only once that page itself has loaded", async () => {
+    const server = createServer((_request, response) => response.end("<!doctype html><title>served</title><body><p>served</p></body>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], extraArgs: ["--disable-gpu"] });
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const opened = await Promise.all(Array.from({ length: 8 }, () => runtime.createWindow({ url })));
+      for (const window of opened) expect(await window.executeJavaScript("document.body?.textContent ?? null")).toBe("served");
+    } finally {
+      await runtime.app.quit();
+      server.close();
+    }
+  });
+
+  it("gives app windows the application's X class, whatever page they open with, and shows no error page", async () => {
+    const runtime = createChromiumRuntime({ argv: ["node", "main"], extraArgs: ["--disable-gpu"] });
+    runtime.app.setName("Brackenmoor Desktop");
+    runtime.app.setPath("userData", mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      const first = await runtime.createWindow({ title: `wm-class-${process.pid}` });
+      expect(first.url).toMatch(/^data:text\/html,/);
+      expect(await first.executeJavaScript("document.body.textContent")).toBe("");
+      await runtime.createWindow({ url: page });
+      const classes = (title: string) => {
+        const ids = execFileSync("xdotool", ["search", "--name", `^${title}$`], { encoding: "utf8" }).trim().split("\n");
+        return ids.map((id) => execFileSync("xprop", ["-id", id, "WM_CLASS"], { encoding: "utf8" }).trim());
+      };
+      const expected = 'WM_CLASS(STRING) = "brackenmoor-desktop", "BrackenmoorDesktop"';
+      await expect.poll(() => classes(`wm-class-${process.pid}`), { timeout: 5_000 }).toEqual([expected]);
+      await expect.poll(() => classes(`desktop-window-${process.pid}`), { timeout: 5_000 }).toEqual([expected]);
     } finally {
       await runtime.app.quit();
     }

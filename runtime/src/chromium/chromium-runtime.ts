@@ -310,12 +310,16 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     const cdp = this.#connection();
     const partition = (options.partition as ChromiumPartition | undefined) ?? this.partition("default");
     const marker = `${process.pid.toString(16)}${(++this.#windowSeq).toString(16)}${randomBytes(4).toString("hex")}`;
-    const boot = `data:text/html,<title>${encodeURIComponent(options.title ?? this.#name)}</title>#bm-window-${marker}`;
+    const blank = `data:text/html,<title>${encodeURIComponent(options.title ?? this.#name)}</title>`;
+    const boot = `${blank}#bm-window-${marker}`;
     const attached = this.#expectWindow(marker);
     const contextId = await partition.contextId();
+    // An app window's X class instance is made from the address it opens with: the application's own name
+    // there, so desktops group its windows (a data: address would give "text_html,_title_…").
+    const named = !contextId && !this.#options.headless;
     if (contextId) await this.#openInContext(boot, contextId, marker);
     else if (this.#options.headless) await cdp.send("Target.createTarget", { url: boot, newWindow: true });
-    else this.#openAppWindow(boot);
+    else this.#openAppWindow(`file:///${this.#appId()}#bm-window-${marker}`);
     const { sessionId, targetId } = await attached;
 
     const policy = options.navigation ?? sameOriginPolicy(() => window.url);
@@ -345,7 +349,12 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
       };
       await window.attach(pageScript(scriptOptions), scriptOptions.isolated ? bridgeWorldScript(scriptOptions) : undefined);
       await this.#applyTheme(window);
-      if (!contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+      if (named) {
+        // That address names no file: the blank page replaces its error page before anything is painted.
+        const loaded = window.loadURL(blank);
+        await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+        await loaded;
+      } else if (!contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
     } catch (error) {
       // Closed while it was being set up (by the user, or with the window it belonged to).
       if (window.isDestroyed) throw new Error("the window closed as it opened");
@@ -370,6 +379,11 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
         reject: (error) => (clearTimeout(timer), reject(error)),
       });
     });
+  }
+
+  /** The application's name as an X class instance: "brackenmoor-desktop" for "Brackenmoor Desktop". */
+  #appId(): string {
+    return this.#name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "") || "desktop";
   }
 
   /** A forwarded launch on the same profile opens a clean app window (no tabs, no toolbar) in the running browser. */

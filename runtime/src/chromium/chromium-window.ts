@@ -14,6 +14,17 @@ interface ContextInfo {
   url: string;
 }
 
+interface LoadWaiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  loaded: Promise<void>;
+  loaderId: string | null | undefined;
+  /** Loaders whose load fired, and main-frame documents committed, before the navigation answered. */
+  seen: Set<string>;
+  navigated: string[];
+  committed: boolean;
+}
+
 function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);
@@ -53,7 +64,9 @@ export class ChromiumWindow implements AppWindow {
   #destroyed = false;
   #lastState: WindowState | undefined;
   #programmatic: string | undefined;
-  #loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  #loadWaiters: LoadWaiter[] = [];
+  /** The loader of the main frame's current document, so a load is told apart from an earlier one's. */
+  #loader: string | undefined;
   /** Set while the page's renderer is gone, until a load brings a new one. */
   #crashed = false;
   #crashes = 0;
@@ -95,13 +108,33 @@ export class ChromiumWindow implements AppWindow {
     s.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
     s.on("Runtime.bindingCalled", (event) => this.#onBinding(event));
     s.on("Page.frameNavigated", ({ frame }) => {
-      if (!frame.parentId) this.#url = frame.url + (frame.urlFragment ?? "");
+      if (frame.parentId) return;
+      this.#url = frame.url + (frame.urlFragment ?? "");
+      this.#loader = frame.loaderId;
+      for (const waiter of this.#loadWaiters) {
+        if (waiter.loaderId === null) waiter.navigated.push(frame.loaderId);
+        else if (typeof waiter.loaderId === "string") {
+          if (frame.loaderId === waiter.loaderId) waiter.committed = true;
+          // the page moved on to another document after ours committed: that document's load ends the wait
+          else if (waiter.committed) waiter.loaderId = undefined;
+        }
+      }
     });
     s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.id) this.#url = url;
     });
     s.on("Page.loadEventFired", () => {
-      for (const waiter of this.#loadWaiters.splice(0)) waiter.resolve();
+      const loader = this.#loader;
+      this.#loadWaiters = this.#loadWaiters.filter((waiter) => {
+        // A waiter whose navigation has not answered yet notes the load, and decides once it knows its loader.
+        if (waiter.loaderId === null) {
+          if (loader) waiter.seen.add(loader);
+          return true;
+        }
+        if (waiter.loaderId !== undefined && loader !== undefined && waiter.loaderId !== loader) return true;
+        waiter.resolve();
+        return false;
+      });
       this.#listeners.emit("did-finish-load", this.#url);
     });
     s.on("Inspector.targetCrashed", () => this.#onCrashed());
@@ -250,9 +283,22 @@ export class ChromiumWindow implements AppWindow {
     const crashes = this.#crashes;
     // A load brings a new renderer when the last one crashed.
     this.#crashed = false;
-    const loaded = this.#nextLoad();
-    const { errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url });
+    const waiter = this.#waiter(null);
+    const { errorText, loaderId } = await this.session.send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url });
+    // Only this navigation's own load settles it: a load of the document it replaced may still be on its way.
+    if (waiter.loaderId === null) {
+      if (loaderId === undefined || waiter.seen.has(loaderId)) {
+        waiter.loaderId = undefined;
+        if (waiter.seen.size > 0 || loaderId !== undefined) this.#settle(waiter);
+      } else {
+        const at = waiter.navigated.indexOf(loaderId);
+        waiter.committed = at >= 0;
+        waiter.loaderId = at >= 0 && at < waiter.navigated.length - 1 ? undefined : loaderId;
+      }
+    }
+    const loaded = waiter.loaded;
     if (errorText) {
+      this.#settle(waiter);
       this.#programmatic = undefined;
       // The renderer dying mid-load also reads as ERR_ABORTED; that is a failure, not a replaced load.
       if (this.#crashes !== crashes) throw rendererGone();
@@ -272,10 +318,24 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #nextLoad(): Promise<void> {
-    const loaded = new Promise<void>((resolve, reject) => this.#loadWaiters.push({ resolve, reject }));
+    return this.#waiter(undefined).loaded;
+  }
+
+  /** A waiter for a load: of any document (`undefined`), of one loader, or of one not known yet (`null`). */
+  #waiter(loaderId: string | null | undefined): LoadWaiter {
+    let settle!: Pick<LoadWaiter, "resolve" | "reject">;
+    const loaded = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     // Only awaited after Page.navigate answers; a rejection before that must not count as unhandled.
     loaded.catch(() => undefined);
-    return loaded;
+    const waiter: LoadWaiter = { ...settle, loaded, loaderId, seen: new Set(), navigated: [], committed: false };
+    this.#loadWaiters.push(waiter);
+    return waiter;
+  }
+
+  #settle(waiter: LoadWaiter): void {
+    const at = this.#loadWaiters.indexOf(waiter);
+    if (at >= 0) this.#loadWaiters.splice(at, 1);
+    waiter.resolve();
   }
 
   /** True from a renderer crash until the next load. */

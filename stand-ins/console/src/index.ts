@@ -22,3 +22,4 @@ export { DEFAULT_FREE_TIER } from "./state/free-tier.js";
 export { DEFAULT_MODEL_DELIVERY } from "./state/desktop-config.js";
 export { DEFAULT_SITE_STATUS } from "./state/site-status.js";
 export { KEY_PREFIX, TOKEN_STATUS } from "./state/tokens.js";
+export { MODEL_LIST_PATHS, slowModelLists } from "./slow-model-lists.js";

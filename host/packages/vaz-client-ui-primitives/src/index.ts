@@ -3,6 +3,7 @@ export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButt
 export { TextInput, PasswordInput, SearchInput, TextArea, Select, type TextInputProps, type TextAreaProps, type SelectProps } from "./inputs.js";
 export { Tooltip, type TooltipProps } from "./tooltip.js";
 export { Modal, type ModalProps } from "./modal.js";
+export { useFocusTrap, tabbables, type FocusTrapOptions } from "./focus-trap.js";
 export { Menu, type MenuItem, type MenuProps } from "./menu.js";
 export { Pill, StateDot, DisclosureRow, RiskConfirmation, Switch, Spinner, type Tone, type DotState, type DisclosureRowProps, type RiskConfirmationProps } from "./misc.js";
 export { useAnchoredHeight, anchoredSpace, type AnchoredSpace } from "./anchored-height.js";

@@ -25,7 +25,7 @@ export interface MenuProps {
   ariaLabel?: string;
 }
 
-/** A menu anchored to its button, drawn in the overlay layer; arrows move, Enter picks, Escape closes. */
+/** A menu anchored to its button, drawn in the overlay layer; arrows, Home and End move, Enter picks, Escape and Tab close. */
 export function Menu({ trigger, items = [], children, selectedId, align = "end", placement = "auto", open: controlled, onOpenChange, className, minWidth = 180, ariaLabel }: MenuProps) {
   const [uncontrolled, setUncontrolled] = useState(false);
   const open = controlled ?? uncontrolled;
@@ -79,12 +79,17 @@ export function Menu({ trigger, items = [], children, selectedId, align = "end",
       e.preventDefault();
       const step = e.key === "ArrowDown" ? 1 : -1;
       entries[(index + step + entries.length) % entries.length]?.focus();
+    } else if (e.key === "Home" || e.key === "End") {
+      e.preventDefault();
+      entries[e.key === "Home" ? 0 : entries.length - 1]?.focus();
     } else if (e.key === "Escape") {
       e.preventDefault();
       e.stopPropagation();
       close();
     } else if (e.key === "Tab") {
-      setOpen(false);
+      // The list sits at the end of the page: Tab from it would land far from its button.
+      e.preventDefault();
+      close();
     }
   };
 

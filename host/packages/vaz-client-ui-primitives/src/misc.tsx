@@ -64,11 +64,12 @@ export interface RiskConfirmationProps {
   onConfirm: () => void;
   disabled?: boolean;
   testId?: string;
+  lang?: string;
 }
 
 /** A danger confirmation; with an acknowledgement, confirm stays off until it is ticked. */
 export function RiskConfirmation(props: RiskConfirmationProps) {
-  const { open, title, description, acknowledgement, acknowledged = false, onAcknowledgedChange, cancelLabel, confirmLabel, closeLabel, onCancel, onConfirm, disabled, testId } = props;
+  const { open, title, description, acknowledgement, acknowledged = false, onAcknowledgedChange, cancelLabel, confirmLabel, closeLabel, onCancel, onConfirm, disabled, testId, lang } = props;
   const needsAck = acknowledgement !== undefined && acknowledgement !== null;
   return (
     <Modal
@@ -79,6 +80,7 @@ export function RiskConfirmation(props: RiskConfirmationProps) {
       closeLabel={closeLabel}
       dismissible={!disabled}
       testId={testId}
+      lang={lang}
       footer={
         <>
           <Button variant="outline" size="sm" onClick={() => !disabled && onCancel()} disabled={disabled}>

@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, type FormEvent, type ReactNode } from "react";
+import { useId, useRef, type FormEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { cx } from "./classes.js";
+import { useFocusTrap } from "./focus-trap.js";
 import { IconCloseOutlineRegular } from "./icons.js";
 import { portalRoot } from "./layers.js";
 
@@ -25,9 +26,9 @@ export interface ModalProps {
   /** False while work runs that must not be abandoned: Escape and the backdrop do nothing. */
   dismissible?: boolean;
   testId?: string;
+  /** Language of the card's texts when it differs from the page's (the card is drawn outside its opener). */
+  lang?: string;
 }
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export function Modal({
   open,
@@ -44,47 +45,15 @@ export function Modal({
   onSubmit,
   dismissible = true,
   testId,
+  lang,
 }: ModalProps) {
   const card = useRef<HTMLElement | null>(null);
   const titleId = useId();
   const descriptionId = useId();
-  const restore = useRef<Element | null>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    restore.current = document.activeElement;
-    const node = card.current;
-    if (node && !node.contains(document.activeElement)) {
-      const first = node.querySelector<HTMLElement>("[autofocus]") ?? node.querySelector<HTMLElement>(FOCUSABLE);
-      (first ?? node).focus();
-    }
-    return () => {
-      const previous = restore.current as HTMLElement | null;
-      if (previous && typeof previous.focus === "function" && document.contains(previous)) previous.focus();
-    };
-  }, [open]);
+  useFocusTrap(card, open, { onEscape: dismissible && onClose ? onClose : undefined });
 
   if (!open) return null;
-
-  const onKeyDown = (event: React.KeyboardEvent) => {
-    if (event.key === "Escape" && dismissible && onClose) {
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    if (event.key !== "Tab" || !card.current) return;
-    const items = [...card.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) return;
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
 
   const body = (
     <>
@@ -121,8 +90,8 @@ export function Modal({
     tabIndex: -1,
     className: cx("vz-modal", headless && "vz-modal--headless", className),
     style: { width: `min(${width}px, calc(100vw - 32px))` },
-    onKeyDown,
     "data-testid": testId,
+    lang,
   } as const;
 
   return createPortal(

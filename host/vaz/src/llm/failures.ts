@@ -1,5 +1,7 @@
 /** Failure codes of model requests; the retry policy names which of them are retried. */
-export const FAILURE_CODES = ["EMPTY_RESPONSE", "RATE_LIMIT", "SERVER", "TIMEOUT", "TRANSPORT", "PI_AI_ERROR"] as const;
+export const FAILURE_CODES = ["EMPTY_RESPONSE", "RATE_LIMIT", "SERVER", "TIMEOUT", "TRANSPORT", "PI_AI_ERROR", "AUTH", "QUOTA"] as const;
+/** Codes another try cannot mend: a route without its own list never retries them. */
+export const UNRETRIED_CODES: ReadonlySet<string> = new Set(["PI_AI_ERROR", "AUTH", "QUOTA"]);
 export type FailureCode = (typeof FAILURE_CODES)[number] | (string & {});
 
 export interface ModelFailure {
@@ -26,8 +28,14 @@ export class ModelRequestAborted extends Error {
   override readonly name = "AbortError";
 }
 
-export function failureForStatus(status: number, detail: string): ModelFailure {
+/**
+ * The code of a refused request. `errorCode` is the relay's own `error.code` or `error.type`: a spent
+ * quota is said that way under 403 and 429 as well as under 402.
+ */
+export function failureForStatus(status: number, detail: string, errorCode = ""): ModelFailure {
   const message = `model request failed with HTTP ${status}${detail ? `: ${detail}` : ""}`;
+  if (status === 402 || (status >= 400 && status < 500 && /quota/i.test(errorCode))) return { code: "QUOTA", message, status };
+  if (status === 401 || status === 403) return { code: "AUTH", message, status };
   if (status === 429) return { code: "RATE_LIMIT", message, status };
   if (status === 408 || status === 504) return { code: "TIMEOUT", message, status };
   if (status >= 500) return { code: "SERVER", message, status };

@@ -3,7 +3,7 @@ import { startScriptedRelay, type RelayReply, type ScriptedRelay } from "./scrip
 import { startTestHost, type TestHost } from "../agents/test-host.js";
 
 const SECRET = "sk-failure-secret-abcdef0123456789";
-const policy = { mode: "normal", maxRetries: 2, retryableCodes: ["RATE_LIMIT", "EMPTY_RESPONSE"], backoff: { initialDelayMs: 1, maxDelayMs: 5 } };
+const policy = { mode: "normal", maxRetries: 2, retryableCodes: ["RATE_LIMIT", "EMPTY_RESPONSE"] as string[], backoff: { initialDelayMs: 1, maxDelayMs: 5 } };
 
 describe("model request failures", () => {
   let relay: ScriptedRelay;
@@ -32,6 +32,11 @@ describe("model request failures", () => {
     ["HTTP 503", { status: 503 }, "SERVER"],
     ["HTTP 504", { status: 504 }, "TIMEOUT"],
     ["HTTP 400", { status: 400 }, "PI_AI_ERROR"],
+    ["HTTP 401", { status: 401 }, "AUTH"],
+    ["HTTP 403", { status: 403 }, "AUTH"],
+    ["HTTP 402", { status: 402 }, "QUOTA"],
+    ["HTTP 403 for a spent quota", { status: 403, errorBody: JSON.stringify({ error: { message: "用户额度不足", code: "insufficient_user_quota" } }) }, "QUOTA"],
+    ["HTTP 429 for a spent quota", { status: 429, errorBody: JSON.stringify({ error: { message: "out of credit", type: "insufficient_quota" } }) }, "QUOTA"],
     ["a dropped connection", { drop: true }, "TRANSPORT"],
     ["an empty stream", { empty: true }, "EMPTY_RESPONSE"],
   ] as const)("%s ends the turn with %s, retried only when the policy names it", async (_label, reply, code) => {

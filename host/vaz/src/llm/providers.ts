@@ -1,4 +1,4 @@
-import { FAILURE_CODES } from "./failures.js";
+import { FAILURE_CODES, UNRETRIED_CODES } from "./failures.js";
 
 export interface ModelEntry {
   id: string;
@@ -121,7 +121,7 @@ export function parseRetryPolicy(raw: unknown): RetryPolicy {
   const r = raw as Record<string, unknown>;
   const backoff = (r.backoff ?? {}) as Record<string, unknown>;
   const num = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : fallback);
-  const codes = Array.isArray(r.retryableCodes) ? r.retryableCodes.filter((c): c is string => typeof c === "string") : [...FAILURE_CODES].filter((c) => c !== "PI_AI_ERROR");
+  const codes = Array.isArray(r.retryableCodes) ? r.retryableCodes.filter((c): c is string => typeof c === "string") : [...FAILURE_CODES].filter((c) => !UNRETRIED_CODES.has(c));
   return {
     mode: typeof r.mode === "string" ? r.mode : "normal",
     maxRetries: Math.min(20, Math.floor(num(r.maxRetries, 0))),

@@ -64,8 +64,8 @@ export async function sseRequest(request: SseRequest): Promise<void> {
       return interrupted(error);
     }
     if (!response.ok) {
-      const detail = await readErrorDetail(response).catch(() => "");
-      const failure = failureForStatus(response.status, detail);
+      const { detail, code } = await readErrorDetail(response).catch(() => ({ detail: "", code: "" }));
+      const failure = failureForStatus(response.status, detail, code);
       const retryAfter = Number(response.headers.get("retry-after"));
       if (Number.isFinite(retryAfter) && retryAfter > 0) failure.retryAfterMs = retryAfter * 1000;
       return fail(failure);
@@ -144,16 +144,21 @@ export function parseFrame<T>(data: string, fail: (failure: ModelFailure) => nev
   }
 }
 
-async function readErrorDetail(response: Response): Promise<string> {
+/** The relay's message for a refused request, and its `error.code` (else `error.type`) when it names one. */
+async function readErrorDetail(response: Response): Promise<{ detail: string; code: string }> {
   const text = (await response.text()).slice(0, 2000);
+  let code = "";
   try {
-    const parsed = JSON.parse(text) as { error?: { message?: string } | string; message?: string };
-    const message = typeof parsed.error === "object" ? parsed.error?.message : (parsed.error ?? parsed.message);
-    if (typeof message === "string") return message.slice(0, 500);
+    const parsed = JSON.parse(text) as { error?: { message?: string; code?: unknown; type?: unknown } | string; message?: string };
+    const error = typeof parsed.error === "object" && parsed.error !== null ? parsed.error : undefined;
+    const named = typeof error?.code === "string" && error.code ? error.code : error?.type;
+    if (typeof named === "string") code = named.slice(0, 100);
+    const message = error ? error.message : (parsed.error ?? parsed.message);
+    if (typeof message === "string") return { detail: message.slice(0, 500), code };
   } catch {
     // not JSON: keep the text
   }
-  return text.replace(/\s+/g, " ").trim().slice(0, 300);
+  return { detail: text.replace(/\s+/g, " ").trim().slice(0, 300), code };
 }
 
 function describe(error: unknown): string {

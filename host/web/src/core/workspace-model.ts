@@ -56,6 +56,8 @@ export interface WorkspaceSnapshot {
   currentId: string | null;
   panel: string | null;
   error?: string;
+  /** Raised each time a blank session is asked for and the blank one on screen is shown again. */
+  blankReshown?: number;
 }
 
 /**

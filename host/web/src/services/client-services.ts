@@ -230,6 +230,8 @@ function createConversation(drafts: DraftRegistry, composerFor: (id: string) => 
     resolveDraftAttachments: (ids: readonly string[]) => drafts.resolveDraftAttachments(ids),
     createDrafts: (sessionId: string, files: readonly File[]) => drafts.createDrafts(sessionId, files),
     releaseDraftAttachment: (id: string) => drafts.releaseDraftAttachment(id),
+    /** Changes whenever a draft's path lookup finishes. */
+    draftsPlaced: drafts.placedCount,
     input: {
       for(sessionCtx: { sessionId?: string } | string): Composer {
         const id = typeof sessionCtx === "string" ? sessionCtx : String(sessionCtx?.sessionId ?? "");
@@ -273,6 +275,7 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
       const setPrompt = (id: string) => setPromptOf(id, options);
       if (reusable) {
         model.selectPanel(null);
+        model.workspace.set((ws) => ({ ...ws, blankReshown: (ws.blankReshown ?? 0) + 1 }));
         setPrompt(shown.id);
         return { sessionId: shown.id };
       }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { Composer, DraftRegistry, draftsToPayload, MissingChipSourceError, serializeChips, UnsendableFilesError, type Draft } from "./composer.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Composer, DraftRegistry, draftsToPayload, MissingChipSourceError, PATH_LOOKUP_TIMEOUT_MS, serializeChips, UnsendableFilesError, type Draft } from "./composer.js";
 
 const draft = (name: string, type: string, path = ""): Draft => ({ id: name, kind: type.startsWith("image/") ? "image" : "file", file: new File(["abc"], name, { type }), path });
 
@@ -11,6 +11,59 @@ describe("drafts on send", () => {
 
   it("refuses a file it cannot place instead of dropping it", async () => {
     await expect(draftsToPayload("x", [draft("report.pdf", "application/pdf")])).rejects.toBeInstanceOf(UnsendableFilesError);
+  });
+});
+
+describe("drafts whose path the shell looks up in another process", () => {
+  const g = globalThis as { __VAZ_HOST_PATHS__?: unknown };
+  afterEach(() => {
+    delete g.__VAZ_HOST_PATHS__;
+    vi.useRealTimers();
+  });
+  const lookups: Array<(value: unknown) => void> = [];
+  const withShell = (pathFor: (file: File) => unknown) => (g.__VAZ_HOST_PATHS__ = Object.freeze({ pathFor }));
+
+  it("shows the draft as pending until the path comes, and a send waits for it", async () => {
+    withShell(() => new Promise((resolve) => lookups.push(resolve)));
+    const registry = new DraftRegistry();
+    const [made] = registry.createDrafts("s", [new File(["a"], "notes.txt", { type: "text/plain" })]);
+    expect(made).toMatchObject({ pending: true, path: "" });
+    const sent = draftsToPayload("read this", registry.resolveDraftAttachments([made!.id]));
+    let settled = false;
+    void sent.then(() => (settled = true), () => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    const placed = registry.placedCount.getSnapshot();
+    lookups.shift()!("/home/u/notes.txt");
+    expect(await sent).toEqual({ text: 'read this\n@"/home/u/notes.txt"', images: [] });
+    expect(registry.resolveDraftAttachments([made!.id])[0]).toMatchObject({ pending: false, path: "/home/u/notes.txt" });
+    expect(registry.placedCount.getSnapshot()).toBe(placed + 1);
+  });
+
+  it.each([
+    ["a text at once", () => "/srv/a.txt", "/srv/a.txt"],
+    ["a failed lookup", () => Promise.reject(new Error("gone")), ""],
+    ["something that is not a path", () => Promise.resolve(42), ""],
+    ["a throwing bridge", () => { throw new Error("no"); }, ""],
+  ])("takes %s as the path it gives, refusing the send without one", async (_name, pathFor, path) => {
+    withShell(pathFor);
+    const registry = new DraftRegistry();
+    const [made] = registry.createDrafts("s", [new File(["a"], "a.txt")]);
+    const sending = draftsToPayload("", registry.resolveDraftAttachments([made!.id]));
+    if (path) expect((await sending).text).toBe(`@"${path}"`);
+    else await expect(sending).rejects.toBeInstanceOf(UnsendableFilesError);
+  });
+
+  it("gives up on a lookup that never answers and refuses the file", async () => {
+    vi.useFakeTimers();
+    withShell(() => new Promise(() => undefined));
+    const registry = new DraftRegistry();
+    const [made] = registry.createDrafts("s", [new File(["a"], "a.txt")]);
+    const sending = draftsToPayload("x", registry.resolveDraftAttachments([made!.id]));
+    const refused = expect(sending).rejects.toBeInstanceOf(UnsendableFilesError);
+    await vi.advanceTimersByTimeAsync(PATH_LOOKUP_TIMEOUT_MS);
+    await refused;
+    expect(made!.pending).toBe(false);
   });
 });
 

@@ -5,19 +5,35 @@ export interface Draft {
   kind: "image" | "file";
   file: File;
   url?: string;
-  /** Absolute path on disk when the desktop shell can tell it ("" otherwise). */
+  /** Absolute path on disk when the desktop shell can tell it ("" otherwise, and while it is looked up). */
   path: string;
+  /** True while the shell is still looking the path up. */
+  pending?: boolean;
+  /** Settles once `path` is final. */
+  placed?: Promise<void>;
 }
 
-type HostPaths = { pathFor?: (file: File) => string };
+/** The shell's answer may come from another process; a lookup that never answers counts as no path. */
+export const PATH_LOOKUP_TIMEOUT_MS = 15_000;
 
-function diskPath(file: File): string {
+type HostPaths = { pathFor?: (file: File) => string | PromiseLike<string> };
+
+/** The file's path as the shell gives it: at once when it answers a text, else once its promise settles. */
+function diskPath(file: File): string | Promise<string> {
+  let found: unknown;
   try {
-    const found = (globalThis as { __VAZ_HOST_PATHS__?: HostPaths }).__VAZ_HOST_PATHS__?.pathFor?.(file);
-    return typeof found === "string" ? found : "";
+    found = (globalThis as { __VAZ_HOST_PATHS__?: HostPaths }).__VAZ_HOST_PATHS__?.pathFor?.(file);
   } catch {
     return "";
   }
+  if (typeof (found as PromiseLike<unknown> | undefined)?.then !== "function") return typeof found === "string" ? found : "";
+  return new Promise<string>((resolve) => {
+    const timer = setTimeout(() => resolve(""), PATH_LOOKUP_TIMEOUT_MS);
+    (found as PromiseLike<unknown>).then(
+      (value) => (clearTimeout(timer), resolve(typeof value === "string" ? value : "")),
+      () => (clearTimeout(timer), resolve("")),
+    );
+  });
 }
 
 export interface ComposerSnapshot {
@@ -43,13 +59,27 @@ let draftSeq = 0;
 /** Attachments waiting to be sent, shared by all composers (ids outlive a composer's rail). */
 export class DraftRegistry {
   readonly #drafts = new Map<string, Draft & { sessionId: string }>();
+  /** Counts drafts whose path lookup finished, so views of pending drafts draw again. */
+  readonly placedCount: Store<number> = createStore(0);
 
   createDrafts(sessionId: string, files: readonly File[]): Draft[] {
     return files.map((file) => {
       const id = `draft-${++draftSeq}`;
       const kind = file.type.startsWith("image/") ? "image" : "file";
       const url = kind === "image" && typeof URL.createObjectURL === "function" ? URL.createObjectURL(file) : undefined;
-      const draft = { id, kind, file, url, path: diskPath(file), sessionId } as Draft & { sessionId: string };
+      const found = diskPath(file);
+      const draft = { id, kind, file, url, path: "", pending: false, sessionId } as Draft & { sessionId: string };
+      if (typeof found === "string") {
+        draft.path = found;
+        draft.placed = Promise.resolve();
+      } else {
+        draft.pending = true;
+        draft.placed = found.then((path) => {
+          draft.path = path;
+          draft.pending = false;
+          this.placedCount.set((n) => n + 1);
+        });
+      }
       this.#drafts.set(id, draft);
       return draft;
     });
@@ -218,6 +248,8 @@ export class UnsendableFilesError extends Error {
  */
 export async function draftsToPayload(text: string, drafts: readonly Draft[]): Promise<{ text: string; images: { data: string; mediaType: string; name?: string }[] }> {
   const files = drafts.filter((d) => d.kind !== "image");
+  // A file attached a moment ago may still be looked up: its path is only final once placed.
+  await Promise.all(files.map((d) => d.placed));
   const missing = files.filter((d) => !d.path).map((d) => d.file.name);
   if (missing.length > 0) throw new UnsendableFilesError(missing);
   const pictures = drafts.filter((d) => d.kind === "image");

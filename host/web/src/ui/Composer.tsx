@@ -20,6 +20,9 @@ import { pageGlobals } from "./page-globals.js";
 const NEW = "__new__";
 
 /** A session's picker reads and sets its model through `modelDirectories`; before a session exists, the default. */
+/** A catalog may write a model's name in Chinese whatever the page's language; such a name says so. */
+const nameLang = (name: string) => (/\p{Script=Han}/u.test(name) ? "zh-CN" : undefined);
+
 function ModelPicker({ sessionId }: { sessionId: string | null }) {
   const { model, services } = useEnv();
   const t = useT();
@@ -44,6 +47,8 @@ function ModelPicker({ sessionId }: { sessionId: string | null }) {
   const facts = (provider: string, id: string) => models.providers.find((p) => p.id === provider)?.models.find((m) => m.id === id);
   const currentName = current ? (facts(current.provider, current.model)?.name ?? current.model) : null;
   const [error, setError] = useState<string | null>(null);
+  // the catalog row's label is the plugin's live state, which nothing here subscribes to: an opening redraws the rows
+  const [, setOpenings] = useState(0);
   const items: MenuItem[] = [];
   for (const group of groups) {
     items.push({ type: "label", id: `label-${group.id}`, label: group.name ?? group.id });
@@ -51,7 +56,7 @@ function ModelPicker({ sessionId }: { sessionId: string | null }) {
       const contextWindow = facts(group.id, m.id)?.contextWindow;
       items.push({
         id: `${group.id}/${m.id}`,
-        label: m.name ?? m.id,
+        label: <span lang={nameLang(m.name ?? m.id)}>{m.name ?? m.id}</span>,
         description: contextWindow ? `${Math.round(contextWindow / 1000)}k` : undefined,
         onSelect: () => {
           setError(null);
@@ -81,6 +86,7 @@ function ModelPicker({ sessionId }: { sessionId: string | null }) {
       items={items}
       minWidth={240}
       selectedId={current ? `${current.provider}/${current.model}` : undefined}
+      onOpenChange={(open) => open && setOpenings((count) => count + 1)}
       trigger={(props) => (
         <button type="button" {...props} className="vaz-model-picker" data-testid="model-picker" title={error ?? t("modelPicker")}>
           <span className="vaz-model-picker__name">
@@ -100,6 +106,8 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
   const state = useFeed(composer.state);
   const notices = useFeed(composer.notices);
   const chips = useFeed(composer.chips);
+  // Drawn again when a draft's path lookup finishes: it is shown as pending until then.
+  useFeed(services.conversation.draftsPlaced);
   const drafts = services.conversation.resolveDraftAttachments(state.attachmentIds);
   const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
@@ -259,7 +267,7 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
       {drafts.length > 0 && (
         <div className="vaz-composer__attachments" data-testid="attachments">
           {drafts.map((d) => (
-            <div key={d.id} className="vaz-attachment">
+            <div key={d.id} className="vaz-attachment" data-testid="attachment" aria-busy={d.pending ? true : undefined} style={d.pending ? { opacity: 0.55 } : undefined}>
               {d.url ? <img src={d.url} alt={d.file.name} /> : <span className="vaz-attachment__name">{d.file.name}</span>}
               <button type="button" className="vaz-attachment__remove" aria-label={t("removeAttachment")} onClick={() => { composer.removeAttachment(d.id); services.conversation.releaseDraftAttachment(d.id); }}>
                 <IconCloseOutlineRegular size={11} />
@@ -309,7 +317,11 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
             <IconStopFillRegular size={14} />
           </button>
         ) : (
-          <button type="button" className="vaz-send" data-testid="send" aria-label={t("send")} disabled={busy || (!state.draft.trim() && drafts.length === 0 && chips.length === 0)} onClick={() => void send()}>
+          <button type="button" className="vaz-send" data-testid="send" aria-label={t("send")} disabled={busy || (!state.draft.trim() && drafts.length === 0 && chips.length === 0)} onClick={() => {
+              // Sending disables this button; the focus waits in the field for the next message.
+              input.current?.focus();
+              void send();
+            }}>
             <IconSendOutlineRegular size={16} />
           </button>
         )}

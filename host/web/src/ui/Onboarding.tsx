@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Button } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { useListEntries, RenderEntry } from "../slots/slots-react.js";
@@ -13,6 +13,12 @@ const NOTICE_KEY = "onboardingNotice";
 export function ReleaseNoticeStep({ complete }: { complete: () => void }) {
   const t = useT();
   const { model } = useEnv();
+  // The step stays registered for the page's life: once the card was dismissed, later queues pass it.
+  const seen = useFeed(model.settings, () => noticeSeen(model));
+  useEffect(() => {
+    if (seen) complete();
+  }, [seen, complete]);
+  if (seen) return null;
   return (
     <div className="vaz-onboarding__card" data-testid="onboarding-notice">
       <h2>{t("onboardingNoticeTitle")}</h2>
@@ -76,26 +82,51 @@ export function CredentialStep({ complete }: { complete: () => void }) {
   );
 }
 
+const NONE_DONE: ReadonlySet<string> = new Set();
+
 /**
  * The first-run queue, drawn while a blank session is shown: the first step not yet completed. Steps
- * completed here are forgotten when another session is shown, so they may ask again later.
+ * completed here are forgotten when another session is shown, or the blank one is asked for again, so
+ * they may ask again later (a sign-in step after a sign-out, say).
  */
 export function Onboarding() {
   const { model } = useEnv();
   const currentId = useFeed(model.workspace, (w) => w.currentId);
+  const reshown = useFeed(model.workspace, (w) => w.blankReshown ?? 0);
   const entries = useListEntries("settings.onboarding");
-  const [done, setDone] = useState<Set<string>>(() => new Set());
-  useEffect(() => setDone(new Set()), [currentId]);
+  // The completed steps belong to one showing; a step completing as the next showing begins (in the same
+  // commit) must not carry over into it, so the showing is part of the state rather than an effect's reset.
+  const round = `${reshown}:${currentId ?? ""}`;
+  const latest = useRef(round);
+  latest.current = round;
+  const [state, setState] = useState<{ round: string; done: ReadonlySet<string> }>(() => ({ round, done: new Set() }));
+  const done = state.round === round ? state.done : NONE_DONE;
   const step = entries.ok ? entries.value.find((e) => !done.has(e.identity ?? "")) : undefined;
   const complete = useMemo(() => {
     const id = step?.identity ?? "";
-    return () => setDone((d) => (d.has(id) ? d : new Set(d).add(id)));
+    return () => {
+      if (latest.current !== round) return;
+      setState((s) => {
+        const current = s.round === round ? s.done : NONE_DONE;
+        return current.has(id) ? s : { round, done: new Set(current).add(id) };
+      });
+    };
+  }, [step?.identity, round]);
+  // A finished step takes its focused button with it: the next step's first button, or the composer, takes the focus.
+  const shownStep = useRef(step?.identity);
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const was = shownStep.current;
+    shownStep.current = step?.identity;
+    const active = document.activeElement;
+    if (was === undefined || was === step?.identity || (active && active !== document.body && active.isConnected)) return;
+    (card.current?.querySelector<HTMLElement>("button") ?? document.querySelector<HTMLElement>('[data-testid="composer-input"]'))?.focus();
   }, [step?.identity]);
   if (!entries.ok) return <div role="alert" className="vaz-slot-failure">{entries.error.message}</div>;
   if (!step) return null;
   return (
-    <div className="vaz-onboarding" data-testid="onboarding" data-step={step.identity}>
-      <RenderEntry key={step.identity} entry={step} hostProps={{ complete }} />
+    <div ref={card} className="vaz-onboarding" data-testid="onboarding" data-step={step.identity}>
+      <RenderEntry key={`${round}/${step.identity}`} entry={step} hostProps={{ complete }} />
     </div>
   );
 }

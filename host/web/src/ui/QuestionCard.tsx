@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Button, TextInput } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import type { PendingQuestion } from "../core/workspace-model.js";
@@ -12,13 +12,21 @@ function Card({ pending }: { pending: PendingQuestion }) {
   const [custom, setCustom] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const card = useRef<HTMLElement>(null);
   const submit = async (cancel: boolean) => {
+    // The card goes once answered, and the pressed button with it: the composer takes the focus.
+    const focusedHere = !!card.current?.contains(document.activeElement);
     setBusy(true);
     setError(null);
     try {
       const answers = pending.questions.map((q) => ({ id: q.id, selected: selected[q.id] ?? [], ...(custom[q.id] ? { custom: custom[q.id] } : {}) }));
       await model.answer(pending.questionId, cancel ? undefined : answers, cancel);
       model.questions.set((qs) => qs.filter((q) => q.questionId !== pending.questionId));
+      if (focusedHere)
+        requestAnimationFrame(() => {
+          const active = document.activeElement;
+          if (!active || active === document.body || !active.isConnected) document.querySelector<HTMLElement>('[data-testid="composer-input"]')?.focus();
+        });
     } catch (e) {
       setError((e as Error).message);
     } finally {
@@ -26,7 +34,7 @@ function Card({ pending }: { pending: PendingQuestion }) {
     }
   };
   return (
-    <section className="vaz-question" data-testid="question-card" aria-label={t("questionTitle")}>
+    <section ref={card} className="vaz-question" data-testid="question-card" aria-label={t("questionTitle")}>
       <div className="vaz-question__kicker">{t("questionTitle")}</div>
       {pending.questions.map((q) => (
         <fieldset key={q.id} className="vaz-question__item">

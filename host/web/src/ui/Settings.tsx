@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import {
   Button,
   IconCloseOutlineRegular,
@@ -9,6 +9,7 @@ import {
   Pill,
   Select,
   StateDot,
+  useFocusTrap,
 } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { LOCALE_SETTINGS_NAMESPACE } from "@roderive-ai/vaz-client-locale";
@@ -176,19 +177,24 @@ export function SettingsPanel() {
   const t = useT();
   const panel = useFeed(settingsPanel);
   const entries = useListEntries("settings.section");
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialog, panel.open && entries.ok, {
+    onEscape: () => settingsPanel.close(),
+    initialFocus: () => dialog.current?.querySelector<HTMLElement>('.vaz-settings__nav-item[aria-current="page"]'),
+  });
+  const sections = entries.ok ? entries.value : [];
+  const active = sections.find((s) => s.identity === panel.section) ?? sections[0];
+  // A section that opens another (a back link, say) takes the focused control away with it.
   useEffect(() => {
-    if (!panel.open) return;
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && !document.querySelector(".vz-modal-backdrop") && settingsPanel.close();
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [panel.open, settingsPanel]);
+    const lost = document.activeElement;
+    if (lost && lost !== document.body && lost.isConnected) return;
+    dialog.current?.querySelector<HTMLElement>('.vaz-settings__nav-item[aria-current="page"]')?.focus();
+  }, [active?.identity]);
   if (!panel.open) return null;
   if (!entries.ok) return <div role="alert" className="vaz-slot-failure">{entries.error.message}</div>;
-  const sections = entries.value;
-  const active = sections.find((s) => s.identity === panel.section) ?? sections[0];
   return (
     <div className="vaz-settings-backdrop" onMouseDown={(e) => e.target === e.currentTarget && settingsPanel.close()}>
-      <div className="vaz-settings" role="dialog" aria-modal="true" aria-label={t("settings")} data-testid="settings-panel">
+      <div ref={dialog} className="vaz-settings" role="dialog" aria-modal="true" aria-label={t("settings")} tabIndex={-1} data-testid="settings-panel">
         <nav className="vaz-settings__nav" aria-label={t("settings")}>
           <div className="vaz-settings__nav-title">{t("settings")}</div>
           {sections.map((s) => {

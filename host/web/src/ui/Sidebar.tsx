@@ -114,17 +114,20 @@ function SessionItem({ row, active }: { row: SessionRow; active: boolean }) {
     };
     requestAnimationFrame(() => menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus());
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") {
+      // Tab too: the menu sits at the end of the page, far from its button.
+      if (e.key === "Escape" || (e.key === "Tab" && menu.current?.contains(document.activeElement))) {
+        if (e.key === "Tab") e.preventDefault();
         setOpen(false);
         button.current?.focus();
         return;
       }
-      if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+      if (e.key !== "ArrowDown" && e.key !== "ArrowUp" && e.key !== "Home" && e.key !== "End") return;
       const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
       if (items.length === 0) return;
       e.preventDefault();
       const at = items.indexOf(document.activeElement as HTMLElement);
-      items[(at + (e.key === "ArrowDown" ? 1 : -1) + items.length) % items.length]!.focus();
+      const next = e.key === "Home" ? 0 : e.key === "End" ? items.length - 1 : (at + (e.key === "ArrowDown" ? 1 : -1) + items.length) % items.length;
+      items[next]!.focus();
     };
     document.addEventListener("mousedown", onDown, true);
     document.addEventListener("keydown", onKey);

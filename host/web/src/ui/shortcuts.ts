@@ -75,6 +75,8 @@ export function installShortcuts(actions: Record<ShortcutId, () => void>, target
   }
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.isComposing) return;
+    // An open dialog keeps the keyboard: nothing starts or takes the focus behind it.
+    if (target.document?.querySelector('[aria-modal="true"]')) return;
     const combo = comboOf(e);
     const id = combo ? (bindings.get(combo) as ShortcutId | undefined) : undefined;
     if (!id || !actions[id]) return;

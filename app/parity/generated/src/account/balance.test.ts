@@ -111,6 +111,36 @@ describe("balance", () => {
     expect(selfReads()).toBe(1);
   });
 
+  it("keeps a shared read for the callers still waiting when one of them cancels, and ends it when the last goes", async () => {
+    const reader = new BalanceReader(harness.ctx);
+    const held = console_.holdNext("/api/user/self");
+    const leaving = new AbortController();
+    const first = reader.read(false, leaving.signal);
+    const second = reader.read(false);
+    await held.arrived();
+    leaving.abort();
+    expect(await first).toEqual({ status: "unavailable", message: "请求已取消" });
+    held.release();
+    expect(await second).toMatchObject({ status: "ok", balance: { quota: 250000 } });
+    expect(selfReads()).toBe(1);
+
+    const again = console_.holdNext("/api/user/self");
+    const a = new AbortController();
+    const b = new AbortController();
+    const both = [reader.read(true, a.signal), reader.read(true, b.signal)];
+    await again.arrived();
+    a.abort();
+    b.abort();
+    // every caller gone: the request is cut, and the next read asks again
+    expect(await Promise.all(both)).toEqual([
+      expect.objectContaining({ status: "stale", message: "请求已取消" }),
+      expect.objectContaining({ status: "stale", message: "请求已取消" }),
+    ]);
+    expect(await reader.read(true)).toMatchObject({ status: "ok" });
+    expect(selfReads()).toBe(3);
+    again.release();
+  });
+
   it("never calls a token-counted balance low", async () => {
     console_.standIn.configureStatus({ currency_type: "TOKENS" });
     console_.standIn.user(userId)!.quota = 99.5;

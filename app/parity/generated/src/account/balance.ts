@@ -28,6 +28,8 @@ export type BalanceReply =
   | { status: "stale"; message: string; balance: BalanceSnapshot }
   | { status: "unavailable"; message: string };
 
+/** What a caller that stops waiting reads, as a request cancelled on its own signal would. */
+const CANCELLED = "请求已取消";
 const SWITCHED = "账户已切换，旧余额结果已丢弃";
 const LOGIN_GONE_HINTS = ["无权", "未登录", "登录已过期", "access token", "token 无效"];
 
@@ -51,7 +53,13 @@ export class BalanceReader {
   }
 
   read(force: boolean, signal?: AbortSignal): Promise<BalanceReply> {
-    return this.#reads.read(force, (balance) => ({ status: "ok", balance }), (generation) => this.#fetch(generation, signal));
+    return this.#reads.read(
+      force,
+      (balance) => ({ status: "ok", balance }),
+      (generation, shared) => this.#fetch(generation, shared),
+      signal,
+      () => this.#degraded(CANCELLED),
+    );
   }
 
   /** A new account generation: nothing read before it can change the cache or the stored session. */

@@ -4,6 +4,8 @@ import { readAttest } from "./attest.js";
 import { readSession, type AccountContext } from "./session.js";
 import { SharedRead } from "./shared-read.js";
 
+/** What a caller that stops waiting reads, as a request cancelled on its own signal would. */
+const CANCELLED = "请求已取消";
 export const FREE_TIER_FRESH_MS = 30_000;
 
 export interface FreeTierUsage {
@@ -46,7 +48,9 @@ export class FreeTierReader {
     return this.#reads.read(
       force,
       (usage) => ({ status: "ok", usage }),
-      (generation) => this.#fetch(generation, signal).catch((error: unknown): FreeTierReply => this.#degraded(messageOf(error))),
+      (generation, shared) => this.#fetch(generation, shared).catch((error: unknown): FreeTierReply => this.#degraded(messageOf(error))),
+      signal,
+      () => this.#degraded(CANCELLED),
     );
   }
 

@@ -159,6 +159,26 @@ describe("AccountStore", () => {
     expect(host.sent("models.sync-state")).toBe(reads);
   });
 
+  it("ends at the deadline even while a state read is still unanswered", async () => {
+    const host = signedInHost();
+    host.hold("models.sync-state");
+    const store = new AccountStore(host.callHost);
+    store.commit({ catalogSync: { state: "syncing" } });
+    let ended = false;
+    const watch = store.watchCatalogSync().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(CATALOG_POLL_LIMIT_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    await watch;
+    expect(store.getSnapshot().catalogSync).toEqual({ state: "idle" });
+    // the late answer changes nothing
+    host.release("models.sync-state", ok({ state: "syncing" }));
+    await flush();
+    expect(store.getSnapshot().catalogSync).toEqual({ state: "idle" });
+    expect(host.sent("models.sync-state")).toBe(1);
+  });
+
   it("a failed state read ends the watch as idle and reads the figures again", async () => {
     const host = signedInHost();
     host.answer("models.sync-state", fail("down"));

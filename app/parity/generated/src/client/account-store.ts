@@ -62,6 +62,17 @@ interface FreeTierValue {
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The reply, or nothing once the deadline passes first: a read that does not come back cannot hold a watch. */
+function beforeDeadline<T>(reply: Promise<T>, deadline: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), Math.max(0, deadline - Date.now()));
+    void reply.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
 function syncStateOf(reply: AccountReply<any>): CatalogSyncState {
   if (!reply.ok) return { state: "idle" };
   const value = reply.value as { state?: unknown; message?: unknown } | undefined;
@@ -187,8 +198,12 @@ export class AccountStore {
     const mine = ++this.#catalogWatch;
     const deadline = Date.now() + CATALOG_POLL_LIMIT_MS;
     for (;;) {
-      const reply = await this.callHost("models.sync-state", {});
+      const reply = await beforeDeadline(this.callHost("models.sync-state", {}), deadline);
       if (this.#catalogWatch !== mine) return;
+      if (reply === undefined) {
+        this.commit({ catalogSync: { state: "idle" } });
+        return;
+      }
       const state = syncStateOf(reply);
       if (state.state !== this.#view.catalogSync.state) this.commit({ catalogSync: state });
       if (state.state !== "syncing") {

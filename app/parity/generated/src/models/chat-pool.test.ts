@@ -141,6 +141,36 @@ describe("the chat pool", () => {
     expect(asked("/v1/models")).toBe(2);
   });
 
+  it("keeps a shared read for the callers still waiting when one of them cancels, and ends it when the last goes", async () => {
+    const k = key();
+    const models = console.holdNext("/v1/models");
+    const square = console.holdNext("/api/pricing");
+    const first = new AbortController();
+    const leaving = fetchChatPool(ctx, console.url, k, first.signal, true);
+    const staying = fetchChatPool(ctx, console.url, k);
+    await Promise.all([models.arrived(), square.arrived()]);
+    first.abort();
+    await expect(leaving).rejects.toMatchObject({ kind: "cancelled" });
+    models.release();
+    square.release();
+    expect(await staying).toHaveLength(3);
+    expect([asked("/v1/models"), asked("/api/pricing")]).toEqual([1, 1]);
+
+    // every caller gone: the read is cut short, and the next caller starts a read of its own
+    resetModelPoolCaches();
+    const held = console.holdNext("/v1/models");
+    const a = new AbortController();
+    const b = new AbortController();
+    const both = [fetchCallableIds(ctx, console.url, k, a.signal), fetchCallableIds(ctx, console.url, k, b.signal)];
+    await held.arrived();
+    a.abort();
+    b.abort();
+    await Promise.all(both.map((read) => expect(read).rejects.toMatchObject({ kind: "cancelled" })));
+    expect((await fetchCallableIds(ctx, console.url, k))?.has("gpt-4o")).toBe(true);
+    expect(asked("/v1/models")).toBe(3);
+    held.release();
+  });
+
   it("after the cache drop asks /v1/models again but reuses the square read younger than 60 s", async () => {
     const k = key();
     await fetchChatPool(ctx, console.url, k);

@@ -34,13 +34,20 @@ interface Stamped<T> {
   at: number;
 }
 
+/** A read every caller of one key shares; it runs on a signal of its own, ended once no caller waits any more. */
+interface Flight<T> {
+  reply: Promise<T>;
+  controller: AbortController;
+  waiting: number;
+}
+
 /** Reads share their flight; only a flight begun before the last drop may not store (its key may be gone). */
 const callableCache = new Map<string, Stamped<Set<string>>>();
-const callableFlights = new Map<string, Promise<Set<string> | undefined>>();
+const callableFlights = new Map<string, Flight<Set<string> | undefined>>();
 const squareCache = new Map<string, Stamped<ChatPoolModel[]>>();
-const squareFlights = new Map<string, Promise<ChatPoolModel[] | undefined>>();
+const squareFlights = new Map<string, Flight<ChatPoolModel[] | undefined>>();
 const listingCache = new Map<string, Stamped<SquareListing>>();
-const listingFlights = new Map<string, Promise<SquareListing | undefined>>();
+const listingFlights = new Map<string, Flight<SquareListing | undefined>>();
 let poolGeneration = 0;
 // entries age on the account clock, so tests that replace it age them too
 const clock = (): number => accountClock().now();
@@ -71,14 +78,50 @@ export function tokenDigest(key: string): string {
 const fresh = (entry: Stamped<unknown> | undefined, ttl: number): boolean => entry !== undefined && clock() - entry.at < ttl;
 const copyPool = (models: readonly ChatPoolModel[]): ChatPoolModel[] => models.map((model) => ({ ...model }));
 
-function joinOrStart<T>(flights: Map<string, Promise<T>>, key: string, start: () => Promise<T>): Promise<T> {
-  const running = flights.get(key);
-  if (running) return running;
-  const flight = start().finally(() => {
-    if (flights.get(key) === flight) flights.delete(key);
+const cancelledRead = (cause?: unknown): AccountRequestError => new AccountRequestError("请求已取消", "cancelled", { cause });
+
+/**
+ * Joins the read in flight for the key, or starts it. A caller that cancels stops waiting with its own
+ * cancellation; the read itself is cut short only once every caller that joined it has gone, so one
+ * caller's cancellation never ends the answer another is still waiting for.
+ */
+function joinOrStart<T>(flights: Map<string, Flight<T>>, key: string, signal: AbortSignal | undefined, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  if (signal?.aborted) return Promise.reject(cancelledRead(signal.reason));
+  let flight = flights.get(key);
+  if (!flight) {
+    const controller = new AbortController();
+    const started: Flight<T> = { controller, waiting: 0, reply: start(controller.signal) };
+    started.reply = started.reply.finally(() => {
+      if (flights.get(key) === started) flights.delete(key);
+    });
+    flights.set(key, started);
+    flight = started;
+  }
+  const joined = flight;
+  joined.waiting++;
+  // a caller that cannot cancel stays until the read settles
+  if (!signal) return joined.reply;
+  return new Promise<T>((resolve, reject) => {
+    const leave = () => {
+      joined.waiting--;
+      if (joined.waiting === 0) {
+        if (flights.get(key) === joined) flights.delete(key);
+        joined.controller.abort(signal.reason);
+      }
+      reject(cancelledRead(signal.reason));
+    };
+    signal.addEventListener("abort", leave, { once: true });
+    joined.reply.then(
+      (value) => {
+        signal.removeEventListener("abort", leave);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", leave);
+        reject(error);
+      },
+    );
   });
-  flights.set(key, flight);
-  return flight;
 }
 
 function statusFailure(status: number): AccountRequestError {
@@ -105,9 +148,9 @@ export async function fetchCallableIds(
       return new Set(entry.value);
     }
   }
-  const ids = await joinOrStart(callableFlights, cacheKey, async () => {
+  const ids = await joinOrStart(callableFlights, cacheKey, signal, async (shared) => {
     const generation = poolGeneration;
-    const reply = await requestJson(ctx, `${origin}/v1/models`, { headers: { Authorization: `Bearer ${apiKey}` } }, ACCOUNT_TIMEOUT_MS, signal);
+    const reply = await requestJson(ctx, `${origin}/v1/models`, { headers: { Authorization: `Bearer ${apiKey}` } }, ACCOUNT_TIMEOUT_MS, shared);
     if (!answered(reply)) {
       if (verifyConnection) throw statusFailure(reply.response.status);
       return undefined;
@@ -148,8 +191,8 @@ export async function listedChatModels(
   const origin = normalizeBase(baseUrl);
   const entry = squareCache.get(origin);
   if (entry && fresh(entry, SQUARE_CACHE_TTL_MS)) return copyPool(entry.value);
-  const models = await joinOrStart(squareFlights, origin, async () => {
-    const reply = await readSquare(ctx, origin, signal);
+  const models = await joinOrStart(squareFlights, origin, signal, async (shared) => {
+    const reply = await readSquare(ctx, origin, shared);
     if (!answered(reply)) {
       if (verifyConnection) throw statusFailure(reply.response.status);
       return undefined;
@@ -207,8 +250,8 @@ export async function squareListing(ctx: ServiceLookup | undefined, baseUrl: str
   const origin = normalizeBase(baseUrl);
   const entry = listingCache.get(origin);
   if (entry && fresh(entry, SQUARE_CACHE_TTL_MS)) return copyListing(entry.value);
-  const listing = await joinOrStart(listingFlights, origin, async () => {
-    const reply = await readSquare(ctx, origin, signal);
+  const listing = await joinOrStart(listingFlights, origin, signal, async (shared) => {
+    const reply = await readSquare(ctx, origin, shared);
     if (!answered(reply)) return undefined;
     const rows = squareRows(reply);
     if (!rows) return undefined;

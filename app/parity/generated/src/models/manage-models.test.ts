@@ -45,6 +45,7 @@ const signIn = (id: number) => host.credentials.set("SOLMERE_SESSION", JSON.stri
 beforeEach(async () => {
   resetModelPoolCaches();
   console.standIn.clearReceived();
+  console.standIn.setModels(POOL);
   await signIn(userId);
   await host.credentials.set("SOLMERE_API_KEY", key);
   await rm(join(vazHome, "brackenmoor-models"), { recursive: true, force: true });
@@ -155,6 +156,21 @@ describe("models.manage save", () => {
     expect(await choiceOnDisk()).toEqual({ ids: ["gpt-5.4", "plain-c"] });
     expect(writtenIds()).toEqual(["gpt-5.4", "plain-c"]);
     expect(reply).toMatchObject({ selected: ["gpt-5.4", "plain-c"], catalogConnected: true });
+  });
+
+  it("removes a model while the choice still holds one the console has since withdrawn", async () => {
+    await manage({ action: "save", ids: ["gpt-5.4", "plain-c", "claude-opus-4-8"] });
+    expect(writtenIds()).toEqual(["gpt-5.4", "plain-c", "claude-opus-4-8"]);
+    console.standIn.setModels(POOL.filter((id) => id !== "plain-c"));
+    // the route still lists plain-c, so the save accepts it; the round cannot honour it and leaves it out
+    const reply = await manage({ action: "save", ids: ["gpt-5.4", "plain-c"] });
+    expect(writtenIds()).toEqual(["gpt-5.4"]);
+    expect(reply).toMatchObject({ selected: ["gpt-5.4"], catalogConnected: true });
+    expect(await choiceOnDisk()).toEqual({ ids: ["gpt-5.4", "plain-c"] });
+    // once the console lists it again, the kept choice brings it back
+    console.standIn.setModels(POOL);
+    await safeSyncCatalog(host.ctx, coordinator, "manual", new AbortController().signal);
+    expect(writtenIds()).toEqual(["gpt-5.4", "plain-c"]);
   });
 
   it("accepts a model kept only under its older free alias", async () => {

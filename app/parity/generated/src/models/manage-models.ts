@@ -66,9 +66,16 @@ async function previousChoice(ctx: ManagerContext, path: string): Promise<ModelC
   }
 }
 
-function applied(entries: readonly ModelEntry[], ids: readonly string[]): boolean {
+/**
+ * Whether the route now lists what the round can honour of the chosen ids: nothing outside them, and each
+ * of them the pool lists. A chosen model the console has withdrawn may be missing, as the round leaves
+ * it out; it stays in the saved choice and returns once the console lists it again.
+ */
+function applied(entries: readonly ModelEntry[], ids: readonly string[], pool: readonly ChatPoolModel[]): boolean {
   const real = new Set(entries.map((entry) => realIdOf(entry.id)));
-  return real.size === ids.length && ids.every((id) => real.has(id));
+  const chosen = new Set(ids);
+  const listed = new Set(pool.map((model) => model.id));
+  return [...real].every((id) => chosen.has(id)) && ids.every((id) => real.has(id) || !listed.has(id));
 }
 
 async function save(ctx: ManagerContext, payload: Record<string, unknown>, pool: ChatPoolModel[] | undefined, path: string, ops: ModelManagerOperations): Promise<void> {
@@ -79,9 +86,9 @@ async function save(ctx: ManagerContext, payload: Record<string, unknown>, pool:
   await writeChoice(path, { ids });
   try {
     const outcome = await ops.sync();
-    if (!applied(await writtenEntries(ctx), ids)) {
+    if (!applied(await writtenEntries(ctx), ids, pool)) {
       if (outcome.skipped === "stale") await ops.sync();
-      if (!applied(await writtenEntries(ctx), ids)) throw new Error(SAVE_INCOMPLETE_MESSAGE);
+      if (!applied(await writtenEntries(ctx), ids, pool)) throw new Error(SAVE_INCOMPLETE_MESSAGE);
     }
   } catch (error) {
     if (previous) await writeChoice(path, previous);

@@ -82,6 +82,23 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
 
   const view = sectionView(snapshot);
   const site = websiteAddress(snapshot);
+
+  // The refresh button disables itself and sign-out takes its whole view away: once that settles, the
+  // focus they dropped goes back to the refresh button, or to the sign-in button.
+  const root = useRef<HTMLDivElement>(null);
+  const refocus = useRef<string | undefined>(undefined);
+  const keepFocus = (testId: string) => {
+    if (root.current?.contains(document.activeElement)) refocus.current = testId;
+  };
+  useEffect(() => {
+    const testId = refocus.current;
+    if (!testId || snapshot.fetching) return;
+    const target = root.current?.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+    if (!target) return;
+    refocus.current = undefined;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) target.focus();
+  });
   const balance = snapshot.balance;
 
   const copyName = async () => {
@@ -149,7 +166,10 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
           aria-label={t("refresh")}
           title={t("refresh")}
           disabled={snapshot.fetching}
-          onClick={() => void store.refresh(true)}
+          onClick={() => {
+            keepFocus("solmere-balance-refresh");
+            void store.refresh(true);
+          }}
           style={iconButton}
         >
           <IconRefreshOutlineRegular size={13} aria-hidden="true" />
@@ -167,7 +187,7 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
   const usedDisplay = typeof balance?.usedDisplay === "string" && balance.usedDisplay !== "" ? balance.usedDisplay : DASH;
 
   return (
-    <div data-testid={ACCOUNT_SECTION_ID} style={{ display: "flex", flexDirection: "column", gap: 16 }}>
+    <div ref={root} data-testid={ACCOUNT_SECTION_ID} style={{ display: "flex", flexDirection: "column", gap: 16 }}>
       {/* Room at the end for the settings panel's own close button. */}
       <div style={{ display: "flex", alignItems: "center", gap: 12, paddingRight: 36 }}>
         <span
@@ -180,7 +200,7 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
             alignItems: "center",
             justifyContent: "center",
             fontWeight: 650,
-            color: view.initial ? "#fff" : "var(--dsw-alias-label-secondary)",
+            color: view.initial ? "var(--dsw-alias-label-on-accent)" : "var(--dsw-alias-label-secondary)",
             background: view.initial
               ? "var(--dsw-alias-accent-gradient)"
               : "var(--dsw-alias-bg-sunken)",
@@ -207,7 +227,10 @@ export function AccountSection({ callHost, t, store, useAccount, close }: Accoun
           {!view.signedIn && <div style={{ fontSize: 12.5, color: view.expired ? WARN : MUTED }}>{t(view.expired ? "expiredTitle" : "signedOut")}</div>}
         </div>
         {view.signedIn && (
-          <Button variant="outline" size="sm" data-testid="solmere-sign-out" onClick={() => void store.signOut()}>
+          <Button variant="outline" size="sm" data-testid="solmere-sign-out" onClick={() => {
+              keepFocus("solmere-auth-cta");
+              void store.signOut();
+            }}>
             {t("signOut")}
           </Button>
         )}

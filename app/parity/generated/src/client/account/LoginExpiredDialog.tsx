@@ -1,6 +1,6 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { Button, IconCloseOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
+import { Button, IconCloseOutlineRegular, useFocusTrap } from "@roderive-ai/vaz-client-ui-primitives";
 import type { AccountSnapshot, AccountStore } from "../account-store.js";
 import type { CallHost } from "../call-host.js";
 import { LOGIN_EXPIRED_ID } from "../constants.js";
@@ -33,6 +33,8 @@ export function LoginExpiredDialog({ callHost, t, store, useAccount }: LoginExpi
   const authExpired = useAccount(selectExpired);
   const site = useAccount(selectSite);
   const [phase, setPhase] = useState<ExpiredPhase>("idle");
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialog, phase === "offer", { initialFocus: () => dialog.current?.querySelector<HTMLElement>('[data-testid="solmere-expired-confirm"]') });
 
   useEffect(() => {
     setPhase((current) => nextPhase(current, authExpired));
@@ -70,6 +72,7 @@ export function LoginExpiredDialog({ callHost, t, store, useAccount }: LoginExpi
   const dismiss = () => setPhase("dismissed");
   const layer = (
     <div
+      ref={dialog}
       data-testid={LOGIN_EXPIRED_ID}
       role="dialog"
       aria-modal="true"
@@ -79,6 +82,7 @@ export function LoginExpiredDialog({ callHost, t, store, useAccount }: LoginExpi
       <button
         type="button"
         aria-label={t("later")}
+        tabIndex={-1}
         onClick={dismiss}
         style={{ position: "absolute", inset: 0, border: 0, padding: 0, background: "rgba(0,0,0,0.35)", backdropFilter: "blur(4px)", cursor: "default" }}
       />

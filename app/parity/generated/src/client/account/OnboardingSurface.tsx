@@ -1,4 +1,5 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
+import { useFocusTrap } from "@roderive-ai/vaz-client-ui-primitives";
 import { createPortal } from "react-dom";
 
 /** Stacking level of the full-window sign-in page, above the workspace and its settings panel. */
@@ -22,9 +23,13 @@ export function OnboardingSurface({ children }: { children: ReactNode }) {
       if (surfaces === 0) root.removeAttribute("inert");
     };
   }, []);
+  const layerRef = useRef<HTMLDivElement>(null);
+  // Tab wraps inside the page instead of walking into the inert workspace, where it would find nothing.
+  // After the effect above, so the root is interactive again when the focus goes back into it.
+  useFocusTrap(layerRef, true);
   const body = globalThis.document?.body;
   const layer = (
-    <div role="presentation" style={{ position: "fixed", inset: 0, zIndex: ONBOARDING_LAYER }}>
+    <div ref={layerRef} role="presentation" style={{ position: "fixed", inset: 0, zIndex: ONBOARDING_LAYER }}>
       <div aria-hidden="true" style={{ position: "absolute", left: 0, right: 0, top: 80, bottom: 0, background: "rgba(0,0,0,0.32)" }} />
       <div
         style={{

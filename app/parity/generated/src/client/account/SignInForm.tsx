@@ -73,6 +73,16 @@ export function SignInForm({ callHost, t, variant = "default", registerUrl, onSi
   const displayName = useBrandName();
   const onSignedInRef = useRef(onSignedIn);
   onSignedInRef.current = onSignedIn;
+  // A refused sign-in enables the form again, whose controls all went disabled with the focus in
+  // one of them: the field to correct takes it back.
+  const wasBusy = useRef(false);
+  useEffect(() => {
+    const settled = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    const active = document.activeElement;
+    if (!settled || !error || (active && active !== document.body && active.isConnected)) return;
+    document.getElementById(username.trim() ? "solmere-password" : "solmere-account")?.focus();
+  }, [busy, error, username]);
   const tRef = useRef(t);
   tRef.current = t;
 

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties } from "react";
 import { Button, IconEditOutlineRegular, IconPlayOutlineRegular, IconTrashOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import type { TextFunction } from "../host-services.js";
 import { cardView } from "./card-view.js";
@@ -89,8 +89,28 @@ function Fact({ label, value, testId }: { label: string; value: string; testId: 
 /** One automation: state, schedule, prompt, facts, the last run's error and the actions. */
 export function AutomationCard({ task, busyId, t, language, onToggle, onRun, onEdit, onDelete, onOpenResult }: AutomationCardProps) {
   const view = cardView(task, busyId, t, language);
+  // A pressed action disables the card's buttons until it is done: meanwhile the card holds the focus,
+  // so Tab goes on from here, and the button gets it back once enabled again.
+  const root = useRef<HTMLElement>(null);
+  const pressed = useRef<string | undefined>(undefined);
+  const press = (testId: string, action: () => void) => () => {
+    if (root.current?.contains(document.activeElement)) pressed.current = testId;
+    action();
+  };
+  useEffect(() => {
+    const testId = pressed.current;
+    const card = root.current;
+    if (!testId || !card) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || !active.isConnected || active === card;
+    const button = card.querySelector<HTMLButtonElement>(`[data-testid="${testId}"]`);
+    if (button && !button.disabled) {
+      pressed.current = undefined;
+      if (lost) button.focus();
+    } else if (lost && active !== card) card.focus();
+  });
   return (
-    <article data-testid={`automation-card-${task.id}`} style={S.card}>
+    <article ref={root} tabIndex={-1} data-testid={`automation-card-${task.id}`} style={S.card}>
       <header style={S.head}>
         <div style={S.headText}>
           <div style={S.titleRow}>
@@ -107,11 +127,11 @@ export function AutomationCard({ task, busyId, t, language, onToggle, onRun, onE
         </div>
         <div style={S.actions}>
           {view.toggle && (
-            <Button variant="outline" size="sm" disabled={view.toggle.disabled} onClick={() => onToggle(task)} data-testid="automation-toggle">
+            <Button variant="outline" size="sm" disabled={view.toggle.disabled} onClick={press("automation-toggle", () => onToggle(task))} data-testid="automation-toggle">
               {view.toggle.text}
             </Button>
           )}
-          <Button variant="outline" size="sm" disabled={view.run.disabled} onClick={() => onRun(task)} data-testid="automation-run">
+          <Button variant="outline" size="sm" disabled={view.run.disabled} onClick={press("automation-run", () => onRun(task))} data-testid="automation-run">
             <IconPlayOutlineRegular size={13} />
             {view.run.text}
           </Button>

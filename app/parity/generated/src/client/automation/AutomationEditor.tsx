@@ -205,6 +205,14 @@ export function AutomationEditor({ call, task, source, recentExperts, t, onClose
   };
   const closeMenu = () => setOpen(undefined);
 
+  const saveButton = useRef<HTMLButtonElement>(null);
+  // Saving disables the button that has the focus; a save that fails gives it back.
+  const wasSaving = useRef(false);
+  useEffect(() => {
+    if (wasSaving.current && !saving && document.activeElement === document.body) saveButton.current?.focus();
+    wasSaving.current = saving;
+  }, [saving]);
+
   const save = async (confirmed: boolean) => {
     if (savingRef.current) return;
     setFailure(undefined);
@@ -544,7 +552,7 @@ export function AutomationEditor({ call, task, source, recentExperts, t, onClose
         <Button variant="outline" size="sm" disabled={saving} onClick={onClose} data-testid="automation-editor-cancel">
           {t("cancel")}
         </Button>
-        <Button variant="primary" size="sm" disabled={saveDisabled} onClick={() => void save(false)} data-testid="automation-editor-save">
+        <Button ref={saveButton} variant="primary" size="sm" disabled={saveDisabled} onClick={() => void save(false)} data-testid="automation-editor-save">
           {t(saving ? "saving" : "save")}
         </Button>
       </footer>

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Button, IconPlayOutlineRegular, IconPlusOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import type { CallHost } from "../call-host.js";
 import type { TextFunction } from "../host-services.js";
@@ -88,6 +88,22 @@ export function AutomationPage({ callHost, source, recentExperts, noteExpertSumm
     return () => model.stop();
   }, [model]);
   const state = useSyncExternalStore(model.feed.subscribe, model.feed.getSnapshot);
+  // The editor takes the list's place, so what opened it is gone when it closes: the focus goes to
+  // the edited card's edit button, or to the create button.
+  const editing = state.editor ? (state.editor.kind === "edit" ? String(state.editor.task.id) : "") : undefined;
+  const wasEditing = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (editing !== undefined) {
+      wasEditing.current = editing;
+      return;
+    }
+    const was = wasEditing.current;
+    wasEditing.current = undefined;
+    const active = document.activeElement;
+    if (was === undefined || (active && active !== document.body)) return;
+    const edit = was ? document.querySelector<HTMLElement>(`[data-testid="automation-card-${CSS.escape(was)}"] [data-testid="automation-edit"]`) : null;
+    (edit ?? document.querySelector<HTMLElement>('[data-testid="automation-create"], [data-testid="automation-empty-create"]'))?.focus();
+  }, [editing]);
 
   if (state.editor) {
     const task = state.editor.kind === "edit" ? state.editor.task : undefined;

@@ -33,6 +33,7 @@ export function DeleteConfirm({ task, deleting, failure, t, onCancel, onConfirm 
       zIndex={LAYER.modal + 50}
       testIds={TEST_IDS}
       autoFocusConfirm
+      fallbackFocus={() => document.querySelector<HTMLElement>('[data-testid="automation-create"]')}
       onCancel={onCancel}
       onConfirm={onConfirm}
     />,

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
-import { LAYER } from "@roderive-ai/vaz-client-ui-primitives";
+import { LAYER, useFocusTrap } from "@roderive-ai/vaz-client-ui-primitives";
 
 export interface PopoverProps {
   anchor: RefObject<HTMLElement | null>;
@@ -12,7 +12,7 @@ export interface PopoverProps {
   children: ReactNode;
 }
 
-/** A list under its anchor, over a transparent layer that closes it; Escape inside closes it and goes no further. */
+/** A list under its anchor, over a transparent layer that closes it; it keeps the keyboard while open; Escape inside closes it and goes no further. */
 export function Popover({ anchor, testId, closeLabel, onClose, width = 320, children }: PopoverProps) {
   const box = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<CSSProperties>({ left: -9999, top: -9999, opacity: 0 });
@@ -25,6 +25,7 @@ export function Popover({ anchor, testId, closeLabel, onClose, width = 320, chil
     const left = Math.min(Math.max(8, a.left), window.innerWidth - m.width - 8);
     setPos(above ? { left, bottom: window.innerHeight - a.top + 4, maxHeight: a.top - 12 } : { left, top: a.bottom + 4, maxHeight: roomBelow - 12 });
   }, [anchor]);
+  useFocusTrap(box, true, { fallbackFocus: () => anchor.current });
   return createPortal(
     <>
       <button
@@ -38,6 +39,7 @@ export function Popover({ anchor, testId, closeLabel, onClose, width = 320, chil
       <div
         ref={box}
         data-testid={testId}
+        tabIndex={-1}
         onKeyDown={(event) => {
           if (event.key !== "Escape") return;
           event.preventDefault();

@@ -6,9 +6,11 @@ import { expertGroups, skillRows, workspaceMatches } from "./editor-draft.js";
 import type { AutomationOptions } from "./types.js";
 
 export function MenuOptionLabel({ title, description }: { title: ReactNode; description?: ReactNode }) {
+  // A catalog or a user may write a name in Chinese whatever the page's language; such a name says so.
+  const lang = typeof title === "string" && /\p{Script=Han}/u.test(title) ? "zh-CN" : undefined;
   return (
     <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-      <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{title}</span>
+      <span lang={lang} style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{title}</span>
       {description ? <span style={{ fontSize: 11.5, color: "var(--dsw-alias-label-tertiary)", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{description}</span> : null}
     </span>
   );

@@ -31,6 +31,8 @@ export interface CaptchaProps {
 }
 
 const HANDLE_SPAN = 38;
+/** How far the pointer must travel across the track before a press counts as a drag. */
+const DRAG_SLOP = 3;
 const HANDLE_INSET = 3;
 
 /** Sizes of a challenge, with the defaults a reply without them gets. */
@@ -74,17 +76,17 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
   const [loading, setLoading] = useState(true);
   const [verifying, setVerifying] = useState(false);
   const verifyingRef = useRef(false);
-  const [error, setError] = useState("");
+  // The widget's own texts are kept as keys, so a change of language reaches a line already on screen.
+  const [error, setError] = useState<string | { key: "captchaRetry" | "captchaRetryAgain" | "captchaLoadFailed" }>("");
   const misses = useRef(0);
   const [points, setPoints] = useState<{ x: number; y: number }[]>([]);
   const [offset, setOffset] = useState(0);
   const [angle, setAngle] = useState(0);
-  const dragging = useRef(false);
+  // The press that started the drag, until the pointer has gone far enough for it to count as one.
+  const dragging = useRef<{ x: number; moved: boolean } | null>(null);
+  const angleAtPress = useRef<number | null>(null);
   const offsetRef = useRef(0);
   const angleRef = useRef(0);
-  // The host binds a new text function on each draw; a redraw must not fetch a new challenge.
-  const tRef = useRef(t);
-  tRef.current = t;
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -98,7 +100,7 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
     if (reply.ok && reply.value) setChallenge(reply.value);
     else {
       setChallenge(undefined);
-      setError((!reply.ok && reply.error.message) || tRef.current("captchaLoadFailed"));
+      setError((!reply.ok && reply.error.message) || { key: "captchaLoadFailed" });
     }
     setLoading(false);
   }, [callHost, type]);
@@ -125,10 +127,11 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
       return;
     }
     misses.current += 1;
-    setError(reply.ok ? t(missKey(misses.current)) : reply.error.message);
+    setError(reply.ok ? { key: missKey(misses.current) } : reply.error.message);
     void load();
   };
 
+  const errorText = typeof error === "string" ? error : t(error.key);
   const geometry = challenge ? challengeGeometry(challenge) : challengeGeometry({ key: "" });
   const { width, height, travel } = geometry;
 
@@ -138,19 +141,26 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
     offsetRef.current = next;
     setOffset(next);
   };
-  const endDrag = () => {
-    if (!dragging.current) return;
-    dragging.current = false;
-    void answer(`${offsetRef.current},${geometry.tileY}`);
+  // Only a drag answers: a press released where it began, or one the browser took over, puts the piece back.
+  const endDrag = (submit: boolean) => {
+    const drag = dragging.current;
+    if (!drag) return;
+    dragging.current = null;
+    if (submit && drag.moved) {
+      void answer(`${offsetRef.current},${geometry.tileY}`);
+      return;
+    }
+    offsetRef.current = 0;
+    setOffset(0);
   };
 
   const heading = family === "slide" ? "captchaSlideTitle" : family === "rotate" ? "captchaRotateTitle" : "captchaClickTitle";
   const picture = (
-    <div style={{ position: "relative", width, height, borderRadius: family === "rotate" ? "50%" : 8, overflow: "hidden", background: "var(--dsw-alias-bg-sunken)", alignSelf: "center" }}>
+    <div style={{ position: "relative", width, height, borderRadius: family === "rotate" ? "50%" : 8, overflow: "hidden", background: "var(--dsw-alias-bg-sunken)", alignSelf: "center", userSelect: "none" }}>
       {loading ? (
         <span style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{t("captchaLoading")}</span>
       ) : !challenge ? (
-        <span style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 12 }}>{error || t("captchaLoadFailed")}</span>
+        <span style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 12 }}>{errorText || t("captchaLoadFailed")}</span>
       ) : (
         <>
           <img
@@ -170,7 +180,7 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
             points.map((point, index) => (
               <span
                 key={index}
-                style={{ position: "absolute", left: point.x - 12, top: point.y - 12, width: 24, height: 24, borderRadius: "50%", background: "var(--dsw-alias-business-accent)", color: "#fff", fontSize: 12, lineHeight: "24px", textAlign: "center", pointerEvents: "none" }}
+                style={{ position: "absolute", left: point.x - 12, top: point.y - 12, width: 24, height: 24, borderRadius: "50%", background: "var(--dsw-alias-business-accent)", color: "var(--dsw-alias-label-on-accent)", fontSize: 12, lineHeight: "24px", textAlign: "center", pointerEvents: "none" }}
               >
                 {index + 1}
               </span>
@@ -204,21 +214,28 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
       {family === "slide" && (
         <div
           data-testid="solmere-captcha-track"
-          style={{ position: "relative", width, height: 40, borderRadius: 20, background: "var(--dsw-alias-bg-sunken)", alignSelf: "center", touchAction: "none", cursor: "grab" }}
+          style={{ position: "relative", boxSizing: "border-box", width, height: 40, borderRadius: 20, border: "1px solid var(--dsw-alias-label-tertiary)", background: "var(--dsw-alias-bg-sunken)", alignSelf: "center", touchAction: "none", cursor: "grab", userSelect: "none", WebkitUserSelect: "none" }}
           onPointerDown={(event) => {
-            if (verifyingRef.current || !challenge) return;
-            dragging.current = true;
+            if (verifyingRef.current || !challenge || event.button !== 0) return;
+            // No text selection and no native drag of one: either would take the next press from the handle.
+            event.preventDefault();
+            dragging.current = { x: event.clientX, moved: false };
             event.currentTarget.setPointerCapture?.(event.pointerId);
-            track(event);
           }}
           onPointerMove={(event) => {
-            if (dragging.current) track(event);
+            const drag = dragging.current;
+            if (!drag) return;
+            if (!drag.moved && Math.abs(event.clientX - drag.x) < DRAG_SLOP) return;
+            drag.moved = true;
+            track(event);
           }}
-          onPointerUp={endDrag}
-          onLostPointerCapture={endDrag}
+          onPointerUp={() => endDrag(true)}
+          onPointerCancel={() => endDrag(false)}
+          onLostPointerCapture={() => endDrag(true)}
+          onDragStart={(event) => event.preventDefault()}
         >
           <span
-            style={{ position: "absolute", top: 4, left: handleLeft(offset, travel, width), width: 32, height: 32, borderRadius: "50%", background: "var(--dsw-alias-bg-surface)", boxShadow: "0 1px 3px rgba(0,0,0,.25)", display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
+            style={{ position: "absolute", top: 3, left: handleLeft(offset, travel, width), boxSizing: "border-box", width: 32, height: 32, borderRadius: "50%", border: "2px solid var(--dsw-alias-business-accent)", background: "var(--dsw-alias-bg-surface)", color: "var(--dsw-alias-business-accent)", boxShadow: "0 1px 3px rgba(0,0,0,.25)", display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
           >
             ⇄
           </span>
@@ -237,11 +254,17 @@ export function Captcha({ callHost, t, type, onPassed, onCancel, onBrowserSignIn
             angleRef.current = Number(event.target.value);
             setAngle(angleRef.current);
           }}
-          onPointerUp={() => void answer(String(angleRef.current))}
+          onPointerDown={() => (angleAtPress.current = angleRef.current)}
+          onPointerUp={() => {
+            // A press that left the disc where it was is no answer.
+            const before = angleAtPress.current;
+            angleAtPress.current = null;
+            if (before !== null && before !== angleRef.current) void answer(String(angleRef.current));
+          }}
         />
       )}
       <div role="alert" style={{ minHeight: 18, color: "var(--dsw-alias-state-error-primary)", fontSize: 12.5 }}>
-        {error}
+        {errorText}
       </div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 8, justifyContent: "center" }}>
         <Button variant="ghost" size="sm" onClick={onCancel}>

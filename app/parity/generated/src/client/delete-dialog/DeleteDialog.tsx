@@ -1,5 +1,5 @@
-import { useEffect } from "react";
-import { Button } from "@roderive-ai/vaz-client-ui-primitives";
+import { useEffect, useRef } from "react";
+import { Button, useFocusTrap } from "@roderive-ai/vaz-client-ui-primitives";
 import type { TextFunction } from "../host-services.js";
 
 export interface DeleteDialogTestIds {
@@ -21,12 +21,18 @@ export interface DeleteDialogProps {
   zIndex: number;
   testIds: DeleteDialogTestIds;
   autoFocusConfirm?: boolean;
+  /** Where the focus goes on close when what opened the card is gone. */
+  fallbackFocus?: () => HTMLElement | null | undefined;
   onCancel: () => void;
   onConfirm: () => void;
 }
 
-/** A delete confirmation card over the whole window; Escape is taken at the document before anything else sees it. */
-export function DeleteDialog({ t, name, busy, failure, failureLabel, zIndex, testIds, autoFocusConfirm, onCancel, onConfirm }: DeleteDialogProps) {
+/** A delete confirmation card over the whole window; it keeps the keyboard until it closes. Escape is taken at the document before anything else sees it. */
+export function DeleteDialog({ t, name, busy, failure, failureLabel, zIndex, testIds, autoFocusConfirm, fallbackFocus, onCancel, onConfirm }: DeleteDialogProps) {
+  const card = useRef<HTMLDivElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  const confirm = useRef<HTMLButtonElement>(null);
+  useFocusTrap(card, true, { initialFocus: () => (autoFocusConfirm ? confirm.current : cancel.current), fallbackFocus });
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return;
@@ -37,19 +43,28 @@ export function DeleteDialog({ t, name, busy, failure, failureLabel, zIndex, tes
     document.addEventListener("keydown", onKey, true);
     return () => document.removeEventListener("keydown", onKey, true);
   }, [onCancel]);
+  // A failed deletion enables the buttons again: the focus that their disabling dropped comes back.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!busy && (!active || active === document.body)) (autoFocusConfirm ? confirm.current : cancel.current)?.focus();
+  }, [busy, autoFocusConfirm]);
 
   return (
     <div style={{ position: "fixed", inset: 0, zIndex, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {/* The pointer's way out; the keyboard has Escape and the card's own cancel button. */}
       <button
         type="button"
         aria-label={t("cancel")}
+        tabIndex={-1}
         onClick={onCancel}
         data-testid={testIds.mask}
         style={{ position: "absolute", inset: 0, border: 0, padding: 0, margin: 0, background: "var(--dsw-alias-bg-overlay, rgba(0,0,0,.32))", cursor: "default" }}
       />
       <div
+        ref={card}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         aria-label={t("deleteTitle")}
         data-testid={testIds.dialog}
         style={{
@@ -72,10 +87,10 @@ export function DeleteDialog({ t, name, busy, failure, failureLabel, zIndex, tes
           </p>
         )}
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 18 }}>
-          <Button variant="outline" size="sm" disabled={busy} onClick={onCancel} data-testid={testIds.cancel}>
+          <Button variant="outline" size="sm" disabled={busy} onClick={onCancel} data-testid={testIds.cancel} ref={cancel}>
             {t("cancel")}
           </Button>
-          <Button variant="danger" size="sm" disabled={busy} onClick={onConfirm} data-testid={testIds.confirm} autoFocus={autoFocusConfirm}>
+          <Button variant="danger" size="sm" disabled={busy} onClick={onConfirm} data-testid={testIds.confirm} ref={confirm}>
             {busy ? t("deleting") : t("confirmDelete")}
           </Button>
         </div>

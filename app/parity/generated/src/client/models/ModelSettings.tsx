@@ -54,6 +54,24 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
     const editor = useRef<HTMLDivElement | null>(null);
     const search = useRef<HTMLInputElement | null>(null);
     const list = useRef<HTMLDivElement | null>(null);
+    const section = useRef<HTMLElement | null>(null);
+    const refreshButton = useRef<HTMLButtonElement | null>(null);
+    const addButton = useRef<HTMLButtonElement | null>(null);
+    // The pressed button disables itself or goes away with the view it sits in: once the card is idle
+    // again, the focus goes to the refresh button after a refresh, else to the add button.
+    const refocus = useRef<"refresh" | "add" | undefined>(undefined);
+    const keepFocus = (to: "refresh" | "add") => {
+      if (section.current?.contains(document.activeElement)) refocus.current = to;
+    };
+    useEffect(() => {
+      const to = refocus.current;
+      if (!to || busy) return;
+      refocus.current = undefined;
+      // The two views reuse each other's elements, so a kept focus may sit on another button now.
+      const active = document.activeElement;
+      if (active && active !== document.body && active.isConnected && !section.current?.contains(active)) return;
+      (editing ? search.current : to === "refresh" ? refreshButton.current : (addButton.current ?? refreshButton.current))?.focus();
+    }, [busy, editing]);
 
     const unconnected = () => setData((held) => (held?.catalogConnected ? { ...held, catalogConnected: false } : held));
 
@@ -172,7 +190,7 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
     const summary = [counts.added ? t("model.addCount", { count: counts.added }) : "", counts.removed ? t("model.removeCount", { count: counts.removed }) : ""].filter(Boolean).join(" · ");
 
     return (
-      <section className="bm-models" aria-label={t("model.region")} data-testid="solmere-models">
+      <section ref={section} className="bm-models" aria-label={t("model.region")} data-testid="solmere-models">
         <h2 className="vaz-settings-page__title">{t("model.heading")}</h2>
         <p className="bm-models__intro">{t("model.intro")}</p>
         <div className="bm-models__account">
@@ -193,10 +211,19 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
                 {data && <span className="bm-models__count">{selected.length}</span>}
               </h3>
               <span className="bm-models__actions">
-                <Button size="sm" variant="outline" disabled={busy} onClick={() => void load(lifetime.current.signal)}>
+                <Button
+                  ref={refreshButton}
+                  size="sm"
+                  variant="outline"
+                  disabled={busy}
+                  onClick={() => {
+                    keepFocus("refresh");
+                    void load(lifetime.current.signal);
+                  }}
+                >
                   <IconRefreshOutlineRegular size={14} /> {busy ? t("model.syncing") : t("model.refresh")}
                 </Button>
-                <Button size="sm" variant="primary" disabled={busy || !data} onClick={openEditor}>
+                <Button ref={addButton} size="sm" variant="primary" disabled={busy || !data} onClick={openEditor}>
                   <IconPlusOutlineRegular size={14} /> {t("model.add")}
                 </Button>
               </span>
@@ -217,7 +244,10 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
                         aria-label={t("model.removeNamed", { name: id })}
                         title={last ? t("model.keepOne") : t("model.removeHint", { name: id })}
                         disabled={busy || reconnecting || last}
-                        onClick={() => void save(selected.filter((other) => other !== id))}
+                        onClick={() => {
+                          keepFocus("add");
+                          void save(selected.filter((other) => other !== id));
+                        }}
                       >
                         <Glyph d={BIN} /> {t("model.remove")}
                       </Button>
@@ -240,6 +270,7 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
                   variant="outline"
                   disabled={busy}
                   onClick={() => {
+                    keepFocus("add");
                     setEditing(false);
                     setError("");
                     setNotice("");
@@ -252,7 +283,10 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
                   variant="primary"
                   disabled={busy || reconnecting || !changed || draft.length === 0}
                   title={draft.length === 0 ? t("model.minimum") : !changed ? t("model.selectToSave") : t("model.saveToPicker")}
-                  onClick={() => void save(draft)}
+                  onClick={() => {
+                    keepFocus("add");
+                    void save(draft);
+                  }}
                 >
                   {busy ? t("model.saving") : t("model.save")}
                 </Button>
@@ -312,7 +346,11 @@ export function createModelSettings(deps: ModelSettingsDeps): ComponentType {
             </div>
             <details className="bm-models__by-id">
               <summary>{t("model.byId")}</summary>
-              <textarea rows={2} aria-label="模型 ID" placeholder={t("model.idsHint")} value={manual} disabled={busy} onChange={(event) => setManual(event.target.value)} />
+              {/* The name is Chinese in both languages; the placeholder follows the page. */}
+              <span id="solmere-models-ids-label" className="bm-models__sr" lang="zh-CN">
+                模型 ID
+              </span>
+              <textarea rows={2} aria-labelledby="solmere-models-ids-label" placeholder={t("model.idsHint")} value={manual} disabled={busy} onChange={(event) => setManual(event.target.value)} />
               <Button
                 size="sm"
                 variant="outline"

@@ -20,6 +20,13 @@ describe("the free badge", () => {
     expect(html).toMatch(/>GPT-4o<\/span><span data-solmere="free-badge"[^>]*>限时免费<\/span>/);
     expect(renderToStaticMarkup(<FreeModelLabel model={{ name: "Plain" }} />)).toBe("Plain");
   });
+
+  it.each([
+    ["GPT-4o · 限时免费", "zh-CN"],
+    ["GPT-4o · Free", "en"],
+  ])("marks %j with the language its badge is written in", (name, lang) => {
+    expect(renderToStaticMarkup(<FreeModelLabel model={{ name }} />)).toMatch(new RegExp(`^<span title="[^"]*" lang="${lang}"`));
+  });
 });
 
 describe("the file reference source", () => {

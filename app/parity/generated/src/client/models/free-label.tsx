@@ -21,8 +21,10 @@ export function FreeModelLabel({ model }: { model?: { name?: unknown } }) {
   const name = typeof model?.name === "string" ? model.name : "";
   const { base, badge } = splitFreeName(name);
   if (!badge) return <>{name}</>;
+  // The suffix keeps the language of the catalog round that wrote it, whatever the page's is now.
+  const lang = /\p{Script=Han}/u.test(badge) ? "zh-CN" : "en";
   return (
-    <span title={name} style={{ display: "inline-flex", alignItems: "center", minWidth: 0, maxWidth: "100%", whiteSpace: "nowrap" }}>
+    <span title={name} lang={lang} style={{ display: "inline-flex", alignItems: "center", minWidth: 0, maxWidth: "100%", whiteSpace: "nowrap" }}>
       <span style={{ overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>{base}</span>
       <span
         data-solmere="free-badge"
@@ -35,7 +37,7 @@ export function FreeModelLabel({ model }: { model?: { name?: unknown } }) {
           fontSize: 10,
           fontWeight: 600,
           color: ERROR,
-          background: `color-mix(in srgb, ${ERROR} 12%, transparent)`,
+          background: `color-mix(in srgb, ${ERROR} 8%, transparent)`,
           flex: "none",
           whiteSpace: "nowrap",
         }}

@@ -58,7 +58,7 @@ export const MODEL_MANAGER_CSS = `
 [data-brackenmoor-desktop][data-platform="darwin"] [data-window-drag] { -webkit-app-region: drag; }
 [data-brackenmoor-desktop][data-platform="darwin"] [data-window-drag] :is(button, a, input, select, [role="button"]) { -webkit-app-region: no-drag; }
 [data-brackenmoor-desktop][data-platform="darwin"][data-fullscreen] .hHd-Xa_topStrip { height: 40px; }
-[data-brackenmoor-desktop] select.bm-setting-select { appearance: auto; min-width: 96px; max-width: 100%; }
+[data-brackenmoor-desktop] select.bm-setting-select { appearance: auto; background-image: none; padding-right: 8px; min-width: 96px; max-width: 100%; }
 [data-brackenmoor-desktop] select.bm-setting-select:focus-visible { outline: 2px solid var(--dsw-alias-business-accent); outline-offset: 1px; }
 `;
 

@@ -24,6 +24,12 @@ const TEST_IDS = {
 const messageOf = (error: unknown) =>
   error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string" ? (error as { message: string }).message : String(error);
 
+/** The session's menu button while its row is listed, else the composer. */
+function focusAfterDelete(sessionId: string): HTMLElement | null {
+  const row = [...document.querySelectorAll<HTMLElement>('[data-testid="session-item"]')].find((el) => el.dataset.sessionId === sessionId);
+  return row?.querySelector<HTMLElement>('button[aria-haspopup="menu"]') ?? document.querySelector<HTMLElement>('[data-testid="composer-input"]');
+}
+
 /** The confirmation card over the window; deletes the session for good through the host half. */
 export function SessionDeleteConfirm({ t, callHost, dismiss, releaseCurrent, useDeleteRequest }: SessionDeleteConfirmProps) {
   const request = useDeleteRequest();
@@ -79,6 +85,7 @@ export function SessionDeleteConfirm({ t, callHost, dismiss, releaseCurrent, use
       failureLabel={t("deleteFailed")}
       zIndex={1400}
       testIds={TEST_IDS}
+      fallbackFocus={() => focusAfterDelete(request.id)}
       onCancel={dismiss}
       onConfirm={() => void confirm()}
     />

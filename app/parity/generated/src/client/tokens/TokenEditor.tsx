@@ -44,6 +44,14 @@ export function TokenEditor({ token, groups, quotaUnit, onDirtyChange, onCancel,
     onDirtyChange(dirty);
   }, [dirty, onDirtyChange]);
 
+  // Saving disables every control, the focused one too; a save that fails gives the focus back.
+  const saveButton = useRef<HTMLButtonElement>(null);
+  const wasSaving = useRef(false);
+  useEffect(() => {
+    if (wasSaving.current && !saving && document.activeElement === document.body) saveButton.current?.focus();
+    wasSaving.current = saving;
+  }, [saving]);
+
   const set = <K extends keyof EditorForm>(key: K, value: EditorForm[K]) => setForm((prev) => ({ ...prev, [key]: value }));
 
   const save = async () => {
@@ -179,7 +187,7 @@ export function TokenEditor({ token, groups, quotaUnit, onDirtyChange, onCancel,
           <Button variant="outline" size="sm" disabled={saving} onClick={onCancel}>
             取消
           </Button>
-          <Button variant="primary" size="sm" disabled={saving || !dirty} onClick={() => void save()}>
+          <Button ref={saveButton} variant="primary" size="sm" disabled={saving || !dirty} onClick={() => void save()}>
             {saving ? "保存中…" : "保存"}
           </Button>
         </span>

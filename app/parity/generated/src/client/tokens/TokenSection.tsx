@@ -37,7 +37,7 @@ function Notice({ tone, children, testId }: { tone: "warn" | "error"; children: 
   );
 }
 
-/** The settings page of the account's API tokens; its texts are fixed Simplified Chinese. */
+/** The settings page of the account's API tokens; its texts are fixed Simplified Chinese, and say so to assistive technology. */
 export function TokenSection({ callHost }: { callHost: CallHost }) {
   const [list, setList] = useState<TokenList | undefined>(held.list);
   const [groups, setGroups] = useState<TokenGroup[]>(held.groups ?? []);
@@ -52,6 +52,26 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
   const [resetting, setResetting] = useState<PublicToken | undefined>();
   const [acknowledged, setAcknowledged] = useState(false);
   const live = useRef(true);
+  const root = useRef<HTMLDivElement>(null);
+  const createButton = useRef<HTMLButtonElement>(null);
+
+  // An editor that closes takes the focused control with it, and a switch disables the use button
+  // that was pressed.
+  // Either way the focus goes to the token's edit button, or to the create button when the token or
+  // the new-token card is gone.
+  const shown = useRef<{ openId: number | undefined; creating: boolean; using: number | undefined }>({ openId, creating, using: undefined });
+  const using = switching ?? resetting?.id;
+  useEffect(() => {
+    const was = shown.current;
+    shown.current = { openId, creating, using };
+    const closed = (was.openId !== undefined && was.openId !== openId) || (was.creating && !creating);
+    const switched = was.using !== undefined && using === undefined;
+    const active = document.activeElement;
+    if ((!closed && !switched) || (active && active !== document.body && active.isConnected)) return;
+    const id = closed ? was.openId : was.using;
+    const row = id === undefined ? undefined : [...(root.current?.querySelectorAll<HTMLElement>('[data-testid="solmere-token-row"]') ?? [])].find((el) => el.dataset.tokenId === String(id));
+    (row?.querySelector<HTMLElement>("button[aria-expanded]") ?? createButton.current)?.focus();
+  }, [openId, creating, using]);
 
   /** Reads list and groups together; only both together replace what is shown. Answers the failure, if any. */
   const load = useCallback(
@@ -181,7 +201,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
   const openSection = openSectionGlobal();
   const rows = list ? orderedRows(list) : [];
   return (
-    <div className="vaz-settings-page" data-testid="solmere-token-section" style={{ display: "grid", gap: 12 }}>
+    <div ref={root} className="vaz-settings-page" data-testid="solmere-token-section" lang="zh-CN" style={{ display: "grid", gap: 12 }}>
       {openSection && (
         <button type="button" onClick={() => openSectionGlobal()?.(MODELS_SECTION_ID)} style={{ justifySelf: "start", border: 0, background: "none", padding: 0, cursor: "pointer", color: "var(--dsw-alias-business-accent)", font: "inherit", fontSize: 13 }}>
           ← 返回模型
@@ -215,7 +235,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
                   data-testid="solmere-token-row"
                   data-token-id={token.id}
                   data-current={current || undefined}
-                  style={{ ...card, marginBottom: 8, ...(current ? { borderColor: "var(--dsw-alias-business-accent)", background: "var(--dsw-alias-business-accent-soft)" } : {}) }}
+                  style={{ ...card, marginBottom: 8, ...(current ? { border: "1px solid var(--dsw-alias-business-accent)", background: "var(--dsw-alias-business-accent-soft)" } : {}) }}
                 >
                   <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
                     <div style={{ flex: 1, minWidth: 0, display: "grid", gap: 4 }}>
@@ -280,7 +300,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
               <TokenEditor groups={groups} quotaUnit={list.quotaUnit} onDirtyChange={() => undefined} onCancel={() => setCreating(false)} onSave={saveFor(undefined)} />
             </div>
           ) : (
-            <Button variant="outline" onClick={() => setCreating(true)}>
+            <Button ref={createButton} variant="outline" onClick={() => setCreating(true)}>
               ＋ 新建令牌
             </Button>
           )}
@@ -294,6 +314,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
         dismissible={!deleting?.busy}
         onClose={deleting?.busy ? undefined : () => setDeleting(undefined)}
         testId="solmere-token-delete"
+        lang="zh-CN"
         footer={
           <>
             <Button size="sm" variant="outline" disabled={deleting?.busy} onClick={() => setDeleting(undefined)}>
@@ -317,6 +338,7 @@ export function TokenSection({ callHost }: { callHost: CallHost }) {
         closeLabel="关闭"
         disabled={switching !== undefined}
         testId="solmere-token-reset"
+        lang="zh-CN"
         onCancel={() => {
           if (switching !== undefined) return;
           setResetting(undefined);

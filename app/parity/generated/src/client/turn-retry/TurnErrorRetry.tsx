@@ -33,26 +33,37 @@ export function TurnErrorRetry({ node, t, subscribe, state, resend, labels }: Tu
 
   // A ref as well as state: two presses in one tick must not both resend.
   const running = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
   const press = async (model?: ModelChoice) => {
     if (!plan || running.current || !resend) return;
+    // The pressed button disables itself, and the row gives up its buttons once a newer turn is the
+    // latest: the focus goes to the composer, or back to the buttons when the resend failed.
+    const focusedHere = !!root.current?.contains(document.activeElement);
     running.current = true;
     setBusy(true);
     setFailure(undefined);
     const answer = await resend(plan.text, model);
     running.current = false;
+    if (focusedHere)
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active && active !== document.body && active.isConnected) return;
+        const again = answer && mounted.current ? root.current?.querySelector<HTMLElement>("button:not([disabled])") : undefined;
+        (again ?? document.querySelector<HTMLElement>('[data-testid="composer-input"]'))?.focus();
+      });
     if (!mounted.current) return;
     if (answer) setFailure(answer);
     setBusy(false);
   };
 
   return (
-    <div className="vaz-turn-error solmere-turn-error" data-testid="turn-error" style={{ flexDirection: "column", gap: 8 }}>
+    <div ref={root} className="vaz-turn-error solmere-turn-error" data-testid="turn-error" style={{ flexDirection: "column", gap: 8 }}>
       <div role="alert" data-testid="solmere-turn-error-status" style={{ display: "flex", alignItems: "baseline", gap: 8, flexWrap: "wrap" }}>
         <StateDot state="error" />
         <strong data-testid="solmere-turn-error-title">{title}</strong>
         <span data-testid="solmere-turn-error-reason">{failureText(message, code, t)}</span>
         {code && code !== "INTERRUPTED" && (
-          <code data-testid="solmere-turn-error-code" style={{ fontSize: 11, opacity: 0.8 }}>
+          <code data-testid="solmere-turn-error-code" style={{ fontSize: 11 }}>
             {code}
           </code>
         )}

@@ -52,7 +52,9 @@ describe("companion skill members", () => {
           "const budget = { entries: 2048, bytes: 64 * 1024 * 1024 };",
           "globalThis.gc(); const before = process.memoryUsage().arrayBuffers;",
           "const kept = []; for (let i = 0; i < 12; i++) kept.push(companionMembers(`s${i}`, archive, budget));",
-          "globalThis.gc(); const after = process.memoryUsage().arrayBuffers;",
+          // the collector frees large backing stores on a background sweep: settle it before reading
+          "const settle = async () => { for (let i = 0; i < 3; i++) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); } };",
+          "await settle(); const after = process.memoryUsage().arrayBuffers;",
           "process.send({ kept: kept.filter(Boolean).length, growth: after - before });",
         ].join("\n"),
       );
