@@ -59,6 +59,12 @@ const LAYERS = [
     rule: "Layer rule: a protocol file holds types and pure values only, so it imports nothing but other protocol files.",
   },
   {
+    files: ["app/standalone", "app/standalone.ts", "app/workbench/plugin"],
+    folders: ["app/parity/generated"],
+    packages: ["^solmere-plugin-account(/|$)"],
+    rule: "Layer rule: the standalone edition (app/standalone.ts, app/standalone/, app/workbench/plugin/) uses none of the account plugin (app/parity/generated/).",
+  },
+  {
     files: ["app", "host", "runtime"],
     except: TESTS,
     folders: ["stand-ins"],
@@ -108,6 +114,8 @@ const EXPLICIT_ANY = [
   "e2e/session-writers.test.ts",
   "e2e/settings-during-sign-in.test.ts",
   "e2e/sign-in-form.test.ts",
+  "e2e/standalone-captcha-page.test.ts",
+  "e2e/standalone-desktop.test.ts",
   "e2e/support/axe.ts",
   "e2e/support/host-rpc.ts",
   "e2e/token-pages.test.ts",

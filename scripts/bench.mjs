@@ -83,6 +83,7 @@ const benches = [
   "./bench-model-order.mjs",
   "./bench-pipe.mjs",
   "./bench-desktop.mjs",
+  "./bench-standalone.mjs",
 ];
 let failed = 0;
 for (const bench of benches) {

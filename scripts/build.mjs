@@ -76,7 +76,8 @@ for (const dir of dirs) {
 }
 // The root package: shell entries and adapters under app/ (the plugin package is its own workspace).
 const generated = join(root, "app", "parity", "generated");
-await transpile(join(root, "app"), join(root, "dist", "app"), (f) => f === generated);
+const workbenchPlugin = join(root, "app", "workbench", "plugin");
+await transpile(join(root, "app"), join(root, "dist", "app"), (f) => f === generated || f === workbenchPlugin);
 // The script runtime the shell runs the host on: `.runtime/<platform>-<arch>/` beside the shell's scripts,
 // here a link to the Node that runs the build (a packaged build copies a Node binary there instead).
 {

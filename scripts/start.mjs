@@ -1,6 +1,7 @@
 // Starts the desktop application for a person trying it: installs what is missing, builds every package,
 // then runs the shell, which starts the agent host and shows its workspace in a window. Its user data stays
 // in the repository's development folder unless --user-data-dir is given (npm start -- --user-data-dir=X).
+// --entry=standalone starts the standalone workbench edition instead (npm run start:standalone).
 //
 // SIGINT, SIGTERM and SIGHUP end the whole application, and so does the end of the process that started
 // this one. npm passes a signal only to the shell it runs a script in, which dies of SIGTERM and sits out
@@ -12,7 +13,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const userArgs = process.argv.slice(2);
+const ENTRIES = { shipped: { script: "dist/app/main.js", folder: "desktop" }, standalone: { script: "dist/app/standalone.js", folder: "standalone" } };
+const entryArg = process.argv.slice(2).find((arg) => arg.startsWith("--entry="));
+const userArgs = process.argv.slice(2).filter((arg) => arg !== entryArg);
+const entryName = entryArg ? entryArg.slice("--entry=".length) : "shipped";
 /** How long the shell may take to quit before its whole process group is killed. */
 const QUIT_GRACE_MS = 8_000;
 const PARENT_POLL_MS = 500;
@@ -96,6 +100,11 @@ function givesUserDataDir(args) {
 }
 
 async function main() {
+  const entry = Object.hasOwn(ENTRIES, entryName) ? ENTRIES[entryName] : undefined;
+  if (!entry) {
+    console.error(`start: no entry ${JSON.stringify(entryName)}; the entries are ${Object.keys(ENTRIES).join(", ")}`);
+    return 2;
+  }
   // Found before the build rather than after it.
   if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     console.error(
@@ -110,13 +119,13 @@ async function main() {
     const code = await run(...npmCommand(step));
     if (code !== 0 || stopping) return code;
   }
-  const args = [join(root, "dist/app/main.js")];
+  const args = [join(root, entry.script)];
   if (!givesUserDataDir(userArgs)) {
-    const userData = join(root, ".vaz-dev-home", "desktop");
+    const userData = join(root, ".vaz-dev-home", entry.folder);
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     args.push(`--user-data-dir=${userData}`);
   }
-  if (!existsSync(join(root, "app/parity/generated/dist/index.js"))) {
+  if (entry === ENTRIES.shipped && !existsSync(join(root, "app/parity/generated/dist/index.js"))) {
     console.log("start: the account plugin is not built; starting the workspace without it");
     args.push("--without-account-plugin");
   }

@@ -3,14 +3,39 @@ import type { BridgeSpec, NavigationPolicy } from "./types.js";
 /** Where a bridge call came from, as the runtime observed it (never as the page claims). */
 export interface CallerFrame {
   origin: string;
+  /** The frame's document address. */
+  url?: string;
   mainFrame: boolean;
   /** The page's own JavaScript world, not an isolated one. */
   mainWorld: boolean;
+  /** The bridge's own isolated world (see BridgeSpec.isolated). */
+  bridgeWorld?: boolean;
 }
 
-/** The one gate for page-to-main calls: only the main frame's main world of an allowed origin. */
+/**
+ * The one gate for page-to-main calls: only the main frame of an allowed origin or page, from the page's
+ * main world, or from the bridge's own world when the bridge is isolated.
+ */
 export function admitsBridgeCall(frame: CallerFrame, spec: BridgeSpec | undefined): boolean {
-  return spec !== undefined && frame.mainFrame && frame.mainWorld && bridgeOriginAllowed(frame.origin, spec.origins);
+  if (spec === undefined || !frame.mainFrame) return false;
+  if (spec.isolated ? frame.bridgeWorld !== true : !frame.mainWorld) return false;
+  return bridgeOriginAllowed(frame.origin, spec.origins) || (frame.url !== undefined && bridgePageAllowed(frame.url, spec.pages ?? []));
+}
+
+/** Whether a document address is one of a bridge's exact pages (the fragment aside). */
+export function bridgePageAllowed(url: string, pages: readonly string[]): boolean {
+  const bare = withoutFragment(url);
+  return bare !== undefined && pages.some((page) => withoutFragment(page) === bare);
+}
+
+function withoutFragment(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

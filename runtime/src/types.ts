@@ -62,6 +62,17 @@ export interface BridgeSpec {
    * only to it and not exposed as `globalName`: the preload shapes what the page sees.
    */
   preload?: string;
+  /**
+   * Exact page addresses (a `file:` page, say) whose main frame gets the bridge as an allowed origin's would;
+   * compared without the fragment.
+   */
+  pages?: readonly string[];
+  /**
+   * Runs the preload in a JavaScript world of its own: the page's scripts never reach the bridge, only what
+   * the preload hands them with `bridge.expose(name, methods)` (functions taking and answering JSON values;
+   * a function argument becomes a callback the preload may call). Calls are admitted only from that world.
+   */
+  isolated?: boolean;
 }
 
 export interface WindowOptions {
@@ -109,6 +120,8 @@ export interface AppWindow {
   executeJavaScript<T extends Json | undefined = Json>(code: string): Promise<T>;
   /** PNG of the page. */
   capturePage(): Promise<Uint8Array>;
+  /** Adds a style sheet to the page now shown, out of the page scripts' reach; gone with the next load. */
+  insertCSS(css: string): Promise<void>;
   on(event: "close", listener: (event: CloseEvent) => void): Unsubscribe;
   on(event: "closed" | "focus" | "blur" | "enter-full-screen" | "leave-full-screen", listener: () => void): Unsubscribe;
   on(event: "did-finish-load", listener: (url: string) => void): Unsubscribe;
@@ -122,6 +135,8 @@ export interface AppWindow {
 export interface BridgeEvent {
   readonly sender: AppWindow;
   readonly origin: string;
+  /** The address of the calling frame's document, as the runtime observed it. */
+  readonly url: string;
 }
 export interface BridgeHost {
   /** Answers `invoke` calls of the page; a thrown error rejects the page's promise with its message. */

@@ -115,6 +115,16 @@ describeRuntimeContract("Chromium", {
   killRenderer: async (window) => {
     for (const pid of rendererPids(browserPidOf(window))) process.kill(pid, "SIGKILL");
   },
+  invokeFrom: async (window, world, channel, ...args) => {
+    if (world === "page") return window.executeJavaScript(invokeIn("window", channel, args));
+    return window.executeJavaScript(`(async () => {
+      if (typeof window.exposedBridge?.call !== "function") return "no-bridge";
+      try { return { ok: true, value: await exposedBridge.call(${js(channel)}, ...${js(args)}) }; }
+      catch (error) { return { ok: false, error: error.message }; }
+    })()`);
+  },
+  rootStyle: (window, property) =>
+    window.executeJavaScript(`getComputedStyle(document.documentElement).getPropertyValue(${js(property)})`) as Promise<string>,
 });
 
 describe("Chromium runtime", () => {
@@ -168,6 +178,34 @@ describe("Chromium runtime", () => {
       await runtime.app.quit();
       expect(() => process.kill(pid, 0)).toThrow();
     } finally {
+      server.close();
+    }
+  });
+});
+
+describe("Chromium isolated bridge", () => {
+  it("hands the page only what the preload exposes, with callbacks for pushed events", async () => {
+    const { app, server } = await startContractServer();
+    const runtime = recordingRuntime(mkdtempSync(join(tmpdir(), "chromium-")));
+    try {
+      await runtime.app.whenReady();
+      runtime.bridge.handle("echo", (_event, value) => value ?? null);
+      const preload = `(bridge) => {
+        window.secretOfTheBridgeWorld = bridge;
+        bridge.expose("shaped", { ask: (x) => bridge.invoke("echo", x), subscribe: (listener) => { bridge.on("news", (v) => listener(v)); } });
+      }`;
+      const window = await runtime.createWindow({ url: `${app}/`, bridge: { globalName: "raw", origins: [app], isolated: true, preload } });
+      expect(await window.executeJavaScript("[typeof window.raw, typeof window.secretOfTheBridgeWorld, Object.keys(shaped).sort().join()]")).toEqual([
+        "undefined", "undefined", "ask,subscribe",
+      ]);
+      expect(await window.executeJavaScript("shaped.ask({ n: [1, 'two'] })")).toEqual({ n: [1, "two"] });
+      await window.executeJavaScript("window.heard = []; shaped.subscribe((v) => heard.push(v)); true");
+      await expect.poll(async () => { await window.send("news", { at: 1 }); return window.executeJavaScript("heard.length > 0"); }).toBe(true);
+      expect(await window.executeJavaScript("heard[0]")).toEqual({ at: 1 });
+      // A page script cannot make up its own bridge calls through the world's events either.
+      expect(await window.executeJavaScript("typeof shaped.invoke")).toBe("undefined");
+    } finally {
+      await runtime.app.quit();
       server.close();
     }
   });

@@ -20,7 +20,7 @@ import { ChromiumPartition } from "./chromium-partition.js";
 import { ChromiumWindow, type PageMessage, type WindowHost } from "./chromium-window.js";
 import { findBrowser } from "./find-browser.js";
 import { hasGpuDevice } from "./gpu-device.js";
-import { pageScript } from "./page-script.js";
+import { bridgeWorldScript, pageScript } from "./page-script.js";
 import { clearForeignProfileLock } from "./profile-lock.js";
 
 export interface ChromiumRuntimeOptions {
@@ -64,6 +64,9 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   readonly bindingName = `__bm_${randomBytes(8).toString("hex")}`;
   readonly inboundName = `__bm_in_${randomBytes(8).toString("hex")}`;
   readonly #dialogAnswerName = `__bm_dialog_${randomBytes(6).toString("hex")}`;
+  readonly bridgeBindingName = `__bm_w_${randomBytes(8).toString("hex")}`;
+  readonly bridgeWorldName = `bm-bridge-${randomBytes(6).toString("hex")}`;
+  readonly #bridgeEventPrefix = `bm-${randomBytes(8).toString("hex")}`;
   readonly #options: ChromiumRuntimeOptions;
   readonly #appListeners = new Listeners();
   readonly #windows = new Map<string, ChromiumWindow>();
@@ -330,18 +333,21 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     try {
       // A popup is resumed first (see #openInContext); its set-up then applies from the real page on.
       if (contextId) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
-      await window.attach(
-        pageScript({
-          bindingName: this.bindingName,
-          inboundName: this.inboundName,
-          bridgeGlobal: options.bridge?.globalName,
-          bridgeOrigins: options.bridge?.origins ?? [],
-          bridgePreload: options.bridge?.preload,
-          fixedTitle: options.title,
-            dialogAnswerGlobal: internal ? this.#dialogAnswerName : undefined,
-          developerTools: this.#options.developerTools === true,
-        }),
-      );
+      const scriptOptions = {
+        bindingName: this.bindingName,
+        inboundName: this.inboundName,
+        bridgeGlobal: options.bridge?.globalName,
+        bridgeOrigins: options.bridge?.origins ?? [],
+        bridgePages: options.bridge?.pages,
+        bridgePreload: options.bridge?.preload,
+        fixedTitle: options.title,
+        dialogAnswerGlobal: internal ? this.#dialogAnswerName : undefined,
+        developerTools: this.#options.developerTools === true,
+        isolated: options.bridge?.isolated
+          ? { bindingName: this.bridgeBindingName, worldName: this.bridgeWorldName, eventPrefix: this.#bridgeEventPrefix }
+          : undefined,
+      };
+      await window.attach(pageScript(scriptOptions), scriptOptions.isolated ? bridgeWorldScript(scriptOptions) : undefined);
       await this.#applyTheme(window);
       if (named) {
         // That address names no file: the blank page replaces its error page before anything is painted.
@@ -419,14 +425,14 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     void this.shell.openExternal(url).catch((error: Error) => process.stderr.write(`desktop-runtime: ${error.message}\n`));
   }
 
-  onPageMessage(window: ChromiumWindow, message: PageMessage, origin: string): void {
+  onPageMessage(window: ChromiumWindow, message: PageMessage, origin: string, url: string): void {
     switch (message.t) {
       case "invoke":
-        void this.#answerInvoke(window, message, origin);
+        void this.#answerInvoke(window, message, origin, url);
         break;
       case "send": {
         const args = Array.isArray(message.args) ? (message.args as Json[]) : [];
-        this.#bridgeListeners.emit(String(message.channel), { sender: window, origin }, ...args);
+        this.#bridgeListeners.emit(String(message.channel), { sender: window, origin, url }, ...args);
         break;
       }
       case "open": {
@@ -455,14 +461,14 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     }
   }
 
-  async #answerInvoke(window: ChromiumWindow, message: PageMessage, origin: string): Promise<void> {
+  async #answerInvoke(window: ChromiumWindow, message: PageMessage, origin: string, url: string): Promise<void> {
     const id = message.id;
     const handler = this.#handlers.get(String(message.channel));
     let reply: Json;
     try {
       if (!handler) throw new Error(`No handler registered for '${String(message.channel)}'`);
       const args = Array.isArray(message.args) ? (message.args as Json[]) : [];
-      const value = await handler({ sender: window, origin }, ...args);
+      const value = await handler({ sender: window, origin, url }, ...args);
       reply = { kind: "reply", id: id as number, ok: true, value: (value ?? null) as Json };
     } catch (error) {
       reply = { kind: "reply", id: id as number, ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -1,6 +1,6 @@
 import { CdpSession } from "../cdp/pipe-connection.js";
 import { Listeners } from "../listeners.js";
-import { admitsBridgeCall } from "../policy.js";
+import { admitsBridgeCall, originOf } from "../policy.js";
 import type { AppWindow, Bounds, BridgeSpec, CloseEvent, Json, NavigationPolicy, WindowState } from "../types.js";
 import type { ChromiumPartition } from "./chromium-partition.js";
 
@@ -8,6 +8,10 @@ interface ContextInfo {
   origin: string;
   frameId: string;
   isDefault: boolean;
+  /** The world's name: empty for the page's own, the bridge world's for an isolated bridge. */
+  name: string;
+  /** The frame's document address when the context was made (main frame only). */
+  url: string;
 }
 
 interface LoadWaiter {
@@ -45,7 +49,10 @@ export interface PageMessage {
 export interface WindowHost {
   readonly bindingName: string;
   readonly inboundName: string;
-  onPageMessage(window: ChromiumWindow, message: PageMessage, origin: string): void;
+  /** The binding and world of isolated bridges (see BridgeSpec.isolated). */
+  readonly bridgeBindingName: string;
+  readonly bridgeWorldName: string;
+  onPageMessage(window: ChromiumWindow, message: PageMessage, origin: string, url: string): void;
   onClosed(window: ChromiumWindow): void;
   openExternal(url: string): void;
 }
@@ -85,10 +92,17 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Wires the session's events; runs before the paused target is let go. */
-  async attach(initScript: string): Promise<void> {
+  async attach(initScript: string, bridgeScript?: string): Promise<void> {
     const s = this.session;
     s.on("Runtime.executionContextCreated", ({ context }) => {
-      this.#contexts.set(context.id, { origin: context.origin, frameId: context.auxData?.frameId, isDefault: context.auxData?.isDefault === true });
+      const frameId = context.auxData?.frameId;
+      this.#contexts.set(context.id, {
+        origin: context.origin,
+        frameId,
+        isDefault: context.auxData?.isDefault === true,
+        name: typeof context.name === "string" ? context.name : "",
+        url: frameId === this.id ? this.#url : "",
+      });
     });
     s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.#contexts.delete(executionContextId));
     s.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
@@ -136,6 +150,12 @@ export class ChromiumWindow implements AppWindow {
       s.send("Page.enable"),
       s.send("Runtime.enable"),
       s.send("Page.addScriptToEvaluateOnNewDocument", { source: initScript }),
+      ...(bridgeScript === undefined
+        ? []
+        : [
+            s.send("Runtime.addBinding", { name: this.host.bridgeBindingName, executionContextName: this.host.bridgeWorldName }),
+            s.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript, worldName: this.host.bridgeWorldName }),
+          ]),
       s.send("Fetch.enable", {
         patterns: [
           { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
@@ -181,10 +201,12 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #onBinding(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== this.host.bindingName) return;
+    const inBridgeWorld = event.name === this.host.bridgeBindingName;
+    if (event.name !== this.host.bindingName && !inBridgeWorld) return;
     const context = this.#contexts.get(event.executionContextId);
-    // Only the top frame's own world counts; iframes and isolated worlds are ignored outright.
-    if (!context || context.frameId !== this.id || !context.isDefault) return;
+    // Only the top frame counts, and only the world the binding belongs to; iframes are ignored outright.
+    if (!context || context.frameId !== this.id) return;
+    if (inBridgeWorld ? context.isDefault || context.name !== this.host.bridgeWorldName : !context.isDefault) return;
     let message: PageMessage;
     try {
       message = JSON.parse(event.payload);
@@ -192,16 +214,22 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     if (typeof message?.t !== "string") return;
+    // An isolated world's own origin is not the page's: the page's is read from its address.
+    // File pages have an opaque origin, which the browser spells "file://"; the web spells it "null".
+    const origin = inBridgeWorld ? (originOf(context.url) ?? "null") : context.origin === "file://" ? "null" : context.origin;
     if (message.t === "invoke" || message.t === "send" || message.t === "path") {
-      if (!admitsBridgeCall({ origin: context.origin, mainFrame: true, mainWorld: true }, this.bridge)) return;
+      const frame = { origin, url: context.url, mainFrame: true, mainWorld: !inBridgeWorld, bridgeWorld: inBridgeWorld };
+      if (!admitsBridgeCall(frame, this.bridge)) return;
+    } else if (inBridgeWorld) {
+      return;
     }
     if (message.t === "invoke" || message.t === "path") message.contextId = event.executionContextId;
-    this.host.onPageMessage(this, message, context.origin);
+    this.host.onPageMessage(this, message, origin, context.url);
   }
 
   /** Delivers a message to the page's bridge in the given (or current main) context. */
   async deliver(message: Json, contextId?: number): Promise<boolean> {
-    const id = contextId ?? this.#mainContextId();
+    const id = contextId ?? this.#bridgeContextId();
     if (id === undefined) return false;
     const { result } = await this.session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
       contextId: id,
@@ -232,6 +260,15 @@ export class ChromiumWindow implements AppWindow {
 
   #mainContextId(): number | undefined {
     for (const [id, context] of this.#contexts) if (context.frameId === this.id && context.isDefault) return id;
+    return undefined;
+  }
+
+  /** Where the bridge lives: the bridge's own world for an isolated bridge, else the page's. */
+  #bridgeContextId(): number | undefined {
+    if (!this.bridge?.isolated) return this.#mainContextId();
+    for (const [id, context] of this.#contexts) {
+      if (context.frameId === this.id && !context.isDefault && context.name === this.host.bridgeWorldName) return id;
+    }
     return undefined;
   }
 
@@ -453,6 +490,16 @@ export class ChromiumWindow implements AppWindow {
     if (this.#crashed) throw rendererGone();
     const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    this.#ensureOpen();
+    if (this.#crashed) throw rendererGone();
+    // An inspector style sheet: no element of the page's, so neither its scripts nor its security policy reach it.
+    await this.session.send("DOM.enable");
+    await this.session.send("CSS.enable");
+    const { styleSheetId } = await this.session.send<{ styleSheetId: string }>("CSS.createStyleSheet", { frameId: this.id, force: true });
+    await this.session.send("CSS.setStyleSheetText", { styleSheetId, text: css });
   }
 
   on(event: string, listener: (...args: any[]) => void) {

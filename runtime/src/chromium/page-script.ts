@@ -14,6 +14,166 @@ export interface PageScriptOptions {
   dialogAnswerGlobal?: string;
   /** Keep the browser's context menu and developer-tools keys (a development switch); off in the shipped edition. */
   developerTools?: boolean;
+  /** See BridgeSpec.pages. */
+  bridgePages?: readonly string[];
+  /** See BridgeSpec.isolated: the names the two worlds share. */
+  isolated?: IsolatedNames;
+}
+
+export interface IsolatedNames {
+  /** The binding that exists only in the bridge's world. */
+  bindingName: string;
+  worldName: string;
+  /** Prefix of the DOM events through which the two worlds talk. */
+  eventPrefix: string;
+}
+
+/** Whether this document gets the bridge: the top frame of an allowed origin or page. */
+function admissionScript(o: PageScriptOptions): string {
+  return `const originAllowed = (origin) => ${JSON.stringify(o.bridgeOrigins)}.some((entry) => {
+    if (!entry.endsWith(":*")) return entry === origin;
+    const base = entry.slice(0, -2);
+    return origin === base || (origin.startsWith(base + ":") && /^[0-9]{1,5}$/.test(origin.slice(base.length + 1)));
+  });
+  const pageAllowed = () => ${JSON.stringify(o.bridgePages ?? [])}.includes(location.href.split("#")[0]);
+  const admitted = window === window.top && (originAllowed(location.origin) || pageAllowed());`;
+}
+
+/**
+ * The main world's half of an isolated bridge: objects the bridge's preload exposes appear here as
+ * frozen globals whose methods travel to the bridge's world as DOM events carrying JSON text. Nothing
+ * else of the bridge is in reach of the page's scripts.
+ */
+function exposureStubScript(names: IsolatedNames): string {
+  const ev = (name: string) => JSON.stringify(`${names.eventPrefix}-${name}`);
+  return `{
+    let seq = 0;
+    const pending = new Map();
+    const callbacks = new Map();
+    const fire = (name, detail) => dispatchEvent(new CustomEvent(name, { detail: JSON.stringify(detail) }));
+    addEventListener(${ev("expose")}, (event) => {
+      let spec;
+      try { spec = JSON.parse(event.detail); } catch { return; }
+      if (!spec || typeof spec.name !== "string" || !Array.isArray(spec.methods) || Object.prototype.hasOwnProperty.call(window, spec.name)) return;
+      const api = {};
+      for (const method of spec.methods) {
+        api[method] = (...args) => new Promise((resolve, reject) => {
+          const id = ++seq;
+          pending.set(id, { resolve, reject });
+          const wire = args.map((arg) => {
+            if (typeof arg !== "function") return { value: arg === undefined ? null : arg };
+            const callback = ++seq;
+            callbacks.set(callback, arg);
+            return { callback };
+          });
+          fire(${ev("call")}, { id, name: spec.name, method, args: wire });
+        });
+      }
+      Object.defineProperty(window, spec.name, { value: Object.freeze(api), enumerable: false, configurable: false, writable: false });
+    });
+    addEventListener(${ev("back")}, (event) => {
+      let message;
+      try { message = JSON.parse(event.detail); } catch { return; }
+      if (message?.callback !== undefined) {
+        const callback = callbacks.get(message.callback);
+        if (callback) { try { callback(...(message.args ?? [])); } catch (e) { console.error(e); } }
+        return;
+      }
+      const waiter = pending.get(message?.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      message.ok ? waiter.resolve(message.value) : waiter.reject(new Error(message.error));
+    });
+    fire(${ev("ready")}, {});
+  }`;
+}
+
+/** Runs in the bridge's own world of every document: the bridge and its preload live here only. */
+export function bridgeWorldScript(o: PageScriptOptions): string {
+  const names = o.isolated as IsolatedNames;
+  const ev = (name: string) => JSON.stringify(`${names.eventPrefix}-${name}`);
+  return `(() => {
+  const raw = window[${JSON.stringify(names.bindingName)}];
+  try { delete window[${JSON.stringify(names.bindingName)}]; } catch {}
+  if (typeof raw !== "function") return;
+  ${admissionScript(o)}
+  if (!admitted) return;
+  const post = (message) => { try { raw(JSON.stringify(message)); } catch {} };
+  ${bridgeObjectScript(o.inboundName, "post")}
+  const exposed = new Map();
+  const fire = (name, detail) => dispatchEvent(new CustomEvent(name, { detail: JSON.stringify(detail) }));
+  const announce = () => { for (const [name, api] of exposed) fire(${ev("expose")}, { name, methods: Object.keys(api) }); };
+  addEventListener(${ev("ready")}, announce);
+  addEventListener(${ev("call")}, async (event) => {
+    let message;
+    try { message = JSON.parse(event.detail); } catch { return; }
+    const method = exposed.get(message?.name)?.[message?.method];
+    if (typeof method !== "function" || !Array.isArray(message.args)) return;
+    const args = message.args.map((arg) => arg && typeof arg === "object" && "callback" in arg
+      ? (...values) => fire(${ev("back")}, { callback: arg.callback, args: values })
+      : arg?.value);
+    try {
+      const value = await method(...args);
+      fire(${ev("back")}, { id: message.id, ok: true, value: value === undefined ? null : value });
+    } catch (error) {
+      fire(${ev("back")}, { id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  const shaped = Object.freeze({
+    ...bridge,
+    expose: (name, api) => {
+      exposed.set(String(name), Object.freeze({ ...api }));
+      announce();
+    },
+  });
+  const preload = ${o.bridgePreload ?? "null"};
+  if (typeof preload === "function") preload(shaped);
+})();`;
+}
+
+/** The bridge object over a raw post function: invoke, send, on, pathFor. */
+function bridgeObjectScript(inboundName: string, post: string): string {
+  return `let seq = 0;
+  const pending = new Map();
+  const listeners = new Map();
+  Object.defineProperty(window, ${JSON.stringify(inboundName)}, { value: (message) => {
+    if (message.kind === "reply") {
+      const waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      message.ok ? waiter.resolve(message.value) : waiter.reject(new Error(message.error));
+    } else if (message.kind === "event") {
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) { try { listener(...message.args); } catch (e) { console.error(e); } }
+    }
+  } });
+  // Files handed to pathFor wait here, under a token, until the main process has looked them up.
+  const files = new Map();
+  Object.defineProperty(window, ${JSON.stringify(inboundName)} + "_file", { value: (token) => {
+    const file = files.get(token);
+    files.delete(token);
+    return file;
+  } });
+  const bridge = Object.freeze({
+    invoke: (channel, ...args) => new Promise((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      ${post}({ t: "invoke", id, channel: String(channel), args });
+    }),
+    pathFor: (file) => new Promise((resolve) => {
+      if (!(file instanceof File)) return resolve("");
+      const id = ++seq;
+      files.set(id, file);
+      pending.set(id, { resolve: (value) => resolve(typeof value === "string" ? value : ""), reject: () => resolve("") });
+      ${post}({ t: "path", id });
+    }),
+    send: (channel, ...args) => { ${post}({ t: "send", channel: String(channel), args }); },
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  });`;
 }
 
 export function pageScript(o: PageScriptOptions): string {
@@ -48,54 +208,11 @@ export function pageScript(o: PageScriptOptions): string {
   dark.addEventListener("change", (event) => post({ t: "theme", dark: event.matches }));
   ${o.dialogAnswerGlobal ? `Object.defineProperty(window, ${JSON.stringify(o.dialogAnswerGlobal)}, { value: (index) => post({ t: "dialog", index }) });` : ""}
   ${o.fixedTitle === undefined ? "" : fixedTitleScript(o.fixedTitle)}
-  const globalName = ${JSON.stringify(o.bridgeGlobal ?? null)};
-  const originAllowed = (origin) => ${JSON.stringify(o.bridgeOrigins)}.some((entry) => {
-    if (!entry.endsWith(":*")) return entry === origin;
-    const base = entry.slice(0, -2);
-    return origin === base || (origin.startsWith(base + ":") && /^[0-9]{1,5}$/.test(origin.slice(base.length + 1)));
-  });
-  if (!globalName || !originAllowed(location.origin)) return;
-  let seq = 0;
-  const pending = new Map();
-  const listeners = new Map();
-  Object.defineProperty(window, ${JSON.stringify(o.inboundName)}, { value: (message) => {
-    if (message.kind === "reply") {
-      const waiter = pending.get(message.id);
-      if (!waiter) return;
-      pending.delete(message.id);
-      message.ok ? waiter.resolve(message.value) : waiter.reject(new Error(message.error));
-    } else if (message.kind === "event") {
-      for (const listener of [...(listeners.get(message.channel) ?? [])]) { try { listener(...message.args); } catch (e) { console.error(e); } }
-    }
-  } });
-  // Files handed to pathFor wait here, under a token, until the main process has looked them up.
-  const files = new Map();
-  Object.defineProperty(window, ${JSON.stringify(o.inboundName)} + "_file", { value: (token) => {
-    const file = files.get(token);
-    files.delete(token);
-    return file;
-  } });
-  const bridge = Object.freeze({
-    invoke: (channel, ...args) => new Promise((resolve, reject) => {
-      const id = ++seq;
-      pending.set(id, { resolve, reject });
-      post({ t: "invoke", id, channel: String(channel), args });
-    }),
-    pathFor: (file) => new Promise((resolve) => {
-      if (!(file instanceof File)) return resolve("");
-      const id = ++seq;
-      files.set(id, file);
-      pending.set(id, { resolve: (value) => resolve(typeof value === "string" ? value : ""), reject: () => resolve("") });
-      post({ t: "path", id });
-    }),
-    send: (channel, ...args) => { post({ t: "send", channel: String(channel), args }); },
-    on: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-  });
+  ${o.isolated ? exposureStubScript(o.isolated) : ""}
+  const globalName = ${JSON.stringify(o.isolated ? null : (o.bridgeGlobal ?? null))};
+  ${admissionScript(o)}
+  if (!globalName || !admitted) return;
+  ${bridgeObjectScript(o.inboundName, "post")}
   const preload = ${o.bridgePreload ?? "null"};
   if (typeof preload === "function") preload(bridge);
   else Object.defineProperty(window, globalName, { value: bridge, enumerable: false, configurable: false, writable: false });

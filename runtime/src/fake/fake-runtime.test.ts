@@ -33,6 +33,17 @@ describeRuntimeContract("in-memory double", {
     fake((window as unknown as { runtime: unknown }).runtime).controls.failNextLoad(window, { message: "net::ERR_CONNECTION_REFUSED" }),
   openBoxes: (runtime) => fake(runtime).controls.openBoxCount,
   killRenderer: async (window) => fake((window as unknown as { runtime: unknown }).runtime).controls.crashRenderer(window),
+  invokeFrom: async (window, world, channel, ...args) => {
+    const runtime = fake((window as unknown as { runtime: unknown }).runtime);
+    return runtime.controls.pageInvoke(window, { bridgeWorld: world === "bridge", mainWorld: world === "page" }, channel, ...args);
+  },
+  rootStyle: async (window, property) => {
+    const runtime = fake((window as unknown as { runtime: unknown }).runtime);
+    const declared = runtime.controls
+      .insertedStyles(window)
+      .flatMap((css) => [...css.matchAll(/([a-z-]+)\s*:\s*([^;}]+)/g)].map((m) => [m[1], (m[2] as string).trim()]));
+    return declared.filter(([name]) => name === property).at(-1)?.[1] ?? "auto";
+  },
   pageCookies: async (window) => {
     const cookies = await window.partition.cookies.get({ url: window.url });
     return cookies.filter((c) => !c.httpOnly).map((c) => `${c.name}=${c.value}`).join("; ");

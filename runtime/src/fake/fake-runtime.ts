@@ -13,8 +13,12 @@ import type {
 /** Where a simulated page call comes from. */
 export interface FakeFrame {
   origin?: string;
+  /** The calling document's address; the window's own when omitted. */
+  url?: string;
   mainFrame?: boolean;
   mainWorld?: boolean;
+  /** The call comes from an isolated bridge's own world (its preload); default: from the bridge's world when the bridge is isolated. */
+  bridgeWorld?: boolean;
 }
 
 export interface FakeControls {
@@ -46,6 +50,8 @@ export interface FakeControls {
   setSystemDark(dark: boolean): void;
   /** The page of a window as last loaded: its URL and whether its bridge exists. */
   hasBridge(window: AppWindow, frame?: FakeFrame): boolean;
+  /** Style sheets inserted into the page now shown, in order. */
+  insertedStyles(window: AppWindow): readonly string[];
 }
 
 export type NavigationResult = { outcome: "navigated"; url: string } | { outcome: "blocked"; url: string; decision: "deny" | "open-external" };
@@ -137,6 +143,7 @@ class FakeWindow implements AppWindow {
     if (failure) throw Object.assign(new Error(failure.message), { aborted: failure.aborted === true });
     this.crashed = false;
     this.url = new URL(url).href;
+    this.styles = [];
     this.listeners.emit("did-finish-load", this.url);
   }
   async reload() {
@@ -215,6 +222,12 @@ class FakeWindow implements AppWindow {
   }
   async capturePage() {
     return new Uint8Array();
+  }
+  styles: string[] = [];
+  async insertCSS(css: string) {
+    this.#open();
+    if (this.crashed) throw Object.assign(new Error("the page's renderer crashed"), { crashed: true, aborted: false });
+    this.styles.push(css);
   }
   on(event: string, listener: (...args: any[]) => void) {
     return this.listeners.on(event, listener);
@@ -395,19 +408,27 @@ export class FakeRuntime implements DesktopRuntime {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the runtime's private state
     const runtime = this;
     const win = (w: AppWindow) => w as FakeWindow;
-    const frameOf = (w: AppWindow, frame: FakeFrame = {}) => ({
-      origin: frame.origin ?? originOf(w.url) ?? "null",
-      mainFrame: frame.mainFrame ?? true,
-      mainWorld: frame.mainWorld ?? true,
-    });
+    const frameOf = (w: AppWindow, frame: FakeFrame = {}) => {
+      const url = frame.url ?? w.url;
+      const bridgeWorld = frame.bridgeWorld ?? win(w).bridge?.isolated === true;
+      return {
+        origin: frame.origin ?? originOf(url) ?? "null",
+        url,
+        mainFrame: frame.mainFrame ?? true,
+        mainWorld: frame.mainWorld ?? !bridgeWorld,
+        bridgeWorld,
+      };
+    };
     const controls: FakeControls = {
       hasBridge: (w, frame) => admitsBridgeCall(frameOf(w, frame), win(w).bridge),
+      insertedStyles: (w) => [...win(w).styles],
       async pageInvoke(w, frame, channel, ...args) {
         if (w.isDestroyed || !controls.hasBridge(w, frame)) return "no-bridge";
         const handler = runtime.#handlers.get(channel);
         try {
           if (!handler) throw new Error(`No handler registered for '${channel}'`);
-          const value = await handler({ sender: w, origin: frameOf(w, frame).origin }, ...structuredClone(args));
+          const { origin, url } = frameOf(w, frame);
+          const value = await handler({ sender: w, origin, url }, ...structuredClone(args));
           return { ok: true, value: structuredClone((value ?? null) as Json) };
         } catch (error) {
           return { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -415,7 +436,8 @@ export class FakeRuntime implements DesktopRuntime {
       },
       pageSend(w, frame, channel, ...args) {
         if (w.isDestroyed || !controls.hasBridge(w, frame)) return false;
-        runtime.#bridgeListeners.emit(channel, { sender: w, origin: frameOf(w, frame).origin }, ...structuredClone(args));
+        const { origin, url } = frameOf(w, frame);
+        runtime.#bridgeListeners.emit(channel, { sender: w, origin, url }, ...structuredClone(args));
         return true;
       },
       pageEvents: (w) => win(w).events,

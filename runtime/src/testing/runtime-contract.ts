@@ -1,5 +1,6 @@
 // One suite, two implementations: whatever the in-memory double promises here, real Chromium does too.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -30,7 +31,17 @@ export interface ContractSubject {
   openBoxes(runtime: DesktopRuntime): number;
   /** Kills the renderer of the runtime's only window, as a crash or the OS would. */
   killRenderer(window: AppWindow): Promise<void>;
+  /**
+   * A call on an isolated bridge (see BridgeSpec.isolated) from the page's own scripts ("page", through the
+   * bridge global) or through the `call` its preload exposes as `exposedBridge` ("bridge").
+   */
+  invokeFrom(window: AppWindow, world: "page" | "bridge", channel: string, ...args: Json[]): Promise<PageReply>;
+  /** The computed value of a property of the page's root element. */
+  rootStyle(window: AppWindow, property: string): Promise<string>;
 }
+
+/** The preload of the contract's isolated bridges. */
+export const EXPOSING_PRELOAD = `(bridge) => bridge.expose("exposedBridge", { call: (channel, ...args) => bridge.invoke(channel, ...args) })`;
 
 /** Two origins on one loopback server: 127.0.0.1 (the app) and localhost (a foreign site). */
 export async function startContractServer(): Promise<{ app: string; other: string; server: Server }> {
@@ -80,6 +91,7 @@ export function describeRuntimeContract(name: string, subject: ContractSubject):
       runtime = subject.create(userData());
       await runtime.app.whenReady();
       runtime.bridge.handle("echo", (event, ...args) => ({ args, origin: event.origin, same: runtime.windows.includes(event.sender) }));
+      runtime.bridge.handle("where", (event) => ({ origin: event.origin, url: event.url }));
       runtime.bridge.handle("fail", () => {
         throw new Error("handler said no");
       });
@@ -117,6 +129,38 @@ export function describeRuntimeContract(name: string, subject: ContractSubject):
         expect(await subject.invoke(window, "main", "echo", "any-port")).toMatchObject({ ok: true, value: { origin: app } });
         await window.loadURL(`${other}/`);
         expect(await subject.invoke(window, "main", "echo")).toBe("no-bridge");
+        await window.destroy();
+      });
+
+      it("exists on one exact file page, and tells the calling page's address", async () => {
+        const folder = userData();
+        const page = (name: string) => {
+          writeFileSync(join(folder, name), `<!doctype html><title>${name}</title><body>${name}</body>`);
+          return pathToFileURL(join(folder, name)).href;
+        };
+        const signIn = page("sign-in.html");
+        const other = page("other.html");
+        const window = await runtime.createWindow({ url: signIn, bridge: { globalName: "testBridge", origins: [], pages: [signIn] }, navigation: policy });
+        expect(await subject.invoke(window, "main", "where")).toEqual({ ok: true, value: { origin: "null", url: signIn } });
+        await window.loadURL(other);
+        expect(await subject.invoke(window, "main", "where")).toBe("no-bridge");
+        await window.loadURL(`${app}/`);
+        expect(await subject.invoke(window, "main", "where")).toBe("no-bridge");
+        await window.destroy();
+      });
+
+      it("keeps an isolated bridge out of the page's reach, answering only its own world", async () => {
+        const window = await runtime.createWindow({
+          url: `${app}/page`,
+          bridge: { globalName: "testBridge", origins: [app], isolated: true, preload: EXPOSING_PRELOAD },
+          navigation: policy,
+        });
+        expect(await subject.invokeFrom(window, "page", "where")).toBe("no-bridge");
+        expect(await subject.invokeFrom(window, "bridge", "where")).toEqual({ ok: true, value: { origin: app, url: `${app}/page` } });
+        expect(await subject.invokeFrom(window, "bridge", "fail")).toEqual({ ok: false, error: "handler said no" });
+        expect(await window.send("news", 1)).toBe(true);
+        await window.loadURL(`${other}/`);
+        expect(await subject.invokeFrom(window, "bridge", "where")).toBe("no-bridge");
         await window.destroy();
       });
 
@@ -212,6 +256,15 @@ export function describeRuntimeContract(name: string, subject: ContractSubject):
       await subject.startDownload(window, `${app}/download`);
       await expect.poll(() => refused).toEqual([`${app}/download`]);
       undo();
+      await window.destroy();
+    });
+
+    it("inserts a style sheet into the page now shown, until the next load", async () => {
+      const window = await runtime.createWindow({ url: `${app}/` });
+      await window.insertCSS("html { scroll-padding-top: 7px; }");
+      expect(await subject.rootStyle(window, "scroll-padding-top")).toBe("7px");
+      await window.loadURL(`${app}/again`);
+      expect(await subject.rootStyle(window, "scroll-padding-top")).toBe("auto");
       await window.destroy();
     });
 
