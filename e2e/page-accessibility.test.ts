@@ -8,7 +8,8 @@ import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from ".
 import { openSettingsSection, openWorkspacePage } from "./support/workspace-page.js";
 
 // Every view of the workspace page, in both languages and both themes, scanned by axe-core for WCAG 2.1
-// A and AA; in English, no Chinese text may be marked as English. One host and one page walk the views
+// A and AA, and every field's edge for 3:1 against what lies beside it, which axe does not measure; in
+// English, no Chinese text may be marked as English. One host and one page walk the views
 // in the order a new user meets them, so the whole walk costs one start-up.
 let standIn: ConsoleStandIn;
 let host: ParityHost;

@@ -110,6 +110,7 @@ describe("the token pages in the workspace", { timeout: 120_000 }, () => {
     await create.getByRole("combobox").press("Escape");
     expect(await page.getByRole("listbox").count()).toBe(0);
     expect(await page.getByTestId("settings-panel").count()).toBe(1);
+    await shoot("create-manual-form");
     await chosen.nth(1).dragTo(chosen.nth(0), { targetPosition: { x: 20, y: 3 } });
     expect(await chosen.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-group-id")))).toEqual(["2", "1"]);
     await create.getByRole("button", { name: "保存", exact: true }).click();

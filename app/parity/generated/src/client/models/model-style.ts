@@ -32,7 +32,8 @@ export const MODEL_MANAGER_CSS = `
 .bm-models__id { font-family: var(--dsw-font-mono, ui-monospace, monospace); font-size: 13px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .bm-models__editor { display: flex; flex-direction: column; gap: 10px; max-height: min(660px, calc(100vh - 176px)); min-height: 320px; padding: 14px; border: 1px solid var(--dsw-alias-border-l2); border-radius: 12px; background: var(--dsw-alias-bg-surface); box-sizing: border-box; }
 .bm-models__editor-head { position: sticky; top: 0; }
-.bm-models__search { display: flex; align-items: center; gap: 6px; padding: 0 10px; border: 1px solid var(--dsw-alias-border-l2); border-radius: 8px; color: var(--dsw-alias-label-tertiary); }
+.bm-models__search { display: flex; align-items: center; gap: 6px; padding: 0 10px; border: 1px solid var(--dsw-alias-border-control); border-radius: 8px; color: var(--dsw-alias-label-tertiary); }
+.bm-models__search:focus-within { border-color: var(--dsw-alias-business-accent); box-shadow: 0 0 0 1px var(--dsw-alias-business-accent), 0 0 0 4px var(--dsw-alias-business-accent-soft); }
 .bm-models__search input { flex: 1; border: 0; outline: none; padding: 7px 0; background: transparent; color: var(--dsw-alias-label-primary); font: inherit; }
 .bm-models__sr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 .bm-models__families { display: flex; flex-wrap: wrap; gap: 6px; }
@@ -47,7 +48,7 @@ export const MODEL_MANAGER_CSS = `
 .bm-models__empty { display: grid; justify-items: center; gap: 4px; padding: 24px; font-size: 12px; color: var(--dsw-alias-label-tertiary); }
 .bm-models__by-id { font-size: 13px; }
 .bm-models__by-id summary { cursor: pointer; color: var(--dsw-alias-label-secondary); }
-.bm-models__by-id textarea { display: block; width: 100%; box-sizing: border-box; margin: 8px 0; padding: 6px 8px; border-radius: 8px; border: 1px solid var(--dsw-alias-border-l2); background: transparent; color: inherit; font: inherit; }
+.bm-models__by-id textarea { display: block; width: 100%; box-sizing: border-box; margin: 8px 0; padding: 6px 8px; border-radius: 8px; border: 1px solid var(--dsw-alias-border-control); background: transparent; color: inherit; font: inherit; }
 @media (max-width: 800px) {
   .bm-models__editor { max-height: calc(100vh - 164px); height: calc(100vh - 164px); }
   .bm-models__family, .bm-models__caption { display: none; }

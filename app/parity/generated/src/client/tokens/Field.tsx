@@ -9,7 +9,7 @@ export const inputStyle: CSSProperties = {
   boxSizing: "border-box",
   padding: "7px 10px",
   borderRadius: 8,
-  border: "1px solid var(--dsw-alias-border-l2)",
+  border: "1px solid var(--dsw-alias-border-control)",
   background: "var(--dsw-alias-bg-surface)",
   color: "var(--dsw-alias-label-primary)",
   font: "inherit",

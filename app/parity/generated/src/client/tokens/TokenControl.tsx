@@ -106,7 +106,7 @@ export function TokenControl({ callHost, t }: TokenControlProps) {
             minWidth: 0,
             padding: "6px 8px",
             borderRadius: 8,
-            border: "1px solid var(--dsw-alias-border-l2)",
+            border: "1px solid var(--dsw-alias-border-control)",
             background: "var(--dsw-alias-bg-surface)",
             color: "var(--dsw-alias-label-primary)",
             font: "inherit",
