@@ -26,7 +26,7 @@ import { createRenewKey, createTokenRenewal } from "./account/token-renewal.js";
 import { tokenEndpoints } from "./account/tokens/endpoints.js";
 import { TokenManager } from "./account/tokens/manager.js";
 import { desktopConfigAccess } from "./account/config-access.js";
-import { resolveOrigins, type ConsoleAccess, type PluginConfig } from "./account/frame/origins.js";
+import { configuredConsoleOrigin, resolveOrigins, type ConsoleAccess, type PluginConfig } from "./account/frame/origins.js";
 import { ModelSyncCoordinator, NO_DESKTOP_KEY, type ModelDefaults } from "./models/coordinator.js";
 import { registerRelayFailureCodes } from "./models/relay-failure-codes.js";
 import { withdrawFreeRows } from "./models/withdraw-free-rows.js";
@@ -241,7 +241,7 @@ function startUp(ctx: PluginContext, deps: StartUpDeps): () => void {
     } catch {
       return;
     }
-    await applyDevRoute(ctx, process.env.SOLMERE_BASE_URL);
+    await applyDevRoute(ctx, configuredConsoleOrigin());
     await safeRenewAttest(deps.account, "startup", false, lifetime.signal);
     await deps.keyRenewal.ensure();
     await safeSyncCatalog(ctx, deps.coordinator, "startup", lifetime.signal);

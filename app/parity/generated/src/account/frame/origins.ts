@@ -7,7 +7,12 @@ export const MAIN_STATION_WEB = originSetting("BRACKENMOOR_CONSOLE_WEB_ORIGIN", 
 export const LOCAL_DEV_CONSOLE = originSetting("BRACKENMOOR_DEV_CONSOLE_ORIGIN", "http://127.0.0.1:3000");
 
 /** The console origin when the composition names none. */
-export const DEFAULT_BASE_URL = stripSlashes(process.env.SOLMERE_BASE_URL?.trim() || MAIN_STATION_API);
+export const DEFAULT_BASE_URL = stripSlashes(configuredConsoleOrigin()?.trim() || MAIN_STATION_API);
+
+/** The console origin the host was started with (`SOLMERE_BASE_URL`) as set, read anew at each call; its one reader. */
+export function configuredConsoleOrigin(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.SOLMERE_BASE_URL;
+}
 
 /** What a feature that calls the console or its relay is handed. */
 export interface ConsoleAccess {
