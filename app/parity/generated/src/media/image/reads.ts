@@ -1,10 +1,9 @@
 /** The two media reads of the account channel: whether a model takes pictures, and a stored picture's bytes. */
-
-export const IMAGE_MEDIA_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
+import { MEDIA_TYPES, type MediaType } from "../protocol.js";
 
 export interface AttachmentRef {
   attachmentId: string;
-  mediaType: (typeof IMAGE_MEDIA_TYPES)[number];
+  mediaType: MediaType;
   bytes: number;
   width: number;
   height: number;
@@ -36,7 +35,7 @@ export function imageRefOf(payload: unknown): AttachmentRef | undefined {
   if (payload === null || typeof payload !== "object") return undefined;
   const { attachmentId, mediaType, bytes, width, height } = payload as Record<string, unknown>;
   if (typeof attachmentId !== "string" || attachmentId === "") return undefined;
-  if (!(IMAGE_MEDIA_TYPES as readonly unknown[]).includes(mediaType)) return undefined;
+  if (!(MEDIA_TYPES as readonly unknown[]).includes(mediaType)) return undefined;
   if (![bytes, width, height].every((n) => Number.isInteger(n))) return undefined;
   return { attachmentId, mediaType: mediaType as AttachmentRef["mediaType"], bytes: bytes as number, width: width as number, height: height as number };
 }
