@@ -202,10 +202,12 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   }, "solmere-market: reconcile installs");
 
   const access: ConsoleAccess = { baseUrl, apiKey: () => apiKey(account) };
-  const captureAccess = async () => {
+  // One snapshot per tool call: a key renewed mid-call does not change the call's key.
+  const captureAccess = async (): Promise<ConsoleAccess> => {
     const snapshot = await coordinator.captureAccess();
     if (!snapshot.apiKey.trim()) throw new Error(NO_DESKTOP_KEY);
-    return snapshot;
+    const captured = snapshot.apiKey;
+    return { baseUrl: snapshot.baseUrl, apiKey: () => captured };
   };
   const tools = { access, captureAccess };
 

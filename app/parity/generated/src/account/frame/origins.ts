@@ -25,7 +25,7 @@ export interface ConsoleAccess {
 /** What a tool is handed: the stored key's access, and a snapshot of it fixed for one tool call. */
 export interface ToolOptions {
   access: ConsoleAccess;
-  captureAccess: () => Promise<{ baseUrl: string; apiKey: string }>;
+  captureAccess: () => Promise<ConsoleAccess>;
 }
 
 export interface PluginConfig {
