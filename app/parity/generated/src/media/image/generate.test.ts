@@ -12,6 +12,7 @@ import { invalidateRuntimeModelCaches } from "../../account/frame/model-caches.j
 import { drawPicture, memoryStore } from "../__fixtures__/pictures.js";
 import { clearImageCatalogCache, imageModelCandidates, readImageCatalog, type ImageCatalog } from "./catalog.js";
 import { fileName, generateImages, imageDescription, renderText, runImageGenerate, type GenerateArgs } from "./generate.js";
+import { imageGenerateTool } from "./generate-tool.js";
 import { ImageGenerationError, type ImageAnswer, type ImageProvider, type ImageRequest } from "./provider.js";
 import { readFile } from "node:fs/promises";
 
@@ -268,5 +269,23 @@ describe("pictures", () => {
   it("refuses a nested call before anything is requested", async () => {
     await expect(call([], {}, undefined, { ...execOf(), parent: {} })).rejects.toThrow("图片生成必须直接调用 image_generate");
     expect(modelReads).toBe(0);
+  });
+
+  it("is a record whose arguments and value the host checks", async () => {
+    models = [{ id: "m-a", supported_endpoint_types: ["image-generation"] }];
+    const store = { ...memoryStore(), readImage: async (ref: never) => ({ data: png, ref }) };
+    const route = provider("openai-images", ["image-generation"], good);
+    const tool = imageGenerateTool(ctx as never, store, { stage() {} }, { access: access(), model: undefined }, [route]);
+    expect(tool.timeoutMs).toBe(250_000);
+    await expect(Promise.resolve().then(() => tool.execute({ prompt: "x", size: "512x512" as never }, execOf()))).rejects.toThrow("size");
+    await expect(Promise.resolve().then(() => tool.execute({ prompt: "x", n: 5 }, execOf()))).rejects.toThrow("n");
+    expect(route.calls).toEqual([]);
+    const value = await tool.execute({ prompt: "x", n: null as never, model: null }, execOf());
+    const { checkOutput } = await import("@roderive-ai/vaz-tools");
+    expect(checkOutput(tool.output!.schema, value)).toBeUndefined();
+    const meta = tool.output!.presentationMeta!({ prompt: "x" }, value);
+    expect(tool.presentResult!({ prompt: "x", edit_last_image: true }, { isError: false, meta })).toMatchObject({ title: "已改出 1 张图片" });
+    expect(tool.presentResult!({ prompt: "x" }, { isError: false, meta: {} })).toBeUndefined();
+    expect(tool.presentCall!({ prompt: "draw" })).toEqual({ card: "generic", title: "生成图片", rawInput: "draw" });
   });
 });
