@@ -1,8 +1,8 @@
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startConnectorHost, type ConnectorHost } from "./__fixtures__/connector-host.js";
-import { startRemoteMcp, type RemoteMcp } from "./__fixtures__/remote-mcp.js";
+import { startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
+import { startRemoteMcp, type RemoteMcp } from "./testing/remote-mcp.js";
 import type { ConnectorsContext } from "./service.js";
 
 let standIn: ConsoleStandIn;

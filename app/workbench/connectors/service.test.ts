@@ -2,7 +2,7 @@ import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-s
 import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { childPids, EVERYTHING, startConnectorHost, type ConnectorHost } from "./__fixtures__/connector-host.js";
+import { childPids, EVERYTHING, startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
 
 // The console origin is read when the request module loads, so it is set before the import.
 let standIn: ConsoleStandIn;

@@ -10,7 +10,8 @@ import type { ConnectorsContext } from "../service.js";
 
 const require = createRequire(import.meta.url);
 export const EVERYTHING = join(dirname(require.resolve("@modelcontextprotocol/server-everything/package.json")), "dist", "index.js");
-const PLUGIN = pathToFileURL(new URL("./capture-plugin.ts", import.meta.url).pathname).href;
+// built into dist as .js for the benchmarks
+const PLUGIN = pathToFileURL(new URL(`./capture-plugin.${import.meta.url.endsWith(".ts") ? "ts" : "js"}`, import.meta.url).pathname).href;
 
 export interface ConnectorHost {
   host: RunningHost;
