@@ -7,6 +7,7 @@ import type { CredentialRecord, CredentialsService } from "@roderive-ai/vaz-cred
 import { makeRemoteFetch, type RemoteFetch, type RemoteFetchOptions } from "../network-guard/index.js";
 import { connectorDetail, connectorTarget, customConnector, validateSlug, type ConnectorDefinition, type RecordedDefinition } from "./definitions.js";
 import { ConnectorError } from "./errors.js";
+import { refreshConnectorAuthorization } from "./oauth.js";
 import { grantKey, loadRows, readGrant, recordsPath, saveRows, tokenText, writeGrant, type OAuthGrant, type TokenGrant } from "./records.js";
 
 export const MCP_CLIENT_MODULE = "@roderive-ai/vaz-mcp-client";
@@ -20,6 +21,9 @@ const EXTRA_PATH = ["/opt/homebrew/bin", "/usr/local/bin"];
 const RELAYED_REQUEST_HEADERS = ["accept", "content-type", "mcp-protocol-version", "mcp-method", "mcp-name", "mcp-session-id", "last-event-id"];
 const RELAYED_REPLY_HEADERS = ["content-type", "content-encoding", "mcp-protocol-version", "mcp-session-id"];
 const RELAYED_METHODS = new Set(["GET", "POST", "DELETE"]);
+/** A token with this little left is renewed before use. */
+export const RENEW_WINDOW_MS = 60_000;
+export const RENEW_TIMEOUT_MS = 30_000;
 
 export const serviceMessages = {
   signedOut: "登录 Brackenmoor 后即可连接。",
@@ -59,6 +63,8 @@ export interface ConnectorsOptions {
   /** Makes the fetch that reaches remote servers; the public-address pinned fetch unless given. */
   remoteFetch?: (options: RemoteFetchOptions) => RemoteFetch;
   openBrowser?: (url: URL, signal: AbortSignal) => Promise<void>;
+  /** The clock that token lifetimes are judged by. */
+  now?: () => number;
 }
 
 export interface ConnectorStatus {
@@ -123,6 +129,9 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
   let relay: Promise<{ server: Server; port: number; base: string }> | undefined;
   let relayFetch: RemoteFetch | undefined;
   const sockets = new Set<Socket>();
+  const refreshes = new Map<string, Promise<void>>();
+  const now = options.now ?? Date.now;
+  const remoteFetchFor = (signal: AbortSignal) => (options.remoteFetch ?? makeRemoteFetch)({ signal });
 
   function available(): void {
     if (closed) throw new ConnectorError(serviceMessages.closed, 503);
@@ -176,26 +185,57 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
     };
   }
 
-  function oauthUsable(grant: OAuthGrant | undefined, row: ConnectorDefinition, now = Date.now()): grant is OAuthGrant {
-    if (row.transport !== "streamable-http" || !grant || grant.serverUrl !== row.url || !grant.tokens?.access_token) return false;
-    return grant.expiresAt === null || grant.expiresAt > now || Boolean(grant.tokens.refresh_token);
+  function oauthFor(grant: OAuthGrant | undefined, row: ConnectorDefinition): grant is OAuthGrant {
+    return row.transport === "streamable-http" && grant !== undefined && grant.serverUrl === row.url && typeof grant.tokens?.access_token === "string" && grant.tokens.access_token !== "";
+  }
+
+  function oauthUsable(grant: OAuthGrant | undefined, row: ConnectorDefinition): grant is OAuthGrant {
+    return oauthFor(grant, row) && (grant.expiresAt === null || grant.expiresAt > now() || Boolean(grant.tokens.refresh_token));
+  }
+
+  const due = (grant: OAuthGrant) => grant.expiresAt !== null && grant.expiresAt - now() <= RENEW_WINDOW_MS;
+
+  /** Renews inside the record's exclusive change, so a renewal another reader finished is seen and not repeated. */
+  async function renew(row: ConnectorDefinition): Promise<void> {
+    await credentials().modifyRecord(keyFor(row.slug), async (current) => {
+      const grant = current?.kind === "grant" ? (current.payload as OAuthGrant) : undefined;
+      if (!oauthFor(grant, row) || !grant.tokens.refresh_token || !due(grant)) return undefined;
+      const signal = AbortSignal.any([lifetime.signal, AbortSignal.timeout(RENEW_TIMEOUT_MS)]);
+      const fresh = await refreshConnectorAuthorization(grant, remoteFetchFor(signal), now);
+      return fresh ? { kind: "grant", payload: fresh } : undefined;
+    });
+  }
+
+  async function oauthToken(row: ConnectorDefinition, signal?: AbortSignal): Promise<string> {
+    const grant = (await readGrant(credentials(), keyFor(row.slug))) as OAuthGrant | undefined;
+    if (!oauthFor(grant, row)) throw new ConnectorError(serviceMessages.needsBrowser, 401);
+    if (!due(grant)) return grant.tokens.access_token;
+    if (!grant.tokens.refresh_token && (grant.expiresAt as number) > now()) return grant.tokens.access_token;
+    try {
+      let pending = refreshes.get(row.slug);
+      if (!pending) {
+        pending = renew(row).finally(() => refreshes.delete(row.slug));
+        refreshes.set(row.slug, pending);
+      }
+      await pending;
+      signal?.throwIfAborted();
+      const renewed = (await readGrant(credentials(), keyFor(row.slug))) as OAuthGrant | undefined;
+      if (oauthFor(renewed, row) && (renewed.expiresAt === null || renewed.expiresAt > now())) return renewed.tokens.access_token;
+    } catch {
+      // a refused refresh, a network fault or a cancelled caller: the user signs in again
+    }
+    throw new ConnectorError(serviceMessages.expired, 401);
   }
 
   /** The credential sent with a connector, or undefined for one that needs none. */
-  async function tokenFor(row: ConnectorDefinition): Promise<string | undefined> {
+  async function tokenFor(row: ConnectorDefinition, signal?: AbortSignal): Promise<string | undefined> {
     if (row.mode === "none") return undefined;
-    const grant = await readGrant(credentials(), keyFor(row.slug));
-    if (row.mode === "token") {
-      const token = grant as TokenGrant | undefined;
-      if (typeof token?.token !== "string" || token.token.trim() === "" || token.serverUrl !== connectorTarget(row)) {
-        throw new ConnectorError(serviceMessages.needsToken, 401);
-      }
-      return token.token;
+    if (row.mode === "oauth") return oauthToken(row, signal);
+    const token = (await readGrant(credentials(), keyFor(row.slug))) as TokenGrant | undefined;
+    if (typeof token?.token !== "string" || token.token.trim() === "" || token.serverUrl !== connectorTarget(row)) {
+      throw new ConnectorError(serviceMessages.needsToken, 401);
     }
-    const oauth = grant as OAuthGrant | undefined;
-    if (!oauthUsable(oauth, row)) throw new ConnectorError(serviceMessages.needsBrowser, 401);
-    if (oauth.expiresAt !== null && oauth.expiresAt <= Date.now()) throw new ConnectorError(serviceMessages.expired, 401);
-    return oauth.tokens.access_token;
+    return token.token;
   }
 
   async function relayBase(): Promise<string> {
@@ -244,7 +284,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
     const signal = AbortSignal.any([request.signal, lifetime.signal]);
     let upstream: Response;
     try {
-      const credential = await tokenFor(row);
+      const credential = await tokenFor(row, signal);
       const headers: Record<string, string> = {};
       for (const name of RELAYED_REQUEST_HEADERS) {
         const value = req.headers[name];
@@ -253,7 +293,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
       Object.assign(headers, row.headers);
       if (credential !== undefined && row.placement) headers[row.placement] = `${row.prefix}${credential}`;
       const body = method === "POST" ? await readBody(req) : undefined;
-      relayFetch ??= (options.remoteFetch ?? makeRemoteFetch)({ signal: lifetime.signal });
+      relayFetch ??= remoteFetchFor(lifetime.signal);
       upstream = await relayFetch(row.url, { method, headers, ...(body ? { body: new Uint8Array(body) } : {}), signal });
     } catch (error) {
       if (!res.headersSent) {
@@ -423,6 +463,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
     disconnect(slug: string): Promise<{ slug: string; installed: false }> {
       validateSlug(slug);
       return enqueue(async () => {
+        await refreshes.get(slug)?.catch(() => undefined);
         const recorded = rows.get(slug);
         if (recorded) {
           await saveWith((map) => map.delete(slug));
