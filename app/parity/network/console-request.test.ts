@@ -53,7 +53,7 @@ describe("request", () => {
     expect(failure).toMatchObject({ message, status: expectedStatus });
   });
 
-  it.each(["//elsewhere.test/x", "/\\elsewhere.test/x", "api/x", "https://elsewhere.test/x"])("sends nothing for the path %s", async (path) => {
+  it.each(["//elsewhere.test/x", "/\\elsewhere.test/x", "\\\\elsewhere.test/x", " //elsewhere.test/x", "/\t/elsewhere.test/x", "api/x"])("sends nothing for the path %j", async (path) => {
     const before = upstream.seen.length;
     await expect(request(path, { headers: { Authorization: "Bearer sk-secret" } })).rejects.toThrow(TypeError);
     expect(upstream.seen.length).toBe(before);

@@ -64,17 +64,29 @@ async function replyText(response: Response): Promise<string> {
 }
 
 /**
+ * Where a request goes. A full address is the caller's explicit choice; a path must stay on the console:
+ * "//host/x" (or a backslash, tab or leading blank form of it) resolves to another host and would carry
+ * the caller's credentials there.
+ */
+function consoleTarget(path: string): URL {
+  if (URL.canParse(path)) return new URL(path);
+  const origin = new URL(accountOrigins.origin);
+  const target = new URL(path, origin);
+  if (target.origin !== origin.origin || !path.startsWith("/") || path.startsWith("//")) throw new TypeError("a console path begins with exactly one / and stays on the console");
+  return target;
+}
+
+/**
  * One JSON request to the console. Network failures, the deadline and a cancellation reach the
  * caller as the platform's own failures; a reply that is not a success becomes an AccountError.
  */
 export async function request<T = unknown>(path: string, options: ConsoleRequestOptions = {}): Promise<{ data: T; headers: Headers }> {
-  // "//host/x" resolves to another host and would carry the caller's credentials there.
-  if (!path.startsWith("/") || path.startsWith("//") || path.startsWith("/\\")) throw new TypeError("a console path begins with exactly one /");
+  const target = consoleTarget(path);
   const headers = new Headers({ Accept: "application/json" });
   for (const [name, value] of new Headers(options.headers)) headers.set(name, value);
   if (options.json !== undefined) headers.set("Content-Type", "application/json");
   const deadline = AbortSignal.timeout(options.deadlineMs ?? CONSOLE_REQUEST_TIMEOUT_MS);
-  const response = await fetch(new URL(path, accountOrigins.origin), {
+  const response = await fetch(target, {
     method: options.method ?? "GET",
     headers,
     ...(options.json !== undefined ? { body: JSON.stringify(options.json) } : {}),
