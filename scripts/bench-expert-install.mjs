@@ -33,10 +33,10 @@ const transport = await startNativeNetwork({
 });
 Object.assign(process.env, transport.env);
 const { guardedFetch } = await import(join(shell, "guarded-fetch.js"));
-const { useGuardedFetch } = await import(join(plugin, "account/console-fetch.js"));
+const { useGuardedFetch } = await import(join(plugin, "account/frame/console-fetch.js"));
 const { installPreset } = await import(join(plugin, "market/experts/install.js"));
 const { ExpertRegistry } = await import(join(plugin, "market/experts/registry.js"));
-const { installRequestOf } = await import(join(plugin, "account/payload.js"));
+const { installRequestOf } = await import(join(plugin, "market/payload.js"));
 const restore = useGuardedFetch(guardedFetch);
 
 const dir = mkdtempSync(join(tmpdir(), "expert-bench-"));

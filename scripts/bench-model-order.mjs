@@ -9,7 +9,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const client = join(root, "app/parity/generated/dist/client/models");
 const { createModelOrder } = await import(join(client, "model-order.js"));
-const { recommendedDesktopModels } = await import(join(client, "recommended-models.js"));
+const { recommendedDesktopModels } = await import(join(client, "../../models/protocol.js"));
 const { shownRows } = await import(join(client, "model-card.js"));
 const { CatalogRows } = await import(join(client, "CatalogRows.js"));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const plugin = join(root, "app/parity/generated/dist");
 const { startConsoleStandIn } = await import(join(root, "stand-ins/console/dist/index.js"));
-const { allowConsoleOrigin } = await import(join(plugin, "account/console-fetch.js"));
+const { allowConsoleOrigin } = await import(join(plugin, "account/frame/console-fetch.js"));
 const { fetchChatPool, squareListing, resetModelPoolCaches } = await import(join(plugin, "models/chat-pool.js"));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

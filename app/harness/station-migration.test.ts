@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import YAML from "yaml";
 import { describe, expect, it } from "vitest";
-import { startTestHost } from "../../host/vaz/src/agents/test-host.js";
+import { startTestHost } from "../../host/vaz/src/testing/test-host.js";
 import { migrateStationFiles, ORIGIN_BACKUP_SUFFIX } from "./station-migration.js";
 import { migrateStationSession } from "./session-migration.js";
 import { profileFilePath } from "./profile-file.js";

@@ -1,3 +1,5 @@
+import type { AccountReply } from "solmere-plugin-account/account/frame/protocol";
+import { CONNECTOR_ENDPOINTS as CONNECTOR_ENDPOINT_NAMES } from "solmere-plugin-account/market/protocol";
 import { origin as consoleOrigin } from "./network/origins.js";
 import type { AdapterContext } from "./host-context.js";
 import { shellRequests, type ShellRequests } from "./shell-requests.js";
@@ -9,24 +11,10 @@ export const CONNECTOR_UNSUPPORTED = "这个连接器操作暂不可用。";
 export const CONNECTORS_NOT_READY = "连接器尚未初始化，请稍后重试。";
 export const CONNECTOR_CALL_FAILED = "连接器操作失败。";
 
-export const CONNECTOR_ENDPOINTS: ReadonlySet<string> = new Set([
-  "market.connectors",
-  "market.connectorRequirement",
-  "market.connectorInstall",
-  "market.connectorUninstall",
-  "market.connectorRemount",
-  "market.connectorAuthorize",
-  "market.connectorAuthorizeState",
-  "market.connectorAuthorizeCancel",
-  "market.connectorCustomRead",
-  "market.connectorCustomWrite",
-  "market.connectorCustomSync",
-  "market.connectorCustomOpen",
-]);
+export const CONNECTOR_ENDPOINTS: ReadonlySet<string> = new Set(CONNECTOR_ENDPOINT_NAMES);
 
-export type ConnectorReply =
-  | { ok: true; value?: unknown }
-  | { ok: false; error: { code: string; message: string; details: Record<string, unknown> } };
+/** The connector service always answers a failure with its code and details. */
+export type ConnectorReply = AccountReply;
 
 /** What the connector service gets from the shell side: the account and the three shell operations. */
 export interface ConnectorAdapterOptions {

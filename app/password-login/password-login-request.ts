@@ -1,7 +1,7 @@
 import type { AppWindow, DesktopRuntime, Unsubscribe } from "@brackenmoor/desktop-runtime";
 import type { AccountOrigins } from "../parity/network/origins.js";
-import { BRIDGE_CHANNELS } from "../windows/bridge-channels.js";
-import { isTrustedSender, type RunningHost } from "../windows/sender-check.js";
+import { BRIDGE_CHANNELS } from "../bridges/bridge-channels.js";
+import { isTrustedSender, type RunningHost } from "../bridges/sender-check.js";
 import { passwordLoginTarget } from "./password-login-target.js";
 import { PasswordWindows } from "./password-window.js";
 

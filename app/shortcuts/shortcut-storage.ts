@@ -7,8 +7,8 @@ import {
   type ShortcutSnapshot,
 } from "@roderive-ai/vaz-client-shortcuts";
 import type { AppWindow, DesktopRuntime, Json } from "@brackenmoor/desktop-runtime";
-import { BRIDGE_CHANNELS } from "../windows/bridge-channels.js";
-import { isTrustedSender, type RunningHost } from "../windows/sender-check.js";
+import { BRIDGE_CHANNELS } from "../bridges/bridge-channels.js";
+import { isTrustedSender, type RunningHost } from "../bridges/sender-check.js";
 import { keybindingsStore } from "./keybindings-store.js";
 
 export const SHORTCUT_ACCESS_DENIED = "Shortcut access denied";

@@ -5,7 +5,7 @@ import { installPasswordLoginRequest } from "../password-login/password-login-re
 import type { PasswordWindows } from "../password-login/password-window.js";
 import { installShortcutStorage, shortcutPlatform } from "../shortcuts/shortcut-storage.js";
 import { deferredNavigationOf } from "./main-window.js";
-import type { RunningHost } from "./sender-check.js";
+import type { RunningHost } from "../bridges/sender-check.js";
 import { allowedStationLink } from "./station-link.js";
 import { installFullScreenNotices, installThemeHandler, mainWindowNavigation } from "./window-rules.js";
 

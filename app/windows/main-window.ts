@@ -1,6 +1,6 @@
 import type { AppWindow, DesktopRuntime, NavigationPolicy } from "@brackenmoor/desktop-runtime";
 import { APPLICATION_VERSION } from "./app-version.js";
-import { BRIDGE_ORIGINS } from "./bridge-channels.js";
+import { BRIDGE_ORIGINS } from "../bridges/bridge-channels.js";
 import { pageBridgePreload } from "./page-bridge-preload.js";
 
 export const MAIN_WINDOW_TITLE = `Brackenmoor Desktop ${APPLICATION_VERSION}`;

@@ -1,4 +1,4 @@
-import { BRIDGE_CHANNELS } from "./bridge-channels.js";
+import { BRIDGE_CHANNELS } from "../bridges/bridge-channels.js";
 
 /**
  * What the workspace page sees of the shell, built in the page before its own scripts from the

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createFakeRuntime, type FakeRuntime } from "@brackenmoor/desktop-runtime/fake";
 import type { AppWindow } from "@brackenmoor/desktop-runtime";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BRIDGE_CHANNELS } from "./bridge-channels.js";
+import { BRIDGE_CHANNELS } from "../bridges/bridge-channels.js";
 import { installWindowHandlers } from "./install-window-handlers.js";
 import { createMainWindow, MAIN_WINDOW_MIN_SIZE, MAIN_WINDOW_SIZE } from "./main-window.js";
 

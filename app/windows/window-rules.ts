@@ -1,6 +1,6 @@
 import { originOf, type AppWindow, type DesktopRuntime, type NavigationPolicy, type Unsubscribe } from "@brackenmoor/desktop-runtime";
-import { BRIDGE_CHANNELS } from "./bridge-channels.js";
-import { isTrustedSender, type RunningHost } from "./sender-check.js";
+import { BRIDGE_CHANNELS } from "../bridges/bridge-channels.js";
+import { isTrustedSender, type RunningHost } from "../bridges/sender-check.js";
 import { allowedStationLink } from "./station-link.js";
 
 /**

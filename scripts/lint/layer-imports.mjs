@@ -10,8 +10,11 @@ const within = (path, folder) => path === folder || path.startsWith(`${folder}/`
  * - `files`: folders (repository-relative) whose files the layer binds,
  * - `except`: optional regular expressions for files of those folders it does not bind,
  * - `exceptFolders`: optional folders inside `files` that it does not bind,
+ * - `match`: an optional regular expression a file's path must match to be bound,
  * - `folders`: folders those files may not import from,
  * - `packages`: regular expressions for package specifiers they may not import,
+ * - `allow`: optional regular expressions for imported paths (repository-relative, as spelt) that pass
+ *   although they land in `folders`,
  * - `rule`: the rule in one sentence, shown with every refusal.
  */
 export const layerImports = {
@@ -31,6 +34,8 @@ export const layerImports = {
                 files: { type: "array", items: { type: "string" } },
                 except: { type: "array", items: { type: "string" } },
                 exceptFolders: { type: "array", items: { type: "string" } },
+                match: { type: "string" },
+                allow: { type: "array", items: { type: "string" } },
                 folders: { type: "array", items: { type: "string" } },
                 packages: { type: "array", items: { type: "string" } },
                 rule: { type: "string" },
@@ -52,6 +57,7 @@ export const layerImports = {
     const binding = layers.filter(
       (layer) =>
         layer.files.some((folder) => within(file, folder)) &&
+        (layer.match === undefined || new RegExp(layer.match).test(file)) &&
         !(layer.exceptFolders ?? []).some((folder) => within(file, folder)) &&
         !(layer.except ?? []).some((pattern) => new RegExp(pattern).test(file)),
     );
@@ -63,7 +69,7 @@ export const layerImports = {
       const target = local ? toPosix(relative(root, resolve(dirname(context.filename), source))) : undefined;
       for (const layer of binding) {
         const crossed = target
-          ? (layer.folders ?? []).some((folder) => within(target, folder))
+          ? (layer.folders ?? []).some((folder) => within(target, folder)) && !(layer.allow ?? []).some((pattern) => new RegExp(pattern).test(target))
           : (layer.packages ?? []).some((pattern) => new RegExp(pattern).test(source));
         if (crossed) {
           const what = target ? `in ${target}` : "that package";

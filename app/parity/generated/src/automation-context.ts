@@ -2,10 +2,11 @@
 import { rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { isUserInvocable } from "@roderive-ai/vaz-skill";
-import type { HostLogger } from "./host-context.js";
+import type { HostLogger } from "./account/frame/host-context.js";
 import { publicContext, type AutomationTaskRecord, type ExecutionContext } from "./automation-record.js";
 import type { ExecutionSelection, OptionsInput } from "./automation-payload.js";
 import type { AgentHandleLike, AgentLike, AutomationServices, TableLike } from "./automation-services.js";
+import { FULL_ACCESS_PRESET } from "./automation-protocol.js";
 
 export interface ContextDeps {
   services: AutomationServices;
@@ -208,7 +209,7 @@ export async function contextOptions(deps: ContextDeps, input: OptionsInput): Pr
     skills: skillOptions,
     permissions: permissionPresets.names.map((value) => {
       const option = permissionPresets.optionOf(value);
-      return { value, name: option?.name ?? value, ...(option?.description ? { description: option.description } : {}), dangerous: value === "danger-full-access" };
+      return { value, name: option?.name ?? value, ...(option?.description ? { description: option.description } : {}), dangerous: value === FULL_ACCESS_PRESET };
     }),
     defaults: {
       cwd,

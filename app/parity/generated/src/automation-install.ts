@@ -1,5 +1,5 @@
 /** Opens the automation runtime whenever the host offers all nine services it needs, and hands it out. */
-import type { PluginContext } from "./host-context.js";
+import type { PluginContext } from "./account/frame/host-context.js";
 import { AUTOMATION_SERVICE_NAMES } from "./automation-services.js";
 import { AutomationRuntime, type AutomationRuntimeOptions, type ExpertTest } from "./automation-runtime.js";
 

@@ -1,24 +1,12 @@
 /** Reading what the page and the tool send to the automation endpoints: every field checked before anything is written. */
+import { PROMPT_MAX_CHARS, TITLE_MAX_CHARS, type ExecutionSelection, type ModelChoice } from "./automation-protocol.js";
 import { automationScheduleOf, type AutomationSchedule } from "./automation-schedule.js";
 
-export const TITLE_MAX_CHARS = 120;
-export const PROMPT_MAX_CHARS = 40000;
+export { PROMPT_MAX_CHARS, TITLE_MAX_CHARS } from "./automation-protocol.js";
 export const MAX_SELECTED_SKILLS = 32;
 export const ID_MAX_CHARS = 200;
 
-export interface ModelChoice {
-  provider: string;
-  model: string;
-  reasoningEffort?: string;
-}
-
-export interface ExecutionSelection {
-  workspaceId?: string;
-  agentPreset?: string;
-  model?: ModelChoice;
-  skills: string[];
-  permissionPreset: string;
-}
+export type { ExecutionSelection, ModelChoice } from "./automation-protocol.js";
 
 export interface TaskInput {
   title: string;

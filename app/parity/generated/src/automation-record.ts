@@ -1,6 +1,6 @@
 /** The stored automation task, its execution context, and the shape in which tasks leave the host half. */
 import { defineDomain, domainTable } from "@roderive-ai/vaz-storage-domain";
-import type { AutomationSchedule } from "./automation-schedule.js";
+import type { AutomationTaskHead } from "./automation-protocol.js";
 
 export interface ExecutionContext {
   sourceSessionId: string;
@@ -32,13 +32,7 @@ export interface AutomationRunLease {
   manual: boolean;
 }
 
-export interface AutomationTaskRecord {
-  id: string;
-  title: string;
-  prompt: string;
-  enabled: boolean;
-  schedule: AutomationSchedule;
-  nextRunAt: number | null;
+export interface AutomationTaskRecord extends AutomationTaskHead {
   context: ExecutionContext;
   createdAt: number;
   updatedAt: number;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { ManualClock } from "./__fixtures__/manual-clock.js";
 import { startPluginHost, type PluginHost } from "./__fixtures__/plugin-host.js";
-import { useAccountClock } from "./account/clock.js";
+import { useAccountClock } from "./account/frame/clock.js";
 import { automationDomainSpec, type AutomationTaskRecord } from "./automation-record.js";
 import { automationOccurrenceKey, nextAutomationRun } from "./automation-schedule.js";
 import { useZoneFiles } from "./automation-zone.js";

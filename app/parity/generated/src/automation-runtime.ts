@@ -7,8 +7,8 @@ import { randomUUID } from "node:crypto";
 import { installModelSelection } from "@roderive-ai/vaz-agent";
 import { createUserMessage } from "@roderive-ai/vaz-llm";
 import { isUserInvocable, renderSkillContent } from "@roderive-ai/vaz-skill";
-import { accountClock, type Clock } from "./account/clock.js";
-import type { HostLogger, HostScope } from "./host-context.js";
+import { accountClock, type Clock } from "./account/frame/clock.js";
+import type { HostLogger, HostScope } from "./account/frame/host-context.js";
 import {
   automationDomainSpec,
   publicContext,

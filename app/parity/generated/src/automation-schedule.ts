@@ -1,3 +1,4 @@
+import type { AutomationSchedule } from "./automation-protocol.js";
 /**
  * Schedules in local wall-clock time: reading them, planning the next occurrence and keying each
  * occurrence so that one local occurrence runs at most once. The local zone is read afresh on every
@@ -11,10 +12,7 @@ export const MINUTE_MAX = 59;
 /** The last instant a Date can hold: a later one could be stored but never shown. */
 export const LAST_DATE_MS = 8.64e15;
 
-export type AutomationSchedule =
-  | { kind: "once"; at: number }
-  | { kind: "daily"; hour: number; minute: number }
-  | { kind: "weekly"; weekdays: number[]; hour: number; minute: number };
+export type { AutomationSchedule } from "./automation-protocol.js";
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,5 +1,5 @@
 /** The host services the automation runtime works with, as far as it relies on them. */
-import type { HostScope } from "./host-context.js";
+import type { HostScope } from "./account/frame/host-context.js";
 
 export interface SessionEventLike {
   type: string;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "./__fixtures__/manual-clock.js";
 import { startPluginHost, type PluginHost } from "./__fixtures__/plugin-host.js";
-import { useAccountClock } from "./account/clock.js";
+import { useAccountClock } from "./account/frame/clock.js";
 import { AUTOMATION_TOOL_NAME } from "./automation-tool-name.js";
 import { ASK_DEADLINE_MS } from "./automation-tool.js";
 

@@ -1,17 +1,12 @@
 /** The automation tool's texts: what the model reads back and what the confirmation panel shows. */
+import { FULL_ACCESS_PRESET, type AutomationTaskHead } from "./automation-protocol.js";
 import type { AutomationSchedule } from "./automation-schedule.js";
 import { WEEKDAY_ZH } from "./automation-tool-args.js";
 
 export const CLIP_LENGTH = 240;
 
 /** What the tool reads of a public task. */
-export interface ToolTask {
-  id: string;
-  title: string;
-  prompt: string;
-  enabled: boolean;
-  schedule: AutomationSchedule;
-  nextRunAt: number | null;
+export interface ToolTask extends AutomationTaskHead {
   running?: boolean;
 }
 
@@ -80,7 +75,7 @@ export function reviewMarkdown(heading: string, body: string): string {
 }
 
 export function createDetail(input: { title: string; prompt: string; schedule: AutomationSchedule; enabled: boolean }, timeZone: string, permission: { value: string; name?: string }): string {
-  const access = permission.value === "danger-full-access" ? "完全访问（与侧栏新建的默认相同）" : (permission.name ?? permission.value);
+  const access = permission.value === FULL_ACCESS_PRESET ? "完全访问（与侧栏新建的默认相同）" : (permission.name ?? permission.value);
   return [
     `# ${input.title}`,
     "",

@@ -1,7 +1,7 @@
 import type { ToolExec } from "@roderive-ai/vaz-tools";
 import { afterAll, describe, expect, it } from "vitest";
 import { ManualClock } from "./__fixtures__/manual-clock.js";
-import { useAccountClock } from "./account/clock.js";
+import { useAccountClock } from "./account/frame/clock.js";
 import { ASK_DEADLINE_MS, automationToolDefinition, executeAutomationTool, presentCall, registerAutomationTool, type AutomationToolDeps } from "./automation-tool.js";
 import { AUTOMATION_TOOL_NAME } from "./automation-tool-name.js";
 import { clip, createDetail, describeAutomationSchedule, formatLocal, renderList } from "./automation-tool-texts.js";

@@ -4,14 +4,14 @@
  * the user confirms.
  */
 import type { ParameterSpec, ToolExec } from "@roderive-ai/vaz-tools";
-import { accountClock } from "./account/clock.js";
+import { accountClock } from "./account/frame/clock.js";
 import type { AutomationRuntimeGetter } from "./automation-install.js";
 import type { AutomationSchedule } from "./automation-schedule.js";
 import { actionNameOf, interpretAutomationArgs, type AutomationAction, type AutomationIntent } from "./automation-tool-args.js";
 import { AUTOMATION_TOOL_NAME } from "./automation-tool-name.js";
 import { createDetail, describeAutomationSchedule, nextRunLine, renderList, reviewMarkdown, summaryOf, updateDetail, type TaskSummary, type ToolTask } from "./automation-tool-texts.js";
-import type { HostLogger, PluginContext } from "./host-context.js";
-import { defineNullTolerantTool } from "./null-tolerant-tool.js";
+import type { HostLogger, PluginContext } from "./account/frame/host-context.js";
+import { defineNullTolerantTool } from "./account/frame/null-tolerant-tool.js";
 
 export const TOOL_TIMEOUT_MS = 150_000;
 export const ASK_DEADLINE_MS = 120_000;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "./__fixtures__/manual-clock.js";
 import { json, startLoopbackConsole, type LoopbackConsole, type SeenRequest } from "./__fixtures__/loopback-console.js";
 import { startPluginHost, PLUGIN_ID, type PluginHost } from "./__fixtures__/plugin-host.js";
-import { useAccountClock } from "./account/clock.js";
+import { useAccountClock } from "./account/frame/clock.js";
 
 const COOKIE_SECRET = "sess-3f9a1c7e5b";
 const KEY_SECRET = "sk-desktop-8d2e6f0a4c";

@@ -1,21 +1,23 @@
-import type { InjectedScope, PluginContext } from "./host-context.js";
+import type { InjectedScope, PluginContext } from "./account/frame/host-context.js";
 import { accountEndpoints } from "./account/account-endpoints.js";
 import { safeRenewAttest } from "./account/attest.js";
 import { BalanceReader } from "./account/balance.js";
-import { safeSyncCatalog } from "./account/catalog-refresh.js";
-import { CatalogSync } from "./account/catalog-sync.js";
-import { catalogSyncReason } from "./account/catalog-triggers.js";
-import { createAccountHandler, registerAccountChannel, type ConnectorRoute } from "./account/channel.js";
-import { accountClock } from "./account/clock.js";
-import { allowConsoleOrigin, useGuardedFetch } from "./account/console-fetch.js";
-import { applyDevRoute } from "./account/dev-route.js";
-import { featureEndpoints } from "./account/feature-endpoints.js";
-import { caseReferenceEndpoints, marketReadEndpoints } from "./market/endpoints.js";
+import { safeSyncCatalog } from "./models/catalog-refresh.js";
+import { CatalogSync } from "./models/catalog-sync.js";
+import { catalogSyncReason } from "./models/catalog-triggers.js";
+import { createAccountHandler, registerAccountChannel, type ConnectorRoute } from "./account/frame/channel.js";
+import { accountClock } from "./account/frame/clock.js";
+import { allowConsoleOrigin, useGuardedFetch } from "./account/frame/console-fetch.js";
+import { applyDevRoute } from "./account/frame/dev-route.js";
+import { marketEndpoints } from "./market/endpoints.js";
+import { mediaEndpoints } from "./media/endpoints.js";
+import { modelEndpoints } from "./models/endpoints.js";
+import { personalizationEndpoints } from "./personalization/endpoints.js";
 import { FreeTierReader } from "./account/free-tier.js";
-import { outsideHmrTransaction } from "./account/helpers.js";
-import { createSerialQueue } from "./account/queue.js";
+import { outsideHmrTransaction } from "./account/frame/hmr.js";
+import { createSerialQueue } from "./account/frame/queue.js";
 import { forgetForeignSession as reconcileForeignSession } from "./account/reconcile.js";
-import { createRouter } from "./account/router.js";
+import { createRouter } from "./account/frame/router.js";
 import { apiKey, readSession, type AccountContext } from "./account/session.js";
 import { runSignOut, type Forgettable } from "./account/sign-in-store.js";
 import { createBrowserLogin } from "./account/quick-sign-in.js";
@@ -23,31 +25,25 @@ import { SiteStatusReader } from "./account/site-status.js";
 import { createRenewKey, createTokenRenewal } from "./account/token-renewal.js";
 import { tokenEndpoints } from "./account/tokens/endpoints.js";
 import { TokenManager } from "./account/tokens/manager.js";
-import { desktopConfigAccess, resolveOrigins, type ConsoleAccess, type PluginConfig } from "./account/stations.js";
+import { desktopConfigAccess } from "./account/config-access.js";
+import { configuredConsoleOrigin, resolveOrigins, type ConsoleAccess, type PluginConfig } from "./account/frame/origins.js";
 import { ModelSyncCoordinator, NO_DESKTOP_KEY, type ModelDefaults } from "./models/coordinator.js";
 import { registerRelayFailureCodes } from "./models/relay-failure-codes.js";
 import { withdrawFreeRows } from "./models/withdraw-free-rows.js";
 import { registerMemberToolScope } from "./persona/member-tool-scope.js";
 import { installAutomationRuntime } from "./automation-install.js";
 import { registerAutomationTool } from "./automation-tool.js";
-import {
-  pendingConnectorRoute,
-  registerConnectorOfferTool,
-  registerDocumentAskTool,
-  registerImageAskTool,
-  registerImageShowTool,
-  registerImageTool,
-  registerSearchProvider,
-  registerToolReality,
-  registerVideoTool,
-} from "./pending-features.js";
+import { pendingConnectorRoute, registerConnectorOfferTool } from "./market/connectors.js";
+import { registerDocumentAskTool, registerImageAskTool, registerImageShowTool, registerImageTool } from "./media/image/register.js";
+import { registerVideoTool } from "./media/video/register.js";
+import { registerSearchProvider } from "./web/search/register.js";
+import { registerToolReality } from "./persona/tool-reality.js";
 import { ExpertRegistry } from "./market/experts/registry.js";
-import { installEndpoints } from "./market/install-endpoints.js";
 import { reconcileMarketInstalls } from "./market/install-reconcile.js";
 import { loadShellAdapter, type ShellAdapter } from "./shell-adapter.js";
 
-export { ACCOUNT_CHANNEL } from "./account/channel.js";
-export { resolveDesktopConfigAccess } from "./account/stations.js";
+export { ACCOUNT_CHANNEL } from "./account/frame/channel.js";
+export { resolveDesktopConfigAccess } from "./account/frame/origins.js";
 
 /** Services the host resolves before `apply`; `webServer` because the channel mounts on it. */
 export const inject = ["connection", "webServer", "credentials", "settings"];
@@ -74,12 +70,12 @@ export function forgetForeignSession(
   coordinator: { invalidate(): void },
   webUrl: string = baseUrl,
 ): Promise<void> {
-  return reconcileForeignSession(ctx, baseUrl, () => runSignOut(ctx as unknown as AccountContext, { balance, freeTier, tokens, coordinator, withdrawFreeRows: () => withdrawFreeRows(ctx) }), webUrl);
+  return reconcileForeignSession(ctx, baseUrl, () => runSignOut(ctx, { balance, freeTier, tokens, coordinator, withdrawFreeRows: () => withdrawFreeRows(ctx) }), webUrl);
 }
 
 /** Builds every host-side object of the plugin and registers it for the plugin's lifetime; waits for nothing. */
 export function apply(ctx: PluginContext, config?: PluginConfig): void {
-  const account = ctx as unknown as AccountContext;
+  const account = ctx;
   const { baseUrl, webUrl } = resolveOrigins(config);
 
   if (adapter?.parityBrand) adapter.parityBrand(ctx);
@@ -151,7 +147,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     refresh: (reason, signal, key) => coordinator.refresh(reason, signal, key),
   });
 
-  const keyRenewal = createTokenRenewal(ctx as unknown as Parameters<typeof createTokenRenewal>[0], {
+  const keyRenewal = createTokenRenewal(ctx, {
     baseUrl,
     readSession: () => readSession(account),
     readKey: () => apiKey(account),
@@ -166,14 +162,14 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
     })
     .catch(() => undefined);
 
-  const route = createRouter({
-    ...accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
-    ...featureEndpoints({ ctx, coordinator, serialize }),
-    ...tokenEndpoints(tokens, serializeAccount),
-    ...installEndpoints({ ctx, serialize, experts, access: marketAccess, storage: adapter?.marketStorage }),
-    ...marketReadEndpoints(ctx, baseUrl),
-    ...caseReferenceEndpoints(ctx, baseUrl),
-  });
+  const route = createRouter([
+    accountEndpoints({ ctx, baseUrl, webUrl, balance, freeTier, tokens, catalogSync, siteStatus, browserLogin, serializeAccount, signOut }),
+    modelEndpoints({ ctx, coordinator }),
+    tokenEndpoints(tokens, serializeAccount),
+    marketEndpoints({ ctx, baseUrl, serialize, experts, access: marketAccess, storage: adapter?.marketStorage }),
+    mediaEndpoints(ctx),
+    personalizationEndpoints(),
+  ]);
   registerAccountChannel(
     ctx,
     createAccountHandler({
@@ -245,7 +241,7 @@ function startUp(ctx: PluginContext, deps: StartUpDeps): () => void {
     } catch {
       return;
     }
-    await applyDevRoute(ctx, process.env.SOLMERE_BASE_URL);
+    await applyDevRoute(ctx, configuredConsoleOrigin());
     await safeRenewAttest(deps.account, "startup", false, lifetime.signal);
     await deps.keyRenewal.ensure();
     await safeSyncCatalog(ctx, deps.coordinator, "startup", lifetime.signal);

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { PluginContext } from "./host-context.js";
-import type { GuardedFetch } from "./account/console-fetch.js";
-import type { ConnectorRoute } from "./account/channel.js";
+import type { PluginContext } from "./account/frame/host-context.js";
+import type { GuardedFetch } from "./account/frame/console-fetch.js";
+import type { ConnectorRoute } from "./account/frame/channel.js";
 import type { StoredSession } from "./account/session.js";
 import type { MarketStorage } from "./market/skills/storage.js";
 

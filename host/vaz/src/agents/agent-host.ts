@@ -4,7 +4,7 @@ import type { ModelSelection } from "@roderive-ai/vaz-agent";
 import { vazHome, vazHomePath } from "@roderive-ai/vaz-home-paths";
 import { createAuthorizationService } from "@roderive-ai/vaz-authorization";
 import type { PluginModule } from "../plugins/runner.js";
-import { coreServices, type BuiltinContext } from "../builtins/builtin-context.js";
+import { coreServices, type BuiltinContext } from "../plugins/builtin-context.js";
 import type { LlmService } from "../llm/llm-service.js";
 import { buildChildEnvironment } from "../mcp/child-environment.js";
 import { createAgentPresets, PresetNotFoundError, type RowModule } from "../presets/agent-presets.js";

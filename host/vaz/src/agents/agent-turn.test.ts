@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defineTool } from "@roderive-ai/vaz-tools";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
-import { startTestHost, type TestHost } from "./test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 
 const SECRET = "sk-relay-secret-0123456789abcdef";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
-import { startTestHost, type TestHost } from "./test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 
 type Reply = { ok: boolean; value?: any; error?: { code: string; message: string } };
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
 import { png } from "../tools/test-png.js";
-import { startTestHost, type TestHost } from "./test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 
 type Reply = { ok: boolean; value?: any; error?: { code: string; message: string } };
 type Event = { type: string; seq: number; data: any };

@@ -1,6 +1,6 @@
 import type { ModelSelection } from "@roderive-ai/vaz-agent";
 import type { PluginModule } from "../plugins/runner.js";
-import { coreServices, registerDefaults, type BuiltinContext } from "../builtins/builtin-context.js";
+import { coreServices, registerDefaults, type BuiltinContext } from "../plugins/builtin-context.js";
 import type { LlmService } from "./llm-service.js";
 
 /**

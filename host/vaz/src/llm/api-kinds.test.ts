@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defineTool } from "@roderive-ai/vaz-tools";
 import { startScriptedRelay, type ScriptedRelay } from "./scripted-relay.js";
-import { startTestHost, type TestHost } from "../agents/test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 
 describe.each([
   ["anthropic-messages", "/v1/messages"],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defineTool } from "@roderive-ai/vaz-tools";
 import { startScriptedRelay, type RelayReply, type ScriptedRelay } from "./scripted-relay.js";
-import { startTestHost, type TestHost } from "../agents/test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 
 const sse = (...frames: unknown[]) => frames.map((f) => (typeof f === "string" ? f : `data: ${JSON.stringify(f)}\n\n`));
 const chunk = (delta: unknown, finish: string | null = null) => ({ id: "x", object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: finish }] });

@@ -1,5 +1,5 @@
 import type { PluginModule } from "../plugins/runner.js";
-import { coreServices, registerDefaults, type BuiltinContext } from "../builtins/builtin-context.js";
+import { coreServices, registerDefaults, type BuiltinContext } from "../plugins/builtin-context.js";
 import { createLlmService } from "./llm-service.js";
 
 /** Built-in `llm-pi-ai`: the model routes of its namespace, offered as the `llm` service. */

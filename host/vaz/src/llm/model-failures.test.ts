@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedRelay, type RelayReply, type ScriptedRelay } from "./scripted-relay.js";
-import { startTestHost, type TestHost } from "../agents/test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 
 const SECRET = "sk-failure-secret-abcdef0123456789";
 const policy = { mode: "normal", maxRetries: 2, retryableCodes: ["RATE_LIMIT", "EMPTY_RESPONSE"] as string[], backoff: { initialDelayMs: 1, maxDelayMs: 5 } };

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
-import { startTestHost, type TestHost } from "../agents/test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 import { Scope } from "../plugins/scope.js";
 import { ACTIVE_FIBER } from "../plugins/runner.js";
 import * as mcpClient from "@roderive-ai/vaz-mcp-client";

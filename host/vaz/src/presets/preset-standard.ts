@@ -1,5 +1,5 @@
 import type { PluginModule } from "../plugins/runner.js";
-import { coreServices, registerDefaults, type BuiltinContext } from "../builtins/builtin-context.js";
+import { coreServices, registerDefaults, type BuiltinContext } from "../plugins/builtin-context.js";
 import type { AgentPresets, PresetRow } from "./agent-presets.js";
 
 export const STANDARD_PRESET_DEFAULTS = {

@@ -2,7 +2,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
-import { startTestHost, type TestHost } from "../agents/test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 
 const systemText = (body: { messages: { role: string; content: unknown }[] }) => String(body.messages[0]?.content ?? "");
 const lastUserText = (body: { messages: { role: string; content: unknown }[] }) => String([...body.messages].reverse().find((m) => m.role === "user")?.content ?? "");

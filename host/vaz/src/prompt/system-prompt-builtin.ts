@@ -1,5 +1,5 @@
 import type { PluginModule } from "../plugins/runner.js";
-import { coreServices, registerDefaults, type BuiltinContext } from "../builtins/builtin-context.js";
+import { coreServices, registerDefaults, type BuiltinContext } from "../plugins/builtin-context.js";
 import type { SystemPrompt } from "./system-prompt.js";
 
 export const HOST_IDENTITY =

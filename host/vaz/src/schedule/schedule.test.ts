@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createLogger } from "../logging/logger.js";
 import { createScheduleService } from "./schedule-service.js";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
-import { startTestHost, type TestHost } from "../agents/test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 import { nextRun, parseTiming, ScheduleInputError, zonedInstant } from "./schedule-time.js";
 
 describe("schedule timings", () => {

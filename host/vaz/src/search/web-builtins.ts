@@ -1,7 +1,7 @@
 import { WebError } from "@roderive-ai/vaz-web";
 import { deadline } from "@roderive-ai/vaz-timeout";
 import type { PluginModule } from "../plugins/runner.js";
-import { coreServices, registerDefaults, type BuiltinContext } from "../builtins/builtin-context.js";
+import { coreServices, registerDefaults, type BuiltinContext } from "../plugins/builtin-context.js";
 import type { ToolsService } from "../tools/tool-registry.js";
 import { createWebService, type WebService } from "./web-service.js";
 import { webFetchTool, webSearchTool } from "./web-tools.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "yaml";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../agents/test-host.js";
+import { startTestHost, type TestHost } from "../testing/test-host.js";
 import { killSpawnedHosts, spawnHost } from "../testing/spawn-host.js";
 
 type Reply = { ok: boolean; value?: any; error?: { code: string; message: string } };

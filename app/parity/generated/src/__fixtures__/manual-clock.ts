@@ -1,4 +1,4 @@
-import type { Clock } from "../account/clock.js";
+import type { Clock } from "../account/frame/clock.js";
 
 /** A clock that moves only when told; counts the timers still armed. */
 export class ManualClock implements Clock {

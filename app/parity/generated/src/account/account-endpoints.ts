@@ -1,13 +1,16 @@
-import type { PluginContext } from "../host-context.js";
+import type { PluginContext } from "./frame/host-context.js";
 import type { BalanceReader } from "./balance.js";
 import { fetchCaptcha, fetchCaptchaConfig, runVerifyCaptcha } from "./captcha.js";
-import type { CatalogSync } from "./catalog-sync.js";
+import type { CatalogSync } from "../models/catalog-sync.js";
 import type { FreeTierReader } from "./free-tier.js";
-import { captchaTypeOf, forceOf, providerOf, requestIdOf } from "./payload.js";
+import { captchaTypeOf } from "./captcha-payload.js";
+import { forceOf } from "./frame/payload.js";
+import { providerOf, requestIdOf } from "./sign-in-payload.js";
 import { fetchQuickProviders, pollQuickSignIn, type BrowserLogin } from "./quick-sign-in.js";
-import type { SerialQueue } from "./queue.js";
-import { answers, completes, type RoutingTable } from "./router.js";
-import { readStatus, type AccountContext } from "./session.js";
+import type { SerialQueue } from "./frame/queue.js";
+import { answers, completes, type EndpointFeature } from "./frame/router.js";
+import { ACCOUNT_ENDPOINTS, type AccountEndpoint } from "./protocol.js";
+import { readStatus } from "./session.js";
 import type { Forgettable } from "./sign-in-store.js";
 import { runSignIn } from "./sign-in.js";
 import type { SiteStatusReader } from "./site-status.js";
@@ -27,12 +30,12 @@ export interface AccountEndpointDeps {
   signOut(): Promise<{ ok: true }>;
 }
 
-/** The account rows of the routing table: session, captcha, sign-in and sign-out, balance and free tier. */
-export function accountEndpoints(deps: AccountEndpointDeps): RoutingTable {
-  const ctx = deps.ctx as unknown as AccountContext;
+/** The account feature of the router: session, captcha, sign-in and sign-out, balance and free tier. */
+export function accountEndpoints(deps: AccountEndpointDeps): EndpointFeature<AccountEndpoint> {
+  const ctx = deps.ctx;
   const stores = { balance: deps.balance, freeTier: deps.freeTier, tokens: deps.tokens, catalog: deps.catalogSync };
   const { baseUrl, webUrl, browserLogin } = deps;
-  return {
+  const rows: EndpointFeature<AccountEndpoint>["rows"] = {
     status: answers(() => readStatus(ctx, deps.baseUrl, deps.webUrl)),
     "free-tier": answers((payload, signal) => deps.freeTier.read(forceOf(payload), signal)),
     balance: answers((payload, signal) => deps.balance.read(forceOf(payload), signal)),
@@ -63,5 +66,6 @@ export function accountEndpoints(deps: AccountEndpointDeps): RoutingTable {
     }),
     "models.sync-state": answers(() => deps.catalogSync.snapshot()),
   };
+  return { names: ACCOUNT_ENDPOINTS, rows };
 }
 

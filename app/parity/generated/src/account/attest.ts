@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
-import { asEnvelope, normalizeBase } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { ACCOUNT_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { deviceId } from "./device.js";
 import {
   clearSession,

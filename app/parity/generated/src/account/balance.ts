@@ -1,9 +1,9 @@
 import { dropFreeKey } from "./attest.js";
-import { asEnvelope, normalizeBase } from "./helpers.js";
-import { BALANCE_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { BALANCE_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { DEFAULT_CURRENCY, parseCurrency, render, type CurrencyRules } from "./currency.js";
 import { clearSession, readSession, sameSession, type AccountContext, type StoredSession } from "./session.js";
-import { SharedRead } from "./shared-read.js";
+import { SharedRead } from "./frame/shared-read.js";
 
 export const BALANCE_FRESH_MS = 30_000;
 export const CURRENCY_TTL_MS = 10 * 60 * 1000;

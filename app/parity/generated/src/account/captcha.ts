@@ -1,5 +1,5 @@
-import { asEnvelope, normalizeBase } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { ACCOUNT_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { encryptAnswer, plainFieldName } from "./captcha-answer.js";
 import type { SiteStatusReader } from "./site-status.js";
 import type { AccountContext } from "./session.js";

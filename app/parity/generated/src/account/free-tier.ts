@@ -1,8 +1,8 @@
-import { asEnvelope, normalizeBase } from "./helpers.js";
-import { BALANCE_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { BALANCE_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { readAttest } from "./attest.js";
 import { readSession, type AccountContext } from "./session.js";
-import { SharedRead } from "./shared-read.js";
+import { SharedRead } from "./frame/shared-read.js";
 
 /** What a caller that stops waiting reads, as a request cancelled on its own signal would. */
 const CANCELLED = "请求已取消";

@@ -1,4 +1,4 @@
-import { accountDeadline } from "./clock.js";
+import { accountDeadline } from "./frame/clock.js";
 
 export const PAGE_PROBE_TIMEOUT_MS = 8_000;
 export const MISSING_PAGE_RECHECK_MS = 600_000;

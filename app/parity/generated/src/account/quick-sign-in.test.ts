@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { browserLoginOrigin } from "../../../network/origins.js";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
-import { createSerialQueue } from "./queue.js";
+import { createSerialQueue } from "./frame/queue.js";
 import { createBrowserLogin, fetchQuickProviders, LAPSED_MESSAGE, pollQuickSignIn, type BrowserLogin } from "./quick-sign-in.js";
 import { SiteStatusReader } from "./site-status.js";
 import { apiKey, readSession } from "./session.js";

@@ -1,9 +1,10 @@
-import { asEnvelope, normalizeBase } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { ACCOUNT_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { CALLBACK_LIFETIME_MS, openLoopbackCallback, type LoopbackCallback } from "./quick-sign-in-callback.js";
 import { desktopLoginPageResolver, type DesktopLoginPageResolver } from "./quick-sign-in-page.js";
 import { cookieHeaderFrom } from "./sign-in-cookies.js";
-import { adoptBrowserSession, type SignInOutcome } from "./sign-in.js";
+import { adoptBrowserSession } from "./sign-in.js";
+import { type SignInOutcome } from "./sign-in-outcome.js";
 import { persistSignIn, type SignInStores } from "./sign-in-store.js";
 import type { SiteStatusReader } from "./site-status.js";
 import type { AccountContext } from "./session.js";

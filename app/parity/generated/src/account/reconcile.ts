@@ -1,6 +1,6 @@
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { sameStation } from "./helpers.js";
-import { readSession, saveSession, type AccountContext } from "./session.js";
+import type { HostLogger, ServiceLookup } from "./frame/host-context.js";
+import { sameStation } from "./frame/origins.js";
+import { readSession, saveSession } from "./session.js";
 
 export type ForeignSessionContext = ServiceLookup & { logger: HostLogger };
 
@@ -19,7 +19,7 @@ export async function forgetForeignSession(
   signOut: SignOut,
   webUrl: string = baseUrl,
 ): Promise<void> {
-  const account = ctx as unknown as AccountContext;
+  const account = ctx;
   let session;
   try {
     session = await readSession(account);

@@ -1,5 +1,6 @@
-import { installKey, asEnvelope } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS, requestJson } from "./request.js";
+import { installKey } from "./brand.js";
+import { asEnvelope } from "./frame/envelope.js";
+import { ACCOUNT_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { deviceTokenName, isDeviceTokenName, TOKEN_NAME } from "./device.js";
 import type { AccountContext } from "./session.js";
 

@@ -1,7 +1,8 @@
 import { dropFreeKey, revokeAttest } from "./attest.js";
-import { normalizeBase, sameStation } from "./helpers.js";
+import { normalizeBase } from "./frame/envelope.js";
+import { sameStation } from "./frame/origins.js";
 import { deleteDeviceKeys } from "./sign-in-key.js";
-import type { SignedInAccount, SignInOutcome } from "./sign-in.js";
+import type { SignedInAccount, SignInOutcome } from "./sign-in-outcome.js";
 import {
   API_KEY_REFERENCE,
   clearSession,

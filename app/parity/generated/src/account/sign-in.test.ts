@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
 import { deviceTokenName, TOKEN_NAME } from "./device.js";
-import { installKey } from "./helpers.js";
+import { installKey } from "./brand.js";
 import { API_KEY_REFERENCE, readSession, saveSession, SESSION_REFERENCE } from "./session.js";
 import { runSignIn } from "./sign-in.js";
-import { AccountRequestError } from "./errors.js";
+import { AccountRequestError } from "./frame/errors.js";
 
 let console_: TestConsole;
 let harness: AccountHost;

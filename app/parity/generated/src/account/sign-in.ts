@@ -1,31 +1,18 @@
-import { asEnvelope, normalizeBase, sameStation } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS, requestJson } from "./request.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { sameStation } from "./frame/origins.js";
+import { ACCOUNT_TIMEOUT_MS, requestJson } from "./frame/request.js";
 import { cookieHeaderFrom } from "./sign-in-cookies.js";
 import { getOrCreateApiKey, type HeldKey } from "./sign-in-key.js";
+import type { SignedInAccount, SignInOutcome } from "./sign-in-outcome.js";
 import { persistSignIn, type SignInStores } from "./sign-in-store.js";
-import { apiKey, readSession, type AccountContext, type SessionIdentity } from "./session.js";
+import { apiKey, readSession, type AccountContext } from "./session.js";
 
 /** Longest page user agent passed on as `User-Agent`. */
 export const USER_AGENT_MAX_LENGTH = 512;
 
 const CAPTCHA_HINTS = ["turnstile", "验证码", "captcha", "人机验证"];
 
-/** What the page receives; the key and the cookie never leave the host half. */
-export type SignInOutcome =
-  | { kind: "ok"; userId: number; username: string }
-  | { kind: "rejected"; message: string; needCaptcha: boolean }
-  | { kind: "failed"; message: string }
-  | { kind: "pending" };
-
 export type RefusedSignIn = Extract<SignInOutcome, { kind: "rejected" } | { kind: "failed" }>;
-
-export interface SignedInAccount {
-  baseUrl: string;
-  apiKey: string;
-  userId: number;
-  username: string;
-  session: SessionIdentity;
-}
 
 export interface SignInRequest {
   baseUrl: string;

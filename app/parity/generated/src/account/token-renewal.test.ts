@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startAccountHost, type AccountHost } from "./__fixtures__/account-host.js";
 import { recordingStores, startTestConsole, type TestConsole } from "./__fixtures__/console.js";
-import type { Clock } from "./clock.js";
-import { createSerialQueue } from "./queue.js";
+import type { Clock } from "./frame/clock.js";
+import { createSerialQueue } from "./frame/queue.js";
 import { apiKey, readSession } from "./session.js";
 import { runSignIn } from "./sign-in.js";
 import { runSignOut } from "./sign-in-store.js";

@@ -1,6 +1,7 @@
-import { accountDeadline, systemClock, type Clock } from "./clock.js";
-import { asEnvelope, normalizeBase, sameStation } from "./helpers.js";
-import { ACCOUNT_TIMEOUT_MS, readReplyText } from "./request.js";
+import { accountDeadline, systemClock, type Clock } from "./frame/clock.js";
+import { asEnvelope, normalizeBase } from "./frame/envelope.js";
+import { sameStation } from "./frame/origins.js";
+import { ACCOUNT_TIMEOUT_MS, readReplyText } from "./frame/request.js";
 import { getOrCreateApiKey } from "./sign-in-key.js";
 import { forgetCaches, type SignInStores } from "./sign-in-store.js";
 import { API_KEY_REFERENCE, credentialsOf, type AccountContext, type StoredSession } from "./session.js";

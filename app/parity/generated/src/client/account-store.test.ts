@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AccountReply } from "./call-host.js";
+import type { AccountReply } from "./frame/call-host.js";
 import { AccountStore, CATALOG_POLL_LIMIT_MS, CATALOG_POLL_MS, EMPTY } from "./account-store.js";
 
 type Answer = AccountReply<any> | Promise<AccountReply<any>>;

@@ -1,5 +1,5 @@
-import type { AccountReply } from "./call-host.js";
-import { notifyAll } from "./feed.js";
+import type { AccountReply, HostCall } from "./frame/call-host.js";
+import { notifyAll } from "./frame/feed.js";
 
 /** Milliseconds between two reads of the catalog round's state. */
 export const CATALOG_POLL_MS = 700;
@@ -40,7 +40,7 @@ export const EMPTY: AccountSnapshot = Object.freeze({
 });
 
 /** The store's channel caller: endpoint name and payload to a reply; never fails. */
-export type StoreCallHost = (method: string, payload?: unknown) => Promise<AccountReply<any>>;
+export type StoreCallHost = (...call: HostCall) => Promise<AccountReply<any>>;
 
 interface StatusValue {
   signedIn?: boolean;

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import type { ServiceLookup } from "../host-context.js";
-import { isAccountRequestError, requestBytes } from "../account/request.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import type { ServiceLookup } from "../account/frame/host-context.js";
+import { isAccountRequestError, requestBytes } from "../account/frame/request.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { ConsoleError, signArtifact } from "./console-client.js";
 import { refuse, type Refusal } from "./install-outcome.js";
 import { ARTIFACT_LABEL, DOWNLOAD_TIMEOUT_MS, MAX_DOWNLOAD_BYTES } from "./transfer-limits.js";

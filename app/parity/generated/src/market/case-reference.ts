@@ -1,9 +1,9 @@
 import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createUserMessage, type UserMessage } from "@roderive-ai/vaz-llm";
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { requestBytes } from "../account/request.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import { requestBytes } from "../account/frame/request.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { readPlaybookArtifact } from "./home-content.js";
 
 export const STAGE_TIMEOUT_MS = 15_000;

@@ -1,60 +1,19 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { normalizeBase } from "../account/helpers.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import { normalizeBase } from "../account/frame/envelope.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { CONTENT_PATH, formatFor } from "./console-client.js";
-import { readContentModule, type ContentFailure } from "./content-cache.js";
-import { listOf, rowOf, textOf, wholeOf, type Row } from "./content-fields.js";
+import { readContentModule } from "./content-cache.js";
+import type { CatalogArtifact, CatalogCategory, CatalogItem, CatalogPartition, CatalogType } from "./protocol.js";
 
-export type CatalogType = "expert" | "skill" | "connector";
+export type { CatalogArtifact, CatalogCategory, CatalogItem, CatalogPartition, CatalogType } from "./protocol.js";
+import { listOf, rowOf, textOf, wholeOf, type Row } from "./content-fields.js";
 
 export const CATALOG_TIMEOUT_MS = 12_000;
 /** A slug that can become the folder name of an installed expert or skill. */
 export const PRESET_ID = /^[a-z0-9][a-z0-9-]*$/;
 const KERNEL_PACKAGE = "@roderive-ai/vaz-home-paths/package.json";
-
-export interface CatalogArtifact {
-  format: string;
-  kernelApi: string;
-  sha256: string;
-  size: number;
-}
-
-export interface CatalogItem {
-  slug: string;
-  name: string;
-  nameEn: string;
-  descriptionZh: string;
-  descriptionEn: string;
-  version: string;
-  icon: string;
-  categoryId: number;
-  tags: string[];
-  tagsEn: string[];
-  team: boolean;
-  featured: boolean;
-  downloads: number;
-  openingPrompts?: string[];
-  openingPromptsEn?: string[];
-  artifact?: CatalogArtifact;
-  unavailable?: "bad-id" | "no-artifact";
-}
-
-export interface CatalogCategory {
-  id: number;
-  slug: string;
-  name: string;
-  nameEn: string;
-}
-
-export interface CatalogPartition {
-  kernelApi: string;
-  items: CatalogItem[];
-  categories: CatalogCategory[];
-  stale?: true;
-  failure?: ContentFailure;
-}
 
 export interface CatalogOptions extends ConsoleAccess {
   type: CatalogType;

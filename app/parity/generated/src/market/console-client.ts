@@ -1,7 +1,7 @@
-import type { ServiceLookup } from "../host-context.js";
-import { asEnvelope, normalizeBase } from "../account/helpers.js";
-import { requestJson } from "../account/request.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import type { ServiceLookup } from "../account/frame/host-context.js";
+import { asEnvelope, normalizeBase } from "../account/frame/envelope.js";
+import { requestJson } from "../account/frame/request.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 
 /** One desktop-content read that is not a cached module. */
 export const CONSOLE_TIMEOUT_MS = 15_000;

@@ -1,9 +1,10 @@
+import type { ContentFailure } from "./protocol.js";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { asEnvelope } from "../account/helpers.js";
-import { requestJson } from "../account/request.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import { asEnvelope } from "../account/frame/envelope.js";
+import { requestJson } from "../account/frame/request.js";
 import { MAX_REPLY_BYTES } from "./console-client.js";
 
 export const CACHE_FILE = "solmere-content-cache.json";
@@ -14,11 +15,8 @@ export const MAX_CACHE_BYTES = 8 * 1024 * 1024;
 export const MODULE_TIMEOUT_MS = 12_000;
 export const UNUSABLE_CONTENT = "控制台返回的内容格式无效。";
 
-export type ContentFailure =
-  | { kind: "signed-out" }
-  | { kind: "transport"; message: string }
-  | { kind: "http"; status: number }
-  | { kind: "refused"; message: string };
+
+export type { ContentFailure } from "./protocol.js";
 
 export type ContentRead<T> =
   | { value: T; stale?: undefined; failure?: undefined }

@@ -1,6 +1,8 @@
-import type { PluginContext } from "../host-context.js";
-import { answers, type RoutingTable } from "../account/router.js";
-import { desktopConfigAccess } from "../account/stations.js";
+import type { PluginContext } from "../account/frame/host-context.js";
+import { answers, type EndpointFeature, type RoutingTable } from "../account/frame/router.js";
+import { installEndpoints, type InstallEndpointDeps } from "./install-endpoints.js";
+import { MARKET_ENDPOINTS, type MarketEndpoint } from "./protocol.js";
+import { desktopConfigAccess } from "../account/config-access.js";
 import { CaseReferenceRuntime, type AgentLookup } from "./case-reference.js";
 import { readCatalog, catalogTypeOf } from "./catalog.js";
 import { readExpertManifest } from "./console-client.js";
@@ -47,5 +49,24 @@ export function caseReferenceEndpoints(ctx: PluginContext, baseUrl: string): Rou
     "market.caseReferenceStage": answers((payload, signal) => runtime.stage(desktopConfigAccess(ctx, baseUrl), playbookIdOf(payload), signal)),
     "market.caseReferenceAttach": answers((payload) => runtime.attach(playbookIdOf(payload), sessionIdOf(payload))),
     "market.caseReferenceDetach": answers((payload) => runtime.detach(sessionIdOf(payload))),
+  };
+}
+
+export interface MarketEndpointDeps extends InstallEndpointDeps {
+  /** The console origin; each read builds a fresh configuration access for it. */
+  baseUrl: string;
+}
+
+/** The market feature of the router: installs, content reads, case references and an expert's prompts. */
+export function marketEndpoints(deps: MarketEndpointDeps): EndpointFeature<MarketEndpoint> {
+  const { ctx, baseUrl } = deps;
+  return {
+    names: MARKET_ENDPOINTS,
+    rows: {
+      ...installEndpoints(deps),
+      ...marketReadEndpoints(ctx, baseUrl),
+      ...caseReferenceEndpoints(ctx, baseUrl),
+      "market.prompts": answers((payload, signal) => marketPrompts(ctx, baseUrl, payload, signal)),
+    },
   };
 }

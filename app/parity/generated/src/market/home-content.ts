@@ -1,7 +1,7 @@
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { asEnvelope, normalizeBase } from "../account/helpers.js";
-import { requestJson } from "../account/request.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import { asEnvelope, normalizeBase } from "../account/frame/envelope.js";
+import { requestJson } from "../account/frame/request.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { CONTENT_PATH, ConsoleError, MAX_REPLY_BYTES } from "./console-client.js";
 import { readContentModule, type ContentFailure, type ContentRead } from "./content-cache.js";
 import { listOf, positiveIdOf, rowOf, textOf, type Row } from "./content-fields.js";

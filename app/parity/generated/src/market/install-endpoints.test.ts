@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createSerialQueue } from "../account/queue.js";
-import { createRouter } from "../account/router.js";
+import { createSerialQueue } from "../account/frame/queue.js";
+import { routeTable as createRouter } from "../__fixtures__/routes.js";
 import { ExpertRegistry } from "./experts/registry.js";
 import { installEndpoints } from "./install-endpoints.js";
 

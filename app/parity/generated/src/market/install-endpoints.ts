@@ -1,9 +1,9 @@
-import type { PluginContext } from "../host-context.js";
-import { enabledFlagOf, installRequestOf, slugOf } from "../account/payload.js";
-import type { SerialQueue } from "../account/queue.js";
-import type { ConsoleAccess } from "../account/stations.js";
-import { badRequest, success, type AccountReply } from "../account/replies.js";
-import { answers, type RoutingTable } from "../account/router.js";
+import type { PluginContext } from "../account/frame/host-context.js";
+import { enabledFlagOf, installRequestOf, slugOf } from "./payload.js";
+import type { SerialQueue } from "../account/frame/queue.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
+import { badRequest, success, type AccountReply } from "../account/frame/replies.js";
+import { answers, type RoutingTable } from "../account/frame/router.js";
 import { installPreset } from "./experts/install.js";
 import type { AgentPresetService, ExpertRegistry } from "./experts/registry.js";
 import { readInstallTarget } from "./experts/target.js";

@@ -1,33 +1,8 @@
 /** What an install answers: an expected failure travels as a value on the success arm of the reply. */
 
-export type RefusalReason =
-  | "not-authorable"
-  | "invalid-id"
-  | "already-installed"
-  | "unsupported-format"
-  | "no-download-url"
-  | "catalog-stale"
-  | "download-failed"
-  | "digest-mismatch"
-  | "bad-archive"
-  | "broken-after-install"
-  | "write-failed";
+import type { Refusal, RefusalReason } from "./protocol.js";
 
-export interface Refusal {
-  kind: "refused";
-  reason: RefusalReason;
-  message: string;
-}
-
-export interface Installed {
-  kind: "installed";
-  id: string;
-  path: string;
-  skills?: { installed: number; total: number };
-  prompts?: string[];
-}
-
-export type InstallOutcome = Refusal | Installed;
+export type { Installed, InstallOutcome, Refusal, RefusalReason } from "./protocol.js";
 
 export function refuse(reason: RefusalReason, message: string): Refusal {
   return { kind: "refused", reason, message };

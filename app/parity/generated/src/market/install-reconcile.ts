@@ -1,7 +1,7 @@
 import { join } from "node:path";
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import type { InstallRequest } from "../account/payload.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import type { InstallRequest } from "./payload.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { readCatalog, type CatalogItem } from "./catalog.js";
 import { installPreset } from "./experts/install.js";
 import { readExpertProvenance, type ExpertProvenance } from "./experts/provenance.js";

@@ -1,4 +1,4 @@
-import type { ConsoleAccess } from "../account/stations.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { described } from "./capability-overlay.js";
 import type { ChatPoolModel } from "./chat-pool.js";
 import type { CatalogRow } from "./choice-files.js";

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestConsole, type TestConsole } from "../account/__fixtures__/console.js";
 import { startAccountHost, type AccountHost } from "../account/__fixtures__/account-host.js";
-import type { SettingsService } from "../host-context.js";
+import type { SettingsService } from "../account/frame/host-context.js";
 import { FALLBACK_MODELS, syncModels, type SyncControl } from "./catalog-round.js";
 import { resetModelPoolCaches } from "./chat-pool.js";
 import { accountPath } from "./choice-files.js";

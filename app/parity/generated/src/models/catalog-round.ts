@@ -1,7 +1,7 @@
 import { readAttest } from "../account/attest.js";
 import type { AccountContext } from "../account/session.js";
-import type { ConsoleAccess } from "../account/stations.js";
-import type { HostLogger, ServiceLookup, SettingsEdit, SettingsService } from "../host-context.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
+import type { HostLogger, ServiceLookup, SettingsEdit, SettingsService } from "../account/frame/host-context.js";
 import { buildCatalogList } from "./catalog-list.js";
 import { fetchChatPool, type ChatPoolModel } from "./chat-pool.js";
 import { readModelChoice } from "./choice-files.js";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useAccountClock } from "../account/clock.js";
-import { invalidateRuntimeModelCaches } from "../account/model-caches.js";
+import { useAccountClock } from "../account/frame/clock.js";
+import { invalidateRuntimeModelCaches } from "../account/frame/model-caches.js";
 import { startTestConsole, type TestConsole } from "../account/__fixtures__/console.js";
 import { ManualClock } from "../__fixtures__/manual-clock.js";
 import { fetchCallableIds, fetchChatPool, listedChatModels, resetModelPoolCaches, squareListing, tokenDigest } from "./chat-pool.js";

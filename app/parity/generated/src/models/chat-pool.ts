@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import type { ServiceLookup } from "../host-context.js";
-import { accountClock } from "../account/clock.js";
-import { AccountRequestError } from "../account/errors.js";
-import { asEnvelope, normalizeBase, registerModelCacheInvalidator } from "../account/helpers.js";
-import { ACCOUNT_TIMEOUT_MS, requestJson, type JsonReply } from "../account/request.js";
-import { retryableAccountStatus } from "../account/retry.js";
+import type { ServiceLookup } from "../account/frame/host-context.js";
+import { accountClock } from "../account/frame/clock.js";
+import { AccountRequestError } from "../account/frame/errors.js";
+import { asEnvelope, normalizeBase } from "../account/frame/envelope.js";
+import { registerModelCacheInvalidator } from "../account/frame/model-caches.js";
+import { ACCOUNT_TIMEOUT_MS, requestJson, type JsonReply } from "../account/frame/request.js";
+import { retryableAccountStatus } from "../account/frame/retry.js";
 import { isChatPricingModel } from "./chat-models.js";
 import { formatSquarePrices, groupRatioOf } from "./price-labels.js";
 

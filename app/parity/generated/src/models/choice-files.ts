@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import type { HostLogger, ServiceLookup } from "../host-context.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
 import { SESSION_REFERENCE, apiKey, credentialsOf, type AccountContext } from "../account/session.js";
 import { visibleDesktopModel, type ModelChoice } from "./desktop-selection.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { registerModelCacheInvalidator } from "../account/model-caches.js";
-import { featureEndpoints } from "../account/feature-endpoints.js";
-import { createSerialQueue } from "../account/queue.js";
+import { registerModelCacheInvalidator } from "../account/frame/model-caches.js";
+import { featureEndpoints } from "../__fixtures__/feature-endpoints.js";
+import { createSerialQueue } from "../account/frame/queue.js";
 import type { DeliverySnapshot } from "./delivery.js";
 import { ModelSyncCoordinator, type CatalogRound, type CatalogRoundInput } from "./coordinator.js";
 

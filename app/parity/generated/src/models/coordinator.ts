@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import type { HostLogger, ServiceLookup } from "../host-context.js";
-import { invalidateRuntimeModelCaches } from "../account/model-caches.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
+import { invalidateRuntimeModelCaches } from "../account/frame/model-caches.js";
 import { apiKey } from "../account/session.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { syncModels, type SyncControl, type SyncOutcome } from "./catalog-round.js";
 
 export type { SyncOutcome, SyncSkip } from "./catalog-round.js";

@@ -1,4 +1,4 @@
-import type { SettingsService } from "../host-context.js";
+import type { SettingsService } from "../account/frame/host-context.js";
 import type { DeliverySnapshot } from "./delivery.js";
 import { FREE_SUFFIX, isManaged, realIdOf, type ModelEntry } from "./model-entry.js";
 import { describeNamespace, mutateWithRetry, ROUTE } from "./route-settings.js";

@@ -1,4 +1,4 @@
-import type { ConsoleAccess } from "../account/stations.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 import { envelopeFailure, isRecord, readDesktopConfig } from "./desktop-config-read.js";
 
 export const DELIVERY_TIMEOUT_MS = 8_000;

@@ -1,7 +1,7 @@
-import { accountDeadline } from "../account/clock.js";
-import { guardedFetch } from "../account/console-fetch.js";
-import { CONSOLE_REPLY_MAX_BYTES, isAccountRequestError, readReplyText } from "../account/request.js";
-import type { ConsoleAccess } from "../account/stations.js";
+import { accountDeadline } from "../account/frame/clock.js";
+import { guardedFetch } from "../account/frame/console-fetch.js";
+import { CONSOLE_REPLY_MAX_BYTES, isAccountRequestError, readReplyText } from "../account/frame/request.js";
+import type { ConsoleAccess } from "../account/frame/origins.js";
 
 export const NO_DESKTOP_TOKEN = "no desktop token";
 

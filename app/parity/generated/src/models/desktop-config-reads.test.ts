@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { useAccountClock } from "../account/clock.js";
+import { useAccountClock } from "../account/frame/clock.js";
 import { startTestConsole, type TestConsole } from "../account/__fixtures__/console.js";
 import { ManualClock } from "../__fixtures__/manual-clock.js";
 import { fetchDeliveredModelConfig, normalizeNames, type DeliverySnapshot } from "./delivery.js";

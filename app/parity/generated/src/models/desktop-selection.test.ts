@@ -8,7 +8,7 @@ import {
   visibleDesktopModel,
   withOfficialContext,
 } from "./desktop-selection.js";
-import { recommendedDesktopModels } from "./recommended-models.js";
+import { recommendedDesktopModels } from "./protocol.js";
 
 const pool = (...ids: string[]) => ids.map((id) => ({ id }));
 

@@ -1,6 +1,6 @@
 import type { ChatPoolModel } from "./chat-pool.js";
 import type { DeliverySnapshot } from "./delivery.js";
-import { recommendedDesktopModels } from "./recommended-models.js";
+import { recommendedDesktopModels } from "./protocol.js";
 
 /** Never shown, written, offered free or saved, in any letter case. */
 export const HIDDEN_DESKTOP_MODELS: readonly string[] = Object.freeze(["roderive-v4-flash", "roderive-v4-flash-free"]);

@@ -1,5 +1,5 @@
-import type { ServiceLookup, SettingsService } from "../host-context.js";
-import { settingsValue } from "../account/helpers.js";
+import type { ServiceLookup, SettingsService } from "../account/frame/host-context.js";
+import { settingsValue } from "../account/frame/locale.js";
 
 export const MODEL_SETTINGS_NAMESPACE = "llm-pi-ai";
 export const ROUTE_ID = "solmere";

@@ -2,10 +2,10 @@ import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { safeSyncCatalog } from "../account/catalog-refresh.js";
+import { safeSyncCatalog } from "./catalog-refresh.js";
 import { startTestConsole, type TestConsole } from "../account/__fixtures__/console.js";
 import { startAccountHost, type AccountHost } from "../account/__fixtures__/account-host.js";
-import type { SettingsService } from "../host-context.js";
+import type { SettingsService } from "../account/frame/host-context.js";
 import { describeCatalog } from "./catalog-describe.js";
 import { fetchChatPool, resetModelPoolCaches } from "./chat-pool.js";
 import { accountPath } from "./choice-files.js";

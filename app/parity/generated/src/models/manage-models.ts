@@ -1,7 +1,7 @@
 import { copyFile, rm } from "node:fs/promises";
 import { constants } from "node:fs";
-import type { ServiceLookup, SettingsService } from "../host-context.js";
-import { isRetryableAccountError } from "../account/retry.js";
+import type { ServiceLookup, SettingsService } from "../account/frame/host-context.js";
+import { isRetryableAccountError } from "../account/frame/retry.js";
 import type { SyncOutcome } from "./catalog-round.js";
 import type { ChatPoolModel } from "./chat-pool.js";
 import { accountPath, catalogPath, MALFORMED_CHOICE_MESSAGE, readCatalogCache, readChoice, writeChoice, type CatalogRow } from "./choice-files.js";

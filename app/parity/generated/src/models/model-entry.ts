@@ -1,5 +1,5 @@
-import { settingsValue } from "../account/helpers.js";
-import type { ServiceLookup, SettingsService } from "../host-context.js";
+import { settingsValue } from "../account/frame/locale.js";
+import type { ServiceLookup, SettingsService } from "../account/frame/host-context.js";
 
 /** One model of the route in the host's settings; fields the plugin does not know pass through untouched. */
 export interface ModelEntry {

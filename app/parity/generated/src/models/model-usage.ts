@@ -1,4 +1,4 @@
-import type { HostLogger, ServiceLookup } from "../host-context.js";
+import type { HostLogger, ServiceLookup } from "../account/frame/host-context.js";
 import { squareListing, type SquareListing } from "./chat-pool.js";
 
 export type ModelUsageValue = Pick<SquareListing, "usage" | "prices"> & { chat?: SquareListing["chat"] };

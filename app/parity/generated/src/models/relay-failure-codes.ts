@@ -1,5 +1,5 @@
 import { readSession } from "../account/session.js";
-import type { PluginContext } from "../host-context.js";
+import type { PluginContext } from "../account/frame/host-context.js";
 
 interface ModelFailure {
   code?: unknown;

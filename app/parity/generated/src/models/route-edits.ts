@@ -1,6 +1,6 @@
-import { brandName } from "../account/helpers.js";
+import { brandName } from "../account/brand.js";
 import { FREE_API_KEY_REFERENCE } from "../account/session.js";
-import type { SettingsEdit } from "../host-context.js";
+import type { SettingsEdit } from "../account/frame/host-context.js";
 import { ROUTE_PATH, type Record_ } from "./route-settings.js";
 
 export const ATTEST_HEADER = "X-Solmere-Desktop";

@@ -1,4 +1,4 @@
-import type { SettingsDescription, SettingsEdit, SettingsService } from "../host-context.js";
+import type { SettingsDescription, SettingsEdit, SettingsService } from "../account/frame/host-context.js";
 import { entriesOf, type ModelEntry } from "./model-entry.js";
 
 export const MODEL_NS = "llm-pi-ai";

@@ -1,4 +1,4 @@
-import type { HostLogger, ServiceLookup, SettingsEdit, SettingsService } from "../host-context.js";
+import type { HostLogger, ServiceLookup, SettingsEdit, SettingsService } from "../account/frame/host-context.js";
 import { isFreeRow, isManaged, paidTwinFromFree, type ModelEntry } from "./model-entry.js";
 import { credentialOps, legacyRouteOps } from "./route-edits.js";
 import { describeNamespace, messageOf, MODEL_NS, mutateWithRetry, routeModels, routeOf, ROUTE_PATH } from "./route-settings.js";

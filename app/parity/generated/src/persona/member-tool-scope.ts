@@ -1,4 +1,4 @@
-import type { PluginContext } from "../host-context.js";
+import type { PluginContext } from "../account/frame/host-context.js";
 
 /** Tools a delegated member must not use: it shows nothing to the user and offers nothing to install. */
 export const MEMBER_HIDDEN_TOOLS = ["image_show", "connector_offer"] as const;

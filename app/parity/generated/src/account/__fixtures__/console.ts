@@ -1,6 +1,6 @@
 import { startConsoleStandIn, type ConsoleStandIn, type ConsoleStandInOptions } from "@brackenmoor/console-stand-in";
 import { expect, vi } from "vitest";
-import { allowConsoleOrigin } from "../console-fetch.js";
+import { allowConsoleOrigin } from "../frame/console-fetch.js";
 
 /** A request the console holds unanswered until released: a test acts while it is surely out. */
 export interface HeldRequest {

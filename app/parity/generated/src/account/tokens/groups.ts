@@ -1,16 +1,9 @@
 import { asRecord, integerOf, numberOf, textOf } from "./records.js";
+import type { GroupAvailability, TokenGroup } from "./protocol.js";
 
-export type GroupAvailability = "healthy" | "degraded" | "unhealthy" | "unavailable" | "unknown";
+export type { GroupAvailability, TokenGroup } from "./protocol.js";
 
-export interface TokenGroup {
-  id: number;
-  /** The group's key at the console. */
-  name: string;
-  label: string;
-  description: string;
-  ratio: number;
-  availability: GroupAvailability;
-}
+
 
 const AVAILABILITY: readonly GroupAvailability[] = ["healthy", "degraded", "unhealthy", "unavailable"];
 const collator = new Intl.Collator("zh-CN");

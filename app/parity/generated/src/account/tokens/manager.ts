@@ -1,8 +1,8 @@
 import type { CurrencyRules } from "../currency.js";
-import { asEnvelope } from "../helpers.js";
-import { invalidateRuntimeModelCaches } from "../model-caches.js";
-import { ACCOUNT_TIMEOUT_MS, AccountRequestError, requestJson } from "../request.js";
-import { isRetryableAccountError, retryableAccountStatus } from "../retry.js";
+import { asEnvelope } from "../frame/envelope.js";
+import { invalidateRuntimeModelCaches } from "../frame/model-caches.js";
+import { ACCOUNT_TIMEOUT_MS, AccountRequestError, requestJson } from "../frame/request.js";
+import { isRetryableAccountError, retryableAccountStatus } from "../frame/retry.js";
 import { API_KEY_REFERENCE, credentialsOf, readSession, type AccountContext, type StoredSession } from "../session.js";
 import { groupsFrom, type TokenGroup } from "./groups.js";
 import {

@@ -2,6 +2,9 @@
  * The forms a token takes on its way between the console and the page. Only `PublicToken` leaves the
  * host, and it never carries a full key.
  */
+import { ROUTING_PRIORITIES, type PublicToken, type RoutingPriority, type TokenDraft } from "./protocol.js";
+
+export { ROUTING_PRIORITIES, type PublicToken, type RoutingPriority, type TokenDraft } from "./protocol.js";
 
 /** Console API keys begin with this prefix; keys are compared without it and stored and sent with it. */
 export const KEY_PREFIX = "sk-";
@@ -9,9 +12,6 @@ export const MASK = "••••";
 export const UNNAMED_TOKEN = "未命名令牌";
 export const NAME_MAX_CODE_POINTS = 30;
 
-/** The empty text means no smart routing: the token tries its chosen groups in order. */
-export const ROUTING_PRIORITIES = ["", "auto", "price", "speed", "success_rate"] as const;
-export type RoutingPriority = (typeof ROUTING_PRIORITIES)[number];
 
 export const TOKEN_MESSAGES = {
   nameEmpty: "令牌名称不能为空",
@@ -24,31 +24,7 @@ export const TOKEN_MESSAGES = {
   signedOut: "登录后才能管理令牌",
 } as const;
 
-export interface PublicToken {
-  id: number;
-  name: string;
-  maskedKey: string;
-  status: number;
-  routingPriority: RoutingPriority;
-  groupIds: number[];
-  groupNames: string[];
-  unlimitedQuota: boolean;
-  remainQuota: number;
-  usedQuota: number;
-  createdTime: number;
-  accessedTime: number;
-  expiredTime: number;
-  resetsKeyOnUse: boolean;
-}
 
-export interface TokenDraft {
-  name: string;
-  routingPriority: RoutingPriority;
-  groupIds: number[];
-  unlimitedQuota: boolean;
-  remainQuota: number;
-  expiredTime: number;
-}
 
 export type DraftField = keyof TokenDraft;
 

@@ -11,9 +11,9 @@ import {
   IconWarningOutlineRegular,
 } from "@roderive-ai/vaz-client-ui-primitives";
 import type { AccountSnapshot, AccountStore } from "../account-store.js";
-import type { CallHost } from "../call-host.js";
-import { ACCOUNT_SECTION_ID } from "../constants.js";
-import type { TextFunction } from "../host-services.js";
+import type { CallHost } from "../frame/call-host.js";
+import { ACCOUNT_SECTION_ID } from "../frame/constants.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { clockTime, grouped, sectionView } from "./account-view.js";
 import { copyText } from "./clipboard.js";
 import { openInBrowser } from "./desktop-bridge.js";

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { IconUserOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import type { AccountSnapshot, AccountStore } from "../account-store.js";
-import { ACCOUNT_TRIGGER_ID } from "../constants.js";
-import type { TextFunction } from "../host-services.js";
+import { ACCOUNT_TRIGGER_ID } from "../frame/constants.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { triggerView, type Tone } from "./account-view.js";
 
 const srOnly = { position: "absolute", width: 1, height: 1, overflow: "hidden", clip: "rect(0 0 0 0)", whiteSpace: "nowrap" } as const;

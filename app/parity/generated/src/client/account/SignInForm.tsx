@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { Button, PasswordInput, TextInput } from "@roderive-ai/vaz-client-ui-primitives";
-import type { CallHost } from "../call-host.js";
-import { SIGN_IN_ID } from "../constants.js";
-import type { TextFunction } from "../host-services.js";
+import type { CallHost } from "../frame/call-host.js";
+import { SIGN_IN_ID } from "../frame/constants.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { BRAND_MARK_ROUTE } from "../brand/BrandSeats.js";
 import { BRAND_MARK_URI } from "../brand/brand-mark.js";
 import { DEFAULT_BRAND_NAME } from "../brand/brand-document.js";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { AccountStore } from "../account-store.js";
-import type { CallHost } from "../call-host.js";
-import type { TextFunction } from "../host-services.js";
+import type { CallHost } from "../frame/call-host.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { SignInForm } from "./SignInForm.js";
 import { websiteAddress } from "./website.js";
 

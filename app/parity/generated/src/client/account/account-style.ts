@@ -1,5 +1,5 @@
-import { STYLE_MARKER_PREFIX } from "../constants.js";
-import { installStyleSheet } from "../style-sheets.js";
+import { STYLE_MARKER_PREFIX } from "../frame/constants.js";
+import { installStyleSheet } from "../frame/style-sheets.js";
 
 export const ACCOUNT_STYLE_MARKER = `${STYLE_MARKER_PREFIX}account`;
 

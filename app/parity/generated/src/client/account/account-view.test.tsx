@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { createLocaleRegistry } from "@roderive-ai/vaz-client-locale";
 import { describe, expect, it } from "vitest";
 import { EMPTY, type AccountSnapshot } from "../account-store.js";
-import { NS } from "../constants.js";
+import { NS } from "../frame/constants.js";
 import { accountTables } from "../copy/account.js";
 import { AccountSection } from "./AccountSection.js";
 import { triggerView } from "./account-view.js";

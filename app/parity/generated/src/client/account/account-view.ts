@@ -1,5 +1,5 @@
 import type { AccountSnapshot } from "../account-store.js";
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "../frame/host-services.js";
 
 export type Tone = "error" | "warning" | "muted";
 

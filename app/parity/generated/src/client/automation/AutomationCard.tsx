@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from "react";
 import { Button, IconEditOutlineRegular, IconPlayOutlineRegular, IconTrashOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { cardView } from "./card-view.js";
 import type { Language } from "./format.js";
 import { TONE_COLOURS } from "./panel-styles.js";

@@ -14,7 +14,7 @@ import {
   TextInput,
   type MenuItem,
 } from "@roderive-ai/vaz-client-ui-primitives";
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { ExpertList, MenuOptionLabel, SkillList, WorkspaceList } from "./context-lists.js";
 import {
   checkDraft,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Button, IconPlayOutlineRegular, IconPlusOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
-import type { CallHost } from "../call-host.js";
-import type { TextFunction } from "../host-services.js";
+import type { CallHost } from "../frame/call-host.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { AutomationCard } from "./AutomationCard.js";
 import { AutomationEditor } from "./AutomationEditor.js";
 import { DeleteConfirm } from "./DeleteConfirm.js";

@@ -1,6 +1,6 @@
 import { IconRefreshOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
-import type { CallHost } from "../call-host.js";
-import type { TextFunction } from "../host-services.js";
+import type { CallHost } from "../frame/call-host.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { AutomationPage } from "./AutomationPage.js";
 import type { Language } from "./format.js";
 import { panelPageStyles } from "./panel-styles.js";

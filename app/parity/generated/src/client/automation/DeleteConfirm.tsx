@@ -1,7 +1,7 @@
 import { createPortal } from "react-dom";
 import { LAYER } from "@roderive-ai/vaz-client-ui-primitives";
-import { DeleteDialog } from "../delete-dialog/DeleteDialog.js";
-import type { TextFunction } from "../host-services.js";
+import { DeleteDialog } from "../frame/DeleteDialog.js";
+import type { TextFunction } from "../frame/host-services.js";
 import type { AutomationTask } from "./types.js";
 
 export interface DeleteConfirmProps {

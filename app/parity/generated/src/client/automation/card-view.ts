@@ -1,4 +1,4 @@
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { formatDate, permissionLabel, scheduleText, type Language } from "./format.js";
 import type { AutomationTask } from "./types.js";
 

@@ -1,7 +1,7 @@
 /** The searchable skill, expert and workspace lists of the editor, and the two-line menu row. */
 import type { ReactNode } from "react";
 import { Button, IconCheckOutlineRegular, IconFolderOutlineRegular, SearchInput } from "@roderive-ai/vaz-client-ui-primitives";
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { expertGroups, skillRows, workspaceMatches } from "./editor-draft.js";
 import type { AutomationOptions } from "./types.js";
 

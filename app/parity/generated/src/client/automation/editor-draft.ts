@@ -1,17 +1,18 @@
 /** The editor's draft and the rules around it, apart from the form that draws them. */
-import type { TextFunction } from "../host-services.js";
+import { FULL_ACCESS_PRESET, PROMPT_MAX_CHARS, TITLE_MAX_CHARS } from "../../automation-protocol.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { clockText, localDateTime } from "./format.js";
 import type { AutomationOptions, AutomationSchedule, AutomationSource, AutomationTask, ModelChoice, SavePayload } from "./types.js";
 
 export type ScheduleKind = "once" | "daily" | "weekly";
 export type Field = "name" | "prompt" | "schedule" | "weekdays";
 
-export const NAME_MAX = 120;
-export const PROMPT_MAX = 40000;
+export const NAME_MAX = TITLE_MAX_CHARS;
+export const PROMPT_MAX = PROMPT_MAX_CHARS;
 export const WORKDAYS = [1, 2, 3, 4, 5];
 /** Joins provider and model in a menu row id; no provider or model id contains it. */
 export const MODEL_ID_SEPARATOR = "\u0000";
-export const FULL_ACCESS = "danger-full-access";
+export const FULL_ACCESS = FULL_ACCESS_PRESET;
 
 export interface Draft {
   name: string;

@@ -1,4 +1,4 @@
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "../frame/host-services.js";
 import type { AutomationSchedule } from "./types.js";
 
 const two = (n: number) => String(n).padStart(2, "0");

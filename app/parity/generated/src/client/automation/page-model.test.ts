@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AccountReply } from "../call-host.js";
+import type { AccountReply } from "../frame/call-host.js";
 import { AutomationPageModel } from "./page-model.js";
 import type { AutomationTask, SavePayload } from "./types.js";
 

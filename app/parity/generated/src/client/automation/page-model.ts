@@ -3,8 +3,9 @@
  * actions and their busy mark, the delete confirmation and the editor's open state. Everything is dropped
  * when the page goes; replies that arrive after that change nothing.
  */
-import type { CallHost } from "../call-host.js";
-import { createFeed, type Feed } from "../feed.js";
+import type { AutomationEndpoint } from "../../automation-protocol.js";
+import type { CallHost, CallHostArgs } from "../frame/call-host.js";
+import { createFeed, type Feed } from "../frame/feed.js";
 import { messageOf } from "./format.js";
 import type { AutomationCall, AutomationSnapshot, AutomationTask, SavePayload } from "./types.js";
 
@@ -72,8 +73,9 @@ export class AutomationPageModel {
   }
 
   /** Every endpoint call: a failed reply becomes a failure carrying its message. */
-  readonly call: AutomationCall = async <T>(endpoint: string, payload: unknown, signal?: AbortSignal): Promise<T> => {
-    const reply = await this.#deps.callHost<T>(endpoint, payload, signal);
+  readonly call: AutomationCall = async <T>(endpoint: AutomationEndpoint, payload: unknown, signal?: AbortSignal): Promise<T> => {
+    // the runtime reads its payloads itself, so any object goes; the name is what the type holds to
+    const reply = await this.#deps.callHost<T>(...([endpoint, payload, signal] as CallHostArgs));
     if (!reply.ok) throw new Error(reply.error?.message ?? "");
     return reply.value as T;
   };
@@ -125,7 +127,7 @@ export class AutomationPageModel {
     }
   }
 
-  async #act(task: AutomationTask, endpoint: string, payload: unknown): Promise<void> {
+  async #act(task: AutomationTask, endpoint: AutomationEndpoint, payload: unknown): Promise<void> {
     this.#set({ busyId: task.id, failure: undefined });
     try {
       await this.call(endpoint, payload);

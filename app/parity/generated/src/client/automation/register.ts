@@ -1,15 +1,10 @@
-import type { ComponentType } from "react";
-import { AUTOMATION_NS, AUTOMATION_PANEL_ID } from "../constants.js";
-import type { LocaleService, SlotOptions } from "../host-services.js";
-import { faceLanguage } from "../feeds/faces.js";
-import type { EntryWiring } from "../pending-features.js";
+import { AUTOMATION_NS, AUTOMATION_PANEL_ID } from "../frame/constants.js";
+import type { LocaleService } from "../frame/host-services.js";
+import { faceLanguage } from "../frame/feeds/faces.js";
+import type { EntryWiring } from "../frame/wiring.js";
 import { AutomationPanel, AutomationPanelIcon } from "./AutomationPanel.js";
 import { installAutomationChipStyle } from "./chip-style.js";
 import { automationCopy } from "./copy.js";
-
-function offer({ ctx }: EntryWiring, options: SlotOptions, component: ComponentType<any>): void {
-  ctx.slots.inject(options.name, () => ctx.slots.register(options, component));
-}
 
 /** The `solmere.automation` dictionary. */
 export function registerAutomationDictionary({ ctx }: EntryWiring): void {
@@ -21,8 +16,8 @@ export function registerAutomationDictionary({ ctx }: EntryWiring): void {
 export function registerAutomationPanel(wiring: EntryWiring): void {
   const locale = wiring.ctx.get("locale") as LocaleService;
   const t = locale.bind(AUTOMATION_NS);
-  offer(wiring, { name: "main", key: AUTOMATION_PANEL_ID, locale: AUTOMATION_NS, inject: () => ({ ...wiring.automationFace(), language: faceLanguage(locale.getSnapshot().active) }) }, AutomationPanel);
-  offer(wiring, { name: "sidebar.panellist", id: AUTOMATION_PANEL_ID, order: 5, label: () => t("nav") }, AutomationPanelIcon);
+  wiring.offer({ name: "main", key: AUTOMATION_PANEL_ID, locale: AUTOMATION_NS, inject: () => ({ ...wiring.automationFace(), language: faceLanguage(locale.getSnapshot().active) }) }, AutomationPanel);
+  wiring.offer({ name: "sidebar.panellist", id: AUTOMATION_PANEL_ID, order: 5, label: () => t("nav") }, AutomationPanelIcon);
 }
 
 /** The context chips' sheet, for the plugin's lifetime. */

@@ -1,8 +1,7 @@
 /** What the page reads of the host half's automation endpoints. */
-export type AutomationSchedule =
-  | { kind: "once"; at: number }
-  | { kind: "daily"; hour: number; minute: number }
-  | { kind: "weekly"; weekdays: number[]; hour: number; minute: number };
+import type { AutomationEndpoint, AutomationSchedule, AutomationTaskHead, ExecutionSelection, ModelChoice } from "../../automation-protocol.js";
+
+export type { AutomationSchedule, ExecutionSelection, ModelChoice } from "../../automation-protocol.js";
 
 export interface AutomationLastRun {
   status: "succeeded" | "failed";
@@ -23,13 +22,7 @@ export interface AutomationContext {
   permissionPreset?: string;
 }
 
-export interface AutomationTask {
-  id: string;
-  title: string;
-  prompt: string;
-  enabled: boolean;
-  schedule: AutomationSchedule;
-  nextRunAt: number | null;
+export interface AutomationTask extends AutomationTaskHead {
   running: boolean;
   lastRun?: AutomationLastRun;
   context: AutomationContext;
@@ -38,12 +31,6 @@ export interface AutomationTask {
 export interface AutomationSnapshot {
   tasks: AutomationTask[];
   localTimeZone: string;
-}
-
-export interface ModelChoice {
-  provider: string;
-  model: string;
-  reasoningEffort?: string;
 }
 
 export interface AutomationOptions {
@@ -69,14 +56,6 @@ export interface AutomationSource {
   cwd?: string;
 }
 
-export interface ExecutionSelection {
-  workspaceId?: string;
-  agentPreset?: string;
-  model?: ModelChoice;
-  skills: string[];
-  permissionPreset: string;
-}
-
 export interface SavePayload {
   id?: string;
   sourceSessionId?: string;
@@ -88,4 +67,4 @@ export interface SavePayload {
 }
 
 /** The page's endpoint caller: a failed reply is thrown as an error carrying the reply's message. */
-export type AutomationCall = <T = unknown>(endpoint: string, payload: unknown, signal?: AbortSignal) => Promise<T>;
+export type AutomationCall = <T = unknown>(endpoint: AutomationEndpoint, payload: unknown, signal?: AbortSignal) => Promise<T>;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Button } from "@roderive-ai/vaz-client-ui-primitives";
-import type { CallHost } from "../call-host.js";
-import type { TextFunction } from "../host-services.js";
+import type { CallHost } from "../frame/call-host.js";
+import type { TextFunction } from "../frame/host-services.js";
 import type { CaptchaVerdict } from "./Captcha.js";
 
 export const ALIYUN_CHANNEL = "bm-aliyun";

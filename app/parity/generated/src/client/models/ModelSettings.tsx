@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
 import { Button, IconPlusOutlineRegular, IconRefreshOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import type { AccountSnapshot } from "../account-store.js";
-import type { CallHost } from "../call-host.js";
-import type { TextFunction } from "../host-services.js";
-import { reconnectAccountRead } from "../reconnect-read.js";
+import type { CallHost } from "../frame/call-host.js";
+import type { TextFunction } from "../frame/host-services.js";
+import { reconnectAccountRead } from "../frame/reconnect-read.js";
 import { MODEL_TOKEN_CHANGED_EVENT } from "../tokens/TokenControl.js";
 import { CatalogRows } from "./CatalogRows.js";
 import { availablePresets, catalogMap, changeCounts, connectionLabel, selectById, shownRows, type ModelManagerReply } from "./model-card.js";
 import { OTHER_FAMILY, createModelOrder, type ModelFamily } from "./model-order.js";
-import { recommendedDesktopModels } from "./recommended-models.js";
+import { recommendedDesktopModels } from "../../models/protocol.js";
 
 export interface ModelSettingsDeps {
   callHost: CallHost;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AccountReply } from "../call-host.js";
+import type { AccountReply } from "../frame/call-host.js";
 import { createAcceptsImages, modelChoice, watchImageReroute, type DraftAttachment, type ModelChoice, type RerouteComposer } from "./image-reroute.js";
 
 /** A composer rail and draft registry that behave like the host's. */

@@ -1,4 +1,4 @@
-import type { CallHost } from "../call-host.js";
+import type { CallHost } from "../frame/call-host.js";
 
 /** How long an answer to "does this model take pictures" is reused. */
 export const IMAGE_INPUT_TTL_MS = 60_000;

@@ -1,15 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { recommendedDesktopModels as hostCopy } from "../../models/recommended-models.js";
 import { createModelOrder, familyOf } from "./model-order.js";
-import { recommendedDesktopModels } from "./recommended-models.js";
+import { recommendedDesktopModels } from "../../models/protocol.js";
 
 const order = createModelOrder(recommendedDesktopModels);
 const sorted = (ids: string[]) => order.sort(ids.map((id) => ({ id }))).map((row) => row.id);
 
 describe("the model order", () => {
-  it("keeps the recommended list as it is, which is the host half's list", () => {
+  it("keeps the recommended list as it is", () => {
     expect(recommendedDesktopModels).toHaveLength(33);
-    expect([...recommendedDesktopModels]).toEqual([...hostCopy]);
     expect(sorted([...recommendedDesktopModels])).toEqual([...recommendedDesktopModels]);
     expect(sorted([...recommendedDesktopModels].reverse())).toEqual([...recommendedDesktopModels]);
   });

@@ -1,7 +1,8 @@
 import type { ComponentType } from "react";
-import { IMAGE_REROUTE_ID, MODELS_SECTION_ID, NS } from "../constants.js";
-import type { Scope } from "../host-services.js";
-import type { EntryWiring } from "../pending-features.js";
+import { IMAGE_REROUTE_ID, MODELS_SECTION_ID, NS } from "../frame/constants.js";
+import type { Scope } from "../frame/host-services.js";
+import { createModelCatalogFace, installModelCatalogFace, modelUsageReader, writeOwnGlobal } from "../frame/page-globals.js";
+import type { EntryWiring } from "../frame/wiring.js";
 import { TokenControl } from "../tokens/TokenControl.js";
 import { fileReferenceSource } from "./file-reference.js";
 import { FreeModelLabel } from "./free-label.js";
@@ -10,7 +11,7 @@ import { ImageRerouteSeat } from "./ImageRerouteSeat.js";
 import { installModelManagerStyle, MODEL_MANAGER_CSS } from "./model-style.js";
 import { createModelSettings } from "./ModelSettings.js";
 
-/** The models card: its style sheet and root marker, then the settings section (slot row 4). */
+/** The models card: its style sheet and root marker, then its settings section. */
 export function installBrackenmoorModels(wiring: EntryWiring, tokenControl: ComponentType<any> = TokenControl, css: string = MODEL_MANAGER_CSS): void {
   const { ctx, callHost, t, store } = wiring;
   ctx.effect(() => installModelManagerStyle(css), "Brackenmoor model manager styles");
@@ -18,12 +19,12 @@ export function installBrackenmoorModels(wiring: EntryWiring, tokenControl: Comp
   ctx.slots.inject("settings.section", () => ctx.slots.register({ name: "settings.section", id: MODELS_SECTION_ID, order: 10, label: () => t("model.heading"), locale: NS }, ModelSettings));
 }
 
-/** The free badge in the composer's model label (slot row 16). */
+/** The free badge in the composer's model label. */
 export function registerFreeModelLabel({ ctx }: EntryWiring): void {
   ctx.slots.inject("conversation.input.model.label", () => ctx.slots.register({ name: "conversation.input.model.label" }, FreeModelLabel));
 }
 
-/** Scope C: the file reference source of the composer's "@" trigger. */
+/** The file reference source of the composer's "@" trigger, while the host offers input triggers. */
 export function registerFileReferenceSource({ ctx }: EntryWiring): void {
   ctx.inject(["inputTriggers"], (scope: Scope) => {
     const triggers = scope.inputTriggers as { registerSource(source: unknown): () => void } | undefined;
@@ -32,7 +33,7 @@ export function registerFileReferenceSource({ ctx }: EntryWiring): void {
 }
 
 
-/** Scope J and slot row 25: the picture reroute seat of every live composer. */
+/** The picture reroute seat of every live composer, while the host offers the conversation service. */
 export function registerImageReroute(wiring: EntryWiring): void {
   const { ctx, callHost, sessions } = wiring;
   let registry: DraftRegistry | undefined;
@@ -66,4 +67,15 @@ export function registerImageReroute(wiring: EntryWiring): void {
   ctx.slots.inject("conversation.input.left", () =>
     ctx.slots.register({ name: "conversation.input.left", id: IMAGE_REROUTE_ID, inject: (sessionId: string) => ({ start: startFor(String(sessionId)) }) }, ImageRerouteSeat),
   );
+}
+
+const dispatchOnPage = (event: Event) => {
+  globalThis.dispatchEvent?.(event);
+};
+
+/** The model picker's catalog footer and the model usage reader of the fetch dialog, both page globals. */
+export function installModelPageGlobals({ ctx, store, t, callHost }: EntryWiring): void {
+  const face = createModelCatalogFace(store, t, dispatchOnPage);
+  ctx.effect(() => installModelCatalogFace(face), "solmere-account: model catalog picker footer");
+  ctx.effect(() => writeOwnGlobal("__solmereModelUsage", modelUsageReader(callHost)), "solmere-account: model usage for the fetch dialog");
 }

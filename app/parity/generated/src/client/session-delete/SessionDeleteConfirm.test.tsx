@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { createLocaleRegistry } from "@roderive-ai/vaz-client-locale";
 import { describe, expect, it } from "vitest";
-import { SESSIONS_NS } from "../constants.js";
+import { SESSIONS_NS } from "../frame/constants.js";
 import { sessionsCopy } from "../copy/sessions.js";
 import type { DeleteRequest } from "./delete-request.js";
 import { SessionDeleteConfirm } from "./SessionDeleteConfirm.js";

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import type { CallHost } from "../call-host.js";
-import { SESSION_DELETE_CONFIRM_ID } from "../constants.js";
-import { DeleteDialog } from "../delete-dialog/DeleteDialog.js";
-import type { TextFunction } from "../host-services.js";
+import type { CallHost } from "../frame/call-host.js";
+import { SESSION_DELETE_CONFIRM_ID } from "../frame/constants.js";
+import { DeleteDialog } from "../frame/DeleteDialog.js";
+import type { TextFunction } from "../frame/host-services.js";
 import type { DeleteRequest } from "./delete-request.js";
 
 export interface SessionDeleteConfirmProps {

@@ -1,6 +1,6 @@
-import { createFeed, type WritableFeed } from "../feed.js";
-import type { SessionsService, UiWorkspaceService } from "../host-services.js";
-import { mainViewSession } from "../feeds/main-view-session.js";
+import { createFeed, type WritableFeed } from "../frame/feed.js";
+import type { SessionsService, UiWorkspaceService } from "../frame/host-services.js";
+import { mainViewSession } from "../frame/feeds/main-view-session.js";
 
 export interface DeleteRequest {
   id: string;

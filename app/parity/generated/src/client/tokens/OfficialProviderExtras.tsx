@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import type { CallHost } from "../call-host.js";
-import type { TextFunction } from "../host-services.js";
+import type { CallHost } from "../frame/call-host.js";
+import type { TextFunction } from "../frame/host-services.js";
 import { TokenControl } from "./TokenControl.js";
 
 /** The route the account plugin writes into the host's model settings. */

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Button } from "@roderive-ai/vaz-client-ui-primitives";
-import type { CallHost } from "../call-host.js";
-import { TOKEN_SECTION_ID } from "../constants.js";
-import type { TextFunction } from "../host-services.js";
-import { reconnectAccountRead } from "../reconnect-read.js";
+import type { CallHost } from "../frame/call-host.js";
+import { TOKEN_SECTION_ID } from "../frame/constants.js";
+import type { TextFunction } from "../frame/host-services.js";
+import { reconnectAccountRead } from "../frame/reconnect-read.js";
 import { controlOption, controlPlaceholder, openSectionGlobal } from "./token-view.js";
 import type { TokenList } from "./token-types.js";
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Button, Modal, Pill, RiskConfirmation } from "@roderive-ai/vaz-client-ui-primitives";
-import type { AccountReply, CallHost } from "../call-host.js";
-import { MODELS_SECTION_ID } from "../constants.js";
+import type { AccountReply, CallHost } from "../frame/call-host.js";
+import { MODELS_SECTION_ID } from "../frame/constants.js";
 import { TokenEditor, type EditorSave } from "./TokenEditor.js";
 import { MODELS_SYNC_THROTTLE_MS, RESET_ON_USE_DESCRIPTION, canUse, formatQuota, openSectionGlobal, orderedRows, routingSummary, tagOf } from "./token-view.js";
 import type { PublicToken, TokenGroup, TokenList } from "./token-types.js";

@@ -1,21 +1,10 @@
 /** The records of the `tokens.*` endpoints as the page receives them. Full keys never arrive here. */
+import type * as Wire from "../../account/tokens/protocol.js";
 
-export interface PublicToken {
-  id: number;
-  name: string;
-  maskedKey: string;
-  status: number;
-  routingPriority: string;
-  groupIds: number[];
-  groupNames: string[];
-  unlimitedQuota: boolean;
-  remainQuota: number;
-  usedQuota: number;
-  createdTime: number;
-  accessedTime: number;
-  expiredTime: number;
-  resetsKeyOnUse: boolean;
-}
+// the page reads the records' open forms: a priority or availability a newer host sends still shows
+export type PublicToken = Wire.PublicToken<string>;
+export type TokenDraft = Wire.TokenDraft<string>;
+export type TokenGroup = Wire.TokenGroup<string>;
 
 export interface QuotaUnit {
   tokens: boolean;
@@ -30,24 +19,6 @@ export interface TokenList {
   credentialWritable: boolean;
   credentialSource?: string;
   quotaUnit: QuotaUnit;
-}
-
-export interface TokenGroup {
-  id: number;
-  name: string;
-  label: string;
-  description: string;
-  ratio: number;
-  availability: string;
-}
-
-export interface TokenDraft {
-  name: string;
-  routingPriority: string;
-  groupIds: number[];
-  unlimitedQuota: boolean;
-  remainQuota: number;
-  expiredTime: number;
 }
 
 export type TokenChanges = Partial<TokenDraft>;

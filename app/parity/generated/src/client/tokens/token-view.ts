@@ -1,4 +1,4 @@
-import type { TextFunction } from "../host-services.js";
+import type { TextFunction } from "../frame/host-services.js";
 import type { PublicToken, QuotaUnit, TokenList } from "./token-types.js";
 
 /** Smart routing strategies; the empty value (not listed) is manual group order. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Button, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
-import type { ModelChoice, TextFunction } from "../host-services.js";
+import type { ModelChoice, TextFunction } from "../frame/host-services.js";
 import type { TurnRetryFace } from "./face.js";
 import { failureText, planRetry } from "./plan.js";
 

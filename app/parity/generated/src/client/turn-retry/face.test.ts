@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFeed } from "../feed.js";
-import type { EventEntry, ModelDirectoriesService, SessionBinding, SessionsService } from "../host-services.js";
+import { createFeed } from "../frame/feed.js";
+import type { EventEntry, ModelDirectoriesService, SessionBinding, SessionsService } from "../frame/host-services.js";
 import { RetryServices } from "./face.js";
 import { NO_RETRY_ENTRIES } from "./plan.js";
 

@@ -1,4 +1,4 @@
-import type { EventEntry, ModelChoice, ModelDirectoriesService, ModelDirectory, ModelDirectorySnapshot, SessionsService, TextFunction } from "../host-services.js";
+import type { EventEntry, ModelChoice, ModelDirectoriesService, ModelDirectory, ModelDirectorySnapshot, SessionsService, TextFunction } from "../frame/host-services.js";
 import { NO_RETRY_ENTRIES } from "./plan.js";
 
 export interface RetryState {

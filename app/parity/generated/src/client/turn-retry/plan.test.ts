@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EventEntry, ModelDirectorySnapshot } from "../host-services.js";
+import type { EventEntry, ModelDirectorySnapshot } from "../frame/host-services.js";
 import { failureText, planRetry } from "./plan.js";
 
 const ev = (type: string, data: unknown): EventEntry => ({ type: "event", event: { type, data } });

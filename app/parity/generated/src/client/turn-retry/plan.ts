@@ -1,4 +1,4 @@
-import type { EventEntry, ModelDirectorySnapshot, TextFunction } from "../host-services.js";
+import type { EventEntry, ModelDirectorySnapshot, TextFunction } from "../frame/host-services.js";
 
 /** Failures another try cannot fix. */
 export const FINAL_CODES: ReadonlySet<string> = new Set(["ACCOUNT_SIGNED_OUT", "ACCOUNT_SIGN_IN_REQUIRED", "QUOTA", "ACCOUNT_QUOTA", "AUTH"]);

@@ -29,7 +29,7 @@ export async function startArtifactConsole(user = "market"): Promise<ArtifactCon
   vi.stubEnv("BRACKENMOOR_TRANSPORT_URL", transport.env.BRACKENMOOR_TRANSPORT_URL);
   vi.stubEnv("BRACKENMOOR_TRANSPORT_SECRET", transport.env.BRACKENMOOR_TRANSPORT_SECRET);
   const shell = await import("../../../../network/guarded-fetch.js");
-  const { useGuardedFetch } = await import("../../account/console-fetch.js");
+  const { useGuardedFetch } = await import("../../account/frame/console-fetch.js");
   const restore = useGuardedFetch(shell.guardedFetch);
   const account = await console.standIn.addUser({ username: user, password: "pw" });
   const key = console.standIn.addToken(account.id, { name: "desktop" }).key;

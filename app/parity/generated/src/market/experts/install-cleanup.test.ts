@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { installRequestOf } from "../../account/payload.js";
+import { installRequestOf } from "../payload.js";
 import { startArtifactConsole, type ArtifactConsole } from "../__fixtures__/artifact-console.js";
 import { tarGz } from "../__fixtures__/archives.js";
 import { installPreset } from "./install.js";

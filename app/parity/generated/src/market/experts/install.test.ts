@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestConsole } from "../../account/__fixtures__/console.js";
 import { startArtifactConsole, type ArtifactConsole } from "../__fixtures__/artifact-console.js";
-import { installRequestOf, type InstallRequest } from "../../account/payload.js";
+import { installRequestOf, type InstallRequest } from "../payload.js";
 import { snapshot, tarGz } from "../__fixtures__/archives.js";
 import { MODEL_PREFIXES } from "../../persona/foreign-names.js";
 import { installPreset } from "./install.js";

@@ -1,9 +1,8 @@
-import { randomUUID } from "node:crypto";
-import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { HostLogger, ServiceLookup } from "../../host-context.js";
-import type { InstallRequest } from "../../account/payload.js";
-import type { ConsoleAccess } from "../../account/stations.js";
+import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
+import type { InstallRequest } from "../payload.js";
+import type { ConsoleAccess } from "../../account/frame/origins.js";
 import { createScrubber } from "../../persona/persona-rules.js";
 import { PRESET_ID } from "../catalog.js";
 import { EXPERT_CONTENT_FORMAT, SKILL_DIR_FORMAT, readExpertManifest } from "../console-client.js";
@@ -15,11 +14,8 @@ import { correctAssets, readExpertContent } from "./content.js";
 import { companionMembers, type CompanionBudget } from "./companions.js";
 import { PROVENANCE_FILE, expertProvenanceOf, readExpertProvenance } from "./provenance.js";
 import type { AgentPresetService, RosterRow } from "./registry.js";
+import { hiddenSibling, occupied, PARKING_PREFIX, STAGING_PREFIX } from "./store-names.js";
 
-export const STAGING_PREFIX = ".solmere-staging-";
-export const PARKING_PREFIX = ".solmere-replaced-";
-/** An expert on its way out: renamed aside in one step, then deleted. */
-export const REMOVING_PREFIX = ".solmere-removed-";
 export const INSTALL_CANCELLED = "安装已取消。";
 /** A file-system failure while staging or swapping: the system's own text names paths, so it goes to the log. */
 export const EXPERT_WRITE_FAILED = "专家文件写入失败，这次安装没有生效。";
@@ -46,21 +42,7 @@ export interface InstallOptions {
 const json = (text: string) => JSON.stringify(text);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Whether anything is at the path; a final link counts as itself. */
-export async function occupied(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
-/** A hidden sibling in the store, so every rename stays on one file system. */
-export function hiddenSibling(root: string, prefix: string, id: string): string {
-  return join(root, `${prefix}${id}-${randomUUID().slice(0, 8)}`);
-}
 
 interface CompanionSkills {
   arrived: string[];

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { InstallRequest } from "../../account/payload.js";
+import type { InstallRequest } from "../payload.js";
 import { readRegularFile } from "../regular-file.js";
 
 /** Marks a directory as the market's: without it, the market never overwrites or deletes the directory. */

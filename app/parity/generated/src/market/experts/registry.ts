@@ -1,11 +1,11 @@
 import { readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
-import type { HostLogger, ServiceLookup } from "../../host-context.js";
+import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
 import { readRegularFile } from "../regular-file.js";
 import { EXPERT_FILE, storedExpertOf, type StoredExpert } from "./compose.js";
 import { expertDefinitions, type PluginRow, type PresetDefinition } from "./definitions.js";
-import { hiddenSibling, REMOVING_PREFIX } from "./install.js";
+import { hiddenSibling, REMOVING_PREFIX } from "./store-names.js";
 import { recoverExpertStore } from "./store-recovery.js";
 
 /** The folder older hosts used as their user preset root; one directory per installed expert. */

@@ -1,8 +1,8 @@
 import { readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { HostLogger } from "../../host-context.js";
+import type { HostLogger } from "../../account/frame/host-context.js";
 import { PRESET_ID } from "../catalog.js";
-import { PARKING_PREFIX, REMOVING_PREFIX, STAGING_PREFIX, occupied } from "./install.js";
+import { PARKING_PREFIX, REMOVING_PREFIX, STAGING_PREFIX, occupied } from "./store-names.js";
 
 const SUFFIX = /-[0-9a-f]{8}$/;
 

@@ -1,7 +1,8 @@
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { PRESET_ID } from "../catalog.js";
-import { PARKING_PREFIX, type ExpertStore } from "./install.js";
+import { PARKING_PREFIX } from "./store-names.js";
+import { type ExpertStore } from "./install.js";
 import { readExpertProvenance } from "./provenance.js";
 
 const PARKED_SUFFIX = /^-[0-9a-f]{8}$/;

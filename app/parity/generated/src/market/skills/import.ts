@@ -1,6 +1,6 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { HostLogger } from "../../host-context.js";
+import type { HostLogger } from "../../account/frame/host-context.js";
 import { refuse, type InstallOutcome } from "../install-outcome.js";
 import { ArchiveError, ARCHIVE_LIMITS } from "../tar-gz.js";
 import { readFrontMatter } from "./front-matter.js";

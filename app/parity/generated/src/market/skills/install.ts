@@ -1,8 +1,8 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { HostLogger, ServiceLookup } from "../../host-context.js";
-import type { InstallRequest } from "../../account/payload.js";
-import type { ConsoleAccess } from "../../account/stations.js";
+import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
+import type { InstallRequest } from "../payload.js";
+import type { ConsoleAccess } from "../../account/frame/origins.js";
 import { fetchSignedArtifact } from "../artifact-fetch.js";
 import { PRESET_ID } from "../catalog.js";
 import { SKILL_DIR_FORMAT } from "../console-client.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { marketStorage } from "../../../../market-storage.js";
-import { installRequestOf } from "../../account/payload.js";
+import { installRequestOf } from "../payload.js";
 import { snapshot, tarGz } from "../__fixtures__/archives.js";
 import { startArtifactConsole, type ArtifactConsole } from "../__fixtures__/artifact-console.js";
 import { silentLogger } from "../experts/__fixtures__/presets.js";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readdir, readFile, rename, rm, lstat } from "node:fs/promises";
 import { join } from "node:path";
-import type { HostLogger } from "../../host-context.js";
+import type { HostLogger } from "../../account/frame/host-context.js";
 import { PRESET_ID } from "../catalog.js";
 
 // The desktop storage adapter's hidden folders in the skill root.

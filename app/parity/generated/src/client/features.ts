@@ -1,0 +1,75 @@
+/**
+ * The browser half's features in the order the entry registers them; the host fills slots in registration
+ * order, so a feature keeps its place here. A feature not in this build has an entry that registers nothing,
+ * leaving the host's own occupant (its preset picker, its generic tool view, its model label) in place; it
+ * lands by filling its `register` in its own folder.
+ */
+import { installAccountSheet, registerAccountCopy, registerAccountPages, registerLoginExpired } from "./account/register.js";
+import { installAutomationSheet, registerAutomationDictionary, registerAutomationPanel } from "./automation/register.js";
+import { hideSessionIdMenuItem, hideSessionLogDownload, installBrandProducerLabels, registerBrandMarks } from "./brand/register.js";
+import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from "./frame/register.js";
+import type { EntryWiring } from "./frame/wiring.js";
+import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
+import { createSessionFeatures } from "./sessions/register.js";
+import { registerProviderCardToken, registerTokenSection } from "./tokens/register.js";
+
+export interface Feature {
+  name: string;
+  register(wiring: EntryWiring): void;
+}
+
+const nothing = (_wiring: EntryWiring): void => undefined;
+
+/** A fresh list per activation: the session features share state within one activation only. */
+export function entryFeatures(): readonly Feature[] {
+  const sessions = createSessionFeatures();
+  return [
+    { name: "brand marks", register: registerBrandMarks },
+    { name: "account copy", register: registerAccountCopy },
+    { name: "sessions copy", register: sessions.copy },
+    /** Dictionaries of the market, automation, media and personalization namespaces (automation's so far). */
+    { name: "feature dictionaries", register: registerAutomationDictionary },
+    { name: "models card", register: (wiring) => installBrackenmoorModels(wiring) },
+    {
+      name: "account pages",
+      register: (wiring) => {
+        registerAccountPages(wiring);
+        registerTokenSection(wiring);
+      },
+    },
+    /** The personalization section and its style sheet. */
+    { name: "personalization", register: nothing },
+    { name: "provider card token", register: registerProviderCardToken },
+    { name: "recent experts", register: recordRecentExperts },
+    { name: "session wiring", register: attachSessionWiring },
+    /** File reference and skill lexicon sources of the composer (file references so far). */
+    { name: "composer sources", register: registerFileReferenceSource },
+    { name: "bubble reference style", register: installBubbleRefStyle },
+    { name: "session delete", register: sessions.deleteMenu },
+    { name: "hidden session id", register: hideSessionIdMenuItem },
+    { name: "model page globals", register: installModelPageGlobals },
+    { name: "producer labels", register: installBrandProducerLabels },
+    /** The summon flow that opens a session with an expert. */
+    { name: "summon flow", register: nothing },
+    /** Image cards, the turn's media row and the image loader. */
+    { name: "media", register: nothing },
+    /** The preset roster, its follow-up of the default preset and the new-session preset chip. */
+    { name: "preset chip", register: nothing },
+    { name: "free model label", register: registerFreeModelLabel },
+    { name: "hidden session log download", register: hideSessionLogDownload },
+    /** Automation and market pages with their sidebar rows, and market open requests (automation's so far). */
+    { name: "panels", register: registerAutomationPanel },
+    {
+      name: "feature sheets",
+      register: (wiring) => {
+        installAccountSheet(wiring);
+        installAutomationSheet(wiring);
+      },
+    },
+    { name: "session delete confirm", register: sessions.deleteConfirm },
+    { name: "login expired", register: registerLoginExpired },
+    /** The composer's picture reroute and connector capsule (the reroute so far). */
+    { name: "composer seats", register: registerImageReroute },
+    { name: "turn retry", register: sessions.turnRetry },
+  ];
+}
