@@ -60,7 +60,7 @@ describe("a catalog stdio connector in the real host", () => {
     const echoed = await t.tools().run("mcp__every__echo", { message: "ping" }, { signal: new AbortController().signal, callId: "e1" });
     expect(JSON.stringify(echoed.content)).toContain("ping");
     const envReply = await t.tools().run("mcp__every__get-env", {}, { signal: new AbortController().signal, callId: "e2" });
-    const env = JSON.parse(envReply.content[0].text) as Record<string, string>;
+    const env = JSON.parse(envReply.content[0]!.text) as Record<string, string>;
     expect(env.EVERY_TOKEN).toBe("tok secret-1");
     expect(env.EXTRA).toBe("on");
     expect(env).not.toHaveProperty("BRACKENMOOR_DESKTOP_ACCOUNT_ID");

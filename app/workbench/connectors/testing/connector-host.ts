@@ -13,12 +13,18 @@ export const EVERYTHING = join(dirname(require.resolve("@modelcontextprotocol/se
 // built into dist as .js for the benchmarks
 const PLUGIN = pathToFileURL(new URL(`./capture-plugin.${import.meta.url.endsWith(".ts") ? "ts" : "js"}`, import.meta.url).pathname).href;
 
+/** A tool's result as the host's registry answers it. */
+export interface ToolRun {
+  isError?: boolean;
+  content: { type: string; text: string }[];
+}
+
 export interface ConnectorHost {
   host: RunningHost;
   home: string;
   logs: string[];
   ctx: ConnectorsContext;
-  tools(): { list(): { name: string }[]; run(name: string, args: unknown, exec: { signal: AbortSignal; callId: string }): Promise<any> };
+  tools(): { list(): { name: string }[]; run(name: string, args: unknown, exec: { signal: AbortSignal; callId: string }): Promise<ToolRun> };
   stop(): Promise<void>;
 }
 
