@@ -13,6 +13,18 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.stop());
 
+describe("received requests", () => {
+  it("keeps the file parts of a form", async () => {
+    const form = new FormData();
+    form.append("model", "m");
+    form.append("image", new Blob([Uint8Array.from([1, 2, 3])], { type: "image/png" }), "source.png");
+    await fetch(`${standIn.url}/v1/images/edits`, { method: "POST", body: form, headers: { authorization: `Bearer ${key}` } });
+    const [entry] = standIn.received({ path: "/v1/images/edits" });
+    expect(entry!.form).toEqual({ model: "m" });
+    expect(entry!.files).toEqual([{ name: "image", fileName: "source.png", type: "image/png", bytes: Uint8Array.from([1, 2, 3]) }]);
+  });
+});
+
 describe("bad input", () => {
   it.each([
     ["/api/user/login", {}, (body: any) => expect(body).toEqual({ success: false, message: "请求体过大（上限 65536 字节）" })],

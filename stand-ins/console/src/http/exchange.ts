@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { badRequest } from "./failure.js";
+import type { FormFile } from "./received.js";
 
 /** How a route writes its failures: the console's envelope, the relay's error object, the captcha service's code, or a page. */
 export type ReplyStyle = "envelope" | "relay" | "captcha" | "page";
@@ -51,6 +52,11 @@ export class Exchange {
 }
 
 export async function parseForm(raw: Buffer, contentType: string): Promise<Record<string, string>> {
+  return (await parseFormParts(raw, contentType)).fields;
+}
+
+/** Text fields by name, and the file parts (name, file name, type, bytes) in order. */
+export async function parseFormParts(raw: Buffer, contentType: string): Promise<{ fields: Record<string, string>; files: FormFile[] }> {
   if (!/multipart\/form-data|application\/x-www-form-urlencoded/i.test(contentType)) {
     throw badRequest("请求体必须是表单（multipart/form-data 或 application/x-www-form-urlencoded）", "invalid_form");
   }
@@ -61,6 +67,10 @@ export async function parseForm(raw: Buffer, contentType: string): Promise<Recor
     throw badRequest("表单无法解析", "invalid_form");
   }
   const fields: Record<string, string> = {};
-  for (const [name, value] of data.entries()) if (typeof value === "string") fields[name] = value;
-  return fields;
+  const files: FormFile[] = [];
+  for (const [name, value] of data.entries()) {
+    if (typeof value === "string") fields[name] = value;
+    else files.push({ name, fileName: value.name, type: value.type, bytes: new Uint8Array(await value.arrayBuffer()) });
+  }
+  return { fields, files };
 }

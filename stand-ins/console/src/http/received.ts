@@ -1,6 +1,13 @@
 import type { IncomingHttpHeaders } from "node:http";
 
 /** One request as the stand-in received it, for tests to inspect. */
+export interface FormFile {
+  readonly name: string;
+  readonly fileName: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
 export interface ReceivedRequest {
   readonly method: string;
   readonly path: string;
@@ -12,6 +19,8 @@ export interface ReceivedRequest {
   readonly json?: unknown;
   /** Text fields of a form body, when it was a form. */
   form?: Record<string, string>;
+  /** File parts of a multipart body, in the order they came. */
+  files?: FormFile[];
   readonly oversized: boolean;
   readonly at: number;
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Exchange, parseForm, type ReplyStyle } from "./exchange.js";
+import { Exchange, parseFormParts, type ReplyStyle } from "./exchange.js";
 import { HttpFailure } from "./failure.js";
 import type { FaultAction, Faults } from "./faults.js";
 import type { ReceivedLog, ReceivedRequest } from "./received.js";
@@ -132,7 +132,11 @@ export function createHttpServer(options: HttpServerOptions): Server {
       at: options.now(),
     };
     if (/multipart\/form-data|x-www-form-urlencoded/i.test(contentType)) {
-      entry.form = await parseForm(body.raw, contentType).catch(() => undefined);
+      const parts = await parseFormParts(body.raw, contentType).catch(() => undefined);
+      if (parts) {
+        entry.form = parts.fields;
+        if (parts.files.length) entry.files = parts.files;
+      }
     }
     options.received.add(entry);
 
