@@ -31,7 +31,7 @@ export const MODEL_MANAGER_CSS = `
 .bm-models__family { font-size: 12px; color: var(--dsw-alias-label-tertiary); }
 .bm-models__id { font-family: var(--dsw-font-mono, ui-monospace, monospace); font-size: 13px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .bm-models__editor { display: flex; flex-direction: column; gap: 10px; max-height: min(660px, calc(100vh - 176px)); min-height: 320px; padding: 14px; border: 1px solid var(--dsw-alias-border-l2); border-radius: 12px; background: var(--dsw-alias-bg-surface); box-sizing: border-box; }
-.bm-models__editor-head { position: sticky; top: 0; }
+.bm-models__editor-head { position: sticky; top: 0; z-index: 1; background: var(--dsw-alias-bg-surface); }
 .bm-models__search { display: flex; align-items: center; gap: 6px; padding: 0 10px; border: 1px solid var(--dsw-alias-border-control); border-radius: 8px; color: var(--dsw-alias-label-tertiary); }
 .bm-models__search:focus-within { border-color: var(--dsw-alias-business-accent); box-shadow: 0 0 0 1px var(--dsw-alias-business-accent), 0 0 0 4px var(--dsw-alias-business-accent-soft); }
 .bm-models__search input { flex: 1; border: 0; outline: none; padding: 7px 0; background: transparent; color: var(--dsw-alias-label-primary); font: inherit; }
