@@ -243,6 +243,8 @@ describe("standalone desktop", () => {
   });
 
   it("opens a workspace without models for later, and a signed-out footer click shows the sign-in page", async () => {
+    // the page holds its buttons while the sign-out task still ends; a press on a held button does nothing
+    await expect.poll(() => page(`!document.getElementById("later").disabled`), { timeout: 15_000 }).toBe(true);
     await page(`document.getElementById("later").click(), true`);
     await expect.poll(() => page<string>("location.protocol").catch(() => ""), { timeout: 45_000 }).toBe("http:");
     await expect.poll(() => page(`document.querySelector(".bm-account-name")?.textContent`), { timeout: 20_000 }).toBe("登录 Brackenmoor");

@@ -84,6 +84,7 @@ const benches = [
   "./bench-pipe.mjs",
   "./bench-desktop.mjs",
   "./bench-standalone.mjs",
+  "./bench-connectors.mjs",
 ];
 let failed = 0;
 for (const bench of benches) {

@@ -4,9 +4,11 @@ import { basename, dirname, join } from "node:path";
 import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
 import { SHELL_CHANNEL, SHELL_REQUESTS } from "../parity/shell-protocol.js";
 import { remoteUrl } from "../workbench/network-guard/remote-url.js";
+import { CONNECTORS_FOLDER } from "../workbench/connectors/folder.js";
 import { launchDetail, launchQuestion } from "./launch-question.js";
 
-export const CONNECTORS_FOLDER = "brackenmoor-connectors";
+export { CONNECTORS_FOLDER };
+
 const CUSTOM_SERVERS_FILE = /^[0-9a-f]{64}\.custom\.json$/;
 const MAX_URL_LENGTH = 8192;
 

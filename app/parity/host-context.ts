@@ -3,6 +3,8 @@ export interface AdapterContext {
   effect(setup: () => unknown, label?: string): void;
   get<T = unknown>(name: string): T | undefined;
   on(event: string, handler: (...args: any[]) => unknown, options?: { prepend?: boolean; global?: boolean }): () => void;
+  /** Mounts a child plugin (a module or a package name) under this plugin; the connectors mount MCP clients with it. */
+  plugin?(module: unknown, config?: unknown): { await(): Promise<unknown>; readonly state: number; dispose(): Promise<unknown> };
   logger?: { debug(...args: unknown[]): void; info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
 }
 

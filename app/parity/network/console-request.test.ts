@@ -53,6 +53,34 @@ describe("request", () => {
     expect(failure).toMatchObject({ message, status: expectedStatus });
   });
 
+  it.each(["//elsewhere.test/x", "/\\elsewhere.test/x", "\\\\elsewhere.test/x", " //elsewhere.test/x", "/\t/elsewhere.test/x", "api/x"])("sends nothing for the path %j", async (path) => {
+    const before = upstream.seen.length;
+    await expect(request(path, { headers: { Authorization: "Bearer sk-secret" } })).rejects.toThrow(TypeError);
+    expect(upstream.seen.length).toBe(before);
+  });
+
+  it.each([
+    ["declared", true],
+    ["streamed without a length", false],
+  ])("fails a reply over 16 MiB, %s, with a worded AccountError", async (_label, declared) => {
+    const size = 17 * 1024 * 1024;
+    upstream.handler = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", ...(declared ? { "content-length": String(size) } : {}) });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      for (let i = 0; i < 17; i += 1) res.write(chunk);
+      res.end();
+    };
+    const failure = await request("/api/big").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AccountError);
+    expect(failure).toMatchObject({ message: "控制台的回复超过大小上限（>16777216 字节）", status: 200 });
+  });
+
+  it("reads a reply of just under 16 MiB", async () => {
+    const data = "x".repeat(16 * 1024 * 1024 - 64);
+    answer(200, JSON.stringify({ success: true, data }));
+    expect((await request<string>("/api/big")).data).toHaveLength(data.length);
+  });
+
   it("refuses to follow a redirect", async () => {
     upstream.handler = (_req, res) => res.writeHead(302, { location: "/elsewhere" }).end();
     await expect(request("/api/user/self")).rejects.toThrow(TypeError);

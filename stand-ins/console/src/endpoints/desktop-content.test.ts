@@ -48,4 +48,14 @@ describe("desktop content", () => {
     expect((await fetch(url)).status).toBe(403);
     expect((await fetch(url, { method: "POST" })).status).toBe(405);
   });
+  it("serves connector profiles as seeded, 404 unknown, 403 hidden, 401 without a known key", async () => {
+    standIn.seedConnectorProfile("docs", { mcp_name: "docs", server_json: '{"url":"https://docs.example.com"}', auth_json: { mode: "oauth" } });
+    expect((await get("/api/desktop-content/catalog/connector/docs")).body.data).toEqual({
+      connector_profile: { mcp_name: "docs", server_json: '{"url":"https://docs.example.com"}', auth_json: { mode: "oauth" } },
+    });
+    standIn.seedConnectorProfile("docs", { mcp_name: "docs2", server_json: { command: "npx" } }, { hidden: true });
+    expect((await get("/api/desktop-content/catalog/connector/docs")).status).toBe(403);
+    expect((await get("/api/desktop-content/catalog/connector/nobody")).status).toBe(404);
+    expect((await call(standIn.url, "/api/desktop-content/catalog/connector/docs", { headers: { authorization: "Bearer sk-nobody" } })).status).toBe(401);
+  });
 });

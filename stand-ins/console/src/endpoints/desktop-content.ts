@@ -84,6 +84,14 @@ export const desktopContentEndpoints: EndpointFamily = (router, context) => {
     if (!manifest) return refuse(exchange, "专家不存在", 404);
     ok(exchange, manifest);
   });
+  router.route("GET", `${BASE}/catalog/connector/:slug`, "envelope", (exchange) => {
+    requireDesktopKey(exchange, context);
+    const seeded = content.connectors.get(exchange.params.slug!);
+    if (!seeded) return refuse(exchange, "连接器不存在", 404);
+    if (seeded.hidden) return refuse(exchange, "当前账号无权查看该连接器", 403);
+    const { mcp_name, server_json, auth_json } = seeded.profile;
+    ok(exchange, { connector_profile: { mcp_name, server_json, auth_json } });
+  });
   router.route("POST", `${BASE}/catalog/:type/:slug/download-url`, "envelope", (exchange) => {
     requireDesktopKey(exchange, context);
     const format = exchange.url.searchParams.get("format") ?? "";

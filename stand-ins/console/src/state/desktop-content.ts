@@ -3,6 +3,13 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 export type Row = Record<string, unknown>;
 
 /** One catalog partition as the console stores it. */
+/** A connector profile as the console keeps it: `server_json` and `auth_json` as objects or JSON texts. */
+export interface ConnectorProfileSeed {
+  mcp_name?: unknown;
+  server_json?: unknown;
+  auth_json?: unknown;
+}
+
 export interface CatalogSeed {
   items?: Row[];
   categories?: Row[];
@@ -47,6 +54,8 @@ export class DesktopContent {
   readonly cases = new Map<number, { artifactType: string; artifact: string }>();
   /** Expert slug → the manifest data (`skills`, `prompts`, `expert_profile`). */
   readonly experts = new Map<string, Row>();
+  /** Connector slug → its profile (`mcp_name`, `server_json`, `auth_json`) and whether accounts may read it. */
+  readonly connectors = new Map<string, { profile: ConnectorProfileSeed; hidden: boolean }>();
   /** "type/slug/format" → artifact name. */
   readonly downloads = new Map<string, string>();
   /** "type/slug/format" → how that download misbehaves. */

@@ -6,6 +6,7 @@ import { asEnvelope, normalizeBase } from "../account/frame/envelope.js";
 import { registerModelCacheInvalidator } from "../account/frame/model-caches.js";
 import { ACCOUNT_TIMEOUT_MS, requestJson, type JsonReply } from "../account/frame/request.js";
 import { retryableAccountStatus } from "../account/frame/retry.js";
+import { joinFlight, startFlight, type SharedFlight } from "../account/frame/shared-read.js";
 import { isChatPricingModel } from "./chat-models.js";
 import { formatSquarePrices, groupRatioOf } from "./price-labels.js";
 
@@ -35,20 +36,14 @@ interface Stamped<T> {
   at: number;
 }
 
-/** A read every caller of one key shares; it runs on a signal of its own, ended once no caller waits any more. */
-interface Flight<T> {
-  reply: Promise<T>;
-  controller: AbortController;
-  waiting: number;
-}
 
 /** Reads share their flight; only a flight begun before the last drop may not store (its key may be gone). */
 const callableCache = new Map<string, Stamped<Set<string>>>();
-const callableFlights = new Map<string, Flight<Set<string> | undefined>>();
+const callableFlights = new Map<string, SharedFlight<Set<string> | undefined>>();
 const squareCache = new Map<string, Stamped<ChatPoolModel[]>>();
-const squareFlights = new Map<string, Flight<ChatPoolModel[] | undefined>>();
+const squareFlights = new Map<string, SharedFlight<ChatPoolModel[] | undefined>>();
 const listingCache = new Map<string, Stamped<SquareListing>>();
-const listingFlights = new Map<string, Flight<SquareListing | undefined>>();
+const listingFlights = new Map<string, SharedFlight<SquareListing | undefined>>();
 let poolGeneration = 0;
 // entries age on the account clock, so tests that replace it age them too
 const clock = (): number => accountClock().now();
@@ -81,48 +76,25 @@ const copyPool = (models: readonly ChatPoolModel[]): ChatPoolModel[] => models.m
 
 const cancelledRead = (cause?: unknown): AccountRequestError => new AccountRequestError("请求已取消", "cancelled", { cause });
 
-/**
- * Joins the read in flight for the key, or starts it. A caller that cancels stops waiting with its own
- * cancellation; the read itself is cut short only once every caller that joined it has gone, so one
- * caller's cancellation never ends the answer another is still waiting for.
- */
-function joinOrStart<T>(flights: Map<string, Flight<T>>, key: string, signal: AbortSignal | undefined, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/** Joins the read in flight for the key, or starts it; see `joinFlight` for who may end it. */
+function joinOrStart<T>(flights: Map<string, SharedFlight<T>>, key: string, signal: AbortSignal | undefined, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
   if (signal?.aborted) return Promise.reject(cancelledRead(signal.reason));
   let flight = flights.get(key);
   if (!flight) {
-    const controller = new AbortController();
-    const started: Flight<T> = { controller, waiting: 0, reply: start(controller.signal) };
-    started.reply = started.reply.finally(() => {
-      if (flights.get(key) === started) flights.delete(key);
+    flight = startFlight(start, (done) => {
+      if (flights.get(key) === done) flights.delete(key);
     });
-    flights.set(key, started);
-    flight = started;
+    flights.set(key, flight);
   }
   const joined = flight;
-  joined.waiting++;
-  // a caller that cannot cancel stays until the read settles
-  if (!signal) return joined.reply;
-  return new Promise<T>((resolve, reject) => {
-    const leave = () => {
-      joined.waiting--;
-      if (joined.waiting === 0) {
-        if (flights.get(key) === joined) flights.delete(key);
-        joined.controller.abort(signal.reason);
-      }
-      reject(cancelledRead(signal.reason));
-    };
-    signal.addEventListener("abort", leave, { once: true });
-    joined.reply.then(
-      (value) => {
-        signal.removeEventListener("abort", leave);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", leave);
-        reject(error);
-      },
-    );
-  });
+  return joinFlight(
+    joined,
+    signal,
+    (reason) => Promise.reject(cancelledRead(reason)),
+    () => {
+      if (flights.get(key) === joined) flights.delete(key);
+    },
+  );
 }
 
 function statusFailure(status: number): AccountRequestError {

@@ -3,11 +3,57 @@
  * reply, and a value younger than `freshMs` answers without a request. `forget` starts a new generation,
  * so nothing read before it reaches the cache.
  */
-interface InFlight<Reply> {
-  generation: number;
-  reply: Promise<Reply>;
+/** A read every caller shares; it runs on a signal of its own, ended once no caller waits any more. */
+export interface SharedFlight<T> {
+  reply: Promise<T>;
   controller: AbortController;
   waiting: number;
+}
+
+/** Starts a shared read; `settled` runs once it has answered or failed. */
+export function startFlight<T>(start: (signal: AbortSignal) => Promise<T>, settled: (flight: SharedFlight<T>) => void): SharedFlight<T> {
+  const controller = new AbortController();
+  const flight: SharedFlight<T> = { controller, waiting: 0, reply: Promise.resolve(undefined as T) };
+  flight.reply = start(controller.signal).finally(() => settled(flight));
+  return flight;
+}
+
+/**
+ * Waits for a shared read. A caller whose `signal` ends stops waiting and gets `left()`; the read is cut
+ * short (after `dropped`) only once every caller that joined it has gone, so one caller leaving never ends
+ * the reply another still waits for. A caller without a signal holds the read until it settles.
+ */
+export function joinFlight<T>(flight: SharedFlight<T>, signal: AbortSignal | undefined, left: (reason: unknown) => Promise<T>, dropped: () => void): Promise<T> {
+  if (!signal) {
+    flight.waiting = Number.POSITIVE_INFINITY;
+    return flight.reply;
+  }
+  flight.waiting++;
+  return new Promise<T>((resolve, reject) => {
+    const leave = () => {
+      flight.waiting--;
+      if (flight.waiting <= 0) {
+        dropped();
+        flight.controller.abort(signal.reason);
+      }
+      resolve(left(signal.reason));
+    };
+    signal.addEventListener("abort", leave, { once: true });
+    flight.reply.then(
+      (value) => {
+        signal.removeEventListener("abort", leave);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", leave);
+        reject(error);
+      },
+    );
+  });
+}
+
+interface InFlight<Reply> extends SharedFlight<Reply> {
+  generation: number;
 }
 
 export class SharedRead<Value extends { fetchedAt: number }, Reply> {
@@ -49,51 +95,31 @@ export class SharedRead<Value extends { fetchedAt: number }, Reply> {
   ): Promise<Reply> {
     const last = this.#last;
     if (!force && last && this.now() - last.fetchedAt < this.freshMs) return Promise.resolve(fromCache(last));
+    if (signal?.aborted && cancelled) return Promise.resolve(cancelled());
     let flight = this.#inFlight?.generation === this.#generation ? this.#inFlight : undefined;
     if (!flight) {
-      const controller = new AbortController();
-      const started: InFlight<Reply> = { generation: this.#generation, controller, waiting: 0, reply: Promise.resolve(undefined as Reply) };
-      started.reply = fetch(started.generation, controller.signal).finally(() => {
-        if (this.#inFlight === started) this.#inFlight = undefined;
-      });
+      const generation = this.#generation;
+      const started: InFlight<Reply> = Object.assign(
+        startFlight(
+          (shared) => fetch(generation, shared),
+          (done) => {
+            if (this.#inFlight === done) this.#inFlight = undefined;
+          },
+        ),
+        { generation },
+      );
       this.#inFlight = started;
       flight = started;
     }
     const joined = flight;
-    joined.waiting++;
-    if (!signal || !cancelled) {
-      // a caller that cannot leave holds the read until it settles
-      joined.waiting = Number.POSITIVE_INFINITY;
-      return joined.reply;
-    }
-    if (signal.aborted) {
-      this.#leave(joined);
-      return Promise.resolve(cancelled());
-    }
-    return new Promise<Reply>((resolve, reject) => {
-      const leave = () => {
-        this.#leave(joined);
-        resolve(cancelled());
-      };
-      signal.addEventListener("abort", leave, { once: true });
-      joined.reply.then(
-        (value) => {
-          signal.removeEventListener("abort", leave);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", leave);
-          reject(error);
-        },
-      );
-    });
-  }
-
-  #leave(flight: InFlight<Reply>): void {
-    flight.waiting--;
-    if (flight.waiting > 0) return;
-    if (this.#inFlight === flight) this.#inFlight = undefined;
-    flight.controller.abort();
+    return joinFlight(
+      joined,
+      cancelled ? signal : undefined,
+      () => Promise.resolve(cancelled!()),
+      () => {
+        if (this.#inFlight === joined) this.#inFlight = undefined;
+      },
+    );
   }
 
   forget(): void {

@@ -41,6 +41,7 @@ import {
 import { messageOf, permissionDescription, permissionLabel } from "./format.js";
 import { Popover } from "./Popover.js";
 import type { AutomationCall, AutomationOptions, AutomationSource, AutomationTask, SavePayload } from "./types.js";
+import { useFocusBackAfter } from "../frame/focus-back.js";
 
 export interface AutomationEditorProps {
   call: AutomationCall;
@@ -205,13 +206,7 @@ export function AutomationEditor({ call, task, source, recentExperts, t, onClose
   };
   const closeMenu = () => setOpen(undefined);
 
-  const saveButton = useRef<HTMLButtonElement>(null);
-  // Saving disables the button that has the focus; a save that fails gives it back.
-  const wasSaving = useRef(false);
-  useEffect(() => {
-    if (wasSaving.current && !saving && document.activeElement === document.body) saveButton.current?.focus();
-    wasSaving.current = saving;
-  }, [saving]);
+  const saveButton = useFocusBackAfter<HTMLButtonElement>(saving);
 
   const save = async (confirmed: boolean) => {
     if (savingRef.current) return;

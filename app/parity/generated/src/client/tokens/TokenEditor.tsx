@@ -5,6 +5,7 @@ import { Field, inputStyle, Switch } from "./Field.js";
 import { GroupPicker } from "./GroupPicker.js";
 import { ROUTES } from "./token-view.js";
 import type { PublicToken, QuotaUnit, TokenChanges, TokenDraft, TokenGroup } from "./token-types.js";
+import { useFocusBackAfter } from "../frame/focus-back.js";
 
 export type EditorSave = (request: TokenDraft | { id: number; changes: TokenChanges }) => Promise<void>;
 
@@ -44,13 +45,7 @@ export function TokenEditor({ token, groups, quotaUnit, onDirtyChange, onCancel,
     onDirtyChange(dirty);
   }, [dirty, onDirtyChange]);
 
-  // Saving disables every control, the focused one too; a save that fails gives the focus back.
-  const saveButton = useRef<HTMLButtonElement>(null);
-  const wasSaving = useRef(false);
-  useEffect(() => {
-    if (wasSaving.current && !saving && document.activeElement === document.body) saveButton.current?.focus();
-    wasSaving.current = saving;
-  }, [saving]);
+  const saveButton = useFocusBackAfter<HTMLButtonElement>(saving);
 
   const set = <K extends keyof EditorForm>(key: K, value: EditorForm[K]) => setForm((prev) => ({ ...prev, [key]: value }));
 
