@@ -90,7 +90,9 @@ const benches = [
 let failed = 0;
 for (const bench of benches) {
   const code = await new Promise((resolve) => {
-    const run = spawn(process.execPath, [fileURLToPath(new URL(bench, import.meta.url))], { stdio: "inherit" });
+    // --trace is the desktop benchmark's: the others hand their arguments on to the runtime.
+    const args = bench === "./bench-desktop.mjs" ? process.argv.slice(2).filter((a) => a === "--trace") : [];
+    const run = spawn(process.execPath, [fileURLToPath(new URL(bench, import.meta.url)), ...args], { stdio: "inherit" });
     run.on("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
   });
   if (code !== 0) {

@@ -16,7 +16,12 @@ export function shippedParts(runtime: DesktopRuntime): MainProcessParts {
     createMainWindow: windows.createMainWindow,
     installWindowHandlers: windows.installWindowHandlers,
     attachChild: windows.attachChild,
-    startParity,
+    startParity: (options) => {
+      // The owner trade is the shell's first fetch, and Node loads its fetch machinery on first use (some
+      // 40 ms): that load happens here, while the host starts, rather than after it.
+      void fetch("data:,").then((response) => response.body?.cancel(), () => undefined);
+      return startParity(options);
+    },
     openWorkspace: (window, hostUrl, signal) => tradeOwnerToken(window.partition, hostUrl, signal),
     // Development only: run the workspace before the account plugin is built.
     parityOptions: runtime.app.getSwitchValue("without-account-plugin") === undefined ? {} : { pluginEntryUrl: null },

@@ -2,6 +2,10 @@
  * Flags every launch gets: no first-run UI, and nothing that keeps calling out to the network. Without a
  * graphics device (`gpu: false`) the browser is told so, rather than loading a software GL driver it will
  * not composite with.
+ *
+ * The process model is kept to what the windows need: no renderer started ahead for a site not yet
+ * opened (it held some 40 MB, and made idle memory vary from one start to the next by whether it had been
+ * started yet), no extensions, component apps, crash uploader or model downloads.
  */
 export function browserFlags(options: {
   userDataDir: string;
@@ -18,7 +22,12 @@ export function browserFlags(options: {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,OptimizationGuideModelDownloading,SpareRendererForSitePerProcess,AutofillServerCommunication,CertificateTransparencyComponentUpdater",
+    "--disable-extensions",
+    "--disable-component-extensions-with-background-pages",
+    "--disable-default-apps",
+    "--disable-breakpad",
+    "--metrics-recording-only",
     `--class=${options.className}`,
   ];
   // Chromium refuses its sandbox as root; --test-type hides the warning bar that --no-sandbox brings.
