@@ -6,6 +6,7 @@ import type { HarnessHandle } from "../launcher/start-harness-process.js";
 import { reloadAfterCrash } from "./reload-after-crash.js";
 import { startingPageUrl } from "./starting-page.js";
 import { APPLICATION_NAME, userDataFolder } from "./user-data-folder.js";
+import { bringBackOnSecondInstance } from "../windows/second-instance.js";
 
 export const ERROR_BOX_TITLE = "Brackenmoor Desktop";
 export const NETWORK_PARTITION = "brackenmoor-network";
@@ -87,14 +88,7 @@ export async function runMainProcess(runtime: DesktopRuntime, parts: MainProcess
     return { state, started: Promise.resolve(), outcome };
   }
 
-  app.on("second-instance", () => {
-    const window = state.mainWindow;
-    if (!window || window.isDestroyed) return;
-    void (async () => {
-      if (await window.isMinimized()) await window.restore();
-      await window.focus();
-    })().catch(() => undefined);
-  });
+  bringBackOnSecondInstance(app, () => state.mainWindow);
   app.on("window-all-closed", () => void app.quit());
 
   app.on("before-quit", async () => {

@@ -10,6 +10,7 @@ import type { CaptchaResult, ConsoleClient, Identity, Provider, Session, SignInO
 import type { ModelList, Quota } from "./console/console-client.js";
 import type { StandaloneHarnessOptions } from "./harness.js";
 import { fileUrl, type StandaloneFiles } from "./files.js";
+import { bringBackOnSecondInstance } from "../windows/second-instance.js";
 
 export const APPLICATION_NAME = "Brackenmoor Desktop";
 export const DEFAULT_USER_DATA_NAME = "Brackenmoor Desktop Preview";
@@ -143,14 +144,7 @@ export async function runStandalone(runtime: DesktopRuntime, parts: StandalonePa
     await app.quit();
     return { state, started: Promise.resolve(), outcome, snapshot };
   }
-  app.on("second-instance", () => {
-    const window = state.mainWindow;
-    if (!window || window.isDestroyed) return;
-    void (async () => {
-      if (await window.isMinimized()) await window.restore();
-      await window.focus();
-    })().catch(() => undefined);
-  });
+  bringBackOnSecondInstance(app, () => state.mainWindow);
   app.on("window-all-closed", () => void app.quit());
 
   // ---- tasks -----------------------------------------------------------------------------------------
