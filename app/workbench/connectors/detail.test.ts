@@ -1,5 +1,6 @@
-import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import type { ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
 import type { connectorDetail as ConnectorDetail } from "./definitions.js";
 import type { ConnectorError as ConnectorErrorClass } from "./errors.js";
 
@@ -10,11 +11,7 @@ let connectorDetail: typeof ConnectorDetail;
 let ConnectorError: typeof ConnectorErrorClass;
 
 beforeAll(async () => {
-  standIn = await startConsoleStandIn({ log: () => {} });
-  const alice = await standIn.addUser({ username: "alice", password: "pw" });
-  key = standIn.addToken(alice.id, { name: "desktop" }).key;
-  vi.stubEnv("BRACKENMOOR_CONSOLE_ORIGIN", standIn.url);
-  vi.resetModules();
+  ({ standIn, key } = await startKeyedConsole());
   ({ connectorDetail } = await import("./definitions.js"));
   ({ ConnectorError } = await import("./errors.js"));
 });

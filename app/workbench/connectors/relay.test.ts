@@ -1,6 +1,7 @@
-import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import type { ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
 import { startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
 import { startRemoteMcp, type RemoteMcp } from "./testing/remote-mcp.js";
 import type { ConnectorsContext } from "./service.js";
@@ -15,11 +16,7 @@ let route: string;
 let port: number;
 
 beforeAll(async () => {
-  standIn = await startConsoleStandIn({ log: () => {} });
-  const alice = await standIn.addUser({ username: "alice", password: "pw" });
-  key = standIn.addToken(alice.id, { name: "desktop" }).key;
-  vi.stubEnv("BRACKENMOOR_CONSOLE_ORIGIN", standIn.url);
-  vi.resetModules();
+  ({ standIn, key } = await startKeyedConsole());
   service = await import("./service.js");
   remote = await startRemoteMcp();
   t = await startConnectorHost();

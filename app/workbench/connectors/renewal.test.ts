@@ -1,7 +1,8 @@
-import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import type { ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
 import type { OAuthGrant } from "./records.js";
 import { startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
 import { REMOTE_HOST, startRemoteMcp, type RemoteMcp } from "./testing/remote-mcp.js";
@@ -50,11 +51,9 @@ function relayed(): Promise<number> {
 }
 
 beforeAll(async () => {
-  standIn = await startConsoleStandIn({ log: () => {} });
-  const alice = await standIn.addUser({ username: "alice", password: "pw" });
-  const key = standIn.addToken(alice.id, { name: "desktop" }).key;
-  vi.stubEnv("BRACKENMOOR_CONSOLE_ORIGIN", standIn.url);
-  vi.resetModules();
+  const started = await startKeyedConsole();
+  standIn = started.standIn;
+  const key = started.key;
   const service = await import("./service.js");
   const records = await import("./records.js");
   remote = await startRemoteMcp();

@@ -1,7 +1,8 @@
-import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import type { ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
 import { childPids, EVERYTHING, startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
 
 // The console origin is read when the request module loads, so it is set before the import.
@@ -19,11 +20,7 @@ const everyProfile = (args: string[] = [EVERYTHING, "stdio"]) => ({
 });
 
 beforeAll(async () => {
-  standIn = await startConsoleStandIn({ log: () => {} });
-  const alice = await standIn.addUser({ username: "alice", password: "pw" });
-  key = standIn.addToken(alice.id, { name: "desktop" }).key;
-  vi.stubEnv("BRACKENMOOR_CONSOLE_ORIGIN", standIn.url);
-  vi.resetModules();
+  ({ standIn, key } = await startKeyedConsole());
   service = await import("./service.js");
   records = await import("./records.js");
   t = await startConnectorHost();
