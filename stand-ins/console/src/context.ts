@@ -11,6 +11,7 @@ import type { Pricing } from "./state/pricing.js";
 import type { SiteStatusDocument } from "./state/site-status.js";
 import type { TokenGroups } from "./state/token-groups.js";
 import type { Tokens } from "./state/tokens.js";
+import type { VideoTasks } from "./state/video-tasks.js";
 
 /** Everything an endpoint family reads and changes. */
 export interface StandInContext {
@@ -29,6 +30,8 @@ export interface StandInContext {
   readonly desktopAuth: DesktopAuth;
   readonly freeTier: FreeTier;
   readonly relay: RelayScript;
+  /** Scripted video tasks of the vendor routes, and the clips they point at. */
+  readonly videoTasks: VideoTasks;
   readonly settings: StandInSettings;
 }
 

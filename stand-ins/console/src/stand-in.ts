@@ -19,6 +19,7 @@ import { Pricing, type PricingSeed } from "./state/pricing.js";
 import { SiteStatusDocument, type SiteStatus } from "./state/site-status.js";
 import { KEY_PREFIX, Tokens, type TokenDraft, type TokenRecord } from "./state/tokens.js";
 import { TokenGroups, type TokenGroupRecord } from "./state/token-groups.js";
+import { VideoTasks, type ClipBehaviour, type VideoTaskScript } from "./state/video-tasks.js";
 
 export interface ConsoleStandInOptions {
   /** Loopback address to listen on; default 127.0.0.1. */
@@ -112,6 +113,10 @@ export interface ConsoleStandIn {
   /** Queues relay replies for the next chat completions. */
   scriptRelay(replies: RelayReply | readonly RelayReply[], options?: { model?: string }): void;
   respondWith(responder: Responder | undefined): void;
+  /** The next video submit (of `script.model`, when named) takes this script: a refused submit, or one status body per read. */
+  scriptVideoTask(script: VideoTaskScript): void;
+  /** A clip served at `<url>/video-files/<name>` without credentials; answers its address. */
+  seedVideoClip(name: string, bytes: Uint8Array, behaviour?: ClipBehaviour): string;
   /** Answers the next matching request(s) with a fault instead of the endpoint. */
   injectFault(rule: FaultRule): void;
   /** Withdraws every injected fault not yet used up. */
@@ -144,6 +149,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     desktopAuth: new DesktopAuth(now),
     freeTier: new FreeTier(now),
     relay: new RelayScript(),
+    videoTasks: new VideoTasks(),
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
   };
   if (options.status) context.status.configure(options.status);
@@ -234,6 +240,11 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     },
     scriptRelay: (replies, scriptOptions) => context.relay.enqueue(replies, scriptOptions),
     respondWith: (responder) => context.relay.respondWith(responder),
+    scriptVideoTask: (script) => context.videoTasks.script(script),
+    seedVideoClip(name, bytes, behaviour) {
+      context.videoTasks.seedClip(name, bytes, behaviour);
+      return `${url}/video-files/${encodeURIComponent(name)}`;
+    },
     injectFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     received: (filter) => received.list(filter),
