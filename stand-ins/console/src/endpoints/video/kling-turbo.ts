@@ -8,7 +8,7 @@ export const klingTurboVideoEndpoints = videoFamily({
   modelOf: () => "kling-3.0-turbo",
   accepted: (task) => ({ body: { code: 0, message: "SUCCEED", data: { id: task.id, status: "submitted" } } }),
   reading(task, step) {
-    const item = (status: string, extra: Record<string, unknown> = {}) => ({ code: 0, message: "SUCCEED", data: [{ id: task.id, status, ...extra }] });
+    const item = (status: string, extra: Record<string, unknown> = {}, message = "SUCCEED") => ({ code: 0, message, data: [{ id: task.id, status, ...extra }] });
     switch (step.phase) {
       case "queued":
         return item("submitted");
@@ -17,7 +17,8 @@ export const klingTurboVideoEndpoints = videoFamily({
       case "done":
         return item("succeeded", { outputs: step.clipUrl ? [{ url: step.clipUrl }] : [] });
       case "failed":
-        return item("failed", { task_status_msg: step.reason ?? "" });
+        // the list reply speaks of a failure in its envelope as well as in the item
+        return item("failed", { task_status_msg: step.reason ?? "" }, step.reason ?? "FAILED");
     }
   },
   unknown: (id) => ({ status: 200, body: { code: 0, message: "SUCCEED", data: [{ id, status: "submitted" }] } }),
