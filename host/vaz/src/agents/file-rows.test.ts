@@ -5,7 +5,7 @@ import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js
 import { startTestHost, type TestHost } from "../testing/test-host.js";
 import { openerCommand } from "./system-opener.js";
 
-type Reply = { ok: boolean; value?: any; error?: { code: string; message: string } };
+type Reply = { ok: boolean; value?: unknown; error?: { code: string; message: string } };
 
 describe("opening a session's produced files", () => {
   let relay: ScriptedRelay;

@@ -7,7 +7,18 @@ import { type ChannelContext, ChannelError, type ChannelRows } from "./channel-c
 const VIDEO_TOOL = "video_generate";
 
 /** The files a session's log hands to the user: declared deliverables and the clips of video results. */
-export function namedFiles(events: readonly { type: string; data?: any }[]): Set<string> {
+interface LoggedEvent {
+  type: string;
+  data?: {
+    name?: unknown;
+    callId?: unknown;
+    files?: unknown;
+    message?: { isError?: unknown; source?: { callId?: unknown } };
+    meta?: { video?: { path?: unknown } } | null;
+  };
+}
+
+export function namedFiles(events: readonly LoggedEvent[]): Set<string> {
   const videoCalls = new Set<string>();
   for (const event of events) {
     if (event.type !== "tool/call") continue;
@@ -16,10 +27,10 @@ export function namedFiles(events: readonly { type: string; data?: any }[]): Set
   const paths = new Set<string>();
   for (const event of events) {
     if (event.type === "deliverables/presented") {
-      for (const file of Array.isArray(event.data?.files) ? event.data.files : []) {
+      for (const file of Array.isArray(event.data?.files) ? (event.data.files as { path?: unknown }[]) : []) {
         if (typeof file?.path === "string" && isAbsolute(file.path)) paths.add(normalize(file.path));
       }
-    } else if (event.type === "tool/result" && !event.data?.message?.isError && videoCalls.has(event.data?.message?.source?.callId)) {
+    } else if (event.type === "tool/result" && !event.data?.message?.isError && videoCalls.has(String(event.data?.message?.source?.callId))) {
       const path = event.data?.meta?.video?.path;
       if (typeof path === "string" && isAbsolute(path)) paths.add(normalize(path));
     }
@@ -29,7 +40,7 @@ export function namedFiles(events: readonly { type: string; data?: any }[]): Set
 
 /** Opening a produced file, or its folder, with the system; only for a path that session named. */
 export function fileRows({ live, exclusive }: ChannelContext, opener: SystemOpener = spawnOpener): ChannelRows {
-  const run = async (action: OpenAction, payload: Record<string, any>) => {
+  const run = async (action: OpenAction, payload: { sessionId?: unknown; path?: unknown }) => {
     const path = payload.path;
     if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) throw new ChannelError("bad-request", "path must be an absolute path");
     const agent = await exclusive(payload.sessionId, () => live(payload.sessionId));
