@@ -18,7 +18,8 @@ interface LoggedEvent {
   };
 }
 
-export function namedFiles(events: readonly LoggedEvent[]): Set<string> {
+export function namedFiles(log: readonly { type: string; data?: unknown }[]): Set<string> {
+  const events = log as readonly LoggedEvent[];
   const videoCalls = new Set<string>();
   for (const event of events) {
     if (event.type !== "tool/call") continue;
