@@ -5,11 +5,11 @@ import type { ImageRequest, ImageWire } from "../image/provider.js";
 /** Virtual time passes 1000 times faster than real time: a 5 s pause takes 5 ms, a 200 s budget 200 ms. */
 export const CLOCK_SCALE = 1000;
 
-export function fastClock(): Clock {
+export function fastClock(scale = CLOCK_SCALE): Clock {
   const origin = Date.now();
   return {
-    now: () => origin + (Date.now() - origin) * CLOCK_SCALE,
-    setTimeout: (callback, ms) => setTimeout(callback, ms / CLOCK_SCALE),
+    now: () => origin + (Date.now() - origin) * scale,
+    setTimeout: (callback, ms) => setTimeout(callback, ms / scale),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 }
