@@ -14,6 +14,8 @@ import { openWorkspacePage } from "./support/workspace-page.js";
 // console and relay, and the workspace page's deliverables row opening the copies through the system opener.
 const SHOTS = join(import.meta.dirname, "..", "test-results", "image-generation");
 
+// session log events are read along their documented shapes
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Event = { type: string; seq: number; data: any };
 let standIn: ConsoleStandIn;
 let host: ParityHost;
