@@ -207,9 +207,13 @@ describe("gemini chat", () => {
     [answer([{ type: "image_url", image_url: { url: "https://cdn.example/p.png" } }]), "g 这次只回了文字、没有出图：https://cdn.example/p.png"],
     [answer("x".repeat(1000)), `g 这次只回了文字、没有出图：${"x".repeat(300)}`],
     [{ status: 401, json: { message: "invalid token" } }, "出图接口拒绝了请求（HTTP 401）：invalid token"],
+    [{ status: 502, raw: "<html>bad gateway</html>" }, "出图接口返回 HTTP 502。"],
+    // a stall is not sent again on the chat route
+    ["hang", "账号服务超时（150 秒未响应）"],
   ] as const)("refuses %#", async (reply, message) => {
-    script([reply]);
+    script([reply, reply]);
     await expect(geminiImageProvider.generate(wire(), request({ model: "g" }))).rejects.toThrow(message);
+    expect(seen()).toHaveLength(1);
   });
 
   it("claims only Gemini drawing rows outside the images route", () => {
