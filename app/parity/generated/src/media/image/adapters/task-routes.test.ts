@@ -28,7 +28,8 @@ beforeEach(() => {
   standIn.clearFaults();
   standIn.clearReceived();
   log = capturedLog();
-  restoreClock = useAccountClock(fastClock());
+  // 100× fast: a 5 s pause takes 50 ms, while a 30 s read deadline (300 ms) still outlasts a slow loopback reply
+  restoreClock = useAccountClock(fastClock(100));
 });
 afterEach(() => {
   restoreClock();
@@ -202,11 +203,12 @@ describe("the wait", () => {
   it.each([
     ["Kling, 200 s counted after a 50 s submit", klingImageProvider, "kling", "/kling/v1/images/generations", { polls: [{ json: { code: 0, data: { task_status: "processing" } } }] }, 250_000, "可灵出图超过 200 秒还没完成。任务在上游还在跑，隔一会儿再试一次。"],
     ["MJ, failed reads in any number", mjImagineProvider, "mj", "/mj/submit/imagine", { polls: [{ status: 500, body: "<html></html>" }] }, 270_000, "MJ 出图超过 220 秒还没完成（正常 60~80 秒）。任务在上游还在跑，隔一会儿再试一次。"],
-    ["Vidu, 240 s for the whole call", viduImageProvider, "vidu", "/ent/v2/reference2image", { polls: [{ json: { state: "queueing" } }] }, 240_000, "Vidu 出图超过 240 秒还没完成（正常 40~70 秒）。任务在上游还在跑，隔一会儿再试一次。"],
+    ["Vidu, 240 s for the whole call: a 100 s submit leaves 140 s", viduImageProvider, "vidu", "/ent/v2/reference2image", { polls: [{ json: { state: "queueing" } }] }, 240_000, "Vidu 出图超过 240 秒还没完成（正常 40~70 秒）。任务在上游还在跑，隔一会儿再试一次。"],
     ["VOD, an unknown state", vodImageProvider, "vod", "/tencent-vod/v1/aigc-image", { polls: [{ json: { data: { status: "WHATEVER" } } }] }, 270_000, "腾讯云生图超过 220 秒还没完成（正常 30 秒上下）。任务在上游还在跑，隔一会儿再试一次。"],
   ] as const)("ends only at its budget: %s", async (_label, provider, route, submitPath, script, budgetMs, message) => {
     standIn.scriptTask(route, script as TaskScript);
-    standIn.injectFault({ method: "POST", path: submitPath, action: { delayMs: 50 } });
+    // 50 s (100 s for Vidu, whose submit may take 120 s) pass before the submit is answered
+    standIn.injectFault({ method: "POST", path: submitPath, action: { delayMs: route === "vidu" ? 1000 : 500 } });
     const started = accountClock().now();
     await expect(run(provider, { model: provider === vodImageProvider ? "aigc-image-kling" : "m" })).rejects.toThrow(message);
     const spent = accountClock().now() - started;
