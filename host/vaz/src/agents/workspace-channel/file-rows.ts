@@ -48,7 +48,12 @@ export function fileRows({ live, exclusive }: ChannelContext, opener: SystemOpen
     const wanted = normalize(path);
     if (!namedFiles(agent.session.snapshotEvents()).has(wanted)) throw new ChannelError("refused", "this session did not produce that file");
     if (!(await stat(wanted).then((s) => s.isFile(), () => false))) throw new ChannelError("not-found", "the file is no longer there");
-    await opener(openerCommand(action, wanted));
+    const command = openerCommand(action, wanted);
+    try {
+      await opener(command);
+    } catch (error) {
+      throw new ChannelError("internal", `the system opener ${command.command} could not start: ${error instanceof Error ? error.message : String(error)}`);
+    }
     return { opened: true };
   };
   return {
