@@ -1,30 +1,12 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, LookupFunction } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
+import { selfSignedCertificate } from "../../../workbench/network-guard/testing/certificate.js";
 import type { RemoteDialer } from "../guarded-fetch.js";
 
 /** A documentation address: public by every check, never dialled (the connector turns it into loopback). */
 export const PUBLIC_STAND_IN_ADDRESS = "93.184.216.34";
-
-/** A throwaway certificate for `host`, made by openssl. */
-export function selfSignedCertificate(host: string): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), "public-https-"));
-  try {
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
-      "-subj", `/CN=${host}`, "-addext", `subjectAltName=DNS:${host}`,
-      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
-    ], { stdio: "ignore" });
-    return { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 export type PublicHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
