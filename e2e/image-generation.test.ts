@@ -1,11 +1,12 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
 import { drawPicture } from "../app/parity/generated/src/media/__fixtures__/pictures.js";
+import { installRecordingOpener, type RecordingOpener } from "../host/vaz/src/testing/recording-opener.js";
 import { FOUR_LOOKS, pagePictured, shootLooks } from "./support/looks.js";
 import { requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openWorkspacePage } from "./support/workspace-page.js";
@@ -20,7 +21,7 @@ type Event = { type: string; seq: number; data: any };
 let standIn: ConsoleStandIn;
 let host: ParityHost;
 let dir: string;
-let opened: string;
+let opener: RecordingOpener;
 let drawnPng: Buffer;
 let linkedPng: Buffer;
 let shownPng: string;
@@ -47,10 +48,7 @@ beforeAll(async () => {
   shownPng = join(dir, "shown.png");
   await drawPicture(shownPng, 5, 5, "green");
   // the platform's opener as the host finds it on PATH, recording what it was asked to open
-  opened = join(dir, "opened.txt");
-  await mkdir(join(dir, "bin"));
-  await writeFile(join(dir, "bin", "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
-  await chmod(join(dir, "bin", "xdg-open"), 0o755);
+  opener = await installRecordingOpener(dir);
 
   standIn = await startConsoleStandIn({
     log: () => undefined,
@@ -61,7 +59,7 @@ beforeAll(async () => {
     ],
   });
   await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
-  host = await startParityHost(standIn, { name: "image-generation-e2e", env: { PATH: `${join(dir, "bin")}${delimiter}${process.env.PATH ?? ""}` } });
+  host = await startParityHost(standIn, { name: "image-generation-e2e", env: { PATH: opener.path } });
   await vaz("settings.mutate", { ns: "ui-settings", edits: [{ op: "set", path: ["onboardingNotice"], value: "0.2.1" }] });
   await signInAndSync(host, { username: "ada", password: "correct horse" });
 }, 120_000);
@@ -165,14 +163,14 @@ describe("the deliverables row in the workspace page", { timeout: 120_000 }, () 
     expect(await row.locator('[data-testid="file-card"]').evaluateAll((cards) => cards.map((card) => card.getAttribute("data-path")))).toEqual(declared);
 
     await row.locator('[data-testid="file-open"]').first().click();
-    await expect.poll(() => readFile(opened, "utf8").catch(() => ""), { timeout: 10_000 }).toBe(`${declared[0]}\n`);
+    await expect.poll(() => opener.opened(), { timeout: 10_000 }).toEqual([declared[0]]);
     await row.locator('[data-testid="file-reveal"]').nth(1).click();
-    await expect.poll(() => readFile(opened, "utf8").catch(() => ""), { timeout: 10_000 }).toBe(`${declared[0]}\n${dirname(declared[1]!)}\n`);
+    await expect.poll(() => opener.opened(), { timeout: 10_000 }).toEqual([declared[0], dirname(declared[1]!)]);
 
     const stranger = join(hostHome(host.userData), "media", "image", "..", "..", "profile.json");
     expect(await vaz("files.open", { sessionId, path: stranger })).toMatchObject({ ok: false, error: { code: "refused" } });
     expect(await vaz("files.reveal", { sessionId, path: shownPng.replace("shown", "drawn") })).toMatchObject({ ok: false, error: { code: "refused" } });
-    expect((await stat(opened)).size).toBe(`${declared[0]}\n${dirname(declared[1]!)}\n`.length);
+    expect(await opener.opened()).toHaveLength(2);
 
     await row.scrollIntoViewIfNeeded();
     await shootLooks(pagePictured(() => page), (ns, value) => host.setPreference(ns, value), SHOTS, "deliverables-row", FOUR_LOOKS);

@@ -1,7 +1,8 @@
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
-import { delimiter, dirname, join } from "node:path";
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
+import { installRecordingOpener, type RecordingOpener } from "../testing/recording-opener.js";
 import { startTestHost, type TestHost } from "../testing/test-host.js";
 import { openerCommand } from "./system-opener.js";
 
@@ -10,19 +11,15 @@ type Reply = { ok: boolean; value?: unknown; error?: { code: string; message: st
 describe("opening a session's produced files", () => {
   let relay: ScriptedRelay;
   let t: TestHost;
-  let record: string;
+  let opener: RecordingOpener;
   const call = (method: string, payload: unknown = {}): Promise<Reply> => t.service("connection").call("/vaz", method, payload);
 
   beforeEach(async () => {
     relay = await startScriptedRelay();
     t = await startTestHost({ baseURL: relay.baseURL });
     // a stand-in xdg-open on PATH: the host runs it as it would run the real one, without a shell
-    const bin = join(t.home, "bin");
-    record = join(t.home, "opened.txt");
-    await mkdir(bin);
-    await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
-    await chmod(join(bin, "xdg-open"), 0o755);
-    vi.stubEnv("PATH", `${bin}${delimiter}${process.env.PATH ?? ""}`);
+    opener = await installRecordingOpener(t.home);
+    vi.stubEnv("PATH", opener.path);
   });
   afterEach(async () => {
     vi.unstubAllEnvs();
@@ -30,7 +27,7 @@ describe("opening a session's produced files", () => {
     await relay.close();
   });
 
-  const opened = async () => vi.waitFor(async () => (await readFile(record, "utf8")).trim().split("\n"), { timeout: 5000 });
+  const opened = () => opener.opened();
 
   it.skipIf(process.platform !== "linux")("opens declared deliverables and video results, and refuses any other path", async () => {
     const handle = await t.service("agents").create({ sessionId: "files-1", meta: { cwd: t.home } });
@@ -50,7 +47,7 @@ describe("opening a session's produced files", () => {
     handle.agent.session.append("tool/result", { turn: 1, message: { isError: false, content: [], source: { callId: "r1" } }, meta: { video: { path: stranger } } });
 
     expect(await call("files.open", { sessionId: "files-1", path: picture })).toEqual({ ok: true, value: { opened: true } });
-    expect(await opened()).toEqual([picture]);
+    await vi.waitFor(async () => expect(await opened()).toEqual([picture]), { timeout: 5000 });
     expect(await call("files.reveal", { sessionId: "files-1", path: clip })).toMatchObject({ ok: true });
     await vi.waitFor(async () => expect(await opened()).toEqual([picture, dirname(clip)]), { timeout: 5000 });
 
