@@ -4,6 +4,13 @@ import { startTestConsole, type TestConsole } from "../../../account/__fixtures_
 import { accountClock, useAccountClock } from "../../../account/frame/clock.js";
 import { capturedLog, fastClock, imageRequest, mediaWire, type CapturedLog } from "../../__fixtures__/media-wire.js";
 import type { ImageProvider, ImageRequest } from "../provider.js";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { STAND_IN_PICTURE } from "@brackenmoor/console-stand-in";
+import { memoryStore } from "../../__fixtures__/pictures.js";
+import { runImageGenerate } from "../generate.js";
+import { IMAGE_PROVIDERS } from "../providers.js";
 import { klingImageProvider } from "./kling-images.js";
 import { klingOmniImageProvider } from "./kling-omni-image.js";
 import { mjImagineProvider } from "./mj-imagine.js";
@@ -224,5 +231,35 @@ describe("the wait", () => {
     await expect.poll(() => reads(/^\/kling\/v1\/images\/generations\//).length).toBeGreaterThan(1);
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: "AccountRequestError", kind: "cancelled", message: "已取消" });
+  });
+});
+
+describe("a task route behind the tool", () => {
+  it("claims the catalog row, runs the task and downloads its picture from the console's origin", async () => {
+    const home = await mkdtemp(join(tmpdir(), "task-route-home-"));
+    const previous = process.env.VAZ_HOME;
+    process.env.VAZ_HOME = home;
+    standIn.setModels(["gpt-4o", { id: "kling-v2-1", endpointTypes: ["Kling image generation"], extra: { model_type: "图像" } }]);
+    try {
+      const store = { ...memoryStore(), readImage: async (ref: never) => ({ data: new Uint8Array(STAND_IN_PICTURE), ref }) };
+      const ctx = { get: () => undefined, logger: { ...log.logger, info() {}, error() {} } };
+      const value = await runImageGenerate(
+        ctx as never,
+        store,
+        { stage() {} },
+        { access: { baseUrl: standIn.url, apiKey: () => key }, model: () => undefined },
+        IMAGE_PROVIDERS,
+        { prompt: "a fox", model: "kling-v2-1", size: "1024x1024" },
+        { callId: "c1", signal: new AbortController().signal },
+      );
+      expect(value).toMatchObject({ model: "kling-v2-1", images: [{ mediaType: "image/png", width: 4, height: 3 }], ignored: [expect.stringContaining("可灵这条接口只收")] });
+      expect(await readFile(value.images[0]!.path!)).toEqual(STAND_IN_PICTURE);
+      expect(submitted("/kling/v1/images/generations")).toMatchObject({ model_name: "kling-v3", aspect_ratio: "1:1" });
+    } finally {
+      standIn.setModels(["gpt-4o"]);
+      if (previous === undefined) delete process.env.VAZ_HOME;
+      else process.env.VAZ_HOME = previous;
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });
