@@ -5,13 +5,15 @@ import { HttpFailure } from "./failure.js";
 import type { FaultAction, Faults } from "./faults.js";
 import type { ReceivedLog, ReceivedRequest } from "./received.js";
 import { sendJson, writeFailure } from "./reply.js";
-import type { Router } from "./router.js";
+import { PASS, type Router } from "./router.js";
 
 export interface HttpServerOptions {
   readonly router: Router;
   readonly received: ReceivedLog;
   readonly faults: Faults;
   readonly maxBodyBytes: number;
+  /** The larger limit of relay routes, whose bodies carry pictures. */
+  readonly maxRelayBodyBytes?: number;
   readonly now: () => number;
   /** Where internal faults of the stand-in itself are reported (never request contents). */
   readonly log: (line: string) => void;
@@ -113,9 +115,10 @@ export function createHttpServer(options: HttpServerOptions): Server {
     const match = options.router.match(method, url.pathname);
     const style = match.kind === "none" ? styleForPath(url.pathname) : match.style;
 
+    const limit = style === "relay" ? Math.max(options.maxBodyBytes, options.maxRelayBodyBytes ?? 0) : options.maxBodyBytes;
     let body: Body;
     try {
-      body = await readBody(req, options.maxBodyBytes);
+      body = await readBody(req, limit);
     } catch {
       res.destroy();
       return;
@@ -141,7 +144,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
     options.received.add(entry);
 
     if (body.oversized) {
-      writeFailure(res, style, new HttpFailure(400, `请求体过大（上限 ${options.maxBodyBytes} 字节）`, "body_too_large"));
+      writeFailure(res, style, new HttpFailure(400, `请求体过大（上限 ${limit} 字节）`, "body_too_large"));
       return;
     }
     const fault = options.faults.take(method, url.pathname);
@@ -157,7 +160,14 @@ export function createHttpServer(options: HttpServerOptions): Server {
       return;
     }
     try {
-      await match.handler(new Exchange(req, res, url, body.raw, match.params));
+      let answered = false;
+      for (const route of [match, ...match.later]) {
+        if ((await route.handler(new Exchange(req, res, url, body.raw, route.params))) !== PASS) {
+          answered = true;
+          break;
+        }
+      }
+      if (!answered) writeFailure(res, style, new HttpFailure(404, "接口不存在", "not_found"));
     } catch (error) {
       if (res.headersSent) {
         res.destroy();
