@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { useAccountClock } from "../../account/frame/clock.js";
+import { useGuardedFetch } from "../../account/frame/console-fetch.js";
+import type { PublicHttps } from "../../../../network/testing/public-https.js";
+import { FastPauses } from "./__fixtures__/fast-pauses.js";
+import { mp4Boxes } from "./__fixtures__/clips.js";
+import { generateVideo } from "./loop.js";
+import type { VideoProvider } from "./provider.js";
+
+// Clips linked from a vendor's file server travel the shell's guarded fetch as credential-free public
+// HTTPS GETs; a loopback HTTPS server answers under a public name, so every address check still runs.
+const CLIP = Buffer.from(mp4Boxes(2048));
+let remote: PublicHttps;
+let restore: (() => void)[] = [];
+let restoreClock: () => void;
+const ctx = { get: () => undefined, logger: { debug() {}, info() {}, warn() {}, error() {} } };
+const access = { baseUrl: "http://127.0.0.1:9", apiKey: () => "sk-k" };
+
+beforeAll(async () => {
+  const { startPublicHttps } = await import("../../../../network/testing/public-https.js");
+  const shell = await import("../../../../network/guarded-fetch.js");
+  remote = await startPublicHttps("files.videos.example.com");
+  // a second public-looking name that resolves to a private address
+  const resolve = async (name: string) => (name === "intranet.videos.example.com" ? [{ address: "10.1.2.3", family: 4 }] : remote.dialer.resolve(name));
+  restore = [useGuardedFetch(shell.guardedFetch), shell.useRemoteDialer({ resolve, connect: remote.dialer.connect })];
+});
+afterAll(async () => {
+  for (const undo of restore.reverse()) undo();
+  await remote.close();
+});
+beforeEach(() => {
+  remote.seen.length = 0;
+  restoreClock = useAccountClock(new FastPauses());
+});
+afterEach(() => restoreClock());
+
+/** A task that is done on its first read, its clip at `url`. */
+function doneAt(url: string): VideoProvider {
+  return {
+    id: "x",
+    endpointTypes: [],
+    fallbackModels: [],
+    spec: () => ({ aspects: ["16:9"], firstFrame: false }),
+    submit: async () => ({ taskId: "t-9" }),
+    poll: async () => ({ status: "succeeded", done: true, failed: false, url }),
+  };
+}
+
+const film = (url: string) => generateVideo(ctx, access, doneAt(url), { model: "m", prompt: "p" }, () => undefined);
+const gaveUp = (fault: string | RegExp) => new RegExp(`^任务 t-9 已经生成完成，但连续 3 次都没能把文件取回本地：${typeof fault === "string" ? fault.replace(/[()（）]/g, "\\$&") : fault.source} 这是本机`);
+
+describe("clips from a public file server", () => {
+  it("downloads a clip, with no credential on the way", async () => {
+    let authorization: string | undefined;
+    remote.handler = (req, res) => {
+      authorization = req.headers.authorization;
+      res.writeHead(200, { "content-type": "video/mp4", "content-length": CLIP.length }).end(CLIP);
+    };
+    const clip = await film(`${remote.origin}/v/clip.mp4`);
+    expect(Buffer.from(clip.data).equals(CLIP)).toBe(true);
+    expect(authorization).toBeUndefined();
+  });
+
+  it.each([
+    ["a body cut mid-way", (_req, res) => (res.writeHead(200, { "content-length": CLIP.length }), res.write(CLIP.subarray(0, 100), () => res.destroy())), /下载视频失败：.+/],
+    ["a 404", (_req, res) => res.writeHead(404, { "content-type": "text/html" }).end("<h1>Not Found</h1>"), "下载失败（HTTP 404）"],
+    ["a redirect", (_req, res) => res.writeHead(302, { location: "https://elsewhere.example.org/c.mp4" }).end(), /无法下载视频：.+/],
+  ] as const satisfies readonly [string, PublicHttps["handler"], string | RegExp][])("retries %s three times, then gives up with its fault", async (_label, handler, fault) => {
+    remote.handler = handler;
+    await expect(film(`${remote.origin}/v/bad.mp4`)).rejects.toThrow(gaveUp(fault));
+    expect(remote.seen).toEqual(["/v/bad.mp4", "/v/bad.mp4", "/v/bad.mp4"]);
+  });
+
+  it.each([
+    ["a name that resolves to a private address", "https://intranet.videos.example.com/c.mp4", "无法下载视频：连接器地址解析到了非公网地址。"],
+    ["a private IP address", "https://10.1.2.3/c.mp4", "无法下载视频：连接器需要公网 HTTPS 地址。"],
+    ["plain HTTP", "http://files.videos.example.com/c.mp4", "无法下载视频：连接器需要公网 HTTPS 地址。"],
+  ])("refuses %s on every attempt, and nothing reaches a server", async (_label, url, fault) => {
+    await expect(film(url)).rejects.toThrow(gaveUp(fault));
+    expect(remote.seen).toEqual([]);
+  });
+});
