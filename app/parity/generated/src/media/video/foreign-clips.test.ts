@@ -21,7 +21,7 @@ beforeAll(async () => {
   const shell = await import("../../../../network/guarded-fetch.js");
   remote = await startPublicHttps("files.videos.example.com");
   // a second public-looking name that resolves to a private address
-  const resolve = async (name: string) => (name === "intranet.videos.example.com" ? [{ address: "10.1.2.3", family: 4 }] : remote.dialer.resolve(name));
+  const resolve = async (name: string) => (name === "intranet.videos.example.com" ? [{ address: "10.1.2.3", family: 4 }] : remote.dialer.resolve!(name));
   restore = [useGuardedFetch(shell.guardedFetch), shell.useRemoteDialer({ resolve, connect: remote.dialer.connect })];
 });
 afterAll(async () => {
