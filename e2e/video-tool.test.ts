@@ -28,20 +28,26 @@ let clip: Uint8Array;
 const setPreference = (ns: string, value: string) => host.setPreference(ns, value);
 const videoFolder = () => join(hostHome(host.userData), "media", "video");
 
+interface LogEvent {
+  type: string;
+  seq: number;
+  data: { turn?: number; files?: unknown; meta?: unknown; message?: { source?: { callId?: string } } };
+}
+
 /** The tool result the model was sent back for the call with this id. */
 function toolResult(callId: string): string | undefined {
   for (const request of standIn.received({ path: /\/chat\/completions$/ })) {
-    const messages = ((request.json as { messages?: any[] })?.messages ?? []) as Array<{ role: string; tool_call_id?: string; content?: unknown }>;
+    const messages = (request.json as { messages?: { role: string; tool_call_id?: string; content?: unknown }[] })?.messages ?? [];
     const result = messages.find((m) => m.role === "tool" && m.tool_call_id === callId);
     if (result) return typeof result.content === "string" ? result.content : JSON.stringify(result.content);
   }
   return undefined;
 }
 
-async function sessionEvents(): Promise<any[]> {
+async function sessionEvents(): Promise<LogEvent[]> {
   const sessions = (await host.call("/vaz", "sessions.list", {})).value.sessions as { id: string }[];
   const all = [];
-  for (const { id } of sessions) all.push(...((await host.call("/vaz", "sessions.events", { sessionId: id, afterSeq: 0 })).value.events as any[]));
+  for (const { id } of sessions) all.push(...((await host.call("/vaz", "sessions.events", { sessionId: id, afterSeq: 0 })).value.events as LogEvent[]));
   return all;
 }
 
@@ -120,8 +126,8 @@ describe("video_generate in a real turn", { timeout: 180_000 }, () => {
     expect(reads[1]!.at - reads[0]!.at).toBeGreaterThanOrEqual(4_900);
 
     const events = await sessionEvents();
-    const result = events.find((e) => e.type === "tool/result" && e.data?.message?.source?.callId === "call-video-1");
-    expect(result.data.meta).toEqual({ video: { path, model: "sora-2", bytes: clip.length } });
+    const result = events.find((e) => e.type === "tool/result" && e.data.message?.source?.callId === "call-video-1");
+    expect(result!.data.meta).toEqual({ video: { path, model: "sora-2", bytes: clip.length } });
     const presented = events.filter((e) => e.type === "deliverables/presented");
     expect(presented.map((e) => e.data.files)).toEqual([[{ path, description: `生成的视频 · ${PROMPT.slice(0, 40)}…` }]]);
     await page.getByText("视频好了。").first().waitFor();
@@ -158,7 +164,7 @@ describe("video_generate in a real turn", { timeout: 180_000 }, () => {
     const created = await host.call("/vaz", "sessions.create", { prompt: "画一只风筝", model: { provider: "solmere", model: "gpt-4o" } });
     const sessionId = created.value.session.id as string;
     const turns = async (count: number) =>
-      expect.poll(async () => ((await host.call("/vaz", "sessions.events", { sessionId, afterSeq: 0 })).value.events as any[]).filter((e) => e.type === "turn/end").length).toBe(count);
+      expect.poll(async () => ((await host.call("/vaz", "sessions.events", { sessionId, afterSeq: 0 })).value.events as LogEvent[]).filter((e) => e.type === "turn/end").length).toBe(count);
     await turns(1);
     standIn.clearReceived();
     standIn.scriptRelay([{ toolCalls: [{ id: "call-video-3", name: "video_generate", arguments: { prompt: "the kite climbs", animate_last_image: true } }] }, { text: "动起来了。" }]);
