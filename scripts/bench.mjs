@@ -72,6 +72,7 @@ const benches = [
   "./bench-catalog-round.mjs",
   "./bench-archive.mjs",
   "./bench-image.mjs",
+  "./bench-video.mjs",
   "./bench-persona-rules.mjs",
   "./bench-expert-install.mjs",
   "./bench-skill-landing.mjs",
