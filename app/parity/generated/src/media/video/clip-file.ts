@@ -1,6 +1,7 @@
 /** The clip's file under the host home: named from the call's arguments, written whole, never over an earlier clip. */
 import { createHash, randomBytes } from "node:crypto";
-import { link, mkdir, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
 
@@ -68,7 +69,7 @@ export async function writeClip(path: string, data: Uint8Array): Promise<string>
     for (let index = 1; index <= MAX_SIBLINGS; index++) {
       const target = siblingPath(path, index);
       try {
-        await link(temporary, target);
+        await placeUnder(temporary, target);
         return target;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -77,6 +78,17 @@ export async function writeClip(path: string, data: Uint8Array): Promise<string>
     throw new Error(`${dirname(path)} 里同名的视频已经太多`);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** A folder on a volume without hard links still never sees a clip replaced, though a reader may see it grow. */
+async function placeUnder(temporary: string, target: string): Promise<void> {
+  try {
+    await link(temporary, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
+    await copyFile(temporary, target, constants.COPYFILE_EXCL);
   }
 }
 
