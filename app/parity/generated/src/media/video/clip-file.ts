@@ -88,7 +88,13 @@ async function placeUnder(temporary: string, target: string): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
-    await copyFile(temporary, target, constants.COPYFILE_EXCL);
+    try {
+      await copyFile(temporary, target, constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      // a copy cut short leaves no half clip under the name
+      if ((copyError as NodeJS.ErrnoException).code !== "EEXIST") await rm(target, { force: true }).catch(() => undefined);
+      throw copyError;
+    }
   }
 }
 
