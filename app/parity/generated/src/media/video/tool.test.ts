@@ -13,7 +13,7 @@ import type { AttachmentRef } from "../image/reads.js";
 import { FastPauses } from "./__fixtures__/fast-pauses.js";
 import { filmTestClip } from "./__fixtures__/clips.js";
 import { clearVideoCatalogCache } from "./catalog.js";
-import { clipDescription, videoArtifactPath, videoFolder } from "./clip-file.js";
+import { clipDescription, videoArtifactPath, videoFolder, writeClip } from "./clip-file.js";
 import { renderVideo, runVideoGenerate, STOPPED, videoGenerateTool, videoMetaOf, type VideoArgs, type VideoValue } from "./tool.js";
 
 let dir: string;
@@ -267,6 +267,26 @@ describe("first frames", () => {
     expect((await call({ args: { prompt: "p", animate_last_image: true } })).error?.message).toMatch(/^这个对话里还没有图片。/);
     const absolute = await call({ args: { prompt: "p", first_frame_path: join(dir, "wide.png") }, session: null });
     expect(absolute.value?.model).toBe("veo_3_1");
+  });
+});
+
+describe("the clip's write", () => {
+  it("gives two calls racing for one name a file each, whole, and leaves no temporary behind", async () => {
+    const path = videoArtifactPath({ prompt: "race" });
+    const [a, b, c] = await Promise.all([writeClip(path, clipBytes), writeClip(path, new Uint8Array(clipBytes.length).fill(1)), writeClip(path, new Uint8Array(10))]);
+    expect(new Set([a, b, c])).toEqual(new Set([path, path.replace(/\.mp4$/, "-2.mp4"), path.replace(/\.mp4$/, "-3.mp4")]));
+    expect(new Uint8Array(await readFile(a))).toEqual(clipBytes);
+    expect((await readFile(c)).length).toBe(10);
+    expect((await readdir(videoFolder())).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("fails with the file system's words when the folder cannot be made, writing nothing", async () => {
+    await rm(join(dir, "home", "media"), { recursive: true, force: true });
+    await writeFile(join(dir, "home", "media"), "a file where the folder should be");
+    const outcome = await call({ args: { prompt: "blocked" } });
+    expect(outcome.error?.message).toMatch(/EEXIST|ENOTDIR/);
+    expect(outcome.staged).toEqual([]);
+    await rm(join(dir, "home", "media"), { force: true });
   });
 });
 
