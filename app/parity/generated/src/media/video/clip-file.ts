@@ -4,8 +4,8 @@ import { constants } from "node:fs";
 import { copyFile, link, mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
+import { promptStem } from "../prompt-stem.js";
 
-const STEM_MAX = 24;
 const DIGEST_CHARS = 12;
 const DESCRIPTION_PROMPT_MAX = 40;
 /** Far beyond any real run of one prompt; a guard against a folder that refuses every name. */
@@ -24,13 +24,8 @@ export function videoFolder(): string {
   return vazHomePath(join("media", "video"));
 }
 
-/** Letters and numbers of any script survive, so no separator or dot part of the prompt reaches the path. */
 export function stem(prompt: string): string {
-  const kept = prompt
-    .replace(/\s+/gu, "-")
-    .replace(/[^\p{L}\p{N}-]/gu, "")
-    .slice(0, STEM_MAX);
-  return kept === "" ? "video" : kept;
+  return promptStem(prompt, "video");
 }
 
 /** Every argument that changes the clip; the model as named (a placeholder word gets its own file). */
