@@ -71,6 +71,32 @@ describe("clips from a public file server", () => {
     expect(remote.seen).toEqual(["/v/bad.mp4", "/v/bad.mp4", "/v/bad.mp4"]);
   });
 
+  it("cancels a clip that streams past 256 MiB without declaring its length", async () => {
+    let sent = 0;
+    let attempts = 0;
+    const chunk = Buffer.alloc(1024 * 1024, 1);
+    remote.handler = (req, res) => {
+      attempts += 1;
+      if (attempts > 1) return void res.writeHead(404).end();
+      res.writeHead(200, { "content-type": "video/mp4" });
+      const pump = () => {
+        while (!res.destroyed && sent < 400 * chunk.length) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      req.socket.once("close", () => res.destroy());
+      pump();
+    };
+    const warnings: string[] = [];
+    const watched = { ...ctx, logger: { ...ctx.logger, warn: (line: string) => void warnings.push(line) } };
+    await expect(generateVideo(watched, access, doneAt(`${remote.origin}/v/endless.mp4`), { model: "m", prompt: "p" }, () => undefined)).rejects.toThrow(gaveUp("下载失败（HTTP 404）"));
+    expect(warnings[0]).toBe("solmere: video t-9 download attempt 1 failed (视频超过大小上限（>268435456 字节）); retrying");
+    // the transfer was cut soon after the cap, not read to its end
+    expect(sent).toBeLessThan(320 * chunk.length);
+  });
+
   it.each([
     ["a name that resolves to a private address", "https://intranet.videos.example.com/c.mp4", "无法下载视频：连接器地址解析到了非公网地址。"],
     ["a private IP address", "https://10.1.2.3/c.mp4", "无法下载视频：连接器需要公网 HTTPS 地址。"],
