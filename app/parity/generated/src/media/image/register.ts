@@ -13,7 +13,7 @@ interface ToolRegistry {
   register(definition: unknown): (() => void) | void;
 }
 
-export function registerImageTool(ctx: PluginContext, options: ToolOptions & { model: string | (() => string | undefined) | undefined }): void {
+export function registerImageTool(ctx: HostScope & Pick<PluginContext, "on">, options: ToolOptions & { model: string | (() => string | undefined) | undefined }): void {
   const tools = ctx.get<ToolRegistry>("tools");
   const store = ctx.get<ImageStore>("attachments");
   if (!tools || !store) {
