@@ -1,7 +1,8 @@
 import type { PluginContext } from "../account/frame/host-context.js";
+import { CONNECTOR_OFFER_TOOL_NAME } from "../market/protocol.js";
 
 /** Tools a delegated member must not use: it shows nothing to the user and offers nothing to install. */
-export const MEMBER_HIDDEN_TOOLS = ["image_show", "connector_offer"] as const;
+export const MEMBER_HIDDEN_TOOLS = ["image_show", CONNECTOR_OFFER_TOOL_NAME] as const;
 
 interface CreatedAgent {
   session?: { header?: { origin?: unknown } };
