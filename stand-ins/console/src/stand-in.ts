@@ -3,7 +3,7 @@ import { Captchas, isDrawnFamily } from "./captcha/captchas.js";
 import type { StandInContext, StandInSettings } from "./context.js";
 import { ENDPOINT_FAMILIES } from "./endpoints/index.js";
 import { Faults, type FaultRule } from "./http/faults.js";
-import type { ArtifactRequest, CatalogSeed, ConnectorProfileSeed, DownloadBehaviour } from "./state/desktop-content.js";
+import type { ArtifactRequest, CatalogSeed, ConnectorProfileSeed, ConnectorSeed, DownloadBehaviour } from "./state/desktop-content.js";
 import { ReceivedLog, type ReceivedFilter, type ReceivedRequest } from "./http/received.js";
 import { Router } from "./http/router.js";
 import { closeServer, createHttpServer, listen } from "./http/server.js";
@@ -82,6 +82,8 @@ export interface ConsoleStandIn {
   seedExpertManifest(slug: string, data: Record<string, unknown>): void;
   /** A connector's profile for `catalog/connector/<slug>`; seeding again changes it; a hidden one answers 403. */
   seedConnectorProfile(slug: string, profile: ConnectorProfileSeed, options?: { hidden?: boolean }): void;
+  /** A connector listed in the connector partition with texts in both languages, and its profile served. */
+  seedConnector(slug: string, seed: ConnectorSeed): void;
   /** Requests that reached the artifact origin, with any credential headers they carried. */
   artifactRequests(): ArtifactRequest[];
   readonly context: StandInContext;
@@ -191,6 +193,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     },
     seedExpertManifest: (slug, data) => void content.experts.set(slug, data),
     seedConnectorProfile: (slug, profile, options = {}) => void content.connectors.set(slug, { profile, hidden: options.hidden === true }),
+    seedConnector: (slug, seed) => content.seedConnector(slug, seed),
     artifactRequests: () => [...content.artifactRequests],
     addUser: (user) => context.accounts.add(user),
     user: (idOrName) => (typeof idOrName === "number" ? context.accounts.byId(idOrName) : context.accounts.byName(idOrName)),
