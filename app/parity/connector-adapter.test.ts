@@ -42,6 +42,14 @@ afterAll(async () => {
   await standIn?.stop();
 });
 
+/** An endpoint's value as the tests read it. */
+interface Value {
+  installed: Array<Record<string, unknown>>;
+  content: string;
+  sync: unknown;
+  [field: string]: unknown;
+}
+
 /** An adapter of one account; the launch review answers from `answers` (yes when empty) and records what it was shown. */
 function open(accountId: string) {
   const reviews: LaunchDescription[] = [];
@@ -59,10 +67,10 @@ function open(accountId: string) {
     remoteFetch: remote.remoteFetch,
   });
   const call = (endpoint: string, payload: unknown = {}, signal = new AbortController().signal) => adapter.call(endpoint, payload, signal);
-  const value = async (endpoint: string, payload: unknown = {}): Promise<any> => {
+  const value = async (endpoint: string, payload: unknown = {}): Promise<Value> => {
     const reply = await call(endpoint, payload);
     expect(reply, endpoint).toMatchObject({ ok: true });
-    return (reply as { value: unknown }).value;
+    return (reply as { value: Value }).value;
   };
   return { adapter, reviews, answers, opened, call, value, path: custom.customFilePath(t.home, accountId) };
 }
@@ -257,7 +265,7 @@ describe("the route over real adapters", () => {
       },
     };
     const route = routing.reviewConnectors(ctx, () => state.key, () => state.session, { home: t.home, consoleOrigin: standIn.url, createAdapter: (c, o) => adapters.createConnectorAdapter(c, { ...o, confirmLaunch: async () => true, remoteFetch: remote.remoteFetch }) });
-    const call = async (endpoint: string, payload: unknown = {}) => (await route(endpoint, payload, new AbortController().signal)) as any;
+    const call = async (endpoint: string, payload: unknown = {}) => (await route(endpoint, payload, new AbortController().signal)) as { ok: boolean; value: Value };
     const event = async () => {
       for (const handler of handlers) handler();
       await call("market.connectors");

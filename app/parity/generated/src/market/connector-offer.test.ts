@@ -7,7 +7,7 @@ import { useAccountClock } from "../account/frame/clock.js";
 import type { PluginContext } from "../account/frame/host-context.js";
 import { ManualClock } from "../__fixtures__/manual-clock.js";
 import { resetContentCache } from "./content-cache.js";
-import { CONNECTOR_OFFER_TOOL_NAME, offerTexts, registerConnectorOfferTool, report, score, type Ask, type ConnectedRow } from "./connector-offer.js";
+import { CONNECTOR_OFFER_TOOL_NAME, connectorOfferDefinition, offerTexts, registerConnectorOfferTool, report, score, type Ask, type ConnectedRow } from "./connector-offer.js";
 
 const ask = (need: string, named: string[] = []): Ask => ({ need, named });
 
@@ -95,12 +95,12 @@ describe("the connector offer tool", () => {
     answer?: (question: Question, signal: AbortSignal) => Promise<unknown>;
     services?: string[];
   } = {}) {
-    const calls: Array<[string, any]> = [];
+    const calls: Array<[string, Record<string, string> & { slug: string }]> = [];
     const asked: Question[] = [];
     const logs: string[] = [];
-    let definition: any;
+    let definition!: ReturnType<typeof connectorOfferDefinition>;
     const services: Record<string, unknown> = {
-      tools: { register: (d: unknown) => ((definition = d), () => undefined) },
+      tools: { register: (d: typeof definition) => ((definition = d), () => undefined) },
       userQuestions: {
         ask: async (input: { questions: Question[]; signal: AbortSignal }) => {
           asked.push(input.questions[0]!);
@@ -118,7 +118,8 @@ describe("the connector offer tool", () => {
     } as unknown as PluginContext;
     registerConnectorOfferTool(ctx, {
       access: { baseUrl: console.url, apiKey: () => key },
-      connectorCall: async (_ctx, endpoint, payload: any) => {
+      connectorCall: async (_ctx, endpoint, given) => {
+        const payload = given as Record<string, string> & { slug: string };
         calls.push([endpoint, payload]);
         if (endpoint === "market.connectors") return { installed: (options.installed ?? []).map((r) => ({ serverName: r.slug, live: false, needsAuthorization: false, ...r })) };
         if (endpoint === "market.connectorRequirement") return { slug: payload.slug, ...(options.modes?.[payload.slug] ?? { mode: "none" }) };
@@ -127,7 +128,7 @@ describe("the connector offer tool", () => {
         throw new Error(`unexpected ${endpoint}`);
       },
     });
-    const execute = (args: Record<string, unknown>, signal = new AbortController().signal) => definition.execute(args, { signal, callId: "c1" });
+    const execute = (args: Record<string, unknown>, signal = new AbortController().signal) => definition.execute(args, { signal, callId: "c1" } as Parameters<typeof definition.execute>[1]);
     const requirementReads = () => calls.filter(([endpoint]) => endpoint === "market.connectorRequirement").map(([, payload]) => payload.slug);
     const installs = () => calls.filter(([endpoint]) => endpoint === "market.connectorInstall").map(([, payload]) => payload);
     return { get definition() { return definition; }, execute, calls, asked, logs, requirementReads, installs };
@@ -139,11 +140,11 @@ describe("the connector offer tool", () => {
     const t = tool();
     expect(t.definition).toMatchObject({ name: CONNECTOR_OFFER_TOOL_NAME, timeoutMs: 150_000 });
     expect(t.definition.name).toBe("connector_offer");
-    expect(t.definition.isConcurrencySafe({ need: "x" })).toBe(false);
+    expect(t.definition.isConcurrencySafe!({ need: "x" })).toBe(false);
     expect(t.definition.parameters.required).toEqual(["need"]);
     expect(t.definition.description).toMatch(/^Offer to connect an external service \(MCP connector\)/);
-    expect(t.definition.parameters.need.description).toBe('What the user is trying to do, in their own words and their own language —"读我 Notion 里的会议记录", "问一下 vitest 仓库怎么配置". This is shown on the card, so keep it concrete.');
-    expect(t.definition.parameters.services.description).toBe('The services you think this needs, by name —["金山文档"], ["Notion", "Linear"]. Say the vendor\'s name, not a category ("表格工具" matches nothing). Leave it out when you cannot name one; the need is matched against the catalog either way.');
+    expect(t.definition.parameters.need!.description).toBe('What the user is trying to do, in their own words and their own language —"读我 Notion 里的会议记录", "问一下 vitest 仓库怎么配置". This is shown on the card, so keep it concrete.');
+    expect(t.definition.parameters.services!.description).toBe('The services you think this needs, by name —["金山文档"], ["Notion", "Linear"]. Say the vendor\'s name, not a category ("表格工具" matches nothing). Leave it out when you cannot name one; the need is matched against the catalog either way.');
 
     expect(tool({ services: ["userQuestions"] }).logs).toEqual(["debug solmere: no tool runtime in this composition; the connector offer tool stays unregistered"]);
     const noCard = tool({ services: ["tools"] });
