@@ -86,6 +86,7 @@ const benches = [
   "./bench-desktop.mjs",
   "./bench-standalone.mjs",
   "./bench-connectors.mjs",
+  "./bench-connector-endpoints.mjs",
 ];
 let failed = 0;
 for (const bench of benches) {

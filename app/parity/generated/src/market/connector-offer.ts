@@ -100,7 +100,7 @@ export interface ConnectedRow {
   failure?: string;
 }
 
-interface Candidate {
+export interface Candidate {
   item: CatalogItem;
   match: Match;
 }
@@ -177,6 +177,16 @@ interface OfferDeps {
   call(endpoint: string, payload: unknown, signal: AbortSignal): Promise<unknown>;
 }
 
+/** The catalog rows worth offering for an ask, best first (equal scores in catalog order); named rows outrank every hint. */
+export function rank(ask: Ask, items: readonly CatalogItem[], connected: ReadonlySet<string>): Candidate[] {
+  const kept = items
+    .filter((item) => !connected.has(item.slug) && item.unavailable === undefined)
+    .map((item) => ({ item, match: score(ask, item) }))
+    .filter((candidate) => candidate.match.score > 0)
+    .sort((a, b) => b.match.score - a.match.score);
+  return kept.some((candidate) => candidate.match.named) ? kept.filter((candidate) => candidate.match.named) : kept;
+}
+
 /** The shelf for one ask: the connected rows it names, else at most three connectable catalog rows, best first. */
 export async function pick(deps: OfferDeps, ask: Ask, signal: AbortSignal): Promise<Shelf> {
   const [catalog, listing] = await Promise.all([
@@ -187,16 +197,8 @@ export async function pick(deps: OfferDeps, ask: Ask, signal: AbortSignal): Prom
   const known = connected.filter((row) => score(ask, { name: row.name, slug: row.slug }).named);
   if (known.length > 0) return { known, offerable: [] };
 
-  const taken = new Set(connected.map((row) => row.slug));
-  let kept = catalog.items
-    .filter((item) => !taken.has(item.slug) && item.unavailable === undefined)
-    .map((item) => ({ item, match: score(ask, item) }))
-    .filter((candidate) => candidate.match.score > 0)
-    .sort((a, b) => b.match.score - a.match.score);
-  if (kept.some((candidate) => candidate.match.named)) kept = kept.filter((candidate) => candidate.match.named);
-
   const offerable: Candidate[] = [];
-  for (const candidate of kept) {
+  for (const candidate of rank(ask, catalog.items, new Set(connected.map((row) => row.slug)))) {
     if (offerable.length >= MAX_CANDIDATES) break;
     const requirement = record(await deps.call("market.connectorRequirement", { slug: candidate.item.slug }, signal));
     if (requirement.refusal !== undefined) continue;
