@@ -435,6 +435,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
           opened: reportOpened,
           fetcher: remoteFetchFor(signal),
           openBrowser: options.openBrowser ?? systemBrowserOpener(),
+          now,
         });
         signal.throwIfAborted();
         await writeGrant(store, keyFor(slug), grant);

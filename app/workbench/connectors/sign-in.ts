@@ -22,6 +22,8 @@ export interface AuthorizationOptions {
   /** Every request of the sign-in goes through it. */
   fetcher: RemoteFetch;
   openBrowser?: BrowserOpener;
+  /** The clock the grant's expiry is counted from. */
+  now?: () => number;
 }
 
 /** The sign-in's state value: 32 random bytes, base64url without padding. */
@@ -167,7 +169,7 @@ export async function openConnectorAuthorization(options: AuthorizationOptions):
     signal.throwIfAborted();
     const discovery = provider.discovery as OAuthGrant["discovery"] | undefined;
     if (!discovery?.authorizationServerUrl) throw new Error("discovery found no authorization server");
-    return grantRecord(serverUrl, provider.client as unknown as OAuthGrant["client"], tokens as OAuthGrant["tokens"], discovery);
+    return grantRecord(serverUrl, provider.client as unknown as OAuthGrant["client"], tokens as OAuthGrant["tokens"], discovery, (options.now ?? Date.now)());
   } finally {
     await callback.close();
   }
