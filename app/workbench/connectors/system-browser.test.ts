@@ -68,14 +68,16 @@ describe("the platform's opener", () => {
   it.each([
     ["the sign-in is cancelled", { timeoutMs: 60_000 }, true],
     ["its time limit runs out", { timeoutMs: 200 }, false],
-  ])("stops an opener that hangs when %s", async (_label, limits, cancel) => {
-    await fakeOpener("exec sleep 30");
+  ])("stops waiting for an opener that hangs when %s", async (_label, limits, cancel) => {
+    await fakeOpener(`exec sleep 5`);
     const controller = new AbortController();
     const opening = systemBrowserOpener({ platform: "linux", resolve: publicHost, ...limits })(PAGE, controller.signal);
     await vi.waitFor(() => argsSeen().then((seen) => expect(seen).toBeDefined()));
     const pid = Number(await readFile(join(dir, "pid"), "utf8"));
     if (cancel) controller.abort();
     await expect(opening).rejects.toThrow();
-    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    // it may be the user's browser by now: it is left running
+    expect(alive(pid)).toBe(true);
+    process.kill(pid);
   });
 });

@@ -27,13 +27,26 @@ export function systemBrowserOpener(options: SystemBrowserOptions = {}): (url: U
     signal.throwIfAborted();
     const limit = AbortSignal.any([signal, AbortSignal.timeout(options.timeoutMs ?? SYSTEM_OPENER_TIMEOUT_MS)]);
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(systemOpenerCommand(platform), [url.href], { shell: false, stdio: "ignore", windowsHide: true, signal: limit, killSignal: "SIGKILL" });
-      child.once("error", reject);
-      child.once("exit", (code, killed) => {
-        // explorer.exe answers 1 even when it opened the page
-        if (code === 0 || (platform === "win32" && killed === null && code !== null)) resolve();
-        else reject(new Error(`the system opener ended with ${code ?? killed}`));
-      });
+      const child = spawn(systemOpenerCommand(platform), [url.href], { shell: false, stdio: "ignore", windowsHide: true });
+      // The opener may have become the browser itself (a generic xdg-open runs it in the foreground), so
+      // giving up ends the wait and leaves the process alone rather than killing the page the user needs.
+      const giveUp = () => {
+        child.unref();
+        reject(limit.reason instanceof Error ? limit.reason : new Error("the system opener did not finish in time"));
+      };
+      limit.addEventListener("abort", giveUp, { once: true });
+      const settle = (outcome: () => void) => {
+        limit.removeEventListener("abort", giveUp);
+        outcome();
+      };
+      child.once("error", (error) => settle(() => reject(error)));
+      child.once("exit", (code, killed) =>
+        settle(() => {
+          // explorer.exe answers 1 even when it opened the page
+          if (code === 0 || (platform === "win32" && killed === null)) resolve();
+          else reject(new Error(`the system opener ended with ${code ?? killed}`));
+        }),
+      );
     });
   };
 }
