@@ -136,6 +136,28 @@ describe("signing in to an OAuth connector through the browser", () => {
     for (const secret of [...oauth.issued, grant!.tokens.refresh_token!, page!.searchParams.get("state")!]) expect(logs).not.toContain(secret);
   });
 
+  it("renews a signed-in grant that is due at the authorization server before it is sent", async () => {
+    oauth.expiresIn = 30;
+    const c = connectors();
+    try {
+      expect(await c.authorize("docs")).toEqual({ kind: "opened" });
+      expect(await settled(c)).toEqual({ kind: "authorized" });
+      const first = await stored();
+      expect(first!.expiresAt).toBe(clock + 30_000);
+      oauth.expiresIn = 3600;
+      expect(await c.install("docs")).toMatchObject({ live: true });
+      const renewed = await stored();
+      expect(renewed!.tokens.access_token).toBe(oauth.issued.at(-1));
+      expect(renewed!.tokens.access_token).not.toBe(first!.tokens.access_token);
+      expect(renewed).toMatchObject({ client: first!.client, discovery: first!.discovery, expiresAt: clock + 3_600_000 });
+      expect(remote.seen.at(-1)).toMatchObject({ authorization: `Bearer ${renewed!.tokens.access_token}` });
+      await c.disconnect("docs");
+    } finally {
+      oauth.expiresIn = 3600;
+      await c.close();
+    }
+  });
+
   it("fails the attempt when the user refuses on the page", async () => {
     oauth.deny = true;
     const c = connectors();
