@@ -3,6 +3,7 @@ import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
+import { connectorFailure } from "./testing/connector-failure.js";
 import { childPids, EVERYTHING, startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
 
 // The console origin is read when the request module loads, so it is set before the import.
@@ -49,11 +50,7 @@ const recordsFile = () => records.recordsPath(t.home, ACCOUNT);
 const readOrNone = (path: string) => readFile(path, "utf8").catch(() => undefined);
 const everyPids = () => childPids(EVERYTHING);
 
-async function failure(promise: Promise<unknown>) {
-  const error = (await promise.catch((e: unknown) => e)) as { name?: string; message?: string; status?: number };
-  expect(error?.name).toBe("ConnectorError");
-  return { message: error.message, status: error.status };
-}
+const failure = connectorFailure;
 
 describe("a catalog stdio connector in the real host", () => {
   it("mounts with the token in its placement, serves its tools, withholds host secrets, restores and disconnects", async () => {

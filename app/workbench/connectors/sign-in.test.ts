@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
 import type { OAuthGrant } from "./records.js";
 import type { ConnectorsContext } from "./service.js";
+import { connectorFailure } from "./testing/connector-failure.js";
 import { startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
 import { protectRemoteMcp, type OAuthServer } from "./testing/oauth-server.js";
 import { startRemoteMcp, type RemoteMcp } from "./testing/remote-mcp.js";
@@ -78,11 +79,7 @@ const settled = async (c: ReturnType<typeof connectors>, slug = "docs") => {
 const callbackOf = (page: URL) => new URL(page.searchParams.get("redirect_uri")!);
 const reachable = (url: URL) => fetch(url).then(() => true, () => false);
 
-async function failure(promise: Promise<unknown>) {
-  const error = (await promise.catch((e: unknown) => e)) as { name?: string; message?: string; status?: number };
-  expect(error?.name).toBe("ConnectorError");
-  return { message: error.message, status: error.status };
-}
+const failure = connectorFailure;
 
 describe("signing in to an OAuth connector through the browser", () => {
   it("stores the grant of a PKCE sign-in, then installs with the bearer token through the relay", async () => {
