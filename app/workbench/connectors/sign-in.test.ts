@@ -41,12 +41,14 @@ afterAll(async () => {
   vi.unstubAllEnvs();
   await standIn?.stop();
 });
-beforeEach(() => {
+beforeEach(async () => {
+  await credentials().deleteRecord(records.grantKey(credentials(), ACCOUNT, "docs"));
   pages = [];
   answers = [];
   playsUser = true;
   deadlines = [];
   oauth.deny = false;
+  oauth.iss = undefined;
   oauth.metadata = undefined;
 });
 
@@ -155,18 +157,24 @@ describe("signing in to an OAuth connector through the browser", () => {
     }
   });
 
-  it("fails the attempt when the user refuses on the page", async () => {
-    oauth.deny = true;
+  it.each<[string, () => void, { status: number; body: string }]>([
+    ["the user refuses on the page", () => (oauth.deny = true), { status: 400, body: "授权未完成，请返回 Brackenmoor Desktop。" }],
+    ["the redirect names another authorization server", () => (oauth.iss = "https://other.example.com/"), { status: 200, body: "已收到授权，请返回 Brackenmoor Desktop 确认结果。" }],
+  ])("fails the attempt when %s, storing nothing", async (_label, arrange, page) => {
+    arrange();
     const c = connectors();
     expect(await c.authorize("docs")).toEqual({ kind: "opened" });
     expect(await settled(c)).toEqual({ kind: "failed", message: "连接器授权未完成。请检查授权页面后重试。" });
-    expect(await answers[0]).toEqual({ status: 400, body: "授权未完成，请返回 Brackenmoor Desktop。" });
+    expect(await answers[0]).toEqual(page);
     expect(await stored()).toBeUndefined();
     await c.close();
   });
 
-  it("fails before any browser opens when the authorization server does not offer S256", async () => {
-    oauth.metadata = (metadata) => ({ ...metadata, code_challenge_methods_supported: ["plain"] });
+  it.each<[string, (metadata: Record<string, unknown>) => Record<string, unknown>]>([
+    ["does not offer S256", (metadata) => ({ ...metadata, code_challenge_methods_supported: ["plain"] })],
+    ["puts its page on a loopback address", (metadata) => ({ ...metadata, authorization_endpoint: "http://127.0.0.1:9/authorize" })],
+  ])("fails before any browser opens when the authorization server %s", async (_label, metadata) => {
+    oauth.metadata = metadata;
     const c = connectors();
     expect(await failure(c.authorize("docs"))).toEqual({ message: "连接器授权未完成。请检查授权页面后重试。", status: 502 });
     expect(pages).toEqual([]);

@@ -29,6 +29,8 @@ export interface OAuthServer {
   expiresIn: number | undefined;
   /** The user refuses on the page: the redirect carries `error`. */
   deny: boolean;
+  /** An `iss` the redirect carries. */
+  iss?: string;
   /** Changes the authorization server metadata that discovery reads. */
   metadata?: (metadata: Record<string, unknown>) => Record<string, unknown>;
   /** Plays the user in the browser: opens the page and follows its redirect to the callback. */
@@ -80,6 +82,7 @@ export function protectRemoteMcp(remote: RemoteMcp): OAuthServer {
     async authorize(client, params, res) {
       const target = new URL(params.redirectUri);
       if (params.state !== undefined) target.searchParams.set("state", params.state);
+      if (state.iss !== undefined) target.searchParams.set("iss", state.iss);
       if (state.deny) target.searchParams.set("error", "access_denied");
       else {
         const code = token();
