@@ -9,7 +9,7 @@ import { connectorDetail, connectorTarget, customConnector, validateSlug, type C
 import { ConnectorError } from "./errors.js";
 import { refreshConnectorAuthorization } from "./oauth.js";
 import { grantKey, loadRows, readGrant, recordsPath, saveRows, tokenText, writeGrant, type OAuthGrant, type TokenGrant } from "./records.js";
-import { openConnectorAuthorization, type BrowserOpener } from "./sign-in.js";
+import { boundedReplies, openConnectorAuthorization, type BrowserOpener } from "./sign-in.js";
 import { systemBrowserOpener } from "./system-browser.js";
 
 export const MCP_CLIENT_MODULE = "@roderive-ai/vaz-mcp-client";
@@ -231,7 +231,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
       const grant = current?.kind === "grant" ? (current.payload as OAuthGrant) : undefined;
       if (!oauthFor(grant, row) || !grant.tokens.refresh_token || !due(grant)) return undefined;
       const signal = AbortSignal.any([lifetime.signal, AbortSignal.timeout(RENEW_TIMEOUT_MS)]);
-      const fresh = await refreshConnectorAuthorization(grant, remoteFetchFor(signal), now);
+      const fresh = await refreshConnectorAuthorization(grant, boundedReplies(remoteFetchFor(signal)), now);
       return fresh ? { kind: "grant", payload: fresh } : undefined;
     });
   }

@@ -1,6 +1,6 @@
 import type { ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import type { CredentialsService } from "@roderive-ai/vaz-credentials";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
 import type { OAuthGrant } from "./records.js";
 import type { ConnectorsContext } from "./service.js";
@@ -52,8 +52,14 @@ beforeEach(async () => {
   oauth.metadata = undefined;
 });
 
+// a failed test leaves no attempt running into the next one
+const made: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((c) => c.close()));
+});
+
 function connectors(ctx: ConnectorsContext = t.ctx) {
-  return service.createConnectors(ctx, {
+  const created = service.createConnectors(ctx, {
     key,
     home: t.home,
     accountId: ACCOUNT,
@@ -70,6 +76,8 @@ function connectors(ctx: ConnectorsContext = t.ctx) {
       if (playsUser) answers.push(new Promise((resolve) => setTimeout(resolve, 10)).then(() => oauth.playUser(page)));
     },
   });
+  made.push(created);
+  return created;
 }
 
 const credentials = () => t.ctx.get<CredentialsService>("credentials")!;
@@ -173,6 +181,7 @@ describe("signing in to an OAuth connector through the browser", () => {
   it.each<[string, (metadata: Record<string, unknown>) => Record<string, unknown>]>([
     ["does not offer S256", (metadata) => ({ ...metadata, code_challenge_methods_supported: ["plain"] })],
     ["puts its page on a loopback address", (metadata) => ({ ...metadata, authorization_endpoint: "http://127.0.0.1:9/authorize" })],
+    ["answers discovery with more than 1 MiB", (metadata) => ({ ...metadata, padding: "x".repeat(1024 * 1024) })],
   ])("fails before any browser opens when the authorization server %s", async (_label, metadata) => {
     oauth.metadata = metadata;
     const c = connectors();

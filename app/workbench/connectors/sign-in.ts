@@ -8,6 +8,8 @@ import type { OAuthGrant } from "./records.js";
 import { systemBrowserOpener } from "./system-browser.js";
 
 export const CLIENT_NAME = "Brackenmoor Desktop";
+/** Discovery, registration and token replies are small JSON; a larger one is refused, never held. */
+export const OAUTH_REPLY_MAX_BYTES = 1024 * 1024;
 const PROBE_PROTOCOL_VERSION = "2025-06-18";
 
 export type BrowserOpener = (url: URL, signal: AbortSignal) => Promise<void>;
@@ -24,6 +26,27 @@ export interface AuthorizationOptions {
   openBrowser?: BrowserOpener;
   /** The clock the grant's expiry is counted from. */
   now?: () => number;
+}
+
+/** The fetch with every reply body cut off by an error past `limit` bytes. */
+export function boundedReplies(fetcher: RemoteFetch, limit = OAUTH_REPLY_MAX_BYTES): RemoteFetch {
+  return async (input, init) => {
+    const reply = await fetcher(input, init);
+    if (!reply.body) return reply;
+    let seen = 0;
+    const body = reply.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          seen += chunk.byteLength;
+          if (seen > limit) controller.error(new Error("the authorization server's reply is too large"));
+          else controller.enqueue(chunk);
+        },
+      }),
+    );
+    const bounded = new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+    Object.defineProperty(bounded, "url", { value: reply.url });
+    return bounded;
+  };
 }
 
 /** The sign-in's state value: 32 random bytes, base64url without padding. */
@@ -134,7 +157,8 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
  * dynamic registration, PKCE with a loopback redirect) and answers the grant to store.
  */
 export async function openConnectorAuthorization(options: AuthorizationOptions): Promise<OAuthGrant> {
-  const { serverUrl, headers, signal, fetcher } = options;
+  const { serverUrl, headers, signal } = options;
+  const fetcher = boundedReplies(options.fetcher);
   const state = signInState();
   const callback = await callbackServer(state, signal);
   try {
