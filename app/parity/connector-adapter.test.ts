@@ -147,6 +147,22 @@ describe("catalog connectors through the adapter", () => {
   });
 });
 
+describe("sign-in endpoints through the adapter", () => {
+  it("passes the attempt's state and cancel on, refuses a sign-in a connector does not take, and an invalid slug", async () => {
+    standIn.seedConnectorProfile("tok", { mcp_name: "tok", server_json: { url: "https://mcp.example.com/mcp" }, auth_json: { mode: "token", key: "authorization", prefix: "Bearer " } });
+    const a = open("2007");
+    try {
+      expect(await a.value("market.connectorAuthorize", { slug: "tok" })).toEqual({ kind: "refused", message: "该连接器不需要浏览器授权。" });
+      expect(await a.value("market.connectorAuthorizeState", { slug: "tok" })).toMatchObject({ kind: "failed" });
+      expect(await a.value("market.connectorAuthorizeState", { slug: "untried" })).toEqual({ kind: "idle" });
+      expect(await a.value("market.connectorAuthorizeCancel", { slug: "tok" })).toEqual({ cancelled: false });
+      expect(await a.call("market.connectorAuthorizeState", { slug: "../x" })).toMatchObject({ ok: false, error: { message: "无效的连接器标识。" } });
+    } finally {
+      await a.adapter.close();
+    }
+  });
+});
+
 describe("the custom servers file through the adapter", () => {
   it("saves, syncs, replaces, renames and recreates custom connectors, each local launch reviewed", async () => {
     const a = open("2003");

@@ -53,13 +53,6 @@ interface InstallMetadata {
   connectedAt: string;
 }
 
-/** The sign-in operations of the service, typed here so the adapter does not depend on when they landed. */
-interface SignInOperations {
-  authorize(slug: string, signal?: AbortSignal): Promise<unknown>;
-  status(slug: string): unknown;
-  cancel(slug: string): unknown;
-}
-
 function fieldsOf(payload: unknown): Record<string, unknown> {
   return payload !== null && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
 }
@@ -107,7 +100,6 @@ export function createConnectorAdapter(ctx: ConnectorsContext, options: Connecto
     ...(options.openBrowser ? { openBrowser: options.openBrowser } : {}),
     ...(options.remoteFetch ? { remoteFetch: options.remoteFetch } : {}),
   });
-  const signIn = service as typeof service & Partial<SignInOperations>;
   const custom = customServers({ service, path: customFilePath(home, accountId), confirmLaunch: (launch) => options.confirmLaunch(launch) });
   const metadata = new Map<string, InstallMetadata>();
   const lifetime = new AbortController();
@@ -140,12 +132,6 @@ export function createConnectorAdapter(ctx: ConnectorsContext, options: Connecto
   /** The recorded catalog connector of a slug; custom connectors answer only to their file. */
   async function catalogStatus(slug: unknown): Promise<ConnectorStatus | undefined> {
     return (await service.list()).find((status) => status.slug === slug && !status.local);
-  }
-
-  function signInOperation<K extends keyof SignInOperations>(name: K): SignInOperations[K] {
-    const operation = signIn[name];
-    if (typeof operation !== "function") throw new ConnectorError("这个连接器操作暂不可用。", 501);
-    return operation.bind(service) as SignInOperations[K];
   }
 
   async function install(payload: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
@@ -241,14 +227,13 @@ export function createConnectorAdapter(ctx: ConnectorsContext, options: Connecto
     "market.connectorRemount": ({ slug }, signal) => remount(slug, signal),
     "market.connectorAuthorize": async ({ slug }, signal) => {
       try {
-        await signInOperation("authorize")(slug as string, signal);
-        return { kind: "opened" };
+        return await service.authorize(slug as string, signal);
       } catch (error) {
         return refusal(messageOf(error));
       }
     },
-    "market.connectorAuthorizeState": async ({ slug }) => signInOperation("status")(slug as string),
-    "market.connectorAuthorizeCancel": async ({ slug }) => signInOperation("cancel")(slug as string),
+    "market.connectorAuthorizeState": ({ slug }) => service.status(slug as string),
+    "market.connectorAuthorizeCancel": ({ slug }) => service.cancel(slug as string),
     "market.connectorCustomRead": (_payload, signal) => onCustomQueue(async () => ({ path: custom.path, content: await custom.readConfig(signal) })),
     "market.connectorCustomOpen": (_payload, signal) =>
       onCustomQueue(async () => {
