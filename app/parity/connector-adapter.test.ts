@@ -53,7 +53,7 @@ interface Value {
 /** An adapter of one account; the launch review answers from `answers` (yes when empty) and records what it was shown. */
 function open(accountId: string) {
   const reviews: LaunchDescription[] = [];
-  const answers: boolean[] = [];
+  const answers: Array<boolean | Promise<boolean>> = [];
   const opened: string[] = [];
   const adapter = adapters.createConnectorAdapter(t.ctx, {
     key,
@@ -249,6 +249,31 @@ describe("replies of the adapter", () => {
       expect(await readFile(a.path, "utf8")).toBe(before);
       expect(await a.value("market.connectors")).toEqual({ mountable: true, installed: [], custom: 0 });
       expect(a.reviews).toEqual([]);
+    } finally {
+      await a.adapter.close();
+    }
+  });
+
+  it("stops waiting for a launch review when the call is cancelled, and refuses a file too large to read", async () => {
+    const a = open("2008");
+    try {
+      const never = new Promise<boolean>(() => undefined);
+      for (const [endpoint, payload] of [
+        ["market.connectorInstall", { slug: "every" }],
+        ["market.connectorCustomWrite", { content: JSON.stringify({ mcpServers: { late: everything() } }) }],
+      ] as const) {
+        a.answers.push(never);
+        const call = new AbortController();
+        const reply = a.call(endpoint, payload, call.signal);
+        await vi.waitFor(() => expect(a.reviews).toHaveLength(endpoint === "market.connectorInstall" ? 1 : 2));
+        call.abort();
+        expect(await reply).toEqual(endpoint === "market.connectorInstall" ? { ok: true, value: { kind: "refused", reason: "bad-manifest", message: NOT_DONE } } : { ok: false, error: { code: "internal", message: NOT_DONE, details: {} } });
+      }
+      expect(everyPids()).toEqual([]);
+
+      await writeFile(a.path, `{"mcpServers": {}, "pad": "${"x".repeat(300_000)}"}`);
+      expect(await a.call("market.connectorCustomRead")).toMatchObject({ ok: false, error: { message: "连接器配置为空或超过 256 KB。" } });
+      expect(await a.value("market.connectorCustomSync")).toEqual({ path: a.path, live: 0, rows: [], problems: ["连接器配置为空或超过 256 KB。"] });
     } finally {
       await a.adapter.close();
     }

@@ -2,7 +2,7 @@ import { CONNECTOR_ENDPOINTS as CONNECTOR_ENDPOINT_NAMES, type ConnectorEndpoint
 import type { RemoteFetch, RemoteFetchOptions } from "../workbench/network-guard/index.js";
 import { ConnectorError, createConnectors, serviceMessages, type ConnectorsContext, type ConnectorStatus } from "../workbench/connectors/index.js";
 import { failureReply, messageOf, type ConnectorReply } from "./connector-replies.js";
-import { customFilePath, customMessages, customServers, parseCustom, writeConfig } from "./custom-servers.js";
+import { customFilePath, customMessages, customServers, parseCustom, unlessAborted, writeConfig } from "./custom-servers.js";
 import type { LaunchDescription } from "./shell-protocol.js";
 
 export const SIGN_IN_TO_CONNECT = serviceMessages.signedOut;
@@ -63,13 +63,6 @@ function text(value: unknown): string | undefined {
 
 function refusal(message: string, reason?: string): Refusal {
   return { kind: "refused", message, ...(reason ? { reason } : {}) };
-}
-
-function aborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_, reject) => {
-    if (signal.aborted) reject(signal.reason);
-    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
-  });
 }
 
 const SIGNED_OUT_LISTING = { mountable: false, installed: [], custom: 0 };
@@ -145,7 +138,7 @@ export function createConnectorAdapter(ctx: ConnectorsContext, options: Connecto
         signal.throwIfAborted();
         const review = options.confirmLaunch({ slug: slug as string, name, command: launch.command, args: launch.args, cwd: launch.cwd, envNames: launch.envNames });
         // A cancelled call leaves the box up for the user; its answer is dropped.
-        const allowed = await Promise.race([review, aborted(signal)]);
+        const allowed = await unlessAborted(review, signal);
         signal.throwIfAborted();
         if (allowed !== true) return refusal(customMessages.launchDeclined, LAUNCH_DECLINED);
       }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { accountHash, CONNECTORS_FOLDER, ConnectorError, connectorTarget, customConnector, type Connectors, type ConnectorStatus } from "../workbench/connectors/index.js";
 import { messageOf } from "./connector-replies.js";
@@ -59,6 +59,27 @@ export function customSlug(name: string): string {
 
 export function customFilePath(home: string, accountId: string): string {
   return join(home, CONNECTORS_FOLDER, `${accountHash(accountId)}.custom.json`);
+}
+
+/** Settles as `work` does, or fails once `signal` fires; whatever `work` answers later is dropped. */
+export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+/** The file's text; one larger than the file may be is refused before it is read into memory. */
+async function readText(path: string, signal: AbortSignal): Promise<string> {
+  const handle = await open(path, "r");
+  try {
+    if ((await handle.stat()).size > CUSTOM_FILE_MAX_BYTES) throw new ConnectorError(customMessages.tooLarge, 413);
+    return await handle.readFile({ encoding: "utf8", signal });
+  } finally {
+    await handle.close();
+  }
 }
 
 function fail(message: string): never {
@@ -147,7 +168,7 @@ export function customServers(deps: CustomServersDeps) {
 
   async function readConfig(signal: AbortSignal): Promise<string> {
     try {
-      return await readFile(path, { encoding: "utf8", signal });
+      return await readText(path, signal);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
@@ -165,7 +186,8 @@ export function customServers(deps: CustomServersDeps) {
       changed = (requirement.launch?.approval ?? requirement.custom?.approval) !== row.approval;
     }
     if (row.transport === "stdio" && (!listed || changed)) {
-      const allowed = await confirmLaunch({ slug, name: row.name, command: row.command, args: row.args, cwd: row.cwd, envNames: Object.keys(row.env) });
+      const review = confirmLaunch({ slug, name: row.name, command: row.command, args: row.args, cwd: row.cwd, envNames: Object.keys(row.env) });
+      const allowed = await unlessAborted(review, signal);
       if (allowed !== true) throw new ConnectorError(customMessages.launchDeclined, 403);
     }
     if (listed && listed.live && !changed) return { name: row.name, live: true };
