@@ -1,4 +1,4 @@
-import { CONNECTOR_ENDPOINTS as CONNECTOR_ENDPOINT_NAMES, type ConnectorEndpoint } from "solmere-plugin-account/market/protocol";
+import { CONNECTOR_ENDPOINTS as CONNECTOR_ENDPOINT_NAMES, type ConnectorEndpoint, type ConnectorRefusalReason } from "solmere-plugin-account/market/protocol";
 import type { RemoteFetch, RemoteFetchOptions } from "../workbench/network-guard/index.js";
 import { ConnectorError, createConnectors, serviceMessages, type ConnectorsContext, type ConnectorStatus } from "../workbench/connectors/index.js";
 import { failureReply, messageOf, type ConnectorReply } from "./connector-replies.js";
@@ -7,7 +7,7 @@ import type { LaunchDescription } from "./shell-protocol.js";
 
 export const SIGN_IN_TO_CONNECT = serviceMessages.signedOut;
 /** The refusal reason of an install whose local launch the user did not allow. */
-export const LAUNCH_DECLINED = "launch-declined";
+export const LAUNCH_DECLINED: ConnectorRefusalReason = "launch-declined";
 
 export const CONNECTOR_ENDPOINTS: ReadonlySet<string> = new Set(CONNECTOR_ENDPOINT_NAMES);
 
@@ -32,7 +32,7 @@ export interface ConnectorAdapter {
 export interface Refusal {
   kind: "refused";
   message: string;
-  reason?: string;
+  reason?: ConnectorRefusalReason;
 }
 
 interface InstalledEntry {
@@ -61,7 +61,7 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-function refusal(message: string, reason?: string): Refusal {
+function refusal(message: string, reason?: ConnectorRefusalReason): Refusal {
   return { kind: "refused", message, ...(reason ? { reason } : {}) };
 }
 
