@@ -219,7 +219,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   registerConnectorOfferTool(ctx, access);
   registerAutomationTool(ctx, { runtime: automation });
   ctx.inject(["web"], (scope: InjectedScope) => registerSearchProvider(scope, { ...tools, models: () => modelDefaults.searchModels }));
-  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope));
+  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope, ctx));
   registerMemberToolScope(ctx);
   registerRelayFailureCodes(ctx);
 }
