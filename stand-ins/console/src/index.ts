@@ -8,6 +8,7 @@ export type { NewUser, UserRecord } from "./state/accounts.js";
 export type { FreeTierSettings } from "./state/free-tier.js";
 export type { ModelRecord } from "./state/models.js";
 export type { ModelCapabilities } from "./state/desktop-config.js";
+export type { FeedbackAnswer } from "./state/desktop-feedback.js";
 export type { ArtifactRecord, ArtifactRequest, CatalogSeed, ConnectorProfileSeed, DesktopContent, DownloadBehaviour } from "./state/desktop-content.js";
 export type { PricingRow, PricingSeed } from "./state/pricing.js";
 export type { SiteStatus } from "./state/site-status.js";

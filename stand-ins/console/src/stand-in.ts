@@ -12,6 +12,7 @@ import { Accounts, type NewUser, type UserRecord } from "./state/accounts.js";
 import { callbackUrl, DesktopAuth } from "./state/desktop-auth.js";
 import { DesktopConfig, type ModelCapabilities } from "./state/desktop-config.js";
 import { DesktopContent } from "./state/desktop-content.js";
+import { DesktopFeedback, type FeedbackAnswer } from "./state/desktop-feedback.js";
 import { createArtifactServer } from "./http/artifact-origin.js";
 import { FreeTier, type FreeTierSettings } from "./state/free-tier.js";
 import { Models, type ModelRecord } from "./state/models.js";
@@ -112,6 +113,10 @@ export interface ConsoleStandIn {
   /** Queues relay replies for the next chat completions. */
   scriptRelay(replies: RelayReply | readonly RelayReply[], options?: { model?: string }): void;
   respondWith(responder: Responder | undefined): void;
+  /** Queues the feedback route's next answers; unscripted, it accepts. */
+  scriptFeedback(answers: readonly FeedbackAnswer[]): void;
+  /** The feedback bodies the route accepted, in order. */
+  feedback(): unknown[];
   /** Answers the next matching request(s) with a fault instead of the endpoint. */
   injectFault(rule: FaultRule): void;
   /** Withdraws every injected fault not yet used up. */
@@ -132,6 +137,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
   const context: StandInContext = {
     now,
     desktopContent: new DesktopContent(now),
+    desktopFeedback: new DesktopFeedback(),
     artifactOrigin: () => artifact.origin,
     accounts: new Accounts(now),
     tokens: new Tokens(now),
@@ -234,6 +240,8 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     },
     scriptRelay: (replies, scriptOptions) => context.relay.enqueue(replies, scriptOptions),
     respondWith: (responder) => context.relay.respondWith(responder),
+    scriptFeedback: (answers) => context.desktopFeedback.script(answers),
+    feedback: () => [...context.desktopFeedback.bodies],
     injectFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     received: (filter) => received.list(filter),

@@ -4,7 +4,8 @@ import { HttpFailure } from "../http/failure.js";
 import { asObject, type JsonObject } from "../http/payload.js";
 import { relayError, sendJson } from "../http/reply.js";
 import { buildCompletion, completionBody, streamEvents, writeStream } from "../relay/completion.js";
-import { echoReply, type RelayCall } from "../relay/script.js";
+import type { ServerResponse } from "node:http";
+import { echoReply, type ErrorReply, type RelayCall } from "../relay/script.js";
 import type { UserRecord } from "../state/accounts.js";
 import type { TokenRecord } from "../state/tokens.js";
 
@@ -92,8 +93,7 @@ async function chatCompletions(exchange: Exchange, context: StandInContext): Pro
       res.end(reply.body);
       return;
     case "error":
-      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-      return relayError(res, reply.status, reply.message, reply.type ?? (reply.status >= 500 ? "server_error" : "invalid_request_error"), reply.code ?? null);
+      return sendRelayRefusal(res, reply);
   }
   const built = buildCompletion(call, reply, context.now());
   user.requestCount += 1;
@@ -107,6 +107,14 @@ async function chatCompletions(exchange: Exchange, context: StandInContext): Pro
   }
   if (!request.stream) return sendJson(res, 200, completionBody(call, built));
   await writeStream(res, streamEvents(call, built, reply, request.includeUsage), reply);
+}
+
+/** A scripted refusal, its text where the reply's `shape` puts it. */
+export function sendRelayRefusal(res: ServerResponse, reply: ErrorReply): void {
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+  if (reply.shape === "error-text") return sendJson(res, reply.status, { error: reply.message });
+  if (reply.shape === "message") return sendJson(res, reply.status, { success: false, message: reply.message });
+  return relayError(res, reply.status, reply.message, reply.type ?? (reply.status >= 500 ? "server_error" : "invalid_request_error"), reply.code ?? null);
 }
 
 /** Chat completions on the public relay (`/v1`) and the desktop relay (`/desktop/v1`). */
