@@ -10,7 +10,7 @@ import { ManualClock } from "../__fixtures__/manual-clock.js";
 import { startPluginHost } from "../__fixtures__/plugin-host.js";
 import { allowConsoleOrigin } from "../account/frame/console-fetch.js";
 import type { FeedbackItem } from "./feedback-body.js";
-import { OUTBOX_FILE } from "./install.js";
+import { OUTBOX_FILE, installFeedbackForwarding } from "./install.js";
 import { FeedbackOutbox, retryDelay, type SendOutcome } from "./outbox.js";
 import { sendFeedback } from "./send.js";
 
@@ -195,6 +195,44 @@ describe("the feedback outbox", () => {
     expect(fresh.waiting()).toEqual([{ kind: "session" }, expect.objectContaining({ kind: "message", message_id: "new" })]);
     await fresh.enqueue(item("x-item", "x"));
     expect(fresh.waiting()).toHaveLength(2);
+  });
+
+  it("forwards open and closed sessions' feedback once installed, and drops an event it cannot read", async () => {
+    const saved = process.env.VAZ_HOME;
+    process.env.VAZ_HOME = home;
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const disposers: Array<() => unknown> = [];
+    const plugin = {
+      ...ctx(),
+      get: (name: string) => (name === "desktopRuntime" ? { updates: { currentVersion: "9.9.9" } } : undefined),
+      effect: (setup: () => unknown) => {
+        const undo = setup();
+        if (typeof undo === "function") disposers.push(undo as () => unknown);
+      },
+      on: (event: string, handler: (...args: unknown[]) => unknown) => (handlers.set(event, handler), () => handlers.delete(event)),
+      inject: () => undefined,
+    };
+    try {
+      installFeedbackForwarding(plugin as never, { baseUrl: standIn.url, apiKey: () => goodKey });
+      const log = [{ type: "user/message", data: { source: { kind: "user" }, content: "问" } }, { type: "assistant/message", data: { message: { id: "r1", content: "答", source: { kind: "model", model: "m1", provider: "relay" } } } }];
+      const rating = { type: "feedback/message-put", seq: 3, time: 10, data: { item: { messageId: "r1", rating: "negative", version: 1 } } };
+      handlers.get("session/event")!({ id: "s1", snapshotEvents: () => [...log, rating] }, rating);
+      handlers.get("session/event")!({ id: "s1", snapshotEvents: () => log }, log[0]);
+      const closed = { type: "feedback/message-put", seq: 9, time: 20, data: { item: { messageId: "r1", rating: "positive", version: 2 } } };
+      handlers.get("feedback/committed")!({ events: [...log, closed], meta: { id: "s2" } });
+      const broken = { type: "feedback/record", seq: 4, time: 30, get data(): unknown { throw new Error("unreadable data"); } };
+      handlers.get("session/event")!({ id: "s1", snapshotEvents: () => log }, broken);
+      await vi.waitFor(() => expect(posted()).toHaveLength(2));
+      expect(posted().map((request) => request.json)).toEqual([
+        expect.objectContaining({ session_id: "s1", rating: "negative", model: "m1", app_version: "9.9.9", platform: expect.stringMatching(/^\S+ \S+ \(\S+\)$/), context: [{ role: "user", text: "问" }, { role: "assistant", text: "答" }] }),
+        expect.objectContaining({ session_id: "s2", rating: "positive" }),
+      ]);
+      expect(logs).toContain("solmere-feedback: could not read feedback/record: unreadable data");
+    } finally {
+      for (const undo of disposers) await undo();
+      if (saved === undefined) delete process.env.VAZ_HOME;
+      else process.env.VAZ_HOME = saved;
+    }
   });
 
   it("sends nothing and writes no outbox while the plugin entry runs without installing it", async () => {
