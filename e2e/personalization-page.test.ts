@@ -59,8 +59,20 @@ afterAll(async () => {
 });
 
 describe("the custom instructions page", { timeout: 120_000 }, () => {
-  it("writes, saves with Ctrl+S and shows the file it wrote", async () => {
+  it("shows a read failure with a retry that reads again", async () => {
+    // a folder where the file should be: the read fails with the file system's error
+    await mkdir(file(), { recursive: true });
     await openSettingsSection(page, "personalization");
+    const banner = section().getByText(/^读取失败：/);
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain("EISDIR");
+    expect(await editor().count()).toBe(0);
+    await rm(file(), { recursive: true });
+    await section().getByRole("button", { name: "重试" }).click();
+    await expect.poll(() => editor().isEnabled()).toBe(true);
+  });
+
+  it("writes, saves with Ctrl+S and shows the file it wrote", async () => {
     await expect.poll(() => editor().isEnabled()).toBe(true);
     expect(await section().getByRole("heading").textContent()).toBe("个性化");
     expect(await counter().textContent()).toBe("0 / 16,384 字节");
@@ -138,6 +150,36 @@ describe("the custom instructions page", { timeout: 120_000 }, () => {
     await save().click();
     await expect.poll(() => section().getByRole("status").textContent()).toBe("已清空，之后的对话不再使用自定义说明");
     expect(await fileText()).toBeUndefined();
+  });
+
+  it("keeps what the user typed during a save as an unsaved draft over the saved text", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let seen = false;
+    await page.route("**/__vaz/rpc", async (route) => {
+      const body = route.request().postData() ?? "";
+      if (!seen && body.includes('"instructions.write"')) {
+        seen = true;
+        await held;
+      }
+      await route.continue();
+    });
+    try {
+      await editor().fill("第一版");
+      await save().click();
+      await expect.poll(() => save().textContent()).toBe("保存中…");
+      await editor().fill("第一版，又加了一句");
+      release();
+      await expect.poll(() => fileText()).toBe("第一版");
+      await expect.poll(() => save().textContent()).toBe("保存");
+      expect(await editor().inputValue()).toBe("第一版，又加了一句");
+      // the saved notice stands for its two seconds, then the newer text shows as unsaved
+      expect(await section().getByRole("status").textContent()).toBe("已保存");
+      await expect.poll(() => section().getByText("有未保存的修改").count()).toBe(1);
+      expect(await save().isEnabled()).toBe(true);
+    } finally {
+      await page.unroute("**/__vaz/rpc");
+    }
   });
 
   it("hands the saved text to the host's next request", async () => {
