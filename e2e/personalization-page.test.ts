@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
+import { scanLooks } from "./support/axe.js";
 import { pagePictured, shootLooks, FOUR_LOOKS } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openSettingsSection, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
@@ -79,6 +80,7 @@ describe("the custom instructions page", { timeout: 120_000 }, () => {
     expect(await editor().getAttribute("placeholder")).toContain("一律用中文回答");
     expect(await save().isDisabled()).toBe(true);
     await shootLooks(pagePictured(() => page), setPreference, SHOTS, "personalization-empty", FOUR_LOOKS);
+    expect(await scanLooks(page, setPreference, FOUR_LOOKS)).toEqual([]);
 
     // nothing changed: the shortcut is swallowed and nothing is sent
     const swallowed = await page.evaluate(() => {
@@ -117,6 +119,7 @@ describe("the custom instructions page", { timeout: 120_000 }, () => {
     expect(await conflict().textContent()).toContain("这个文件在别处被修改过。");
     expect(await fileText()).toBe("在别处改过");
     await shootLooks(pagePictured(() => page), setPreference, SHOTS, "personalization-conflict", FOUR_LOOKS);
+    expect(await scanLooks(page, setPreference, FOUR_LOOKS)).toEqual([]);
     await conflict().getByRole("button", { name: "载入最新内容" }).click();
     expect(await editor().inputValue()).toBe("在别处改过");
     expect(await conflict().count()).toBe(0);

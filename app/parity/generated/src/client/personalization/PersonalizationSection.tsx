@@ -18,6 +18,8 @@ const muted: CSSProperties = { fontSize: 12, color: "var(--dsw-alias-label-terti
 const errorColour = "var(--dsw-alias-state-error-primary)";
 const warnColour = "var(--dsw-alias-state-warn-primary)";
 
+const HAN = /\p{Script=Han}/u;
+
 /** Digits grouped as the web view's own locale groups them (16384 reads 16,384). */
 const grouped = (value: number) => new Intl.NumberFormat().format(value);
 
@@ -236,6 +238,8 @@ export function PersonalizationSection({ callHost, t }: { callHost: CallHost; t:
           aria-labelledby="solmere-instructions-title"
           placeholder={load.kind === "loading" ? t("loading") : t("placeholder")}
           spellCheck={false}
+          // the user's own text: a screen reader reads Chinese in it with a Chinese voice
+          lang={HAN.test(draft) ? "zh-CN" : undefined}
           disabled={load.kind === "loading"}
           value={draft}
           onChange={(event) => edit(event.target.value)}

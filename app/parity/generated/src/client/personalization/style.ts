@@ -4,9 +4,9 @@ import { installStyleSheet } from "../frame/style-sheets.js";
 export const PERSONALIZATION_STYLE_MARKER = `${STYLE_MARKER_PREFIX}personalization`;
 
 const CSS = `
-[data-testid="solmere-instructions-editor"] { border-color: var(--dsw-alias-border-l2); }
-[data-testid="solmere-instructions-editor"]:focus { border-color: var(--dsw-alias-business-accent); outline: none; }
-[data-testid="solmere-instructions-editor"]::placeholder { color: var(--dsw-alias-label-tertiary); }
+[data-testid="solmere-instructions-editor"] { border-color: var(--dsw-alias-border-control); }
+[data-testid="solmere-instructions-editor"]:focus { border-color: var(--dsw-alias-business-accent); outline: none; box-shadow: 0 0 0 1px var(--dsw-alias-business-accent), 0 0 0 4px var(--dsw-alias-business-accent-soft); }
+[data-testid="solmere-instructions-editor"]::placeholder { color: var(--dsw-alias-label-dimmed); }
 [data-testid="solmere-instructions-copy-path"]:hover { color: var(--dsw-alias-label-primary); background: var(--dsw-alias-bg-hover, rgba(127, 127, 127, 0.12)); }
 `;
 
