@@ -169,8 +169,11 @@ describe("the assembly rewrite", () => {
     expect(result.sections[0]).toEqual({ name: "host:identity", order: 10, text: "identity" });
   });
 
-  it("returns an assembly without the section untouched", async () => {
-    const without = { sections: [{ name: "host:identity", order: 10, text: "identity" }], tools: [{ name: "read" }] };
-    expect(await rewriteAssembly(without, undefined, (a) => a)).toBe(without);
+  it.each([
+    ["without the section", [{ name: "host:identity", order: 10, text: "identity" }]],
+    ["whose section is an agent's own of that name", [{ name: TOOL_REALITY_SECTION, order: 150, text: "the agent's own rules" }]],
+  ])("returns an assembly %s untouched", async (_name, sections) => {
+    const assembly = { sections, tools: [{ name: "read" }] };
+    expect(await rewriteAssembly(assembly, undefined, (a) => a)).toBe(assembly);
   });
 });

@@ -47,6 +47,8 @@ export const CORE: readonly string[] = [
   line("- 工具参数以工具自己的说明为准，人设不复述——工具会随版本变，这段文字不会。"),
 ];
 
+const CORE_TEXT = CORE.join("\n");
+
 const PHANTOM_NAMES = ["VO-Ruvaz", "HY-Video", "DA-Durad", ...PHANTOM_IMAGE_TOOLS, PHANTOM_MEDIA_SKILL, "SendMessage", "TeamCreate", "use_skill"];
 
 export const PHANTOMS = line(`- 下文若出现 ${ticks(PHANTOM_NAMES, " / ")} 这类**工具名**，本机一个都没有：不要调用。（这些是工具名，不是模型名——用户点名的模型名照填不误。）`);
@@ -210,7 +212,8 @@ interface SystemPromptService {
 /** Rewrites the section in an assembly that has run to its end; an assembly without it is left alone. */
 export async function rewriteAssembly(assembly: Assembly, context: AssemblyContext | undefined, next: (assembly: Assembly) => Promise<Assembly> | Assembly): Promise<Assembly> {
   const result = await next(assembly);
-  const at = result?.sections?.findIndex((section) => section.name === TOOL_REALITY_SECTION) ?? -1;
+  // an agent's own section of this name shadows ours; it carries its own text and is left as it is
+  const at = result?.sections?.findIndex((section) => section.name === TOOL_REALITY_SECTION && section.text === CORE_TEXT) ?? -1;
   if (at < 0) return result;
   const origin = context?.agent?.session?.header?.origin;
   const text = toolReality(
@@ -228,6 +231,6 @@ export async function rewriteAssembly(assembly: Assembly, context: AssemblyConte
  */
 export function registerToolReality(scope: InjectedScope, events: Pick<PluginContext, "on">): void {
   const prompt = scope.systemPrompt as SystemPromptService;
-  scope.effect(() => prompt.section({ name: TOOL_REALITY_SECTION, order: TOOL_REALITY_ORDER, text: CORE.join("\n") }), "solmere: tool-reality section");
+  scope.effect(() => prompt.section({ name: TOOL_REALITY_SECTION, order: TOOL_REALITY_ORDER, text: CORE_TEXT }), "solmere: tool-reality section");
   scope.effect(() => events.on("system-prompt/assemble", rewriteAssembly as (...args: never[]) => unknown), "solmere: tool-reality rewrite");
 }
