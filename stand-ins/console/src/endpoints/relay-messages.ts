@@ -5,7 +5,7 @@ import { HttpFailure } from "../http/failure.js";
 import { asObject } from "../http/payload.js";
 import { sendJson } from "../http/reply.js";
 import { echoReply, type CompletionReply, type RelayCall } from "../relay/script.js";
-import { relayCaller, sendRelayRefusal } from "./relay-chat.js";
+import { answerScripted, isCompletion, relayCaller } from "./relay-chat.js";
 
 const invalid = (message: string) => new HttpFailure(400, message, "invalid_request", "invalid_request_error");
 const id = (prefix: string) => `${prefix}_${randomBytes(8).toString("hex")}`;
@@ -58,24 +58,11 @@ async function messages(exchange: Exchange, context: StandInContext): Promise<vo
   }
   const call: RelayCall = { path: exchange.path, model, stream: false, messages: body.messages, body, userId: user.id, tokenId: token.id, free: false };
   const reply = context.relay.next(call) ?? echoReply(call);
-  const { res } = exchange;
-  switch (reply.kind) {
-    case "hang":
-      return new Promise((resolve) => res.once("close", resolve));
-    case "drop":
-      exchange.req.socket.destroy();
-      return;
-    case "raw":
-      res.writeHead(reply.status ?? 200, { "content-type": "application/json", ...reply.headers });
-      res.end(reply.body);
-      return;
-    case "error":
-      return sendRelayRefusal(res, reply);
-  }
+  if (!isCompletion(reply)) return answerScripted(exchange, reply, "application/json");
   const text = reply.text ?? "";
   const searching = Array.isArray(body.tools) && body.tools.some((tool) => String((tool as { type?: unknown })?.type ?? "").startsWith("web_search_"));
   const query = lastUserText(body.messages).replace(/^Perform a web search for the query:\s*/, "");
-  sendJson(res, 200, {
+  sendJson(exchange.res, 200, {
     id: id("msg"),
     type: "message",
     role: "assistant",
