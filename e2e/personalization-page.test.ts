@@ -99,6 +99,12 @@ describe("the custom instructions page", { timeout: 120_000 }, () => {
     await expect.poll(() => section().getByRole("status").textContent()).toBe("已保存");
     expect(await fileText()).toBe("回答先给结论");
     expect(await section().locator("code").textContent()).toBe(file());
+    const copy = page.getByTestId("solmere-instructions-copy-path");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
+    await copy.click();
+    await expect.poll(() => copy.getAttribute("title")).toBe("已复制");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(file());
+    await expect.poll(() => copy.getAttribute("title")).toBe("复制路径");
     await shootLooks(pagePictured(() => page), setPreference, SHOTS, "personalization-saved", FOUR_LOOKS);
   });
 
