@@ -281,6 +281,20 @@ describe("the account search provider against the relay stand-in", () => {
     expect(logs.some((line) => line.includes("无法用于检索"))).toBe(false);
   });
 
+  it("gives a stalled catalogue read its 6 s, then tries the proven names", async () => {
+    standIn.injectFault({ path: "/v1/models", action: { hang: true } });
+    script(CLAUDE, claudeHits("https://late.example/"));
+    const search = provider().search({ query: "q" }, new AbortController().signal);
+    await vi.waitFor(() => expect(standIn.received({ path: "/api/pricing" })).toHaveLength(1), { timeout: 5000, interval: 5 });
+    clock.advance(5999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(searchCalls()).toEqual([]);
+    clock.advance(1);
+    expect((await search).sources).toEqual([{ url: "https://late.example/", title: "title of https://late.example/" }]);
+    expect(logs).toContainEqual("[warn] solmere: search catalogue unreadable (账号服务超时（6 秒未响应）); falling back to proven names");
+    expect(logs).toContainEqual(expect.stringContaining("（claude-native，目录读不到）"));
+  });
+
   it("uses an old catalogue when a later read fails, and logs delivered names the catalogue lacks", async () => {
     script(CLAUDE, claudeHits("https://one.example/"));
     await provider().search({ query: "q" }, new AbortController().signal);
