@@ -223,7 +223,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   registerConnectorOfferTool(ctx, { access, connectorCall: adapter?.reviewedConnectorCall });
   registerAutomationTool(ctx, { runtime: automation });
   ctx.inject(["web"], (scope: InjectedScope) => registerSearchProvider(scope, { ...tools, models: () => modelDefaults.searchModels }));
-  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope));
+  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope, ctx));
   registerMemberToolScope(ctx);
   registerRelayFailureCodes(ctx);
 }
