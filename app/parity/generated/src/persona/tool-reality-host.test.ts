@@ -1,7 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defineTool } from "@roderive-ai/vaz-tools";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { startPluginHost, type PluginHost } from "../__fixtures__/plugin-host.js";
 import { CONNECTOR_OFFER_TOOL_NAME } from "../market/protocol.js";
@@ -51,10 +50,6 @@ describe("the tool-reality section in the real host", () => {
         ],
       },
     });
-    // the connector feature registers its offer tool in compositions that have it
-    running.host.services
-      .get<{ register(tool: unknown): () => void }>("tools")!
-      .register(defineTool({ name: CONNECTOR_OFFER_TOOL_NAME, description: "offer a connector", parameters: {}, execute: async () => "offered" }));
     cwd = join(running.home, "work");
     refusedCwd = join(running.home, "refused");
     await mkdir(cwd, { recursive: true });
