@@ -7,6 +7,7 @@ import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
 import { ensureDisplay, type VirtualDisplay } from "@brackenmoor/desktop-runtime/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostRequestAnswers } from "../app/host-requests/answer-host-requests.js";
+import { DETAIL_CUT_LINE } from "../app/host-requests/launch-question.js";
 import { recordingDesktop } from "./support/desktop.js";
 
 const built = (path: string) => fileURLToPath(new URL(`../dist/app/${path}`, import.meta.url));
@@ -74,6 +75,20 @@ describe("requests of the host process to the shell, over a real message channel
     await box.executeJavaScript(`[...document.querySelectorAll("button")].find((b) => b.textContent === "允许启动").click(), true`);
     await expect.poll(() => results.length, { timeout: 10_000 }).toBe(before + 2);
     expect(results.at(-1)).toEqual({ run: "confirmLaunch", ok: true, value: true });
+  });
+
+  it("offers only 取消 for a launch too long to show whole, and says the detail is cut", async () => {
+    const launch = { slug: "long", name: "Long", command: "node", args: ["server.js", "x".repeat(12_000)], cwd: "/work", envNames: [] };
+    const before = results.length;
+    child.send({ run: "confirmLaunch", args: [launch] });
+    const boxes = () => (runtime as unknown as { dialogWindows(): AppWindow[] }).dialogWindows();
+    await expect.poll(() => boxes().length, { timeout: 10_000 }).toBe(1);
+    const box = boxes()[0]!;
+    await expect.poll(() => box.executeJavaScript("document.body.innerText").catch(() => ""), { timeout: 10_000 }).toContain(DETAIL_CUT_LINE);
+    expect(await box.executeJavaScript(`[...document.querySelectorAll("button")].map((b) => b.textContent)`)).toEqual(["取消"]);
+    await box.executeJavaScript(`[...document.querySelectorAll("button")].find((b) => b.textContent === "取消").click(), true`);
+    await expect.poll(() => results.length, { timeout: 10_000 }).toBe(before + 1);
+    expect(results.at(-1)).toEqual({ run: "confirmLaunch", ok: true, value: false });
   });
 
   it("refuses a sign-in page on a private address before asking the shell", async () => {

@@ -60,7 +60,7 @@ export async function startBenchHost(standIn, { name, transport: carried = false
     client?.close();
     rmSync(userData, { recursive: true, force: true });
   };
-  return { url: harness.url, origin, call, close };
+  return { url: harness.url, origin, call, close, userData };
 }
 
 export function launchBenchBrowser() {

@@ -74,6 +74,7 @@ const benches = [
   "./bench-image.mjs",
   "./bench-video.mjs",
   "./bench-persona-rules.mjs",
+  "./bench-prompt.mjs",
   "./bench-expert-install.mjs",
   "./bench-skill-landing.mjs",
   "./bench-automation.mjs",
@@ -87,6 +88,7 @@ const benches = [
   "./bench-desktop.mjs",
   "./bench-standalone.mjs",
   "./bench-connectors.mjs",
+  "./bench-connector-endpoints.mjs",
 ];
 let failed = 0;
 for (const bench of benches) {

@@ -5,7 +5,7 @@ import type { AppWindow, DesktopRuntime } from "@brackenmoor/desktop-runtime";
 import { SHELL_CHANNEL, SHELL_REQUESTS } from "../parity/shell-protocol.js";
 import { remoteUrl } from "../workbench/network-guard/remote-url.js";
 import { CONNECTORS_FOLDER } from "../workbench/connectors/folder.js";
-import { launchDetail, launchQuestion } from "./launch-question.js";
+import { LAUNCH_ALLOW, launchDetail, launchQuestion } from "./launch-question.js";
 
 export { CONNECTORS_FOLDER };
 
@@ -59,8 +59,9 @@ export function hostRequestAnswers(options: HostRequestAnswersOptions) {
     if (typeof command !== "string" || !Array.isArray(args) || !args.every((arg) => typeof arg === "string")) return false;
     questionShowing = true;
     try {
-      const { response } = await runtime.dialogs.showMessageBox({ window, ...launchQuestion(launchDetail({ command, args, cwd, envNames })) });
-      return response === 1;
+      const question = launchQuestion(launchDetail({ command, args, cwd, envNames }));
+      const { response } = await runtime.dialogs.showMessageBox({ window, ...question });
+      return question.buttons?.[response] === LAUNCH_ALLOW;
     } catch {
       return false;
     } finally {

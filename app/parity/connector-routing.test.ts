@@ -1,12 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { createConnectorAdapter } from "./connector-adapter.js";
 import {
-  CONNECTOR_NOT_DONE,
   CONNECTOR_UNSUPPORTED,
   CONNECTORS_NOT_READY,
   reviewConnectors,
   reviewedConnectorCall,
   SIGN_IN_TO_CONNECT,
-  unavailableConnectorAdapter,
   type ConnectorAdapterOptions,
 } from "./connector-routing.js";
 import { shellRequests } from "./shell-requests.js";
@@ -14,6 +13,7 @@ import { MemoryShellLink } from "./__fixtures__/memory-shell-link.js";
 
 const ORIGIN = "https://console.example.com";
 
+/** The route over an adapter that records how it was built and answers every listed endpoint with its name. */
 function harness(options: { channel?: boolean } = {}) {
   const disposers: Array<() => unknown> = [];
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
@@ -30,102 +30,95 @@ function harness(options: { channel?: boolean } = {}) {
   };
   const state = { key: "sk-1" as string | undefined, session: { userId: 7, baseUrl: ORIGIN } as { userId: unknown; baseUrl: unknown } | undefined };
   const built: Array<ConnectorAdapterOptions & { closed: boolean }> = [];
-  const call = vi.fn(async (endpoint: string) => {
-    if (endpoint === "market.connectorInstall") throw new Error("找不到连接器。");
-    if (endpoint === "market.connectorRemount") throw new Error("");
-    if (endpoint === "market.connectorCustomWrite") throw Object.assign(new Error("自定义连接器的名称不能为空。"), { status: 400 });
-    if (endpoint === "market.connectorAuthorize") throw Object.assign(new Error(CONNECTOR_UNSUPPORTED), { code: "unsupported" });
-    return { endpoint };
-  });
   const link = new MemoryShellLink();
   link.available = options.channel ?? true;
   const route = reviewConnectors(ctx, () => state.key, () => state.session, {
     home: "/home/vaz",
     consoleOrigin: ORIGIN,
     shell: shellRequests({ link }),
-    createAdapter: (adapterOptions) => {
+    createAdapter: (adapterCtx, adapterOptions) => {
       const record = { ...adapterOptions, closed: false };
       built.push(record);
-      return { call, close: () => void (record.closed = true) };
+      if (!adapterOptions.key || !adapterOptions.accountId) return createConnectorAdapter(adapterCtx, adapterOptions);
+      return {
+        call: async (endpoint: string) => (endpoint === "market.connectorX" ? undefined : endpoint === "market.connectorInstall" ? { ok: false, error: { message: "不行。" } } : { ok: true, value: { endpoint } }),
+        close: async () => void (record.closed = true),
+      };
     },
   });
   const signal = new AbortController().signal;
   return {
-    ctx, state, built, call, route, signal,
-    credentialsChanged: () => handlers.get("credentials/reference-updated")?.("SOLMERE_API_KEY"),
+    ctx, state, built, route, signal,
+    credentialsChanged: async () => {
+      handlers.get("credentials/reference-updated")?.("SOLMERE_API_KEY");
+      await route("market.connectors", {}, signal);
+    },
     dispose: async () => {
       for (const d of disposers.reverse()) await d();
     },
   };
 }
 
-describe("connector routing", () => {
-  it("answers only connector endpoints, and unknown connector operations as unsupported", async () => {
+const UNSUPPORTED = { ok: false, error: { code: "unsupported", message: CONNECTOR_UNSUPPORTED, details: {} } };
+const SIGNED_OUT_LISTING = { ok: true, value: { mountable: false, installed: [], custom: 0 } };
+
+describe("connector route", () => {
+  it("answers only connector names, and a connector-like name the adapter does not serve as unsupported", async () => {
     const h = harness();
     expect(await h.route("account.status", {}, h.signal)).toBeUndefined();
     expect(await h.route("market.catalog", {}, h.signal)).toBeUndefined();
-    expect(await h.route("market.connectorFrobnicate", {}, h.signal)).toEqual({
-      ok: false,
-      error: { code: "unsupported", message: CONNECTOR_UNSUPPORTED, details: {} },
-    });
+    expect(await h.route("market.connectorX", {}, h.signal)).toEqual(UNSUPPORTED);
     expect(await h.route("market.connectors", {}, h.signal)).toEqual({ ok: true, value: { endpoint: "market.connectors" } });
   });
 
-  it("passes failures on with their own message (a retry text when there is none) under a channel error code", async () => {
+  it.each<[string, { userId: unknown; baseUrl: unknown } | undefined, string | undefined]>([
+    ["a session of the origin with a trailing slash", { userId: 7, baseUrl: `${ORIGIN}/` }, "sk-1"],
+    ["a session of another console", { userId: 7, baseUrl: "https://elsewhere.example.com" }, "sk-1"],
+    ["no session", undefined, "sk-1"],
+    ["no key", { userId: 7, baseUrl: ORIGIN }, undefined],
+  ])("reads %s as signed out", async (_, session, key) => {
     const h = harness();
-    expect(await h.route("market.connectorInstall", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: "找不到连接器。", details: {} } });
-    expect(await h.route("market.connectorRemount", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: CONNECTOR_NOT_DONE, details: {} } });
-    expect(await h.route("market.connectorCustomWrite", {}, h.signal)).toEqual({ ok: false, error: { code: "bad-request", message: "自定义连接器的名称不能为空。", details: {} } });
-    expect(await h.route("market.connectorAuthorize", {}, h.signal)).toEqual({ ok: false, error: { code: "unsupported", message: CONNECTOR_UNSUPPORTED, details: {} } });
+    h.state.session = session;
+    h.state.key = key;
+    expect(await h.route("market.connectors", {}, h.signal)).toEqual(SIGNED_OUT_LISTING);
+    expect(await h.route("market.connectorCustomOpen", {}, h.signal)).toMatchObject({ ok: false, error: { message: SIGN_IN_TO_CONNECT } });
+    expect(await h.route("market.connectorX", {}, h.signal)).toEqual(UNSUPPORTED);
   });
 
-  it("before the connector service exists, lists nothing and answers every operation unsupported", async () => {
-    const adapter = await unavailableConnectorAdapter({} as ConnectorAdapterOptions);
-    expect(await adapter.call("market.connectors", {}, new AbortController().signal)).toEqual({ mountable: false, installed: [] });
-    await expect(adapter.call("market.connectorInstall", {}, new AbortController().signal)).rejects.toMatchObject({ code: "unsupported", message: CONNECTOR_UNSUPPORTED });
-  });
-
-  it("without a key or a session of this console, lists nothing and refuses the rest", async () => {
-    const h = harness();
-    h.state.session = { userId: 7, baseUrl: "https://elsewhere.example.com" };
-    expect(await h.route("market.connectors", {}, h.signal)).toEqual({ ok: true, value: { mountable: false, installed: [] } });
-    expect(await h.route("market.connectorCustomOpen", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: SIGN_IN_TO_CONNECT, details: {} } });
-    h.state.session = { userId: 7, baseUrl: ORIGIN };
-    h.state.key = undefined;
-    expect(await h.route("market.connectorInstall", {}, h.signal)).toEqual({ ok: false, error: { code: "internal", message: SIGN_IN_TO_CONNECT, details: {} } });
-  });
-
-  it("keeps one adapter per key and account, rebuilding it when either changes", async () => {
+  it("keeps one adapter per key and account: rebuilt when either changes, untouched by other events", async () => {
     const h = harness();
     await h.route("market.connectors", {}, h.signal);
-    await h.route("market.connectors", {}, h.signal);
+    await h.credentialsChanged();
     expect(h.built).toHaveLength(1);
-    expect(h.built[0]).toMatchObject({ apiKey: "sk-1", accountId: "7", home: "/home/vaz", closed: false });
+    expect(h.built[0]).toMatchObject({ key: "sk-1", accountId: "7", home: "/home/vaz", closed: false });
 
     h.state.key = "sk-2";
-    h.credentialsChanged();
-    await h.route("market.connectors", {}, h.signal);
-    expect(h.built).toHaveLength(2);
-    expect(h.built[0]!.closed).toBe(true);
-    expect(h.built[1]).toMatchObject({ apiKey: "sk-2", closed: false });
+    await h.credentialsChanged();
+    expect(h.built.map((b) => [b.key, b.closed])).toEqual([["sk-1", true], ["sk-2", false]]);
+
+    h.state.session = { userId: 8, baseUrl: ORIGIN };
+    await h.credentialsChanged();
+    expect(h.built.map((b) => [b.accountId, b.closed])).toEqual([["7", true], ["7", true], ["8", false]]);
 
     await h.dispose();
-    expect(h.built[1]!.closed).toBe(true);
+    expect(h.built.at(-1)!.closed).toBe(true);
+    await expect(reviewedConnectorCall(h.ctx, "market.connectors", {}, h.signal)).rejects.toThrow(CONNECTORS_NOT_READY);
   });
 
   it("hands the browser opener to the adapter only when the host has a channel to the shell", async () => {
     const withChannel = harness();
     await withChannel.route("market.connectors", {}, withChannel.signal);
-    expect(typeof withChannel.built[0]!.openConnectorBrowser).toBe("function");
+    expect(typeof withChannel.built[0]!.openBrowser).toBe("function");
     const without = harness({ channel: false });
     await without.route("market.connectors", {}, without.signal);
-    expect(without.built[0]!.openConnectorBrowser).toBeUndefined();
+    expect(without.built[0]!.openBrowser).toBeUndefined();
   });
 
-  it("serves host code through the same route", async () => {
+  it("serves host code through the same route: values, the reply's message, and a fixed text outside the connector names", async () => {
     const h = harness();
-    await expect(reviewedConnectorCall({} as any, "market.connectors", {}, h.signal)).rejects.toThrow(CONNECTORS_NOT_READY);
+    await expect(reviewedConnectorCall({} as never, "market.connectors", {}, h.signal)).rejects.toThrow(CONNECTORS_NOT_READY);
     await expect(reviewedConnectorCall(h.ctx, "market.connectors", {}, h.signal)).resolves.toEqual({ endpoint: "market.connectors" });
-    await expect(reviewedConnectorCall(h.ctx, "market.connectorInstall", {}, h.signal)).rejects.toThrow("找不到连接器。");
+    await expect(reviewedConnectorCall(h.ctx, "market.connectorInstall", {}, h.signal)).rejects.toThrow("不行。");
+    await expect(reviewedConnectorCall(h.ctx, "market.catalog", {}, h.signal)).rejects.toThrow("连接器操作失败。");
   });
 });

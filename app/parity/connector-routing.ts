@@ -1,38 +1,18 @@
-import type { AccountReply } from "solmere-plugin-account/account/frame/protocol";
-import { CONNECTOR_ENDPOINTS as CONNECTOR_ENDPOINT_NAMES } from "solmere-plugin-account/market/protocol";
 import { origin as consoleOrigin } from "./network/origins.js";
+import { createConnectorAdapter, type ConnectorAdapter, type ConnectorAdapterOptions } from "./connector-adapter.js";
+import { messageOf, type ConnectorReply } from "./connector-replies.js";
 import type { AdapterContext } from "./host-context.js";
 import { shellRequests, type ShellRequests } from "./shell-requests.js";
-import type { LaunchDescription } from "./shell-protocol.js";
 
-export const SIGN_IN_TO_CONNECT = "登录 Brackenmoor 后即可连接。";
-export const CONNECTOR_NOT_DONE = "连接器操作未完成，请重试。";
+export { SIGN_IN_TO_CONNECT } from "./connector-adapter.js";
+export { CONNECTOR_FAILED as CONNECTOR_NOT_DONE } from "../workbench/connectors/errors.js";
 export const CONNECTOR_UNSUPPORTED = "这个连接器操作暂不可用。";
 export const CONNECTORS_NOT_READY = "连接器尚未初始化，请稍后重试。";
 export const CONNECTOR_CALL_FAILED = "连接器操作失败。";
 
-export const CONNECTOR_ENDPOINTS: ReadonlySet<string> = new Set(CONNECTOR_ENDPOINT_NAMES);
+export type { ConnectorAdapter, ConnectorAdapterOptions, ConnectorReply };
 
-/** The connector service always answers a failure with its code and details. */
-export type ConnectorReply = AccountReply;
-
-/** What the connector service gets from the shell side: the account and the three shell operations. */
-export interface ConnectorAdapterOptions {
-  apiKey: string;
-  accountId: string;
-  home: string;
-  confirmLaunch(launch: LaunchDescription, signal?: AbortSignal): Promise<boolean>;
-  openCustomConfig(path: string): Promise<string>;
-  openConnectorBrowser?: (url: string | URL, signal?: AbortSignal) => Promise<void>;
-}
-
-export interface ConnectorAdapter {
-  /** Answers the operation's value; a failure's message is shown to the user. */
-  call(endpoint: string, payload: unknown, signal: AbortSignal): Promise<unknown>;
-  close(): void | Promise<void>;
-}
-
-export type ConnectorAdapterFactory = (options: ConnectorAdapterOptions) => ConnectorAdapter | Promise<ConnectorAdapter>;
+export type ConnectorAdapterFactory = (ctx: AdapterContext, options: ConnectorAdapterOptions) => ConnectorAdapter | Promise<ConnectorAdapter>;
 
 /** The channel's connector route: no answer (undefined) for endpoints that are not the connectors'. */
 export type ConnectorRoute = (endpoint: string, payload: unknown, signal: AbortSignal) => Promise<ConnectorReply | undefined>;
@@ -43,45 +23,18 @@ interface StoredSessionLike {
 }
 
 export interface ReviewConnectorsOptions {
-  /** Builds the connector service's adapter; until that service exists, one that lists nothing. */
+  /** Builds an account's adapter; the connector service's unless given. */
   createAdapter?: ConnectorAdapterFactory;
   shell?: ShellRequests;
   home?: string;
   consoleOrigin?: string;
 }
 
-const EMPTY_LISTING = { mountable: false, installed: [] as unknown[] };
-
-/** Stands in for the connector service until it is built: nothing is mountable, nothing can be done. */
-export const unavailableConnectorAdapter: ConnectorAdapterFactory = () => ({
-  async call(endpoint) {
-    if (endpoint === "market.connectors") return EMPTY_LISTING;
-    throw Object.assign(new Error(CONNECTOR_UNSUPPORTED), { code: "unsupported" });
-  },
-  close() {},
-});
-
 const routes = new WeakMap<object, ConnectorRoute>();
 
 /** Whether an endpoint name belongs to the connector route at all. */
 export function isConnectorEndpoint(endpoint: string): boolean {
   return endpoint === "market.connectors" || endpoint.startsWith("market.connector");
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : CONNECTOR_NOT_DONE;
-}
-
-/**
- * A connector failure as a channel error: the connector service's own message, with the channel's code
- * (`unsupported` or `bad-request` when the failure names that code; `bad-request` for an HTTP-like 4xx
- * status; else `internal`).
- */
-function failureReply(error: unknown): ConnectorReply {
-  const { status, code: own } = (error ?? {}) as { status?: unknown; code?: unknown };
-  const code =
-    own === "unsupported" || own === "bad-request" ? own : typeof status === "number" && status >= 400 && status < 500 ? "bad-request" : "internal";
-  return { ok: false, error: { code, message: messageOf(error), details: {} } };
 }
 
 /**
@@ -95,7 +48,7 @@ export function reviewConnectors(
   options: ReviewConnectorsOptions = {},
 ): ConnectorRoute {
   const shell = options.shell ?? shellRequests();
-  const createAdapter = options.createAdapter ?? unavailableConnectorAdapter;
+  const createAdapter = options.createAdapter ?? createConnectorAdapter;
   const home = options.home ?? process.env.VAZ_HOME ?? "";
   const expectedOrigin = options.consoleOrigin ?? consoleOrigin;
 
@@ -104,13 +57,13 @@ export function reviewConnectors(
   let queue: Promise<unknown> = Promise.resolve();
 
   async function readPair(): Promise<{ key: string; accountId: string }> {
-    const key = (await readKey()) ?? "";
-    const session = await readSession();
+    const [key, session] = await Promise.all([readKey(), readSession()]);
+    // Exactly this console: a session of another origin (or one differing by a slash) is not the connector account.
     const accountId =
       session && session.baseUrl === expectedOrigin && (typeof session.userId === "number" || typeof session.userId === "string")
         ? String(session.userId)
         : "";
-    return { key, accountId };
+    return { key: key ?? "", accountId };
   }
 
   async function closeCurrent(): Promise<void> {
@@ -119,21 +72,20 @@ export function reviewConnectors(
     await ending?.adapter.close();
   }
 
-  /** One read at a time: the adapter for the pair as it stands, or none when signed out. */
-  function refresh(): Promise<ConnectorAdapter | undefined> {
+  /** One lookup at a time: the adapter for the pair as it stands (the signed-out one without a pair). */
+  function lookUp(): Promise<ConnectorAdapter | undefined> {
     const next = queue.then(async () => {
       if (disposed) return undefined;
       const { key, accountId } = await readPair();
       if (current && current.key === key && current.accountId === accountId) return current.adapter;
       await closeCurrent();
-      if (!key || !accountId || !home) return undefined;
-      const adapter = await createAdapter({
-        apiKey: key,
+      const adapter = await createAdapter(ctx, {
+        key,
         accountId,
         home,
         confirmLaunch: (launch) => shell.confirmLaunch(launch),
-        openCustomConfig: (path) => shell.openCustomConfig(path),
-        ...(shell.available ? { openConnectorBrowser: (url: string | URL, signal?: AbortSignal) => shell.openConnectorBrowser(url, signal) } : {}),
+        openCustomFile: (path) => shell.openCustomConfig(path),
+        ...(shell.available ? { openBrowser: (url: URL, signal: AbortSignal) => shell.openConnectorBrowser(url, signal) } : {}),
       });
       if (disposed) {
         await adapter.close();
@@ -147,35 +99,26 @@ export function reviewConnectors(
   }
 
   ctx.effect(() => {
-    void refresh().catch((error: unknown) => ctx.logger?.warn("solmere: connector adapter failed to start: %s", messageOf(error)));
+    void lookUp().catch((error: unknown) => ctx.logger?.warn("solmere: connector adapter failed to start: %s", error instanceof Error ? error.message : String(error)));
     return () => undefined;
   }, "Brackenmoor connector account lifecycle");
-  ctx.effect(() => ctx.on("credentials/reference-updated", () => void refresh().catch(() => undefined)), "Brackenmoor connector cleanup");
+  ctx.effect(() => ctx.on("credentials/reference-updated", () => void lookUp().catch(() => undefined)), "Brackenmoor connector cleanup");
   ctx.effect(
     () => async () => {
       disposed = true;
       await queue;
-      await closeCurrent();
+      await closeCurrent().catch(() => undefined);
+      routes.delete(ctx);
     },
     "Brackenmoor connector tool lifecycle",
   );
 
   const route: ConnectorRoute = async (endpoint, payload, signal) => {
     if (!isConnectorEndpoint(endpoint)) return undefined;
-    if (!CONNECTOR_ENDPOINTS.has(endpoint)) {
-      return { ok: false, error: { code: "unsupported", message: CONNECTOR_UNSUPPORTED, details: {} } };
-    }
     return outsideReload(ctx, async () => {
-      const adapter = await refresh();
-      if (!adapter) {
-        if (endpoint === "market.connectors") return { ok: true, value: EMPTY_LISTING };
-        return { ok: false, error: { code: "internal", message: SIGN_IN_TO_CONNECT, details: {} } };
-      }
-      try {
-        return { ok: true, value: await adapter.call(endpoint, payload, signal) };
-      } catch (error) {
-        return failureReply(error);
-      }
+      const adapter = await lookUp();
+      const reply = adapter ? await adapter.call(endpoint, payload, signal) : { ok: false as const, error: { code: "internal", message: messageOf(undefined), details: {} } };
+      return reply ?? { ok: false, error: { code: "unsupported", message: CONNECTOR_UNSUPPORTED, details: {} } };
     });
   };
   routes.set(ctx, route);

@@ -3,7 +3,7 @@ import { Captchas, isDrawnFamily } from "./captcha/captchas.js";
 import type { StandInContext, StandInSettings } from "./context.js";
 import { ENDPOINT_FAMILIES } from "./endpoints/index.js";
 import { Faults, type FaultRule } from "./http/faults.js";
-import type { ArtifactRequest, CatalogSeed, ConnectorProfileSeed, DownloadBehaviour } from "./state/desktop-content.js";
+import type { ArtifactRequest, CatalogSeed, ConnectorProfileSeed, ConnectorSeed, DownloadBehaviour } from "./state/desktop-content.js";
 import { ReceivedLog, type ReceivedFilter, type ReceivedRequest } from "./http/received.js";
 import { Router } from "./http/router.js";
 import { closeServer, createHttpServer, listen } from "./http/server.js";
@@ -12,6 +12,7 @@ import { Accounts, type NewUser, type UserRecord } from "./state/accounts.js";
 import { callbackUrl, DesktopAuth } from "./state/desktop-auth.js";
 import { DesktopConfig, type ModelCapabilities } from "./state/desktop-config.js";
 import { DesktopContent } from "./state/desktop-content.js";
+import { DesktopFeedback, type FeedbackAnswer } from "./state/desktop-feedback.js";
 import { createArtifactServer } from "./http/artifact-origin.js";
 import { FreeTier, type FreeTierSettings } from "./state/free-tier.js";
 import { MediaScript, type HostedPicture, type ImageRoute, type MediaReply, type TaskRoute, type TaskScript } from "./state/media.js";
@@ -86,6 +87,8 @@ export interface ConsoleStandIn {
   seedExpertManifest(slug: string, data: Record<string, unknown>): void;
   /** A connector's profile for `catalog/connector/<slug>`; seeding again changes it; a hidden one answers 403. */
   seedConnectorProfile(slug: string, profile: ConnectorProfileSeed, options?: { hidden?: boolean }): void;
+  /** A connector listed in the connector partition with texts in both languages, and its profile served. */
+  seedConnector(slug: string, seed: ConnectorSeed): void;
   /** Requests that reached the artifact origin, with any credential headers they carried. */
   artifactRequests(): ArtifactRequest[];
   readonly context: StandInContext;
@@ -126,6 +129,10 @@ export interface ConsoleStandIn {
   scriptTask(route: TaskRoute, script: TaskScript): void;
   /** Serves a picture from this origin; answers its absolute URL. */
   hostPicture(picture: HostedPicture): string;
+  /** Queues the feedback route's next answers; unscripted, it accepts. */
+  scriptFeedback(answers: readonly FeedbackAnswer[]): void;
+  /** The feedback bodies the route accepted, in order. */
+  feedback(): unknown[];
   /** Answers the next matching request(s) with a fault instead of the endpoint. */
   injectFault(rule: FaultRule): void;
   /** Withdraws every injected fault not yet used up. */
@@ -146,6 +153,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
   const context: StandInContext = {
     now,
     desktopContent: new DesktopContent(now),
+    desktopFeedback: new DesktopFeedback(),
     artifactOrigin: () => artifact.origin,
     accounts: new Accounts(now),
     tokens: new Tokens(now),
@@ -215,6 +223,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     },
     seedExpertManifest: (slug, data) => void content.experts.set(slug, data),
     seedConnectorProfile: (slug, profile, options = {}) => void content.connectors.set(slug, { profile, hidden: options.hidden === true }),
+    seedConnector: (slug, seed) => content.seedConnector(slug, seed),
     artifactRequests: () => [...content.artifactRequests],
     addUser: (user) => context.accounts.add(user),
     user: (idOrName) => (typeof idOrName === "number" ? context.accounts.byId(idOrName) : context.accounts.byName(idOrName)),
@@ -266,6 +275,8 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     scriptImages: (route, replies) => context.media.scriptImages(route, replies),
     scriptTask: (route, script) => context.media.scriptTask(route, script),
     hostPicture: (picture) => `${url}${context.media.hostPicture(picture)}`,
+    scriptFeedback: (answers) => context.desktopFeedback.script(answers),
+    feedback: () => [...context.desktopFeedback.bodies],
     injectFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     received: (filter) => received.list(filter),

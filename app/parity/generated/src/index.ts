@@ -33,7 +33,8 @@ import { withdrawFreeRows } from "./models/withdraw-free-rows.js";
 import { registerMemberToolScope } from "./persona/member-tool-scope.js";
 import { installAutomationRuntime } from "./automation-install.js";
 import { registerAutomationTool } from "./automation-tool.js";
-import { pendingConnectorRoute, registerConnectorOfferTool } from "./market/connectors.js";
+import { pendingConnectorRoute } from "./market/connectors.js";
+import { registerConnectorOfferTool } from "./market/connector-offer.js";
 import { registerDocumentAskTool, registerImageAskTool, registerImageShowTool, registerImageTool } from "./media/image/register.js";
 import { registerVideoTool } from "./media/video/register.js";
 import { registerSearchProvider } from "./web/search/register.js";
@@ -219,10 +220,10 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   registerImageShowTool(ctx);
   ctx.inject(["tools"], (scope: InjectedScope) => registerImageAskTool(scope, tools));
   ctx.inject(["tools"], (scope: InjectedScope) => registerDocumentAskTool(scope, tools));
-  registerConnectorOfferTool(ctx, access);
+  registerConnectorOfferTool(ctx, { access, connectorCall: adapter?.reviewedConnectorCall });
   registerAutomationTool(ctx, { runtime: automation });
   ctx.inject(["web"], (scope: InjectedScope) => registerSearchProvider(scope, { ...tools, models: () => modelDefaults.searchModels }));
-  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope));
+  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope, ctx));
   registerMemberToolScope(ctx);
   registerRelayFailureCodes(ctx);
 }

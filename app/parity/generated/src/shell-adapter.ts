@@ -21,6 +21,8 @@ export interface ShellAdapter {
     readKey: () => Promise<string | undefined>,
     readSession: () => Promise<StoredSession | undefined>,
   ): ConnectorRoute;
+  /** A connector endpoint called from host code through the same route, launch review included. */
+  reviewedConnectorCall?(ctx: PluginContext, endpoint: string, payload: unknown, signal: AbortSignal): Promise<unknown>;
   migrateStationSession?(ctx: PluginContext, baseUrl: string): Promise<void>;
   /** Files a window-facing agent handle so that deleting its session can close it. */
   rememberSessionHandle?(ctx: PluginContext, handle: { agent: { id: string }; dispose(): unknown }): unknown;
@@ -30,7 +32,7 @@ export interface ShellAdapter {
 
 /** The adapter's modules, by their path in the shell's tree (app/…), and the members taken from each. */
 const MODULES: ReadonlyArray<{ path: string; members: ReadonlyArray<keyof ShellAdapter> }> = [
-  { path: "parity/host-adapter", members: ["parityBrand", "guardedFetch", "reviewConnectors", "rememberSessionHandle", "marketStorage"] },
+  { path: "parity/host-adapter", members: ["parityBrand", "guardedFetch", "reviewConnectors", "reviewedConnectorCall", "rememberSessionHandle", "marketStorage"] },
   { path: "parity/network/origins", members: ["browserLoginOrigin"] },
   { path: "harness/session-migration", members: ["migrateStationSession"] },
 ];

@@ -29,7 +29,7 @@ export interface ConnectorHost {
 }
 
 /** The real host in this process with a plugin whose context the test drives; extra rows (YAML as JSON) after it. */
-export async function startConnectorHost(options: { home?: string; rows?: unknown[] } = {}): Promise<ConnectorHost> {
+export async function startConnectorHost(options: { home?: string; rows?: unknown[]; env?: Record<string, string> } = {}): Promise<ConnectorHost> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), "connector-host-")));
   await mkdir(join(home, "profiles", "web"), { recursive: true, mode: 0o700 });
   const id = `connectors-${Math.random().toString(36).slice(2)}`;
@@ -38,7 +38,7 @@ export async function startConnectorHost(options: { home?: string; rows?: unknow
   const logs: string[] = [];
   const line = (level: string) => (message: string, ...args: unknown[]) => void logs.push(`[${level}] ${format(message, ...args)}`);
   const logger = { debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), child: () => logger };
-  const host = await startHost({ home, profile: "web", patches: [patch], env: { PATH: process.env.PATH ?? "", VAZ_HOME: home }, logger: logger as never });
+  const host = await startHost({ home, profile: "web", patches: [patch], env: { PATH: process.env.PATH ?? "", VAZ_HOME: home, ...options.env }, logger: logger as never });
   const ctx = (globalThis as { __connectorContexts?: Map<string, ConnectorsContext> }).__connectorContexts?.get(id);
   if (!ctx) throw new Error("the capture plugin did not start");
   return {
@@ -54,11 +54,32 @@ export async function startConnectorHost(options: { home?: string; rows?: unknow
   };
 }
 
-/** Processes of this test run whose command line holds `marker`. */
+/**
+ * Processes descended from this test process whose command line holds `marker`. Other test files and
+ * other runs on the machine start the same servers, so a match by command line alone is not ours. A
+ * process once seen as ours stays ours after its parent died, so an orphan left behind still counts.
+ */
+const seenOurs = new Set<number>();
+
 export function childPids(marker: string): number[] {
   const out = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" });
-  return out
-    .split("\n")
-    .filter((row) => row.includes(marker) && !row.includes("ps -eo"))
-    .map((row) => Number(row.trim().split(/\s+/)[0]));
+  const rows = out.split("\n").flatMap((row) => {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(row);
+    return match ? [{ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] ?? "" }] : [];
+  });
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) {
+      if (!ours.has(row.pid) && ours.has(row.ppid)) {
+        ours.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  const matches = rows.filter(
+    (row) => row.pid !== process.pid && (ours.has(row.pid) || seenOurs.has(row.pid)) && row.args.includes(marker) && !row.args.startsWith("ps "),
+  );
+  for (const row of matches) seenOurs.add(row.pid);
+  return matches.map((row) => row.pid);
 }

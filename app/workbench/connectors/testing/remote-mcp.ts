@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer, type Server } from "node:https";
+import { createServer, request as httpsRequest, type Server } from "node:https";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
@@ -18,13 +18,15 @@ export interface RemoteMcp {
   intercept?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
   /** The pinned remote fetch maker, aimed at this server on loopback. */
   remoteFetch: (options: RemoteFetchOptions) => RemoteFetch;
+  /** A GET as a browser sends it (no redirects followed), to this server on loopback. */
+  browse(url: URL): Promise<{ status: number; headers: IncomingMessage["headers"]; body: string }>;
   close(): Promise<void>;
 }
 
 /** An SDK MCP server (tool `hello`) on streamable HTTP over loopback HTTPS, certified for a public-looking name. */
 export async function startRemoteMcp(): Promise<RemoteMcp> {
   const { key, cert } = selfSignedCertificate(REMOTE_HOST);
-  const state: RemoteMcp = { url: `https://${REMOTE_HOST}/mcp`, seen: [], remoteFetch: () => fetch, close: async () => undefined };
+  const state: RemoteMcp = { url: `https://${REMOTE_HOST}/mcp`, seen: [], remoteFetch: () => fetch, browse: async () => ({ status: 0, headers: {}, body: "" }), close: async () => undefined };
   const server: Server = createServer({ key, cert }, (req, res) => {
     state.seen.push(req.headers);
     void (async () => {
@@ -51,6 +53,16 @@ export async function startRemoteMcp(): Promise<RemoteMcp> {
         };
         return tlsConnect({ ...connectOptions, port, ca: cert, lookup });
       },
+    });
+  state.browse = (url) =>
+    new Promise((resolve, reject) => {
+      const req = httpsRequest({ host: "127.0.0.1", port, servername: REMOTE_HOST, ca: cert, path: `${url.pathname}${url.search}`, headers: { host: url.host }, agent: false }, (res) => {
+        let body = "";
+        res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on("error", reject);
+      req.end();
     });
   state.close = async () => {
     server.closeAllConnections();

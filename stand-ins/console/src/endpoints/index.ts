@@ -4,8 +4,10 @@ import { captchaEndpoints } from "./captcha.js";
 import { desktopAuthEndpoints } from "./desktop-auth.js";
 import { desktopConfigEndpoints } from "./desktop-config.js";
 import { desktopContentEndpoints } from "./desktop-content.js";
+import { desktopFeedbackEndpoints } from "./desktop-feedback.js";
 import { desktopLoginPageEndpoints } from "./desktop-login-page.js";
 import { relayChatEndpoints } from "./relay-chat.js";
+import { relayMessageEndpoints } from "./relay-messages.js";
 import { pricingEndpoints } from "./pricing.js";
 import { relayImageEndpoints } from "./relay-images.js";
 import { relayModelEndpoints } from "./relay-models.js";
@@ -35,6 +37,7 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   tokenUsageEndpoints,
   tokenEndpoints,
   relayChatEndpoints,
+  relayMessageEndpoints,
   relayModelEndpoints,
   relayImageEndpoints,
   // ahead of the picture tasks: Vidu's status path is the same for both, and a video read passes on ids it does not know
@@ -51,4 +54,5 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   desktopConfigEndpoints,
   desktopContentEndpoints,
   pricingEndpoints,
+  desktopFeedbackEndpoints,
 ];

@@ -10,6 +10,19 @@ export interface ConnectorProfileSeed {
   auth_json?: unknown;
 }
 
+/** A connector as the market lists it: its card texts in both languages and the profile behind it. */
+export interface ConnectorSeed {
+  profile: ConnectorProfileSeed;
+  nameZh: string;
+  nameEn: string;
+  descriptionZh?: string;
+  descriptionEn?: string;
+  version?: string;
+  /** Tag names, Chinese and English. */
+  tags?: Array<{ zh: string; en: string }>;
+  hidden?: boolean;
+}
+
 export interface CatalogSeed {
   items?: Row[];
   categories?: Row[];
@@ -67,6 +80,36 @@ export class DesktopContent {
   private readonly secret = randomBytes(32);
 
   constructor(private readonly now: () => number) {}
+
+  /** Lists a connector in the catalog's connector partition (replacing its row) and serves its profile. */
+  seedConnector(slug: string, seed: ConnectorSeed): void {
+    this.connectors.set(slug, { profile: seed.profile, hidden: seed.hidden === true });
+    const partition = this.catalog.get("connector") ?? {};
+    const tags = [...(partition.tags ?? [])];
+    const tagIds = (seed.tags ?? []).map((tag) => {
+      const known = tags.find((row) => row.name_zh === tag.zh);
+      if (known) return known.id;
+      const id = tags.reduce((top, row) => Math.max(top, Number(row.id) || 0), 0) + 1;
+      tags.push({ id, name_zh: tag.zh, name_en: tag.en });
+      return id;
+    });
+    const items = [...(partition.items ?? [])];
+    const at = items.findIndex((row) => row.slug === slug);
+    const id = at >= 0 ? items[at]!.id : items.reduce((top, row) => Math.max(top, Number(row.id) || 0), 0) + 1;
+    const row: Row = {
+      id,
+      slug,
+      name_zh: seed.nameZh,
+      name_en: seed.nameEn,
+      description_zh: seed.descriptionZh ?? "",
+      description_en: seed.descriptionEn ?? "",
+      ...(seed.version !== undefined ? { version: seed.version } : {}),
+      tag_ids: tagIds,
+    };
+    if (at >= 0) items[at] = row;
+    else items.push(row);
+    this.catalog.set("connector", { ...partition, items, tags });
+  }
 
   /** Stores artifact bytes under a name; answers their digest and size. */
   putArtifact(name: string, bytes: Uint8Array | string, contentType = "application/octet-stream"): { sha256: string; size: number } {

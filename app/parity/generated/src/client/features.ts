@@ -10,6 +10,7 @@ import { hideSessionIdMenuItem, hideSessionLogDownload, installBrandProducerLabe
 import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from "./frame/register.js";
 import type { EntryWiring } from "./frame/wiring.js";
 import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
+import { registerPersonalizationDictionary, registerPersonalizationSection } from "./personalization/register.js";
 import { createSessionFeatures } from "./sessions/register.js";
 import { registerProviderCardToken, registerTokenSection } from "./tokens/register.js";
 
@@ -27,8 +28,14 @@ export function entryFeatures(): readonly Feature[] {
     { name: "brand marks", register: registerBrandMarks },
     { name: "account copy", register: registerAccountCopy },
     { name: "sessions copy", register: sessions.copy },
-    /** Dictionaries of the market, automation, media and personalization namespaces (automation's so far). */
-    { name: "feature dictionaries", register: registerAutomationDictionary },
+    /** Dictionaries of the market, automation, media and personalization namespaces (automation's and personalization's so far). */
+    {
+      name: "feature dictionaries",
+      register: (wiring) => {
+        registerAutomationDictionary(wiring);
+        registerPersonalizationDictionary(wiring);
+      },
+    },
     { name: "models card", register: (wiring) => installBrackenmoorModels(wiring) },
     {
       name: "account pages",
@@ -38,7 +45,7 @@ export function entryFeatures(): readonly Feature[] {
       },
     },
     /** The personalization section and its style sheet. */
-    { name: "personalization", register: nothing },
+    { name: "personalization", register: registerPersonalizationSection },
     { name: "provider card token", register: registerProviderCardToken },
     { name: "recent experts", register: recordRecentExperts },
     { name: "session wiring", register: attachSessionWiring },

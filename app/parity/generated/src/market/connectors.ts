@@ -1,10 +1,7 @@
 /**
- * The connector feature's hooks. The shell's adapter serves the connector endpoints when it is loaded; without
- * it this route answers them `unsupported`, and the offer tool registers nothing until the feature lands here.
+ * The connector endpoints in a host the shell did not start: the shell's adapter serves them when it is
+ * loaded; without it this route answers them `unsupported`.
  */
-import type { PluginContext } from "../account/frame/host-context.js";
-import { notInBuild } from "../account/frame/not-in-build.js";
-import type { ConsoleAccess } from "../account/frame/origins.js";
 import { UNSUPPORTED_CONNECTOR_MESSAGE, notYetAvailable, unsupported, type AccountReply } from "../account/frame/replies.js";
 import { CONNECTOR_ENDPOINTS } from "./protocol.js";
 
@@ -18,8 +15,4 @@ export function pendingConnectorRoute(): (endpoint: string) => Promise<AccountRe
     if (endpoint.startsWith("market.connector")) return unsupported(UNSUPPORTED_CONNECTOR_MESSAGE);
     return undefined;
   };
-}
-
-export function registerConnectorOfferTool(ctx: PluginContext, _access: ConsoleAccess): void {
-  notInBuild(ctx, "the connector offer tool");
 }

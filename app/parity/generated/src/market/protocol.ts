@@ -40,6 +40,12 @@ export const CONNECTOR_ENDPOINTS = [
 
 export type ConnectorEndpoint = (typeof CONNECTOR_ENDPOINTS)[number];
 
+/** Why a connector install was refused; the market page words each one. */
+export type ConnectorRefusalReason = "needs-authorization" | "bad-manifest" | "launch-declined";
+
+/** The wire name of the agent's tool that offers catalog connectors. */
+export const CONNECTOR_OFFER_TOOL_NAME = "connector_offer";
+
 /** A market read's trouble, carried inside its answer: the page shows it beside whatever is cached. */
 export type ContentFailure =
   | { kind: "signed-out" }
