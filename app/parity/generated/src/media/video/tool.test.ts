@@ -14,6 +14,7 @@ import { FastPauses } from "./__fixtures__/fast-pauses.js";
 import { filmTestClip } from "./__fixtures__/clips.js";
 import { clearVideoCatalogCache } from "./catalog.js";
 import { clipDescription, videoArtifactPath, videoFolder, writeClip } from "./clip-file.js";
+import { registerVideoTool } from "./register.js";
 import { renderVideo, runVideoGenerate, STOPPED, videoGenerateTool, videoMetaOf, type VideoArgs, type VideoValue } from "./tool.js";
 
 let dir: string;
@@ -307,6 +308,24 @@ describe("the record", () => {
       rawInput: "a cat",
       locations: [{ path: join(dir, "home", "media", "video", "a-cat-0c4b98662545.mp4") }],
     });
+  });
+
+  it("registers in an effect labelled for the video tool while the host offers tools, and says so when it does not", () => {
+    const debug: string[] = [];
+    const labels: string[] = [];
+    const registered: { name: string }[] = [];
+    const scope = (tools: unknown) => ({
+      logger: { debug: (line: string) => void debug.push(line), info() {}, warn() {}, error() {} },
+      effect: (setup: () => unknown, label?: string) => void (labels.push(label ?? ""), setup()),
+      get: <T,>(name: string) => (name === "tools" ? tools : undefined) as T | undefined,
+      on: () => () => undefined,
+    });
+    const options = { access: { baseUrl: "x", apiKey: () => "k" }, captureAccess: async () => ({ baseUrl: "x", apiKey: () => "k" }), model: () => undefined };
+    registerVideoTool(scope(undefined), options);
+    expect(debug).toEqual(["solmere: no tool runtime in this composition; the video tool stays unregistered"]);
+    registerVideoTool(scope({ register: (definition: { name: string }) => void registered.push(definition) }), options);
+    expect(registered.map((definition) => definition.name)).toEqual(["video_generate"]);
+    expect(labels).toContain("solmere: video tool");
   });
 
   it.each([
