@@ -125,7 +125,7 @@ describe("market action", () => {
   });
 
   it("hands connector actions their arguments and the request's signal", async () => {
-    const install = vi.fn(async (slug: string) => ({ slug, installed: true }));
+    const install = vi.fn(async (slug: string, _options: { signal?: AbortSignal }) => ({ slug, installed: true }));
     const service = connectorService({ install: install as never });
     expect(await act({ type: "connector", slug: "local-my-server", action: "install-local", config: { name: "My_Server", command: "/bin/x" } }, { connectors: service })).toEqual({ status: 200, body: { slug: "local-my-server", installed: true } });
     await act({ type: "connector", slug: "docs", action: "install", token: "t0k", approval: "fp", sha256: 5 }, { connectors: service });
