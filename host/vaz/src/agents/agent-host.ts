@@ -175,6 +175,7 @@ export const agentHost: PluginModule = {
       userQuestions,
       attachments,
       defaultCwd: () => process.cwd(),
+      workspaces,
       windowHandle,
       presets,
       broadcast: (event, data) => connection.broadcast(event, data),
