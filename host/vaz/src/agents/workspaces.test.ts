@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
 import { startTestHost, type TestHost } from "../testing/test-host.js";
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- channel replies are read loosely here
 type Reply = { ok: boolean; value?: any; error?: { code: string; message: string } };
 
 describe("workspaces on the /vaz channel", () => {

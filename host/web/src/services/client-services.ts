@@ -493,9 +493,3 @@ function createWorkspaces(model: WorkspaceModel) {
     },
   };
 }
-
-function titleOfPath(path: string | undefined): string | undefined {
-  if (!path) return undefined;
-  const parts = path.split(/[\\/]/).filter(Boolean);
-  return parts.at(-1) ?? path;
-}

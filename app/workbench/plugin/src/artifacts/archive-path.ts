@@ -1,5 +1,6 @@
 import { archiveLimits } from "./limits.js";
 
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const FORBIDDEN_CHARACTER = /[<>:"\\|?*\u0000-\u001f\u007f]/;
 // Windows device names stay reserved with any extension, and also with superscript digits.
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/i;

@@ -21,6 +21,7 @@ export function markdownDocument(entries: readonly ArchiveEntry[], path: string)
 }
 
 // Control characters other than tab and the line ends, and the C1 range.
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 
 /**
