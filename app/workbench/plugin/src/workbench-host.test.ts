@@ -1,53 +1,26 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningHost } from "@roderive-ai/vaz";
-import { compositionRows } from "../../../standalone/composition.js";
-import { startMarketConsole, type MarketConsole } from "./__fixtures__/market-console.js";
+import type { MarketConsole } from "./__fixtures__/market-console.js";
+import { startWorkbenchHost, type WorkbenchHost } from "./__fixtures__/workbench-host.js";
 
-const PLUGIN = pathToFileURL(new URL("./__fixtures__/workbench-plugin.ts", import.meta.url).pathname).href;
-const MODELS = [
-  { id: "gpt-4o-mini", api: "openai-completions", image: false },
-  { id: "gpt-4o", api: "openai-completions", image: false },
-] as const;
-
+let t: WorkbenchHost;
 let market: MarketConsole;
-let home: string;
 let host: RunningHost;
-const relayBodies: Array<Record<string, unknown>> = [];
-
+let home: string;
 beforeAll(async () => {
-  market = await startMarketConsole();
-  home = await mkdtemp(join(tmpdir(), "workbench-host-"));
-  await mkdir(join(home, "profiles", "web"), { recursive: true });
-  vi.stubEnv("VAZ_HOME", home);
-  vi.stubEnv("BRACKENMOOR_DESKTOP_MODEL_KEY", market.key);
-  vi.stubEnv("BRACKENMOOR_DESKTOP_ACCOUNT_ID", "1");
-  (globalThis as { __workbenchArtifactNetwork?: unknown }).__workbenchArtifactNetwork = market.network;
-  market.standIn.respondWith((call) => void relayBodies.push({ ...call.body }));
-  const patch = join(home, "brackenmoor.yml");
-  await writeFile(patch, JSON.stringify(compositionRows(PLUGIN, MODELS, market.standIn.url)));
-  const { startHost } = await import("@roderive-ai/vaz");
-  const quiet = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
-  host = await startHost({ home, profile: "web", patches: [patch], env: { ...process.env }, logger: quiet as never });
+  t = await startWorkbenchHost();
+  ({ market, host, home } = t);
 });
-afterAll(async () => {
-  await host?.stop();
-  await market?.stop();
-  await rm(home, { recursive: true, force: true });
-  vi.unstubAllEnvs();
-});
+afterAll(() => t?.stop());
+const relayBodies = () => t.relayBodies;
 
 const owner = () => ({ authorization: `Bearer ${host.ownerToken}` });
 const route = (path: string, init: RequestInit = {}) => fetch(`${host.origin}${path}`, { ...init, headers: { ...owner(), ...(init.headers as Record<string, string>) } });
 const post = (path: string, body: unknown) => route(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-const defaultWorkspace = async (): Promise<{ workspaceId: string }> => {
-  const connection = host.services.get<{ call(c: string, m: string, p: unknown): Promise<{ value?: { workspace: { workspaceId: string } } }> }>("connection")!;
-  return (await connection.call("/vaz", "workspaces.initializeDefault", {})).value!.workspace;
-};
+const defaultWorkspace = async () => (await t.vaz<{ workspace: { workspaceId: string } }>("workspaces.initializeDefault")).workspace;
 
 /** A raw request, so the Host header can be another's. */
 function rawPost(path: string, headers: Record<string, string>, body: string): Promise<number> {
@@ -106,13 +79,13 @@ describe("the workbench in a real host", () => {
 
   it("runs a dedicated task session's real turn on its pinned model without a reasoning effort", async () => {
     const workspace = await defaultWorkspace();
-    relayBodies.length = 0;
+    relayBodies().length = 0;
     const reply = await post("/api/brackenmoor-schedule", { action: "run", title: "核对", prompt: "检查今天的数据", workspaceId: workspace.workspaceId, provider: "brackenmoor", model: "gpt-4o" });
     expect(reply.status).toBe(201);
     const { sessionId } = (await reply.json()) as { sessionId: string };
-    await vi.waitFor(() => expect(relayBodies.length).toBeGreaterThan(0), { timeout: 20_000, interval: 100 });
-    expect(relayBodies[0]).toMatchObject({ model: "gpt-4o" });
-    expect(relayBodies[0]).not.toHaveProperty("reasoning_effort");
+    await vi.waitFor(() => expect(relayBodies().length).toBeGreaterThan(0), { timeout: 20_000, interval: 100 });
+    expect(relayBodies()[0]).toMatchObject({ model: "gpt-4o" });
+    expect(relayBodies()[0]).not.toHaveProperty("reasoning_effort");
     expect((await stat(join(home, "brackenmoor-automation-models", `${sessionId}.json`))).mode & 0o777).toBe(0o600);
   });
 });
