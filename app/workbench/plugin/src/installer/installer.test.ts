@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -207,6 +207,18 @@ describe("market installer", () => {
     await stopping;
     release();
     expect((await readdir(join(home, ".brackenmoor-experts"))).filter((name) => name.startsWith(".brackenmoor-stage-") || name === "late")).toEqual([]);
+  });
+
+  it("clears staging folders a killed install left behind, but not one a live writer may still use", async () => {
+    const skills = join(home, "skills");
+    await mkdir(join(skills, ".brackenmoor-stage-old", "nested"), { recursive: true });
+    await mkdir(join(skills, ".brackenmoor-stage-new"), { recursive: true });
+    const past = new Date(Date.now() - 5 * 60_000);
+    await utimes(join(skills, ".brackenmoor-stage-old"), past, past);
+    await started();
+    const left = (await readdir(skills)).filter((name) => name.startsWith(".brackenmoor-stage-"));
+    expect(left).toEqual([".brackenmoor-stage-new"]);
+    await rm(join(skills, ".brackenmoor-stage-new"), { recursive: true });
   });
 
   it("restores valid folders only, skipping links and records of another slug", async () => {

@@ -10,7 +10,7 @@ import { bundledAssets, composeExpert, type ExpertRecord } from "./expert.js";
 import { installMessages, MarketInstallError } from "./messages.js";
 import { registerPresets, releaseAll } from "./presets.js";
 import { readRecord } from "./record.js";
-import { isMarketType, shortText, SLUG_RULE, typeRules, type MarketType } from "./rules.js";
+import { isMarketType, shortText, SLUG_RULE, STAGE_PREFIX, typeRules, type MarketType } from "./rules.js";
 import { pathTaken, writeInstall } from "./write-install.js";
 
 interface Installer {
@@ -47,7 +47,28 @@ function enqueue<T>(installer: Installer, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** A staging folder this old was left by a writer that died (a live one finishes within the write). */
+export const STALE_STAGING_MS = 60_000;
+
+/** Removes the staging folders a killed install left in the roots; they hold nothing anyone reads. */
+async function sweepStaging(now = Date.now()): Promise<void> {
+  for (const root of new Set(Object.values(typeRules).map((rule) => vazHomePath(rule.root)))) {
+    let names: string[];
+    try {
+      names = await readdir(root);
+    } catch {
+      continue;
+    }
+    for (const name of names.filter((candidate) => candidate.startsWith(STAGE_PREFIX))) {
+      const path = join(root, name);
+      const info = await lstat(path).catch(() => undefined);
+      if (info?.isDirectory() && now - info.mtimeMs > STALE_STAGING_MS) await rm(path, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
 async function restore(ctx: WorkbenchContext, installer: Installer): Promise<void> {
+  await sweepStaging();
   const root = vazHomePath(typeRules.expert.root);
   let names: string[];
   try {
