@@ -3,6 +3,7 @@ import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
+import { connectorFailure } from "./testing/connector-failure.js";
 import { childPids, EVERYTHING, startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
 
 // The console origin is read when the request module loads, so it is set before the import.
@@ -12,6 +13,12 @@ let t: ConnectorHost;
 let service: typeof import("./service.js");
 let records: typeof import("./records.js");
 const ACCOUNT = "1001";
+
+interface TurnAgent {
+  prompt(text: string): void;
+  whenIdle(): Promise<void>;
+  session: { snapshotEvents(): { type: string; data: unknown }[] };
+}
 
 const everyProfile = (args: string[] = [EVERYTHING, "stdio"]) => ({
   mcp_name: "every",
@@ -23,7 +30,12 @@ beforeAll(async () => {
   ({ standIn, key } = await startKeyedConsole());
   service = await import("./service.js");
   records = await import("./records.js");
-  t = await startConnectorHost();
+  // the agent's model is the stand-in's scripted relay
+  const rows = [
+    { id: "llm-pi-ai", config: { providers: { relay: { displayName: "Relay", api: "openai-completions", baseURL: `${standIn.url}/v1`, apiKeyEnv: "CONNECTOR_RELAY_KEY", models: [{ id: "gpt-4o-mini", name: "Mini" }] } } } },
+    { id: "agent-default-model", config: { provider: "relay", model: "gpt-4o-mini" } },
+  ];
+  t = await startConnectorHost({ rows, env: { CONNECTOR_RELAY_KEY: key } });
 });
 afterAll(async () => {
   await t?.stop();
@@ -38,11 +50,7 @@ const recordsFile = () => records.recordsPath(t.home, ACCOUNT);
 const readOrNone = (path: string) => readFile(path, "utf8").catch(() => undefined);
 const everyPids = () => childPids(EVERYTHING);
 
-async function failure(promise: Promise<unknown>) {
-  const error = (await promise.catch((e: unknown) => e)) as { name?: string; message?: string; status?: number };
-  expect(error?.name).toBe("ConnectorError");
-  return { message: error.message, status: error.status };
-}
+const failure = connectorFailure;
 
 describe("a catalog stdio connector in the real host", () => {
   it("mounts with the token in its placement, serves its tools, withholds host secrets, restores and disconnects", async () => {
@@ -54,8 +62,19 @@ describe("a catalog stdio connector in the real host", () => {
     expect(status).toMatchObject({ slug: "every", serverName: "every", name: "Everything", live: true, installed: true, mode: "token" });
     expect(t.tools().list().map((tool) => tool.name)).toEqual(expect.arrayContaining(["mcp__every__echo", "mcp__every__get-env"]));
 
-    const echoed = await t.tools().run("mcp__every__echo", { message: "ping" }, { signal: new AbortController().signal, callId: "e1" });
-    expect(JSON.stringify(echoed.content)).toContain("ping");
+    // a model turn calls the connector's tool and gets its answer
+    standIn.scriptRelay([{ toolCalls: [{ id: "call-echo", name: "mcp__every__echo", arguments: { message: "ping over the connector" } }] }, { text: "done" }]);
+    const agents = t.host.services.get("agents") as { create(o: { meta: { cwd: string } }): Promise<{ agent: TurnAgent }> };
+    const { agent } = await agents.create({ meta: { cwd: t.home } });
+    agent.prompt("echo it");
+    await agent.whenIdle();
+    const events = agent.session.snapshotEvents();
+    const result = events.find((event) => event.type === "tool/result")?.data as { message: { isError: boolean; content: unknown } } | undefined;
+    expect(result?.message.isError).toBe(false);
+    expect(JSON.stringify(result?.message.content)).toContain("ping over the connector");
+    expect(events.at(-1)?.data).toMatchObject({ reason: { kind: "completed" } });
+    const asked = standIn.received({ path: "/v1/chat/completions" }).at(-1)?.json as { messages: { role: string; tool_call_id?: string; content?: unknown }[] };
+    expect(JSON.stringify(asked.messages.find((message) => message.role === "tool" && message.tool_call_id === "call-echo")?.content)).toContain("ping over the connector");
     const envReply = await t.tools().run("mcp__every__get-env", {}, { signal: new AbortController().signal, callId: "e2" });
     const env = JSON.parse(envReply.content[0]!.text) as Record<string, string>;
     expect(env.EVERY_TOKEN).toBe("tok secret-1");

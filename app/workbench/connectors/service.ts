@@ -9,6 +9,8 @@ import { connectorDetail, connectorTarget, customConnector, validateSlug, type C
 import { ConnectorError } from "./errors.js";
 import { refreshConnectorAuthorization } from "./oauth.js";
 import { grantKey, loadRows, readGrant, recordsPath, saveRows, tokenText, writeGrant, type OAuthGrant, type TokenGrant } from "./records.js";
+import { boundedReplies, openConnectorAuthorization, type BrowserOpener } from "./sign-in.js";
+import { systemBrowserOpener } from "./system-browser.js";
 
 export const MCP_CLIENT_MODULE = "@roderive-ai/vaz-mcp-client";
 /** The host's state of a child plugin that has started and not been disposed. */
@@ -24,6 +26,8 @@ const RELAYED_METHODS = new Set(["GET", "POST", "DELETE"]);
 /** A token with this little left is renewed before use. */
 export const RENEW_WINDOW_MS = 60_000;
 export const RENEW_TIMEOUT_MS = 30_000;
+/** How long one browser sign-in may take, page to callback. */
+export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
 
 export const serviceMessages = {
   signedOut: "登录 Brackenmoor 后即可连接。",
@@ -41,6 +45,11 @@ export const serviceMessages = {
   nothingToRemount: "没有可重新连接的连接器。",
   remountFailed: "连接器重新连接失败。",
   restoreFailed: "连接器恢复失败。",
+  signingIn: "该连接器正在授权。",
+  noBrowserSignIn: "该连接器不需要浏览器授权。",
+  addressChanged: "该连接器的地址已变更，请断开后重新连接。",
+  signInIncomplete: "连接器授权未完成。请检查授权页面后重试。",
+  signInTimedOut: "连接器授权已超时。",
 } as const;
 
 export interface ChildFiber {
@@ -62,10 +71,29 @@ export interface ConnectorsOptions {
   accountId: string | undefined;
   /** Makes the fetch that reaches remote servers; the public-address pinned fetch unless given. */
   remoteFetch?: (options: RemoteFetchOptions) => RemoteFetch;
-  openBrowser?: (url: URL, signal: AbortSignal) => Promise<void>;
+  /** Hands a sign-in page to the user's browser; the platform's opener unless given. */
+  openBrowser?: BrowserOpener;
   /** The clock that token lifetimes are judged by. */
   now?: () => number;
+  /** Runs `fire` after `ms` and answers its cancel; sign-in deadlines are set through it. */
+  schedule?: (ms: number, fire: () => void) => () => void;
 }
+
+/** Where one slug's browser sign-in stands. */
+export type SignInState = { kind: "pending" } | { kind: "authorized" } | { kind: "cancelled" } | { kind: "failed"; message: string };
+
+interface Attempt {
+  state: SignInState;
+  controller: AbortController;
+  /** Settles (never rejects) once the attempt has ended. */
+  ended: Promise<void>;
+}
+
+const scheduleTimeout = (ms: number, fire: () => void) => {
+  const timer = setTimeout(fire, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 export interface ConnectorStatus {
   slug: string;
@@ -130,6 +158,8 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
   let relayFetch: RemoteFetch | undefined;
   const sockets = new Set<Socket>();
   const refreshes = new Map<string, Promise<void>>();
+  const attempts = new Map<string, Attempt>();
+  const schedule = options.schedule ?? scheduleTimeout;
   const now = options.now ?? Date.now;
   const remoteFetchFor = (signal: AbortSignal) => (options.remoteFetch ?? makeRemoteFetch)({ signal });
 
@@ -201,7 +231,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
       const grant = current?.kind === "grant" ? (current.payload as OAuthGrant) : undefined;
       if (!oauthFor(grant, row) || !grant.tokens.refresh_token || !due(grant)) return undefined;
       const signal = AbortSignal.any([lifetime.signal, AbortSignal.timeout(RENEW_TIMEOUT_MS)]);
-      const fresh = await refreshConnectorAuthorization(grant, remoteFetchFor(signal), now);
+      const fresh = await refreshConnectorAuthorization(grant, boundedReplies(remoteFetchFor(signal)), now);
       return fresh ? { kind: "grant", payload: fresh } : undefined;
     });
   }
@@ -375,6 +405,54 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
     else await store.deleteRecord(keyName);
   }
 
+  /** One browser sign-in: its deadline, the console's profile, the page, the callback, the stored grant. */
+  function startAttempt(slug: string, caller: AbortSignal | undefined): { attempt: Attempt; opened: Promise<void> } {
+    const controller = new AbortController();
+    let timedOut = false;
+    const cancelDeadline = schedule(SIGN_IN_TIMEOUT_MS, () => {
+      timedOut = true;
+      controller.abort(new Error("the sign-in ran out of time"));
+    });
+    const signal = AbortSignal.any([controller.signal, lifetime.signal]);
+    let reportOpened!: () => void;
+    let failOpen!: (error: ConnectorError) => void;
+    const opened = new Promise<void>((resolve, reject) => ([reportOpened, failOpen] = [resolve, reject]));
+    opened.catch(() => undefined);
+    const attempt: Attempt = { state: { kind: "pending" }, controller, ended: Promise.resolve() };
+    attempt.ended = (async () => {
+      try {
+        await ensureRows();
+        // the caller's cancellation reaches only this read; the attempt outlives the call
+        const row = await connectorDetail(key as string, slug, caller ? AbortSignal.any([signal, caller]) : signal);
+        if (row.mode !== "oauth" || row.transport !== "streamable-http") throw new ConnectorError(serviceMessages.noBrowserSignIn, 400);
+        const recorded = rows.get(slug);
+        if (recorded && (recorded.transport !== "streamable-http" || recorded.url !== row.url)) throw new ConnectorError(serviceMessages.addressChanged, 409);
+        const store = credentials();
+        const grant = await openConnectorAuthorization({
+          serverUrl: row.url,
+          headers: row.headers,
+          signal,
+          opened: reportOpened,
+          fetcher: remoteFetchFor(signal),
+          openBrowser: options.openBrowser ?? systemBrowserOpener(),
+          now,
+        });
+        signal.throwIfAborted();
+        await writeGrant(store, keyFor(slug), grant);
+        attempt.state = { kind: "authorized" };
+        reportOpened();
+      } catch (error) {
+        const message = error instanceof ConnectorError ? error.message : timedOut ? serviceMessages.signInTimedOut : serviceMessages.signInIncomplete;
+        const cancelled = (controller.signal.aborted && !timedOut) || closed;
+        attempt.state = cancelled ? { kind: "cancelled" } : { kind: "failed", message };
+        failOpen(error instanceof ConnectorError ? error : new ConnectorError(message, 502));
+      } finally {
+        cancelDeadline();
+      }
+    })();
+    return { attempt, opened };
+  }
+
   return {
     async list(): Promise<ConnectorStatus[]> {
       available();
@@ -460,16 +538,46 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
       });
     },
 
+    async authorize(slug: string, signal?: AbortSignal): Promise<{ kind: "opened" }> {
+      available();
+      validateSlug(slug);
+      if (attempts.get(slug)?.state.kind === "pending") throw new ConnectorError(serviceMessages.signingIn, 409);
+      const { attempt, opened } = startAttempt(slug, signal);
+      attempts.set(slug, attempt);
+      await opened;
+      return { kind: "opened" };
+    },
+
+    async status(slug: string): Promise<SignInState | { kind: "idle" }> {
+      available();
+      validateSlug(slug);
+      return attempts.get(slug)?.state ?? { kind: "idle" };
+    },
+
+    async cancel(slug: string): Promise<{ cancelled: boolean }> {
+      available();
+      validateSlug(slug);
+      const attempt = attempts.get(slug);
+      if (attempt?.state.kind !== "pending") return { cancelled: false };
+      attempt.controller.abort(new Error("the sign-in was cancelled"));
+      await attempt.ended;
+      return { cancelled: true };
+    },
+
     disconnect(slug: string): Promise<{ slug: string; installed: false }> {
       validateSlug(slug);
       return enqueue(async () => {
+        const attempt = attempts.get(slug);
+        attempt?.controller.abort(new Error("the connector was disconnected"));
+        await attempt?.ended;
         await refreshes.get(slug)?.catch(() => undefined);
         const recorded = rows.get(slug);
         if (recorded) {
           await saveWith((map) => map.delete(slug));
           await unmount(slug);
-          if (recorded.mode !== "none") await credentials().deleteRecord(keyFor(slug));
         }
+        if ((recorded && recorded.mode !== "none") || attempt) await credentials().deleteRecord(keyFor(slug));
+        if (attempts.get(slug) === attempt) attempts.delete(slug);
         return { slug, installed: false as const };
       });
     },
@@ -520,6 +628,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
         for (const socket of sockets) socket.destroy();
         await stopped;
       }
+      await Promise.all([...attempts.values()].map((attempt) => attempt.ended));
       await queue;
       for (const slug of [...entries.keys()]) await unmount(slug).catch(() => undefined);
     },

@@ -29,7 +29,7 @@ export interface ConnectorHost {
 }
 
 /** The real host in this process with a plugin whose context the test drives; extra rows (YAML as JSON) after it. */
-export async function startConnectorHost(options: { home?: string; rows?: unknown[] } = {}): Promise<ConnectorHost> {
+export async function startConnectorHost(options: { home?: string; rows?: unknown[]; env?: Record<string, string> } = {}): Promise<ConnectorHost> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), "connector-host-")));
   await mkdir(join(home, "profiles", "web"), { recursive: true, mode: 0o700 });
   const id = `connectors-${Math.random().toString(36).slice(2)}`;
@@ -38,7 +38,7 @@ export async function startConnectorHost(options: { home?: string; rows?: unknow
   const logs: string[] = [];
   const line = (level: string) => (message: string, ...args: unknown[]) => void logs.push(`[${level}] ${format(message, ...args)}`);
   const logger = { debug: line("debug"), info: line("info"), warn: line("warn"), error: line("error"), child: () => logger };
-  const host = await startHost({ home, profile: "web", patches: [patch], env: { PATH: process.env.PATH ?? "", VAZ_HOME: home }, logger: logger as never });
+  const host = await startHost({ home, profile: "web", patches: [patch], env: { PATH: process.env.PATH ?? "", VAZ_HOME: home, ...options.env }, logger: logger as never });
   const ctx = (globalThis as { __connectorContexts?: Map<string, ConnectorsContext> }).__connectorContexts?.get(id);
   if (!ctx) throw new Error("the capture plugin did not start");
   return {

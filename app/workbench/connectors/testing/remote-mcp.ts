@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer, type Server } from "node:https";
+import { createServer, request as httpsRequest, type Server } from "node:https";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +21,8 @@ export interface RemoteMcp {
   intercept?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
   /** The pinned remote fetch maker, aimed at this server on loopback. */
   remoteFetch: (options: RemoteFetchOptions) => RemoteFetch;
+  /** A GET as a browser sends it (no redirects followed), to this server on loopback. */
+  browse(url: URL): Promise<{ status: number; headers: IncomingMessage["headers"]; body: string }>;
   close(): Promise<void>;
 }
 
@@ -35,7 +37,7 @@ export async function startRemoteMcp(): Promise<RemoteMcp> {
   const key = readFileSync(join(dir, "key.pem"));
   const cert = readFileSync(join(dir, "cert.pem"));
   rmSync(dir, { recursive: true, force: true });
-  const state: RemoteMcp = { url: `https://${REMOTE_HOST}/mcp`, seen: [], remoteFetch: () => fetch, close: async () => undefined };
+  const state: RemoteMcp = { url: `https://${REMOTE_HOST}/mcp`, seen: [], remoteFetch: () => fetch, browse: async () => ({ status: 0, headers: {}, body: "" }), close: async () => undefined };
   const server: Server = createServer({ key, cert }, (req, res) => {
     state.seen.push(req.headers);
     void (async () => {
@@ -62,6 +64,16 @@ export async function startRemoteMcp(): Promise<RemoteMcp> {
         };
         return tlsConnect({ ...connectOptions, port, ca: cert, lookup });
       },
+    });
+  state.browse = (url) =>
+    new Promise((resolve, reject) => {
+      const req = httpsRequest({ host: "127.0.0.1", port, servername: REMOTE_HOST, ca: cert, path: `${url.pathname}${url.search}`, headers: { host: url.host }, agent: false }, (res) => {
+        let body = "";
+        res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on("error", reject);
+      req.end();
     });
   state.close = async () => {
     server.closeAllConnections();
