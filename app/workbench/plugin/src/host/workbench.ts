@@ -23,7 +23,7 @@ export function startWorkbench(ctx: WorkbenchContext, options: WorkbenchOptions 
   const accountId = env[ACCOUNT_ID_VARIABLE] ?? "";
   const home = env.VAZ_HOME || vazHome();
   // No browser opener: the service opens authorization pages with the platform's own.
-  const connectors = key && accountId ? (createConnectors(ctx as never, { key, accountId, home }) as unknown as ConnectorService) : undefined;
+  const connectors = key && accountId ? (createConnectors(ctx as never, { key, accountId, home }) satisfies ConnectorService) : undefined;
   startMarketInstaller(ctx, options.network ? { network: options.network } : {});
   const models = automationModels(ctx, home);
   if (connectors) {

@@ -5,9 +5,9 @@ export interface ConnectorService {
   list(): Promise<ConnectorStatus[]>;
   requirement(slug: string, signal?: AbortSignal): Promise<unknown>;
   install(slug: string, options: { signal?: AbortSignal; token?: string; approval?: string; local?: Record<string, unknown> }): Promise<unknown>;
-  authorize?(slug: string, signal?: AbortSignal): Promise<unknown>;
-  status?(slug: string): unknown;
-  cancel?(slug: string): unknown;
+  authorize(slug: string, signal?: AbortSignal): Promise<unknown>;
+  status(slug: string): Promise<unknown>;
+  cancel(slug: string): Promise<unknown>;
   disconnect(slug: string): Promise<unknown>;
   restore(): Promise<void>;
   close(): Promise<void>;

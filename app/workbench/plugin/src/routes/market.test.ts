@@ -28,6 +28,9 @@ function connectorService(overrides: Partial<ConnectorService> = {}): ConnectorS
     list: async () => [local, { ...local, slug: "docs", name: "Docs", local: undefined }] as never,
     requirement: async () => ({ mode: "token", label: "Token", authorized: false, installed: false }),
     install: async (slug) => ({ ...local, slug }),
+    authorize: async () => ({ kind: "opened" }),
+    status: async () => ({ kind: "idle" }),
+    cancel: async () => ({ cancelled: false }),
     disconnect: async (slug) => ({ slug, installed: false }),
     restore: async () => {},
     close: async () => {},
@@ -133,5 +136,9 @@ describe("market action", () => {
       ["local-my-server", { local: { name: "My_Server", command: "/bin/x" }, signal: true }],
       ["docs", { token: "t0k", approval: "fp", signal: true }],
     ]);
+    const authorizing = connectorService({ authorize: async (_slug, signal) => ({ kind: signal instanceof AbortSignal ? "opened" : "no signal" }), status: async () => ({ kind: "failed", message: "连接器授权已超时。" }), cancel: async () => ({ cancelled: true }) });
+    const answers = [];
+    for (const action of ["authorize", "status", "cancel", "disconnect"]) answers.push((await act({ type: "connector", slug: "docs", action }, { connectors: authorizing })).body);
+    expect(answers).toEqual([{ kind: "opened" }, { kind: "failed", message: "连接器授权已超时。" }, { cancelled: true }, { slug: "docs", installed: false }]);
   });
 });

@@ -90,9 +90,6 @@ const statusOf = (error: unknown) => {
 const messageOf = (error: unknown) => scrubbed(textOf((error as { message?: unknown })?.message) || marketMessages.actionFailed);
 
 async function connectorCall(service: ConnectorService, action: string, slug: string, body: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
-  const missing = () => {
-    throw new ConnectorError(marketMessages.connectorFailed, 501);
-  };
   switch (action) {
     case "install-local":
       return service.install(slug, { local: body.config as Record<string, unknown>, signal });
@@ -101,11 +98,11 @@ async function connectorCall(service: ConnectorService, action: string, slug: st
     case "install":
       return service.install(slug, { token: typeof body.token === "string" ? body.token : undefined, approval: typeof body.approval === "string" ? body.approval : undefined, signal } as never);
     case "authorize":
-      return service.authorize ? service.authorize(slug, signal) : missing();
+      return service.authorize(slug, signal);
     case "status":
-      return service.status ? service.status(slug) : missing();
+      return service.status(slug);
     case "cancel":
-      return service.cancel ? service.cancel(slug) : missing();
+      return service.cancel(slug);
     default:
       return service.disconnect(slug);
   }
