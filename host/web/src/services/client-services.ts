@@ -474,7 +474,7 @@ function createWorkspaces(model: WorkspaceModel) {
     const reply = await model.connection.rpc.call<{ workspaces: WorkspaceItem[] }>("/vaz", "workspaces.list", {});
     if (reply.ok && reply.value) adopt(reply.value.workspaces);
   };
-  let folders = "";
+  let folders: string | undefined;
   const follow = () => {
     const next = [...new Set(model.workspace.getSnapshot().sessions.map((s) => `${s.workspaceId ?? ""}\u0000${s.cwd ?? ""}`))].sort().join("\n");
     if (next === folders) return;
