@@ -39,6 +39,11 @@ describe("readMarketArchive accepts plain archives", () => {
     ]);
   });
 
+  it("ignores binary values of extended-header keys it does not read", () => {
+    const xattr = Buffer.concat([Buffer.from("29 SCHILY.xattr.user.bin="), Buffer.from([0xff, 0xfe, 0x00]), Buffer.from("\n")]);
+    expect(files(handTar([{ name: "h", flag: "x", body: xattr }, { name: "a.md", body: "x" }]))).toEqual([["a.md", "x"]]);
+  });
+
   it("joins the ustar prefix, but ignores it in a GNU 'ustar  ' header", () => {
     expect(files(handTar([{ name: "b.md", prefix: "a", body: "posix" }]))).toEqual([["a/b.md", "posix"]]);
     expect(files(handTar([{ name: "b.md", prefix: "a", magic: "ustar  \0", body: "gnu" }]))).toEqual([["b.md", "gnu"]]);

@@ -61,9 +61,9 @@ function extendedPath(body: Uint8Array): string | undefined {
     const equals = record.indexOf(0x3d);
     if (equals < 1) refuse();
     const key = strictUtf8.decode(record.subarray(0, equals));
-    const value = strictUtf8.decode(record.subarray(equals + 1));
     if (key === "size" || key === "linkpath" || key.startsWith("GNU.sparse")) refuse();
-    if (key === "path") path = value;
+    // Only a path is read; other values (extended attributes among them) may be binary.
+    if (key === "path") path = strictUtf8.decode(record.subarray(equals + 1));
     at = end;
   }
   return path;
