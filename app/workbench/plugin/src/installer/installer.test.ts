@@ -167,6 +167,18 @@ describe("market installer", () => {
     expect(presetIds()).toEqual(presetsBefore);
   });
 
+  it("refuses an expert needing more than 16 skills, and answers the outage text when the console drops", async () => {
+    const p = await started();
+    market.standIn.seedExpertManifest("greedy", { skills: Array.from({ length: 17 }, (_, i) => ({ slug: `s${i}` })) });
+    const greedy = market.publish("expert", "greedy", { "SKILL.md": "x" });
+    const before = await tree();
+    await expect(install(p.ctx, "expert", "greedy", greedy.sha256)).rejects.toThrow("此专家依赖的技能数量超出安装上限。");
+    market.standIn.injectFault({ path: "/api/desktop-content/catalog/expert", action: { drop: true } });
+    await expect(install(p.ctx, "expert", "greedy", greedy.sha256)).rejects.toThrow("暂时无法从 Brackenmoor 获取市场制品信息。");
+    market.standIn.clearFaults();
+    expect(await tree()).toEqual(before);
+  });
+
   it("rolls back a preset the host finds broken, and its folder", async () => {
     const p = await started((real) => ({ ...real, list: () => real.list(), register: (d) => real.register(d), resolve: (id) => (id.startsWith("shaky") ? { id, broken: "no" } : real.resolve(id)) }));
     market.standIn.seedExpertManifest("shaky", { skills: [] });

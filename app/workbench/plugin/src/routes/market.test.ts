@@ -89,9 +89,11 @@ describe("market GET", () => {
     expect(await getMarket(type, options)).toEqual({ status, body: { error } });
   });
 
-  it("answers the outage text when the console is down", async () => {
+  it("answers the outage text when the console is down, and its own text for a catalog without a list", async () => {
     standIn.injectFault({ path: "/api/desktop-content/catalog/skill", action: { drop: true } });
     expect(await getMarket("skill")).toEqual({ status: 502, body: { error: "暂时无法读取 Brackenmoor 市场，请稍后重试。" } });
+    standIn.injectFault({ path: "/api/desktop-content/catalog/skill", action: { status: 200, body: { success: true, data: { items: "none" } } } });
+    expect(await getMarket("skill")).toEqual({ status: 502, body: { error: "市场目录返回了无法识别的数据。" } });
     standIn.clearFaults();
   });
 });
