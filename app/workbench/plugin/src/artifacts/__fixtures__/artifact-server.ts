@@ -1,28 +1,10 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, LookupFunction } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import type { ResolvedAddress } from "../../../../network-guard/index.js";
+import { certificateFor } from "../../../../network-guard/testing/certificate.js";
 import type { ArtifactNetwork } from "../download.js";
-
-/** A self-signed certificate for one public-looking host name, made with openssl. */
-export function certificateFor(host: string): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), "artifact-cert-"));
-  try {
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
-      "-subj", `/CN=${host}`, "-addext", `subjectAltName=DNS:${host}`,
-      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
-    ], { stdio: "ignore" });
-    return { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 export interface ArtifactServer {
   port: number;
