@@ -1,7 +1,8 @@
 import { downloadMarketArchive, readMarketArchive, type ArchiveEntry, type ArtifactNetwork } from "../artifacts/index.js";
 import { signDownload, type CatalogRow } from "./console.js";
 import { installMessages, MarketInstallError } from "./messages.js";
-import { DIGEST_RULE, KERNEL_VERSION, objectOf, shortText, textOf, typeRules, type MarketType } from "./rules.js";
+import { objectOf, textOf } from "../host/fields.js";
+import { DIGEST_RULE, KERNEL_VERSION, shortText, typeRules, type MarketType } from "./rules.js";
 
 export interface MarketArtifactRef {
   sha256: string;

@@ -1,6 +1,7 @@
 import { AccountError, request } from "../../../../parity/network/console-request.js";
 import { installMessages, MarketInstallError } from "./messages.js";
-import { KERNEL_VERSION, objectOf, SLUG_RULE, textOf, typeRules, type MarketType } from "./rules.js";
+import { objectOf, textOf } from "../host/fields.js";
+import { KERNEL_VERSION, SLUG_RULE, typeRules, type MarketType } from "./rules.js";
 
 export type CatalogRow = Record<string, unknown>;
 

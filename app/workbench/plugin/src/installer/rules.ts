@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { textOf } from "../host/fields.js";
 
 export type MarketType = "expert" | "team" | "skill";
 
@@ -31,18 +32,11 @@ export function isMarketType(value: unknown): value is MarketType {
 /** The host kernel's version, sent with every catalog read. */
 export const KERNEL_VERSION: string = (createRequire(import.meta.url)("@roderive-ai/vaz-home-paths/package.json") as { version: string }).version;
 
-/** A text field: a string, trimmed; anything else is empty. */
-export function textOf(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 export function shortText(value: unknown, max = SHORT_TEXT_MAX): string {
   return textOf(value).slice(0, max);
 }
 
-export function objectOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 export const DELEGATION_PACKAGES = [
   "@roderive-ai/vaz-tool-subagent",

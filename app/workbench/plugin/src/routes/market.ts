@@ -1,6 +1,7 @@
 import { AccountError, request as consoleRequest } from "../../../../parity/network/console-request.js";
 import { ConnectorError, type ConnectorStatus } from "../../../connectors/index.js";
 import type { WorkbenchContext } from "../host/context.js";
+import { objectOf, textOf } from "../host/fields.js";
 import { installMarketItem, KERNEL_VERSION, marketArtifact, marketInstalled, typeRules } from "../installer/index.js";
 import type { ConnectorService } from "./connector-service.js";
 import { failure, jsonBody, jsonReply, scrubbed } from "./reply.js";
@@ -33,8 +34,6 @@ type CatalogType = "expert" | "skill" | "connector";
 const ROUTE_SLUG = /^[a-z0-9][a-z0-9-]{0,119}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 
-const textOf = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-const objectOf = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 function prompts(row: Record<string, unknown>): string[] {
   const list = Array.isArray(row.opening_prompts_zh) ? row.opening_prompts_zh : Array.isArray(row.opening_prompts) ? row.opening_prompts : [];

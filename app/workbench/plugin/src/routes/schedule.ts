@@ -1,6 +1,7 @@
 import type { AutomationModels, PinnedModel } from "../automation/pinned-models.js";
 import { isSessionId } from "../automation/session-id.js";
 import type { AgentPresetsService, WorkbenchContext } from "../host/context.js";
+import { textOf } from "../host/fields.js";
 import { installedExpertIds } from "../installer/index.js";
 import { failure, jsonBody, jsonReply } from "./reply.js";
 
@@ -50,7 +51,6 @@ const services = (ctx: WorkbenchContext) => ({
   persistence: ctx.get<SessionPersistence>("sessionPersistence") as SessionPersistence,
 });
 
-const textOf = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 const isProductProvider = (id: string) => id === "brackenmoor" || id.startsWith("brackenmoor-");
 
 /** The models, installed experts and default model a new task session may use. */
