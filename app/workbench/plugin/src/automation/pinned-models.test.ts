@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -45,6 +45,8 @@ describe("pinned automation models", () => {
     const { models, request } = setup();
     await models.pin("once", { provider: "p", model: "m" });
     await expect(models.pin("once", { provider: "q", model: "n" })).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readdir(join(home, PINNED_MODELS_FOLDER))).toEqual(["once.json"]);
+    expect(await request({ session: { id: "once" } }, asked)).toMatchObject({ provider: "p", model: "m" });
     await models.remove("once");
     await models.remove("once");
     await mkdir(join(home, PINNED_MODELS_FOLDER, "..x.json"), { recursive: true });

@@ -1,4 +1,5 @@
-import { mkdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { WorkbenchContext } from "../host/context.js";
 import { isSessionId } from "./session-id.js";
@@ -71,9 +72,17 @@ export function automationModels(ctx: WorkbenchContext, home: string): Automatio
   return {
     async pin(sessionId, model) {
       const file = pinFile(home, sessionId);
-      await mkdir(join(home, PINNED_MODELS_FOLDER), { recursive: true, mode: 0o700 });
-      // Exclusive: a pin is written once, before the session's first agent exists, and never rewritten.
-      await writeFile(file, JSON.stringify({ provider: model.provider, model: model.model }), { flag: "wx", mode: 0o600 });
+      const folder = join(home, PINNED_MODELS_FOLDER);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      // Written whole beside it, then linked into place: the link fails when a pin exists (a pin is
+      // written once, before the session's first agent exists), and a killed writer never leaves half a pin.
+      const temporary = join(folder, `.${sessionId}.${randomBytes(8).toString("hex")}.tmp`);
+      await writeFile(temporary, JSON.stringify({ provider: model.provider, model: model.model }), { flag: "wx", mode: 0o600 });
+      try {
+        await link(temporary, file);
+      } finally {
+        await unlink(temporary).catch(() => undefined);
+      }
     },
     async remove(sessionId) {
       try {
