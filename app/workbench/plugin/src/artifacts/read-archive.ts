@@ -135,7 +135,9 @@ function walk(data: Uint8Array): ArchiveEntry[] {
     const key = path.toLowerCase();
     if (seen.has(key) || (directory && size !== 0)) refuse();
     seen.set(key, { directory, spelling: path });
-    entries.push({ path, directory, body: directory ? EMPTY : body });
+    // Copied out, so the unpacked tar (up to 64 MiB, most of it perhaps headers or padding) is not
+    // kept alive by a few small files while the installer gathers an expert and its skills.
+    entries.push({ path, directory, body: directory ? EMPTY : new Uint8Array(body) });
   }
   if (!closed || pendingName !== undefined || entries.length === 0) refuse();
 
