@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningHost } from "@roderive-ai/vaz";
+import { EVERYTHING } from "../../connectors/testing/connector-host.js";
 import type { MarketConsole } from "./__fixtures__/market-console.js";
 import { startWorkbenchHost, type WorkbenchHost } from "./__fixtures__/workbench-host.js";
 
@@ -76,6 +77,17 @@ describe("the workbench in a real host", () => {
     const agent = host.services.get<{ get(id: string): { tools: { list(): string[] } } | undefined }>("agents")!.get(sessionId);
     expect(agent?.tools.list()).toEqual(expect.arrayContaining(["delegate_writer", "delegate_fact_checker"]));
   });
+
+  it("starts a local stdio connector the user defines through the route, lists it as local, and removes it", async () => {
+    const config = { name: "My_Server", command: process.execPath, args: [EVERYTHING, "stdio"], cwd: "" };
+    const started = await post("/api/brackenmoor-market-action", { type: "connector", slug: "local-my-server", action: "install-local", config });
+    expect(started.status).toBe(200);
+    expect(await started.json()).toMatchObject({ slug: "local-my-server", installed: true, live: true, local: true });
+    const listed = (await (await route("/api/brackenmoor-market?type=connector")).json()) as { items: Array<{ slug: string; description: string }> };
+    expect(listed.items.find((row) => row.slug === "local-my-server")).toMatchObject({ description: "本地 stdio 连接器" });
+    const removed = await post("/api/brackenmoor-market-action", { type: "connector", slug: "local-my-server", action: "disconnect" });
+    expect(await removed.json()).toEqual({ slug: "local-my-server", installed: false });
+  }, 60_000);
 
   it("runs a dedicated task session's real turn on its pinned model without a reasoning effort", async () => {
     const workspace = await defaultWorkspace();
