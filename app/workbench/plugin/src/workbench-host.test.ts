@@ -76,6 +76,15 @@ describe("the workbench in a real host", () => {
     const { sessionId } = await controller.create({ workspaceId: workspace.workspaceId, agentPreset: "desk" });
     const agent = host.services.get<{ get(id: string): { tools: { list(): string[] } } | undefined }>("agents")!.get(sessionId);
     expect(agent?.tools.list()).toEqual(expect.arrayContaining(["delegate_writer", "delegate_fact_checker"]));
+
+    // A restart registers the team again from its folder; the skill stays installed.
+    host = await t.restart();
+    const again = (await (await route("/api/brackenmoor-schedule")).json()) as { experts: unknown[] };
+    expect(again.experts).toEqual([{ id: "desk", name: "编辑部" }]);
+    const presets = host.services.get<{ list(): Array<{ id: string }> }>("agentPresets")!.list().map((preset) => preset.id);
+    expect(presets).toEqual(expect.arrayContaining(["desk", "desk--writer", "desk--fact-checker"]));
+    const skills = (await (await route("/api/brackenmoor-market?type=skill")).json()) as { items: Array<{ installed?: unknown }> };
+    expect(skills.items[0]?.installed).toEqual({ id: "notes", installed: true });
   });
 
   it("starts a local stdio connector the user defines through the route, lists it as local, and removes it", async () => {

@@ -16,12 +16,14 @@ export const HOST_MODELS = [
 export interface WorkbenchHost {
   market: MarketConsole;
   host: RunningHost;
-  home: string;
+  readonly home: string;
   /** Bodies of the relay's chat requests, in order. */
   relayBodies: Array<Record<string, unknown>>;
   /** Calls the /vaz channel in process. */
   vaz<T = unknown>(method: string, payload?: unknown): Promise<T>;
   setPreference(ns: string, value: string): Promise<void>;
+  /** Stops the host and starts it again on the same home; `host` is then the new one. */
+  restart(): Promise<RunningHost>;
   stop(): Promise<void>;
 }
 
@@ -44,25 +46,31 @@ export async function startWorkbenchHost(): Promise<WorkbenchHost> {
   await writeFile(patch, JSON.stringify(compositionRows(PLUGIN, HOST_MODELS, market.standIn.url)));
   const { startHost } = await import("@roderive-ai/vaz");
   const quiet = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
-  const host = await startHost({ home, profile: "web", patches: [patch], env: { ...process.env }, logger: quiet as never });
+  const start = () => startHost({ home, profile: "web", patches: [patch], env: { ...process.env }, logger: quiet as never });
   const vaz = async <T,>(method: string, payload: unknown = {}) => {
-    const connection = host.services.get<{ call(c: string, m: string, p: unknown): Promise<{ ok: boolean; value?: unknown; error?: { message: string } }> }>("connection")!;
+    const connection = running.host.services.get<{ call(c: string, m: string, p: unknown): Promise<{ ok: boolean; value?: unknown; error?: { message: string } }> }>("connection")!;
     const reply = await connection.call("/vaz", method, payload);
     if (!reply.ok) throw new Error(reply.error?.message ?? method);
     return reply.value as T;
   };
-  return {
+  const running: WorkbenchHost = {
     market,
-    host,
+    host: await start(),
     home,
     relayBodies,
     vaz,
     setPreference: async (ns, value) => void (await vaz("settings.mutate", { ns, edits: [{ op: "set", path: "preference", value }] })),
+    async restart() {
+      await running.host.stop();
+      running.host = await start();
+      return running.host;
+    },
     async stop() {
-      await host.stop();
+      await running.host.stop();
       await market.stop();
       await rm(home, { recursive: true, force: true });
       vi.unstubAllEnvs();
     },
   };
+  return running;
 }

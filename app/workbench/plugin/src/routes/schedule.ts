@@ -56,7 +56,9 @@ const isProductProvider = (id: string) => id === "brackenmoor" || id.startsWith(
 /** The models, installed experts and default model a new task session may use. */
 export async function automationOptions(ctx: WorkbenchContext) {
   const { controller, presets, schedule } = services(ctx);
-  const [catalog, listed, installed, tasks] = await Promise.all([controller.modelCatalog(), presets.list(), installedExpertIds(ctx), schedule.catalog()]);
+  // The presets are listed once the installer's restore is over, so the experts it registers at start are among them.
+  const listedAfterRestore = installedExpertIds(ctx).then(async (installed) => ({ installed, listed: await presets.list() }));
+  const [catalog, { installed, listed }, tasks] = await Promise.all([controller.modelCatalog(), listedAfterRestore, schedule.catalog()]);
   return {
     models: catalog.groups.filter((group) => isProductProvider(group.id)).flatMap((group) => group.models.map((model) => ({ provider: group.id, model: model.id, name: model.name ?? model.id }))),
     experts: listed.filter((preset) => installed.has(preset.id) && !preset.broken).map((preset) => ({ id: preset.id, name: preset.name || preset.id })),
