@@ -37,7 +37,8 @@ const REFUSED_KEYS = ["disableModelInvocation", "modelInvocable", "userInvocable
 const CHECKED_KEYS = ["disable-model-invocation", "user-invocable"];
 
 function metadataHeader(text: string): string | undefined {
-  const match = /^---\n([\s\S]*?)\n?---(?:\n|$)/.exec(text);
+  // The closing "---" must be a line of its own.
+  const match = /^---\n(?:([\s\S]*?)\n)?---(?:\n|$)/.exec(text);
   if (!match) return undefined;
   return match[1] ?? "";
 }
