@@ -207,9 +207,8 @@ describe("standalone desktop", () => {
     expect(await page(`document.querySelectorAll(".bm-agent-label").length`)).toBe(1);
     // The workbench's automation entry hides the host's own automation tasks.
     const hostTasks = `[...document.querySelectorAll("nav button")].find((b) => b.textContent.trim() === "自动化任务")`;
-    expect(await page(`!!${hostTasks} && getComputedStyle(${hostTasks}).display !== "none"`)).toBe(true);
-    await page(`(() => { const b = document.createElement("button"); b.textContent = "自动化"; document.querySelector("nav").append(b); return true; })()`);
-    await expect.poll(() => page(`getComputedStyle(${hostTasks}).display`)).toBe("none");
+    expect(await page(`[...document.querySelectorAll("nav button")].some((b) => b.textContent.trim() === "自动化")`)).toBe(true);
+    await expect.poll(() => page(`!!${hostTasks} && getComputedStyle(${hostTasks}).display`)).toBe("none");
   });
 
   it("restarts the host on a refresh whose model list changed, closing the old one only after the new page loaded", async () => {

@@ -71,6 +71,7 @@ const benches = [
   "./bench-models.mjs",
   "./bench-catalog-round.mjs",
   "./bench-archive.mjs",
+  "./bench-market-archive.mjs",
   "./bench-image.mjs",
   "./bench-video.mjs",
   "./bench-persona-rules.mjs",

@@ -25,7 +25,7 @@ describe("standalone host start", () => {
       expect(statSync(home).mode & 0o777).toBe(0o700);
       expect(existsSync(join(home, "brackenmoor.yml"))).toBe(true);
       const seen = JSON.parse(output.split("\n")[0] as string) as { argv: string[]; env: Record<string, string>; cwd: string; ipc: boolean };
-      expect(seen.env).toMatchObject({ BRACKENMOOR_DESKTOP_MODEL_KEY: KEY, BRACKENMOOR_DESKTOP_ACCOUNT_ID: "7", VAZ_HOME: home });
+      expect(seen.env).toMatchObject({ BRACKENMOOR_DESKTOP_MODEL_KEY: KEY, BRACKENMOOR_DESKTOP_ACCOUNT_ID: "7", VAZ_HOME: home, BRACKENMOOR_CONSOLE_ORIGIN: "https://console.example" });
       expect(seen.ipc).toBe(false);
       expect(seen.argv).toEqual(["--profile", "web", "--patch", join(home, "brackenmoor.yml"), "--no-open", "--host", "127.0.0.1", "--port", "0"]);
       expect(harness.model).toBe("gpt-4o");

@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureFolder } from "../harness/files.js";
+import { ORIGIN_VARIABLES } from "../parity/network/origins.js";
 import { startHarnessProcess, type HarnessHandle, type StartHarnessOptions } from "../launcher/start-harness-process.js";
 import type { CatalogModel } from "./console/model-list.js";
 import { ACCOUNT_ID_VARIABLE, MODEL_KEY_VARIABLE, writeComposition } from "./composition.js";
@@ -38,6 +39,7 @@ export async function startHarness(options: StandaloneHarnessOptions, launch: Ha
     signal: options.signal,
     key: options.key,
     model: options.model,
-    env: { [MODEL_KEY_VARIABLE]: options.key, [ACCOUNT_ID_VARIABLE]: options.accountId },
+    // The workbench reads the console the shell signed in to, not the built-in default.
+    env: { [MODEL_KEY_VARIABLE]: options.key, [ACCOUNT_ID_VARIABLE]: options.accountId, [ORIGIN_VARIABLES.origin]: options.consoleOrigin },
   });
 }

@@ -19,7 +19,13 @@ export interface StandaloneDesktop {
   close(): Promise<void>;
 }
 
-export async function startStandaloneDesktop(standIn: ConsoleStandIn, name: string, extraArgs: string[] = []): Promise<StandaloneDesktop> {
+export async function startStandaloneDesktop(
+  standIn: ConsoleStandIn,
+  name: string,
+  extraArgs: string[] = [],
+  /** Starts the host in place of the edition's own start (same options). */
+  harness?: (options: import("../../app/standalone/harness.js").StandaloneHarnessOptions) => Promise<import("../../app/launcher/start-harness-process.js").HarnessHandle>,
+): Promise<StandaloneDesktop> {
   const display = await ensureDisplay({ windowManager: true });
   const { createChromiumRuntime } = await import("@brackenmoor/desktop-runtime");
   const { runStandalone } = await import("../../app/standalone/main-process.js");
@@ -40,7 +46,7 @@ export async function startStandaloneDesktop(standIn: ConsoleStandIn, name: stri
     const main = await runStandalone(runtime, {
       console: createConsoleClient(standIn.url),
       files: standaloneFiles(),
-      startHarness: (options) => startHarness(options),
+      startHarness: (options) => (harness ? harness(options) : startHarness(options)),
       openWorkspace: (window, hostUrl, signal) => tradeOwnerToken(window.partition, hostUrl, signal),
       log: () => undefined,
     });

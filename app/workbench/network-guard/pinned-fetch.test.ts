@@ -7,8 +7,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESS_UNREACHABLE, NEEDS_PUBLIC_HTTPS, REDIRECT_REFUSED, REMOTE_TIMEOUT, RESOLVES_TO_PRIVATE } from "./messages.js";
 import { makeRemoteFetch, type RemoteConnector } from "./pinned-fetch.js";
 import { pinnedLookup } from "./pinned-lookup.js";
-import type { ResolvedAddress } from "./public-addresses.js";
 import { selfSignedCertificate } from "./testing/certificate.js";
+import type { ResolvedAddress } from "./public-addresses.js";
 
 const PUBLIC_A = "93.184.216.34";
 const HOST = "files.example.com";

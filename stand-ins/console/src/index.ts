@@ -16,6 +16,7 @@ export type { PricingRow, PricingSeed } from "./state/pricing.js";
 export type { SiteStatus } from "./state/site-status.js";
 export type { TokenDraft, TokenRecord } from "./state/tokens.js";
 export type { TokenGroupRecord } from "./state/token-groups.js";
+export { artifactListener } from "./http/artifact-origin.js";
 export { CAPTCHA_AES_SALT } from "./captcha/answer-cipher.js";
 export { DRAWN_FAMILIES } from "./captcha/captchas.js";
 export { FREE_TIER_HEADER } from "./endpoints/relay-chat.js";

@@ -176,6 +176,7 @@ export const agentHost: PluginModule = {
       userQuestions,
       attachments,
       defaultCwd: () => process.cwd(),
+      workspaces,
       windowHandle,
       presets,
       broadcast: (event, data) => connection.broadcast(event, data),

@@ -19,7 +19,13 @@ function fakeHost(sessions: { id: string; title: string; running?: boolean }[]) 
     "sessions.open": (p) => ({ session: sessions.find((s) => s.id === p.sessionId), events: [], model: null }),
     "sessions.prompt": () => ({ accepted: true, queued: false }),
     "models.select": (p) => ({ selection: p.model }),
+    "workspaces.list": () => ({ workspaces: [...workspaces] }),
+    "workspaces.initializeDefault": () => {
+      if (workspaces.length === 0) workspaces.push({ workspaceId: "ws-home", title: "home", path: "/home/me" });
+      return { workspace: workspaces[0] };
+    },
   };
+  const workspaces: { workspaceId: string; title: string; path: string }[] = [];
   const connection: Connection = {
     rpc: {
       async call(_channel, method, payload) {
@@ -36,6 +42,17 @@ function fakeHost(sessions: { id: string; title: string; running?: boolean }[]) 
 }
 
 describe("client services", () => {
+  it("lists the host's workspaces, and on a fresh home makes the default one that the list then holds", async () => {
+    const host = fakeHost([]);
+    const model = new WorkspaceModel(host.connection);
+    const services = createClientServices(model, "en");
+    await model.start();
+    await expect.poll(() => host.calls.some((c) => c.method === "workspaces.list")).toBe(true);
+    expect(services.workspaces.list.getSnapshot().items).toEqual([]);
+    expect(await services.workspaces.initializeDefault()).toEqual({ workspaceId: "ws-home" });
+    expect(services.workspaces.list.getSnapshot().items).toEqual([{ workspaceId: "ws-home", title: "home", path: "/home/me" }]);
+  });
+
   it("offers session rows, bindings only for the retained session, and composers whose drafts update at once", async () => {
     const host = fakeHost([{ id: "a", title: "First question", running: true }, { id: "b", title: "" }]);
     const model = new WorkspaceModel(host.connection);

@@ -459,26 +459,39 @@ function createModelDirectories(model: WorkspaceModel) {
   };
 }
 
-function createWorkspaces(model: WorkspaceModel) {
-  const list = deriveFeed(model.workspace, (w) => {
-    const items = new Map<string, { workspaceId: string; title: string; path: string }>();
-    for (const s of w.sessions) {
-      const id = s.workspaceId ?? "default";
-      if (!items.has(id)) items.set(id, { workspaceId: id, title: titleOfPath(s.cwd) ?? id, path: s.cwd ?? "" });
-    }
-    return { archivedSessionIds: [] as string[], items: [...items.values()] };
-  });
-  return {
-    list,
-    initializeDefault() {
-      const first = list.getSnapshot().items[0];
-      return first ? { workspaceId: first.workspaceId } : undefined;
-    },
-  };
+interface WorkspaceItem {
+  workspaceId: string;
+  title: string;
+  path: string;
 }
 
-function titleOfPath(path: string | undefined): string | undefined {
-  if (!path) return undefined;
-  const parts = path.split(/[\\/]/).filter(Boolean);
-  return parts.at(-1) ?? path;
+/**
+ * The host registry's workspaces (one for every session's folder), read again whenever the set of
+ * session folders changes; `initializeDefault` makes the default folder's on a fresh home.
+ */
+function createWorkspaces(model: WorkspaceModel) {
+  const list = createStore<{ archivedSessionIds: string[]; items: WorkspaceItem[] }>({ archivedSessionIds: [], items: [] });
+  const adopt = (items: WorkspaceItem[]) => list.set((previous) => ({ ...previous, items }));
+  const refresh = async () => {
+    const reply = await model.connection.rpc.call<{ workspaces: WorkspaceItem[] }>("/vaz", "workspaces.list", {});
+    if (reply.ok && reply.value) adopt(reply.value.workspaces);
+  };
+  let folders: string | undefined;
+  const follow = () => {
+    const next = [...new Set(model.workspace.getSnapshot().sessions.map((s) => `${s.workspaceId ?? ""}\u0000${s.cwd ?? ""}`))].sort().join("\n");
+    if (next === folders) return;
+    folders = next;
+    void refresh().catch(() => undefined);
+  };
+  model.workspace.subscribe(follow);
+  follow();
+  return {
+    list: list as Feed<{ archivedSessionIds: string[]; items: WorkspaceItem[] }>,
+    async initializeDefault(): Promise<{ workspaceId: string } | undefined> {
+      const reply = await model.connection.rpc.call<{ workspace: WorkspaceItem | null }>("/vaz", "workspaces.initializeDefault", {});
+      if (!reply.ok || !reply.value?.workspace) return undefined;
+      await refresh().catch(() => undefined);
+      return { workspaceId: reply.value.workspace.workspaceId };
+    },
+  };
 }

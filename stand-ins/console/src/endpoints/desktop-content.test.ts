@@ -48,6 +48,19 @@ describe("desktop content", () => {
     expect((await fetch(url)).status).toBe(403);
     expect((await fetch(url, { method: "POST" })).status).toBe(405);
   });
+
+  it("names a test's own artifact origin in its links, whose paths the artifact handler still serves", async () => {
+    standIn.seedDownload("skill", "csv", "skill-dir.tar.gz", "csv bytes");
+    standIn.content.linkOrigin = "https://cdn.market.example";
+    try {
+      const signed = await call(standIn.url, "/api/desktop-content/catalog/skill/csv/download-url?format=skill-dir.tar.gz", { method: "POST", headers: { authorization: `Bearer ${key}` } });
+      const link = new URL((signed.body as { data: { url: string } }).data.url);
+      expect(link.origin).toBe("https://cdn.market.example");
+      expect(await (await fetch(`${standIn.artifactOrigin}${link.pathname}${link.search}`)).text()).toBe("csv bytes");
+    } finally {
+      standIn.content.linkOrigin = undefined;
+    }
+  });
   it("serves connector profiles as seeded, 404 unknown, 403 hidden, 401 without a known key", async () => {
     standIn.seedConnectorProfile("docs", { mcp_name: "docs", server_json: '{"url":"https://docs.example.com"}', auth_json: { mode: "oauth" } });
     expect((await get("/api/desktop-content/catalog/connector/docs")).body.data).toEqual({

@@ -39,7 +39,7 @@ function offered(items: readonly Row[], kernel: string, format: string | null): 
 }
 
 function origin(context: StandInContext): string {
-  const url = context.artifactOrigin();
+  const url = context.desktopContent.linkOrigin ?? context.artifactOrigin();
   if (!url) throw new HttpFailure(503, "制品服务未启动", "no_artifact_origin");
   return url;
 }

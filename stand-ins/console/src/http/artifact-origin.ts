@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { DesktopContent } from "../state/desktop-content.js";
 
 // Headers that would carry an account's credentials; none may ever reach the artifact origin.
@@ -6,7 +6,12 @@ const CREDENTIAL_HEADERS = ["authorization", "cookie", "x-api-key", "proxy-autho
 
 /** A second loopback listener serving artifact bytes by signed, expiring links, recording every request. */
 export function createArtifactServer(content: DesktopContent): Server {
-  return createServer((req, res) => {
+  return createServer(artifactListener(content));
+}
+
+/** The artifact origin's request handler, also for a test's own (HTTPS) listener. */
+export function artifactListener(content: DesktopContent): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
     const url = new URL(req.url ?? "/", "http://artifact.invalid");
     const answer = (status: number, body: Buffer | string, type = "text/plain; charset=utf-8") => {
       content.artifactRequests.push({
@@ -37,5 +42,5 @@ export function createArtifactServer(content: DesktopContent): Server {
     content.artifactRequests.push({ method: "GET", path: url.pathname, headers: { ...req.headers }, credentialHeaders: CREDENTIAL_HEADERS.filter((name) => req.headers[name] !== undefined), status: 200 });
     res.writeHead(200, { "content-type": artifact.contentType, "content-length": artifact.bytes.length, "cache-control": "no-store" });
     res.write(artifact.bytes.subarray(0, artifact.cutAfter), () => res.destroy());
-  });
+  };
 }

@@ -77,6 +77,8 @@ export class DesktopContent {
   readonly artifactRequests: ArtifactRequest[] = [];
   /** Signed links live this long. */
   linkTtlMs = 60 * 60 * 1000;
+  /** Signed links name this origin instead of the artifact listener's (a test's HTTPS host in front of it). */
+  linkOrigin: string | undefined;
   private readonly secret = randomBytes(32);
 
   constructor(private readonly now: () => number) {}

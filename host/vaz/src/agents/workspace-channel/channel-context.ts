@@ -6,6 +6,7 @@ import type { ModelSelection } from "@roderive-ai/vaz-agent";
 import { KeyedMutex } from "../../fs/lock.js";
 import type { LlmService } from "../../llm/llm-service.js";
 import type { SessionPersistence } from "../../sessions/session-persistence.js";
+import type { WorkspaceRegistry } from "../../sessions/workspace-registry.js";
 import type { SessionHeader } from "../../sessions/session-log.js";
 import { SESSION_ID_PATTERN } from "../../sessions/session-log.js";
 import { type AttachmentStore } from "../../tools/attachments.js";
@@ -41,6 +42,8 @@ export interface WorkspaceChannelDeps {
   userQuestions: UserQuestions;
   attachments: AttachmentStore;
   defaultCwd(): string;
+  /** The host's workspaces; every listed session's folder gets one. */
+  workspaces?: WorkspaceRegistry;
   /** Every window-facing handle goes through here (the shell adapter's hook is called from it). */
   windowHandle(handle: AgentHandle): void;
   presets: { list(): { id: string; name?: string; broken?: string }[]; resolve(id?: string): { id: string; broken?: string }; readonly defaultId: string };
@@ -87,7 +90,7 @@ export function createChannelContext(deps: WorkspaceChannelDeps) {
       createdAt: header.createdAt,
       updatedAt,
       running: agent?.running ?? false,
-      workspaceId: header.workspaceId ?? null,
+      workspaceId: header.workspaceId ?? deps.workspaces?.ensure(header.cwd).id ?? null,
     };
   };
 

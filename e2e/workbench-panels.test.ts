@@ -1,0 +1,218 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page, Request as PageRequest } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWorkbenchHost, type WorkbenchHost } from "../app/workbench/plugin/src/__fixtures__/workbench-host.js";
+import { pagePictured, shootLooks, TWO_LOOKS } from "./support/looks.js";
+import { openWorkspacePage, type WorkspacePage } from "./support/workspace-page.js";
+
+// The workbench panels in the real workspace page: the real host composed as the standalone edition
+// composes it, the built browser half, the console stand-in behind the routes.
+const SHOTS = join(import.meta.dirname, "..", "test-results", "workbench-panels");
+const CLIENT = join(import.meta.dirname, "..", "app", "workbench", "plugin", "dist", "client.js");
+const STYLE = join(import.meta.dirname, "..", "app", "standalone", "pages", "workspace.css");
+
+let t: WorkbenchHost;
+let opened: WorkspacePage;
+let page: Page;
+const marketReads: string[] = [];
+
+async function openPage(before?: (page: Page) => Promise<void>): Promise<WorkspacePage> {
+  const view = await openWorkspacePage(t.host.startUrl, { viewport: { width: 1280, height: 860 }, timeout: 15_000, before });
+  await view.page.addStyleTag({ path: STYLE });
+  return view;
+}
+
+beforeAll(async () => {
+  if (!existsSync(CLIENT)) throw new Error(`${CLIENT} is missing: run npm run build`);
+  t = await startWorkbenchHost();
+  t.market.standIn.seedExpertManifest("analyst", { skills: [] });
+  t.market.publish("expert", "analyst", { "SKILL.md": "Be exact." }, { name_zh: "数据分析师", description_zh: "读表格，找规律", opening_prompts_zh: ["分析这份销售表"] });
+  t.market.publish("expert", "desk", { "SKILL.md": "Lead.", "members/writer.md": "Write." }, { expert_kind: "team", name_zh: "编辑部", description_zh: "写作与核查" });
+  t.market.standIn.seedCatalog("skill", { items: [{ slug: "no-package", name_zh: "无包技能" }] });
+  t.market.standIn.seedCatalog("connector", { items: [{ slug: "docs", name_zh: "文档库" }, { slug: "calendar", name_zh: "日历" }] });
+  opened = await openPage(async (p) => {
+    p.on("request", (request) => {
+      if (request.url().includes("/api/brackenmoor-market?")) marketReads.push(new URL(request.url()).search);
+    });
+  });
+  page = opened.page;
+});
+afterAll(async () => {
+  await opened?.browser.close();
+  await t?.stop();
+});
+
+const market = () => page.locator("section.bm-panel", { has: page.getByRole("heading", { name: "市场" }) });
+const card = (name: string) => market().locator(".bm-market-card", { has: page.getByRole("heading", { name }) });
+const tab = (name: string) => market().getByRole("group", { name: "市场分类" }).getByRole("button", { name });
+
+describe("market panel", () => {
+  it("reads the expert catalog once for both tabs, searches, and installs an expert that then starts a session", async () => {
+    await page.getByTestId("panel-brackenmoor-market").click();
+    await card("数据分析师").waitFor();
+    await tab("团队").click();
+    await card("编辑部").waitFor();
+    expect(await card("数据分析师").count()).toBe(0);
+    await tab("专家").click();
+    await card("数据分析师").waitFor();
+    expect(marketReads).toEqual(["?type=expert"]);
+
+    const search = market().getByRole("searchbox", { name: "搜索市场" });
+    await search.fill("表格");
+    await expect.poll(() => market().locator(".bm-market-card").count()).toBe(1);
+    await search.fill("ANALYST");
+    await expect.poll(() => market().locator(".bm-market-card").count()).toBe(1);
+    await search.fill("没有这个");
+    await market().getByText("没有匹配的条目。").waitFor();
+    await search.fill("");
+
+    await tab("技能").click();
+    await card("无包技能").getByText("当前版本暂无安装包").waitFor();
+    expect(await card("无包技能").getByRole("button", { name: "安装" }).count()).toBe(0);
+    await tab("专家").click();
+    await shootLooks(pagePictured(() => page), t.setPreference, SHOTS, "market", TWO_LOOKS);
+
+    await card("数据分析师").getByRole("button", { name: "安装" }).click();
+    await card("数据分析师").getByText("已安装").waitFor();
+    await card("数据分析师").getByRole("button", { name: "新建会话" }).click();
+    await expect.poll(async () => (await t.vaz<{ sessions: Array<{ agentPreset: string | null }> }>("sessions.list")).sessions.map((s) => s.agentPreset)).toContain("analyst");
+    expect(opened.pageErrors).toEqual([]);
+  });
+
+  it("stays Chinese in an English workspace", async () => {
+    await t.setPreference("locale", "en");
+    await expect.poll(() => page.evaluate("document.documentElement.lang")).toBe("en");
+    await page.getByTestId("panel-brackenmoor-market").click();
+    await market().getByText("浏览 Brackenmoor 提供的专家、团队、技能和连接器。").waitFor();
+    await page.getByTestId("panel-brackenmoor-automation").click();
+    await page.getByRole("heading", { name: "新建自动化" }).waitFor();
+    await t.setPreference("locale", "zh");
+  });
+});
+
+type Mock = (body: Record<string, unknown>) => unknown;
+
+/** A page whose market actions the test answers itself, recording each body sent. */
+async function mockedPage(answer: Mock, clock = false) {
+  const sent: Array<Record<string, unknown>> = [];
+  const view = await openPage(async (p) => {
+    if (clock) await p.clock.install();
+    await p.route("**/api/brackenmoor-market-action", async (route) => {
+      const body = JSON.parse(route.request().postData() ?? "{}") as Record<string, unknown>;
+      sent.push(body);
+      const reply = answer(body);
+      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(reply) });
+    });
+  });
+  return { ...view, sent };
+}
+
+describe("connector cards", () => {
+  it("shows a token launch's preview without a launch confirmation, and a button to save the token and start", async () => {
+    const view = await mockedPage((body) =>
+      body.action === "requirement" ? { mode: "token", label: "", authorized: false, installed: false, launch: { command: "npx", args: ["-y", "docs-mcp"], cwd: "/home/me", envNames: ["DOCS_TOKEN", "DOCS_URL"], approval: "fp-1" } } : { slug: "docs", installed: true, live: true },
+    );
+    try {
+      const p = view.page;
+      await p.getByTestId("panel-brackenmoor-market").click();
+      await p.getByRole("button", { name: "连接器" }).click();
+      const docs = p.locator(".bm-market-card", { has: p.getByRole("heading", { name: "文档库" }) });
+      await docs.getByRole("button", { name: "连接" }).click();
+      await docs.locator(".bm-stdio-preview").getByText('["npx","-y","docs-mcp"]').waitFor();
+      await docs.getByText("环境变量 DOCS_TOKEN、DOCS_URL").waitFor();
+      expect(await docs.getByRole("button", { name: "确认启动" }).count()).toBe(0);
+      const save = docs.getByRole("button", { name: "保存令牌并启动" });
+      expect(await save.isDisabled()).toBe(true);
+      await docs.getByLabel("访问令牌").fill("  tok-1  ");
+      await save.click();
+      await docs.getByText("连接器已连接。").waitFor();
+      expect(view.sent.at(-1)).toEqual({ type: "connector", slug: "docs", action: "install", token: "tok-1", approval: "fp-1" });
+    } finally {
+      await view.browser.close();
+    }
+  });
+
+  it("polls an authorization every 1.5 s and ends in the retry text when it turns idle", async () => {
+    const states = ["idle", "pending", "pending", "idle"];
+    const view = await mockedPage((body) => {
+      if (body.action === "requirement") return { mode: "oauth", label: "", authorized: false, installed: false };
+      if (body.action === "status") return { kind: states.shift() ?? "idle" };
+      return { kind: "opened" };
+    }, true);
+    try {
+      const p = view.page;
+      const statusChecks = () => view.sent.filter((body) => body.action === "status").length;
+      await p.getByTestId("panel-brackenmoor-market").click();
+      await p.getByRole("button", { name: "连接器" }).click();
+      const cal = p.locator(".bm-market-card", { has: p.getByRole("heading", { name: "日历" }) });
+      await cal.getByRole("button", { name: "连接" }).click();
+      await cal.getByRole("button", { name: "在浏览器授权" }).waitFor();
+      expect(statusChecks()).toBe(1);
+      await p.clock.pauseAt(Date.now() + 60_000);
+      await cal.getByRole("button", { name: "在浏览器授权" }).click();
+      await cal.getByText("请在浏览器完成授权。").waitFor();
+      await expect.poll(statusChecks).toBe(2);
+      await p.clock.runFor(1_400);
+      expect(statusChecks()).toBe(2);
+      await p.clock.runFor(100);
+      await expect.poll(statusChecks).toBe(3);
+      await cal.getByRole("button", { name: "取消授权" }).waitFor();
+      await p.clock.runFor(1_500);
+      await cal.getByText("授权未完成，请重试。").waitFor();
+      expect(statusChecks()).toBe(4);
+      expect(view.sent.filter((body) => body.action === "authorize")).toHaveLength(1);
+      await p.clock.runFor(5_000);
+      expect(statusChecks()).toBe(4);
+    } finally {
+      await view.browser.close();
+    }
+  });
+
+  it("sends a local connector named My_Server as local-my-server with the name as typed, and refuses arguments that are no JSON list", async () => {
+    const view = await mockedPage((body) => ({ slug: body.slug, installed: true, live: true, local: true }));
+    try {
+      const p = view.page;
+      await p.getByTestId("panel-brackenmoor-market").click();
+      await p.getByRole("button", { name: "连接器" }).click();
+      await p.getByText("添加本地 stdio 连接器").click();
+      const form = p.locator(".bm-local-connector form");
+      await form.getByLabel("名称").fill("My_Server");
+      await form.getByLabel("命令").fill("/usr/bin/env");
+      await form.getByLabel("参数（JSON 数组）").fill("node server.js");
+      await form.getByRole("button", { name: "启动本地进程" }).click();
+      await form.getByText("参数请输入 JSON 数组。").waitFor();
+      expect(view.sent).toEqual([]);
+      await form.getByLabel("参数（JSON 数组）").fill('["server.js"]');
+      await form.getByRole("button", { name: "启动本地进程" }).click();
+      await expect.poll(() => view.sent.length).toBe(1);
+      expect(view.sent[0]).toEqual({ type: "connector", slug: "local-my-server", action: "install-local", config: { name: "My_Server", command: "/usr/bin/env", args: ["server.js"], cwd: "" } });
+    } finally {
+      await view.browser.close();
+    }
+  });
+});
+
+describe("automation panel", () => {
+  it("refuses a weekly task without weekdays before any request, and shows the route's refusal of an empty run", async () => {
+    const posts: PageRequest[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/brackenmoor-schedule") && request.method() === "POST") posts.push(request);
+    });
+    await page.getByTestId("panel-brackenmoor-automation").click();
+    const form = page.locator(".bm-schedule-form");
+    await form.getByLabel("名称").fill("周报");
+    await form.getByLabel("任务指令").fill("写周报");
+    await form.getByLabel("重复").selectOption("weekly");
+    await form.getByRole("button", { name: "创建任务" }).click();
+    await form.getByText("请至少选择一个星期。").waitFor();
+    expect(posts).toEqual([]);
+    await shootLooks(pagePictured(() => page), t.setPreference, SHOTS, "automation", TWO_LOOKS);
+
+    await form.getByLabel("名称").fill("");
+    await form.getByRole("button", { name: "立即运行" }).click();
+    await form.getByText("请填写有效的任务名称、指令和运行设置。").waitFor();
+    expect(posts).toHaveLength(1);
+    expect(JSON.parse(posts[0]!.postData() ?? "{}")).toMatchObject({ action: "run", title: "", frequency: "weekly", weekdays: [] });
+  });
+});
