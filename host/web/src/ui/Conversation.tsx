@@ -6,7 +6,7 @@ import { turnData } from "../services/client-services.js";
 import { KeyedSlot, ListSlot, SingleSlot } from "../slots/slots-react.js";
 import { Composer } from "./Composer.js";
 import { useChatT, useEnv, useT } from "./env.js";
-import { Markdown } from "./markdown/Markdown.js";
+import { Markdown } from "./markdown/LazyMarkdown.js";
 import { Onboarding } from "./Onboarding.js";
 import { QuestionCards } from "./QuestionCard.js";
 import { BrandMark } from "./Sidebar.js";
