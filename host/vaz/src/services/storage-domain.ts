@@ -41,14 +41,20 @@ export function createStorageDomainService(root: string, logger?: Pick<Logger, "
       const domainDir = join(root, spec.name, `v${spec.version}`);
       await ensurePrivateDir(domainDir);
       const validators = new Map<string, ValidateFunction>();
+      // A table's schema is compiled when the table is first used: compiling every schema at open held
+      // up the start of the host (some 50 ms) for tables nothing reads yet.
+      const hasTable = (name: string) => Object.hasOwn(spec.tables, name);
+      const validatorOf = (name: string): ValidateFunction => {
+        let validate = validators.get(name);
+        if (!validate) validators.set(name, (validate = ajv.compile(spec.tables[name]!.schema)));
+        return validate;
+      };
       // what entries() last read, by table and record id; another process's writes show in the stamps
       const readCache = new Map<string, Map<string, ReadRecord>>();
-      for (const [name, table] of Object.entries(spec.tables)) validators.set(name, ajv.compile(table.schema));
       let closed = false;
 
       const table = <T>(name: string): DomainTable<T> => {
-        const validate = validators.get(name);
-        if (!validate) throw new Error(`domain ${spec.name} has no table ${name}`);
+        if (!hasTable(name)) throw new Error(`domain ${spec.name} has no table ${name}`);
         const dir = join(domainDir, name);
         let known = readCache.get(name);
         if (!known) readCache.set(name, (known = new Map()));
@@ -62,6 +68,7 @@ export function createStorageDomainService(root: string, logger?: Pick<Logger, "
         const storable = (id: string) => basename(fileOf(id)).length <= FILE_NAME_MAX;
         const check = (record: unknown): T => {
           const copy = structuredClone(record);
+          const validate = validatorOf(name);
           if (!validate(copy)) {
             const first = validate.errors?.[0];
             throw new TypeError(`invalid ${spec.name}.${name} record: ${first?.instancePath || "/"} ${first?.message ?? ""}`.trim());
