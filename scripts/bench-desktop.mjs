@@ -31,23 +31,27 @@ const mark = (name) => steps.push({ name, start: now(), end: now() });
 mark("driver loaded");
 const { createChromiumRuntime } = await import(${JSON.stringify(pathToFileURL(join(root, "runtime/dist/index.js")).href)});
 const { runMainProcess } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/shell/main-process.js")).href)});
-const { shippedParts } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/shell/shipped-parts.js")).href)});
 mark("modules imported");
 const runtime = createChromiumRuntime({ argv: process.argv });
 runtime.app.whenReady = timed("browser ready", runtime.app.whenReady.bind(runtime.app));
-const parts = shippedParts(runtime);
-for (const key of ["startCaptchaFrameServer", "startNetwork", "createMainWindow", "installWindowHandlers", "startParity", "openWorkspace"]) parts[key] = timed(key, parts[key]);
-const attach = parts.attachChild;
-parts.attachChild = (child, state) => (mark("host spawned"), attach(child, state));
-const create = parts.createMainWindow;
-parts.createMainWindow = async (...args) => {
-  const window = await create(...args);
-  const load = window.loadURL.bind(window);
-  let loads = 0;
-  window.loadURL = (url, ...rest) => timed(++loads === 1 ? "load starting page" : "load workspace", load)(url, ...rest);
-  return window;
-};
-const main = await runMainProcess(runtime, parts);
+// As the shipped entry does: the parts' modules load while the browser starts.
+const loadParts = timed("parts loaded", async () => {
+  const { shippedParts } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/shell/shipped-parts.js")).href)});
+  const parts = shippedParts(runtime);
+  for (const key of ["startCaptchaFrameServer", "startNetwork", "createMainWindow", "installWindowHandlers", "startParity", "openWorkspace"]) parts[key] = timed(key, parts[key]);
+  const attach = parts.attachChild;
+  parts.attachChild = (child, state) => (mark("host spawned"), attach(child, state));
+  const create = parts.createMainWindow;
+  parts.createMainWindow = async (...args) => {
+    const window = await create(...args);
+    const load = window.loadURL.bind(window);
+    let loads = 0;
+    window.loadURL = (url, ...rest) => timed(++loads === 1 ? "load starting page" : "load workspace", load)(url, ...rest);
+    return window;
+  };
+  return parts;
+});
+const main = await runMainProcess(runtime, loadParts);
 await main.started;
 const window = main.state.mainWindow;
 const shown = () => window.executeJavaScript('document.visibilityState === "visible" && document.body.innerText.includes("新建会话")').catch(() => false);

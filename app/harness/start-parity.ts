@@ -10,10 +10,11 @@ import { originEnv } from "../parity/network/origins.js";
 import { DEFAULT_CONSOLE_ORIGINS, type ConsoleOrigins } from "./console-origins.js";
 import { writeCompositionFile } from "./composition-file.js";
 import { ensureFolder, writeFileAtomic } from "./files.js";
+import { hostHome } from "./host-home.js";
 import { createProfileFile, profileFilePath, profileFolder, seedProfilePreferences } from "./profile-file.js";
 import { migrateStationFiles } from "./station-migration.js";
 
-export const HOST_HOME_NAME = "harness";
+export { HOST_HOME_NAME, hostHome } from "./host-home.js";
 export const BRAND_NAME = "Brackenmoor";
 export const INSTALL_KEY = "brackenmoor-desktop-parity";
 
@@ -48,9 +49,6 @@ export interface StartParityOptions {
   keepHostPlugins?: readonly string[];
 }
 
-export function hostHome(userData: string): string {
-  return join(userData, HOST_HOME_NAME);
-}
 
 /**
  * The host's port of the last start. The workspace page's origin carries the port, and the page keeps
