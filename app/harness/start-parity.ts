@@ -74,15 +74,19 @@ export async function startParity(options: StartParityOptions): Promise<HarnessH
   const origins = options.origins ?? DEFAULT_CONSOLE_ORIGINS;
   const home = hostHome(options.userData);
   await ensureFolder(profileFolder(home));
-  await migrateStationFiles(home, undefined, origins);
   const profile = profileFilePath(home);
-  await createProfileFile(profile, origins.origin);
-  await seedProfilePreferences(profile);
-
   const pluginEntryUrl = options.pluginEntryUrl === undefined ? pathToFileURL(accountPluginEntryPath()).href : options.pluginEntryUrl;
-  const patch = await writeCompositionFile(home, pluginEntryUrl, origins.origin, options.keepHostPlugins);
-
-  const port = await lastHostPort(home);
+  // The profile's migration and seeding go in order; the composition file and the last port are files of
+  // their own, so they are written and read meanwhile.
+  const [, patch, port] = await Promise.all([
+    (async () => {
+      await migrateStationFiles(home, undefined, origins);
+      await createProfileFile(profile, origins.origin);
+      await seedProfilePreferences(profile);
+    })(),
+    writeCompositionFile(home, pluginEntryUrl, origins.origin, options.keepHostPlugins),
+    lastHostPort(home),
+  ]);
   const handle = await startHarnessProcess({
     port,
     patch,

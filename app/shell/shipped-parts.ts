@@ -5,14 +5,12 @@ import { startNativeNetwork } from "../parity/network/native-network.js";
 import { partitionNetworkRequest } from "../parity/network/partition-network-request.js";
 import type { MainProcessParts } from "./main-process.js";
 import { shellWindowParts } from "../windows/shell-window-parts.js";
+import { warmUpWhileBrowserStarts } from "./warm-up.js";
 import { tradeOwnerToken } from "./workspace-address.js";
 
 /** The shipped edition's parts: the captcha frame server, the loopback transport, the main window and its rules, the host. */
 export function shippedParts(runtime: DesktopRuntime): MainProcessParts {
-  // The owner trade is the shell's first fetch, and Node loads its fetch machinery on first use (some
-  // 40 ms of this thread): that load happens now, while the browser starts, rather than in the start
-  // sequence (it held up the host's launch) or after it.
-  setImmediate(() => void fetch("data:,").then((response) => response.body?.cancel(), () => undefined));
+  warmUpWhileBrowserStarts();
   const windows = shellWindowParts(runtime);
   return {
     startCaptchaFrameServer: () => startAliyunFrameServer(),
