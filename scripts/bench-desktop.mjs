@@ -124,11 +124,18 @@ function descendants(pid) {
   return found;
 }
 
-function pssKb(pid) {
+/**
+ * PSS and USS of a process, in kB. PSS splits each shared page among every process that maps it, the
+ * machine's other Chromium instances included, so it moves with what else runs; USS (its private pages)
+ * does not.
+ */
+function memoryKb(pid) {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+    return { pss: field("Pss"), uss: field("Private_Clean") + field("Private_Dirty") };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -226,19 +233,21 @@ try {
     const pids = [child.pid, ...descendants(child.pid)];
     kinds = new Map();
     let total = 0;
+    let uniqueKb = 0;
     for (const pid of pids) {
-      const kb = pssKb(pid);
+      const { pss: kb, uss } = memoryKb(pid);
+      uniqueKb += uss;
       const kind = processKind(pid, child.pid);
       const entry = kinds.get(kind) ?? { count: 0, kb: 0 };
       kinds.set(kind, { count: entry.count + 1, kb: entry.kb + kb });
       total += kb;
     }
-    totals.push({ mb: total / 1024, processes: pids.length });
+    totals.push({ mb: total / 1024, ussMb: uniqueKb / 1024, processes: pids.length });
     await stop(child, userData);
   }
   const mbs = totals.map((t) => t.mb);
   console.log(
-    `desktop idle memory (shell + browser + host, PSS): median ${median(mbs).toFixed(0)} MB over ${mbs.length} runs (${mbs.map((mb) => mb.toFixed(0)).join(", ")}; spread ${(Math.max(...mbs) - Math.min(...mbs)).toFixed(0)} MB; ${totals.at(-1).processes} processes) (target < 350 MB, spread < 30 MB)`,
+    `desktop idle memory (shell + browser + host, PSS): median ${median(mbs).toFixed(0)} MB over ${mbs.length} runs (${mbs.map((mb) => mb.toFixed(0)).join(", ")}; spread ${(Math.max(...mbs) - Math.min(...mbs)).toFixed(0)} MB; ${totals.at(-1).processes} processes) (target < 350 MB, spread < 30 MB); USS median ${median(totals.map((t) => t.ussMb)).toFixed(0)} MB (${totals.map((t) => t.ussMb.toFixed(0)).join(", ")})`,
   );
   console.log(`  by process kind, last run: ${[...kinds].map(([kind, { count, kb }]) => `${kind} ${(kb / 1024).toFixed(0)} MB${count > 1 ? ` (${count})` : ""}`).join(", ")}`);
 } finally {
