@@ -29,7 +29,9 @@ export function mapHostPackages(options: Mapping): void {
 /** Called before a plugin module is imported. */
 export async function prepareHostPackagesFor(moduleUrl: string): Promise<void> {
   if (!mapping || registered) return;
-  if (moduleUrl.startsWith("file:") && (await resolvesLikeHost(dirname(fileURLToPath(moduleUrl)), mapping.hostUrl))) return;
+  // Node resolves a module's imports from its real path, links followed.
+  const file = moduleUrl.startsWith("file:") ? await realpath(fileURLToPath(moduleUrl)).catch(() => undefined) : undefined;
+  if (file && (await resolvesLikeHost(dirname(file), mapping.hostUrl))) return;
   if (registered) return;
   registered = true;
   register(mapping.hooksUrl, mapping.hostUrl, { data: { hostUrl: mapping.hostUrl } });
