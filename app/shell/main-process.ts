@@ -61,15 +61,15 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * The shipped edition's main process: name and user-data folder, one instance per folder, the start
- * sequence once the runtime is ready, and the stop sequence on quit.
- */
-/**
  * The parts, or a loader of them: a loader runs while the browser starts, so loading the modules behind
  * the parts (the host launch, the transport, the window rules) costs the start nothing.
  */
 export type MainProcessPartsSource = MainProcessParts | (() => Promise<MainProcessParts>);
 
+/**
+ * The shipped edition's main process: name and user-data folder, one instance per folder, the start
+ * sequence once the runtime is ready, and the stop sequence on quit.
+ */
 export async function runMainProcess(runtime: DesktopRuntime, source: MainProcessPartsSource): Promise<MainProcess> {
   const { app } = runtime;
   app.setName(APPLICATION_NAME);
