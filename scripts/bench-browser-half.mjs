@@ -1,6 +1,7 @@
 // Benchmarks of the workspace page with the account plugin's browser half: load to an interactive,
-// branded workspace in headless Chromium, and the gzipped size of the page's script plus the browser half.
-import { readdirSync, readFileSync } from "node:fs";
+// branded workspace in headless Chromium, and the gzipped size of the page's script plus the browser half:
+// all of it, and what a page load fetches before it is interactive (the rest comes when first drawn).
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
@@ -9,17 +10,21 @@ import { launchBenchBrowser, median, root, startBenchHost } from "./bench-suppor
 
 
 const assets = join(root, "host/web/dist/page/assets");
-const scripts = [...readdirSync(assets).filter((n) => n.endsWith(".js")).map((n) => join(assets, n)), join(root, "app/parity/generated/dist/browser/client.js")];
+const half = join(root, "app/parity/generated/dist/browser");
+const scriptsBelow = (dir) => readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? scriptsBelow(join(dir, n)) : n.endsWith(".js") ? [join(dir, n)] : []));
+const halfScripts = scriptsBelow(half);
+const scripts = [...scriptsBelow(assets), ...halfScripts];
+const gzipped = (bytes) => gzipSync(bytes, { level: 9 }).length;
 let gz = 0;
 let raw = 0;
 for (const file of scripts) {
   const bytes = readFileSync(file);
   raw += bytes.length;
-  gz += gzipSync(bytes, { level: 9 }).length;
+  gz += gzipped(bytes);
 }
-const half = readFileSync(join(root, "app/parity/generated/dist/browser/client.js"));
+const halfGz = halfScripts.reduce((sum, file) => sum + gzipped(readFileSync(file)), 0);
 console.log(
-  `workspace page JavaScript with the browser half: ${(gz / 1024).toFixed(1)} KB gzipped (${(raw / 1024).toFixed(1)} KB raw; the half alone ${(gzipSync(half, { level: 9 }).length / 1024).toFixed(1)} KB gzipped) (target < 350 KB)`,
+  `workspace page JavaScript with the browser half: ${(gz / 1024).toFixed(1)} KB gzipped (${(raw / 1024).toFixed(1)} KB raw; the half alone ${(halfGz / 1024).toFixed(1)} KB gzipped) (target < 350 KB)`,
 );
 
 const standIn = await startConsoleStandIn({ log: () => undefined });
@@ -28,8 +33,18 @@ const browser = await launchBenchBrowser();
 try {
   const context = await browser.newContext();
   const first = await context.newPage();
+  const fetched = [];
+  first.on("response", (response) => {
+    if (response.request().resourceType() === "script") fetched.push(response.body().then((body) => ({ url: response.url(), gz: gzipped(body) })));
+  });
   await first.goto(host.url); // trades the token for the owner cookie
   await first.waitForSelector('[data-testid="workspace"][data-ready] [data-testid="solmere-wordmark"]');
+  const initial = await Promise.all(fetched);
+  const sum = (list) => list.reduce((total, script) => total + script.gz, 0);
+  const ofHalf = initial.filter((script) => script.url.includes("/__vaz/plugins/"));
+  console.log(
+    `initial page script with the browser half (fetched before the workspace is interactive): ${(sum(initial) / 1024).toFixed(1)} KB gzipped in ${initial.length} files (the half ${(sum(ofHalf) / 1024).toFixed(1)} KB); ${((gz - sum(initial)) / 1024).toFixed(1)} KB load when first used (target < 220 KB)`,
+  );
   const origin = new URL(host.url).origin;
   const loads = [];
   for (let i = 0; i < 9; i++) {
@@ -42,7 +57,7 @@ try {
     loads.push(performance.now() - started);
     await page.close();
   }
-  console.log(`workspace page load to interactive with the browser half: median ${median(loads).toFixed(1)} ms over ${loads.length} loads (target < 300 ms)`);
+  console.log(`workspace page load to interactive with the browser half: median ${median(loads).toFixed(1)} ms over ${loads.length} loads (target < 220 ms)`);
 } finally {
   await browser.close();
   await host.close();

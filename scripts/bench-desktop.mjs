@@ -1,10 +1,12 @@
 // Desktop shell benchmarks: cold start (command to the workspace visible in the main window, fresh user
 // data each run) and the memory of the whole application at idle (shell, browser and host, PSS).
-// With --trace, the first cold start is printed step by step (when each step of the start sequence
-// began and ended) together with what the run spent outside the three serial steps it cannot avoid:
-// the browser to its first window, the host to its start-up line and the workspace page's load.
+// Each cold start is followed, in the same run, by the three serial steps it cannot avoid measured
+// alone: a browser launched to its first window's first paint with an empty page, a host spawned to its
+// start-up line with the shipped composition, and the workspace page loaded from the warm host; the
+// overhead is the cold start less their sum. With --trace, the first cold start is also printed step by
+// step (when each step of the start sequence began and ended).
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -29,23 +31,27 @@ const mark = (name) => steps.push({ name, start: now(), end: now() });
 mark("driver loaded");
 const { createChromiumRuntime } = await import(${JSON.stringify(pathToFileURL(join(root, "runtime/dist/index.js")).href)});
 const { runMainProcess } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/shell/main-process.js")).href)});
-const { shippedParts } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/shell/shipped-parts.js")).href)});
 mark("modules imported");
 const runtime = createChromiumRuntime({ argv: process.argv });
 runtime.app.whenReady = timed("browser ready", runtime.app.whenReady.bind(runtime.app));
-const parts = shippedParts(runtime);
-for (const key of ["startCaptchaFrameServer", "startNetwork", "createMainWindow", "installWindowHandlers", "startParity", "openWorkspace"]) parts[key] = timed(key, parts[key]);
-const attach = parts.attachChild;
-parts.attachChild = (child, state) => (mark("host spawned"), attach(child, state));
-const create = parts.createMainWindow;
-parts.createMainWindow = async (...args) => {
-  const window = await create(...args);
-  const load = window.loadURL.bind(window);
-  let loads = 0;
-  window.loadURL = (url, ...rest) => timed(++loads === 1 ? "load starting page" : "load workspace", load)(url, ...rest);
-  return window;
-};
-const main = await runMainProcess(runtime, parts);
+// As the shipped entry does: the parts' modules load while the browser starts.
+const loadParts = timed("parts loaded", async () => {
+  const { shippedParts } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/shell/shipped-parts.js")).href)});
+  const parts = shippedParts(runtime);
+  for (const key of ["startCaptchaFrameServer", "startNetwork", "createMainWindow", "installWindowHandlers", "startParity", "openWorkspace"]) parts[key] = timed(key, parts[key]);
+  const attach = parts.attachChild;
+  parts.attachChild = (child, state) => (mark("host spawned"), attach(child, state));
+  const create = parts.createMainWindow;
+  parts.createMainWindow = async (...args) => {
+    const window = await create(...args);
+    const load = window.loadURL.bind(window);
+    let loads = 0;
+    window.loadURL = (url, ...rest) => timed(++loads === 1 ? "load starting page" : "load workspace", load)(url, ...rest);
+    return window;
+  };
+  return parts;
+});
+const main = await runMainProcess(runtime, loadParts);
 await main.started;
 const window = main.state.mainWindow;
 const shown = () => window.executeJavaScript('document.visibilityState === "visible" && document.body.innerText.includes("新建会话")').catch(() => false);
@@ -53,7 +59,56 @@ const waitStart = now();
 while (!(await shown())) await new Promise((r) => setTimeout(r, 5));
 steps.push({ name: "workspace drawn", start: waitStart, end: now() });
 process.send({ steps });
-process.on("message", async () => { await runtime.app.quit(); process.exit(0); });
+
+// The serial steps alone, each from its own start, in this same run.
+const { startParity } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/harness/start-parity.js")).href)});
+const { mkdtempSync, rmSync } = await import("node:fs");
+const { join } = await import("node:path");
+const { tmpdir } = await import("node:os");
+const drawnIn = async (win) => {
+  const check = () => win.executeJavaScript('document.body.innerText.includes("新建会话")').catch(() => false);
+  while (!(await check())) await new Promise((r) => setTimeout(r, 5));
+};
+async function hostAlone() {
+  const userData = mkdtempSync(join(tmpdir(), "bench-desktop-host-"));
+  let spawned = 0;
+  const handle = await startParity({ userData, signal: new AbortController().signal, onChild: () => (spawned = now()), captchaOrigin: main.state.captcha.origin, transportEnv: main.state.transport.env });
+  const ms = now() - spawned;
+  await handle.close();
+  rmSync(userData, { recursive: true, force: true });
+  return ms;
+}
+// A browser of its own from its launch to its first window's first paint; then, in that window with its
+// empty cache and the owner's cookie, the workspace page from the host that is already up.
+async function browserAndPageAlone() {
+  const userData = mkdtempSync(join(tmpdir(), "bench-desktop-browser-"));
+  const start = now();
+  const other = createChromiumRuntime({ argv: ["node", \`--user-data-dir=\${userData}\`] });
+  other.app.setPath("userData", userData);
+  await other.app.whenReady();
+  const empty = await other.createWindow({ title: "bench" });
+  await empty.executeJavaScript("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+  const browser = now() - start;
+  const url = main.state.workspaceUrl;
+  for (const cookie of await window.partition.cookies.get({ url })) await empty.partition.cookies.set({ ...cookie, url });
+  const loading = now();
+  await empty.loadURL(url);
+  await drawnIn(empty);
+  const page = now() - loading;
+  await other.app.quit();
+  rmSync(userData, { recursive: true, force: true });
+  return { browser, page };
+}
+process.on("message", async (message) => {
+  if (message === "alone") {
+    const host = await hostAlone();
+    const { browser, page } = await browserAndPageAlone();
+    process.send({ alone: { browser, host, page } });
+    return;
+  }
+  await runtime.app.quit();
+  process.exit(0);
+});
 `;
 
 function descendants(pid) {
@@ -69,11 +124,18 @@ function descendants(pid) {
   return found;
 }
 
-function pssKb(pid) {
+/**
+ * PSS and USS of a process, in kB. PSS splits each shared page among every process that maps it, the
+ * machine's other Chromium instances included, so it moves with what else runs; USS (its private pages)
+ * does not.
+ */
+function memoryKb(pid) {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+    return { pss: field("Pss"), uss: field("Private_Clean") + field("Private_Dirty") };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -109,7 +171,16 @@ async function coldStart() {
     child.once("message", resolve);
     child.once("exit", (code) => reject(new Error(`the shell exited (${code}) before the workspace showed`)));
   });
-  return { child, ms: Number(process.hrtime.bigint() - started) / 1e6, steps: report.steps, startedAt };
+  return { child, ms: Number(process.hrtime.bigint() - started) / 1e6, steps: report.steps, startedAt, userData };
+}
+
+/** The three serial steps measured alone in the run of `child`. */
+function serialStepsAlone(child) {
+  return new Promise((resolve, reject) => {
+    child.once("message", (message) => resolve(message.alone));
+    child.once("exit", (code) => reject(new Error(`the shell exited (${code}) while measuring its serial steps`)));
+    child.send("alone");
+  });
 }
 
 function printTrace(steps, startedAt, total) {
@@ -123,44 +194,60 @@ function printTrace(steps, startedAt, total) {
   const browser = span("browser ready").end - span("browser ready").start + (span("createMainWindow").end - span("createMainWindow").start);
   const host = span("startParity").end - span("host spawned").start;
   const page = span("workspace drawn").end - span("load workspace").start;
-  console.log(`  serial steps: browser to its first window ${browser.toFixed(0)} ms, host to its start-up line ${host.toFixed(0)} ms, workspace page ${page.toFixed(0)} ms; overhead ${(total - browser - host - page).toFixed(0)} ms of ${total.toFixed(0)} ms`);
+  console.log(`  the same steps within this start: browser to its first window ${browser.toFixed(0)} ms, host to its start-up line ${host.toFixed(0)} ms, workspace page ${page.toFixed(0)} ms (${(total - browser - host - page).toFixed(0)} ms of ${total.toFixed(0)} ms outside them)`);
 }
 
-const stop = (child) => new Promise((resolve) => (child.once("exit", resolve), child.send("quit")));
+const formatSteps = ({ browser, host, page }) =>
+  `browser to its first window's first paint ${browser.toFixed(0)} ms + host to its start-up line ${host.toFixed(0)} ms + workspace page from a warm host ${page.toFixed(0)} ms = ${(browser + host + page).toFixed(0)} ms`;
+
+const stop = (child, userData) =>
+  new Promise((resolve) => (child.once("exit", resolve), child.send("quit"))).then(() => rmSync(userData, { recursive: true, force: true }));
 
 const display = await ensureDisplay();
 try {
   const times = [];
+  const runs = [];
   for (let i = 0; i < 5; i++) {
-    const { child, ms, steps, startedAt } = await coldStart();
+    const { child, ms, steps, startedAt, userData } = await coldStart();
     times.push(ms);
-    if (trace && i === 0) printTrace(steps, startedAt, ms);
-    await stop(child);
+    const alone = await serialStepsAlone(child);
+    runs.push({ ms, alone, sum: alone.browser + alone.host + alone.page });
+    if (trace && i === 0) {
+      printTrace(steps, startedAt, ms);
+      console.log(`  measured alone after it: ${formatSteps(alone)}; overhead ${(ms - runs[0].sum).toFixed(0)} ms`);
+    }
+    await stop(child, userData);
   }
-  console.log(`desktop cold start (command to workspace visible): median ${median(times).toFixed(0)} ms over ${times.length} runs (target < 2500 ms)`);
+  const middle = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
+  console.log(
+    `desktop cold start (command to workspace visible): median ${median(times).toFixed(0)} ms over ${times.length} runs (target < 1000 ms); ` +
+      `serial steps of that run alone: ${formatSteps(middle.alone)}; overhead ${(middle.ms - middle.sum).toFixed(0)} ms (median over runs ${median(runs.map((r) => r.ms - r.sum)).toFixed(0)} ms; target < 150 ms)`,
+  );
 
   // Idle memory over five starts: the spread between runs matters as much as the figure.
   const totals = [];
   let kinds = new Map();
   for (let i = 0; i < 5; i++) {
-    const { child } = await coldStart();
+    const { child, userData } = await coldStart();
     await new Promise((r) => setTimeout(r, 5000));
     const pids = [child.pid, ...descendants(child.pid)];
     kinds = new Map();
     let total = 0;
+    let uniqueKb = 0;
     for (const pid of pids) {
-      const kb = pssKb(pid);
+      const { pss: kb, uss } = memoryKb(pid);
+      uniqueKb += uss;
       const kind = processKind(pid, child.pid);
       const entry = kinds.get(kind) ?? { count: 0, kb: 0 };
       kinds.set(kind, { count: entry.count + 1, kb: entry.kb + kb });
       total += kb;
     }
-    totals.push({ mb: total / 1024, processes: pids.length });
-    await stop(child);
+    totals.push({ mb: total / 1024, ussMb: uniqueKb / 1024, processes: pids.length });
+    await stop(child, userData);
   }
   const mbs = totals.map((t) => t.mb);
   console.log(
-    `desktop idle memory (shell + browser + host, PSS): median ${median(mbs).toFixed(0)} MB over ${mbs.length} runs (${mbs.map((mb) => mb.toFixed(0)).join(", ")}; spread ${(Math.max(...mbs) - Math.min(...mbs)).toFixed(0)} MB; ${totals.at(-1).processes} processes) (target < 450 MB)`,
+    `desktop idle memory (shell + browser + host, PSS): median ${median(mbs).toFixed(0)} MB over ${mbs.length} runs (${mbs.map((mb) => mb.toFixed(0)).join(", ")}; spread ${(Math.max(...mbs) - Math.min(...mbs)).toFixed(0)} MB; ${totals.at(-1).processes} processes) (target < 350 MB, spread < 30 MB); USS median ${median(totals.map((t) => t.ussMb)).toFixed(0)} MB (${totals.map((t) => t.ussMb.toFixed(0)).join(", ")})`,
   );
   console.log(`  by process kind, last run: ${[...kinds].map(([kind, { count, kb }]) => `${kind} ${(kb / 1024).toFixed(0)} MB${count > 1 ? ` (${count})` : ""}`).join(", ")}`);
 } finally {

@@ -10,10 +10,11 @@ import { originEnv } from "../parity/network/origins.js";
 import { DEFAULT_CONSOLE_ORIGINS, type ConsoleOrigins } from "./console-origins.js";
 import { writeCompositionFile } from "./composition-file.js";
 import { ensureFolder, writeFileAtomic } from "./files.js";
+import { hostHome } from "./host-home.js";
 import { createProfileFile, profileFilePath, profileFolder, seedProfilePreferences } from "./profile-file.js";
 import { migrateStationFiles } from "./station-migration.js";
 
-export const HOST_HOME_NAME = "harness";
+export { HOST_HOME_NAME, hostHome } from "./host-home.js";
 export const BRAND_NAME = "Brackenmoor";
 export const INSTALL_KEY = "brackenmoor-desktop-parity";
 
@@ -48,9 +49,6 @@ export interface StartParityOptions {
   keepHostPlugins?: readonly string[];
 }
 
-export function hostHome(userData: string): string {
-  return join(userData, HOST_HOME_NAME);
-}
 
 /**
  * The host's port of the last start. The workspace page's origin carries the port, and the page keeps
@@ -76,15 +74,19 @@ export async function startParity(options: StartParityOptions): Promise<HarnessH
   const origins = options.origins ?? DEFAULT_CONSOLE_ORIGINS;
   const home = hostHome(options.userData);
   await ensureFolder(profileFolder(home));
-  await migrateStationFiles(home, undefined, origins);
   const profile = profileFilePath(home);
-  await createProfileFile(profile, origins.origin);
-  await seedProfilePreferences(profile);
-
   const pluginEntryUrl = options.pluginEntryUrl === undefined ? pathToFileURL(accountPluginEntryPath()).href : options.pluginEntryUrl;
-  const patch = await writeCompositionFile(home, pluginEntryUrl, origins.origin, options.keepHostPlugins);
-
-  const port = await lastHostPort(home);
+  // The profile's migration and seeding go in order; the composition file and the last port are files of
+  // their own, so they are written and read meanwhile.
+  const [, patch, port] = await Promise.all([
+    (async () => {
+      await migrateStationFiles(home, undefined, origins);
+      await createProfileFile(profile, origins.origin);
+      await seedProfilePreferences(profile);
+    })(),
+    writeCompositionFile(home, pluginEntryUrl, origins.origin, options.keepHostPlugins),
+    lastHostPort(home),
+  ]);
   const handle = await startHarnessProcess({
     port,
     patch,

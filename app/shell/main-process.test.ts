@@ -181,6 +181,28 @@ describe("the main process", () => {
     expect(runtime.app.isQuitting).toBe(true);
   });
 
+  it("loads its parts while the browser starts, and shows parts that cannot load in a box", async () => {
+    const runtime = fakeRuntime();
+    const browser = deferred<void>();
+    const whenReady = runtime.app.whenReady.bind(runtime.app);
+    runtime.app.whenReady = () => browser.promise.then(whenReady);
+    const { log, parts } = recordingParts();
+    let asked = false;
+    const main = await runMainProcess(runtime, async () => ((asked = true), parts));
+    await expect.poll(() => asked).toBe(true);
+    expect(log).toEqual([]);
+    browser.resolve();
+    expect(await main.outcome).toBe("running");
+    expect(log.slice(0, 2)).toEqual(["captcha", "network brackenmoor-network"]);
+
+    const broken = fakeRuntime(["node", "main.js", "--user-data-dir=/tmp/bm-broken"]);
+    const failed = await runMainProcess(broken, async () => Promise.reject(new Error("Cannot find module 'yaml'")));
+    expect(await failed.outcome).toBe("failed");
+    await failed.started;
+    expect(broken.controls.shownBoxes.map((b) => b.message)).toEqual(["Cannot find module 'yaml'"]);
+    expect(broken.app.isQuitting).toBe(true);
+  });
+
   it("shows a failure that comes before the window all the same", async () => {
     const runtime = fakeRuntime();
     const { parts } = recordingParts({ startNetwork: async () => Promise.reject(new Error("transport could not listen")) });

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { AppWindow, DesktopRuntime, Partition } from "@brackenmoor/desktop-runtime";
-import { profileFilePath, storedTheme } from "../harness/profile-file.js";
-import { hostHome, type StartParityOptions } from "../harness/start-parity.js";
+import { hostHome } from "../harness/host-home.js";
+import type { StartParityOptions } from "../harness/start-parity.js";
 import type { HarnessHandle } from "../launcher/start-harness-process.js";
 import { reloadAfterCrash } from "./reload-after-crash.js";
 import { startingPageUrl } from "./starting-page.js";
@@ -61,10 +61,16 @@ function messageOf(error: unknown): string {
 }
 
 /**
+ * The parts, or a loader of them: a loader runs while the browser starts, so loading the modules behind
+ * the parts (the host launch, the transport, the window rules) costs the start nothing.
+ */
+export type MainProcessPartsSource = MainProcessParts | (() => Promise<MainProcessParts>);
+
+/**
  * The shipped edition's main process: name and user-data folder, one instance per folder, the start
  * sequence once the runtime is ready, and the stop sequence on quit.
  */
-export async function runMainProcess(runtime: DesktopRuntime, parts: MainProcessParts): Promise<MainProcess> {
+export async function runMainProcess(runtime: DesktopRuntime, source: MainProcessPartsSource): Promise<MainProcess> {
   const { app } = runtime;
   app.setName(APPLICATION_NAME);
   app.setPath("userData", userDataFolder(app));
@@ -100,7 +106,10 @@ export async function runMainProcess(runtime: DesktopRuntime, parts: MainProcess
 
   const started = (async () => {
     try {
-      await app.whenReady();
+      const ready = app.whenReady();
+      const loading = typeof source === "function" ? source() : Promise.resolve(source);
+      // Neither is left unobserved when the other fails first.
+      const [, parts] = await Promise.all([ready, loading]);
       await startSequence(runtime, parts, state);
       settle(state.startup.signal.aborted ? "cancelled" : "running");
     } catch (error) {
@@ -131,6 +140,7 @@ async function startSequence(runtime: DesktopRuntime, parts: MainProcessParts, s
   stopIfCancelled();
   state.mainWindow = await parts.createMainWindow(runtime, state);
   // The starting page shows in the theme the workspace will come up in, not in the system's.
+  const { profileFilePath, storedTheme } = await import("../harness/profile-file.js");
   const theme = await storedTheme(profileFilePath(hostHome(runtime.app.getPath("userData"))));
   reloadAfterCrash(state.mainWindow, () => state.workspaceUrl ?? startingPageUrl(theme), () => runtime.app.isQuitting);
   state.shortcuts = await parts.installWindowHandlers(runtime, state.mainWindow, state);

@@ -5,10 +5,12 @@ import { startNativeNetwork } from "../parity/network/native-network.js";
 import { partitionNetworkRequest } from "../parity/network/partition-network-request.js";
 import type { MainProcessParts } from "./main-process.js";
 import { shellWindowParts } from "../windows/shell-window-parts.js";
+import { warmUpWhileBrowserStarts } from "./warm-up.js";
 import { tradeOwnerToken } from "./workspace-address.js";
 
 /** The shipped edition's parts: the captcha frame server, the loopback transport, the main window and its rules, the host. */
 export function shippedParts(runtime: DesktopRuntime): MainProcessParts {
+  warmUpWhileBrowserStarts();
   const windows = shellWindowParts(runtime);
   return {
     startCaptchaFrameServer: () => startAliyunFrameServer(),
@@ -16,12 +18,7 @@ export function shippedParts(runtime: DesktopRuntime): MainProcessParts {
     createMainWindow: windows.createMainWindow,
     installWindowHandlers: windows.installWindowHandlers,
     attachChild: windows.attachChild,
-    startParity: (options) => {
-      // The owner trade is the shell's first fetch, and Node loads its fetch machinery on first use (some
-      // 40 ms): that load happens here, while the host starts, rather than after it.
-      void fetch("data:,").then((response) => response.body?.cancel(), () => undefined);
-      return startParity(options);
-    },
+    startParity,
     openWorkspace: (window, hostUrl, signal) => tradeOwnerToken(window.partition, hostUrl, signal),
     // Development only: run the workspace before the account plugin is built.
     parityOptions: runtime.app.getSwitchValue("without-account-plugin") === undefined ? {} : { pluginEntryUrl: null },

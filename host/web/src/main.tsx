@@ -116,31 +116,35 @@ function boot() {
   const holding = bootstrap.plugins.length > 0 ? setTimeout(draw, FIRST_PAINT_PLUGIN_WAIT_MS) : undefined;
   if (holding === undefined) draw();
 
-  void model.start().then(() => {
+  // The plugins' modules run while the workspace's first reads are out; a plugin's activation waits for
+  // the services, which come once those reads are in.
+  const loads = bootstrap.plugins.map((plugin) => new Promise<void>((resolve) => {
+    const script = document.createElement("script");
+    script.type = "module";
+    script.src = plugin.url;
+    script.dataset.vazPlugin = plugin.id;
+    // A module script's load comes once it ran, and with it its call of the loader.
+    script.onload = () => resolve();
+    script.onerror = () => {
+      console.error(`plugin ${plugin.id}: its browser module did not load`);
+      resolve();
+    };
+    document.head.appendChild(script);
+  }));
+
+  const started = model.start().then(() => {
     services.locale.follow();
     const t = services.locale.bind(WORKSPACE_NS);
     registerHostEntries(registry, model, t, new Set(bootstrap.features));
     // Declared before the plugins come, so what they register for these slots is in the first paint
     // rather than waiting for the workspace's views to declare them.
     for (const [name, kind] of WORKSPACE_SLOTS) registry.declare(name, kind);
-    hub.provide("slots", registry);
     hub.provide("connection", connection);
     for (const [name, service] of Object.entries(services)) hub.provide(name, service);
-    const loads = bootstrap.plugins.map((plugin) => new Promise<void>((resolve) => {
-      const script = document.createElement("script");
-      script.type = "module";
-      script.src = plugin.url;
-      script.dataset.vazPlugin = plugin.id;
-      // A module script's load comes once it ran, and with it the plugin's activation.
-      script.onload = () => resolve();
-      script.onerror = () => {
-        console.error(`plugin ${plugin.id}: its browser module did not load`);
-        resolve();
-      };
-      document.head.appendChild(script);
-    }));
-    void Promise.all(loads).then(draw);
-  }).catch((error) => {
+    // Last, so that a plugin waiting for its services finds every optional one there when it activates.
+    hub.provide("slots", registry);
+  });
+  void Promise.all([started, ...loads]).then(draw, (error: unknown) => {
     draw();
     throw error;
   });

@@ -5,7 +5,9 @@
  *
  * The process model is kept to what the windows need: no renderer started ahead for a site not yet
  * opened (it held some 40 MB, and made idle memory vary from one start to the next by whether it had been
- * started yet), no extensions, component apps, crash uploader or model downloads.
+ * started yet), no extensions, component apps, crash uploader or model downloads, and the network service
+ * inside the browser process rather than in a process of its own (some 20 MB; the windows' requests,
+ * partitions and cookies are the same either way).
  */
 export function browserFlags(options: {
   userDataDir: string;
@@ -22,6 +24,7 @@ export function browserFlags(options: {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    "--enable-features=NetworkServiceInProcess2",
     "--disable-features=Translate,MediaRouter,OptimizationHints,OptimizationGuideModelDownloading,SpareRendererForSitePerProcess,AutofillServerCommunication,CertificateTransparencyComponentUpdater",
     "--disable-extensions",
     "--disable-component-extensions-with-background-pages",

@@ -22,6 +22,7 @@ import { findBrowser } from "./find-browser.js";
 import { hasGpuDevice } from "./gpu-device.js";
 import { bridgeWorldScript, pageScript } from "./page-script.js";
 import { clearForeignProfileLock } from "./profile-lock.js";
+import { forwardToRunningBrowser } from "./singleton-socket.js";
 
 export interface ChromiumRuntimeOptions {
   argv?: readonly string[];
@@ -86,6 +87,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
   #quitting: Promise<void> | undefined;
   #windowSeq = 0;
   #browserPath: string | undefined;
+  #profile: string | undefined;
   #browserArgs: string[] = [];
   #browserEnv: NodeJS.ProcessEnv = process.env;
   #browserLog = "";
@@ -158,6 +160,7 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     await ensureBrowserPreferences(profile);
     await clearForeignProfileLock(profile);
     this.#browserPath = browser;
+    this.#profile = profile;
     this.#browserArgs = browserFlags({
       userDataDir: profile,
       className: this.#name.replace(/[^A-Za-z0-9]/g, "") || "Desktop",
@@ -386,8 +389,18 @@ class ChromiumRuntime implements DesktopRuntime, WindowHost {
     return this.#name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "") || "desktop";
   }
 
-  /** A forwarded launch on the same profile opens a clean app window (no tabs, no toolbar) in the running browser. */
+  /**
+   * A forwarded launch on the same profile opens a clean app window (no tabs, no toolbar) in the running
+   * browser. Its command line goes straight to the browser's singleton socket; only where that fails is a
+   * second browser process launched to forward it (some 200 ms more).
+   */
   #openAppWindow(url: string): void {
+    const argv = [this.#browserPath as string, ...this.#browserArgs, `--app=${url}`];
+    void forwardToRunningBrowser(this.#profile as string, argv).then((forwarded) => forwarded || this.#launchForwarder(url));
+  }
+
+  #launchForwarder(url: string): void {
+    if (this.#quitting) return;
     const forwarder = spawn(this.#browserPath as string, [...this.#browserArgs, `--app=${url}`], { stdio: "ignore", env: this.#browserEnv });
     this.#forwarders.add(forwarder);
     forwarder.on("error", () => this.#forwarders.delete(forwarder));

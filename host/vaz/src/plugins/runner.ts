@@ -1,6 +1,7 @@
 import { PluginApplyError, PluginLoadError } from "../errors.js";
 import type { Logger } from "../logging/logger.js";
 import type { EventBus } from "./events.js";
+import { prepareHostPackagesFor } from "./host-packages.js";
 import { Scope, type PluginFiber, type ScopeHost } from "./scope.js";
 import { isThenable } from "./thenable.js";
 import type { ServiceRegistry } from "./services.js";
@@ -163,7 +164,9 @@ export class PluginRunner implements ScopeHost {
     if (typeof ref !== "string") return ref;
     let loaded: Record<string, unknown>;
     try {
-      loaded = (await import(this.#resolve(ref))) as Record<string, unknown>;
+      const url = this.#resolve(ref);
+      await prepareHostPackagesFor(url);
+      loaded = (await import(url)) as Record<string, unknown>;
     } catch (error) {
       throw new PluginLoadError(`cannot load plugin ${id} from ${ref}: ${(error as Error)?.message?.split("\n")[0] ?? error}`);
     }

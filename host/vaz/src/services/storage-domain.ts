@@ -1,9 +1,7 @@
 import { readdir, readFile, rm, stat } from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
 import { basename, join } from "node:path";
-import AjvModule, { type ValidateFunction } from "ajv";
-
-const Ajv = AjvModule.default ?? (AjvModule as unknown as typeof AjvModule.default);
+import type { default as AjvModule, ValidateFunction } from "ajv";
 import type { DomainSpec, DomainTable, OpenDomain, StorageDomainService } from "@roderive-ai/vaz-storage-domain";
 import { ensurePrivateDir, writeFileAtomic } from "../fs/atomic.js";
 import { KeyedMutex, withFileLock } from "../fs/lock.js";
@@ -33,7 +31,13 @@ interface ReadRecord {
 }
 
 export function createStorageDomainService(root: string, logger?: Pick<Logger, "warn">): StorageDomainService {
-  const ajv = new Ajv({ useDefaults: true, allErrors: false, strict: false });
+  // The validator library loads with the first record checked (some 30 ms the host's start does without).
+  let ajv: Promise<InstanceType<typeof AjvModule.default>> | undefined;
+  const validatorLibrary = () =>
+    (ajv ??= import("ajv").then((module) => {
+      const Ajv = module.default.default ?? (module.default as unknown as typeof module.default.default);
+      return new Ajv({ useDefaults: true, allErrors: false, strict: false });
+    }));
   const locks = new KeyedMutex();
 
   return {
@@ -41,14 +45,24 @@ export function createStorageDomainService(root: string, logger?: Pick<Logger, "
       const domainDir = join(root, spec.name, `v${spec.version}`);
       await ensurePrivateDir(domainDir);
       const validators = new Map<string, ValidateFunction>();
+      // A table's schema is compiled when a record of it is first checked: compiling every schema at open
+      // held up the start of the host (some 50 ms) for tables nothing writes yet.
+      const hasTable = (name: string) => Object.hasOwn(spec.tables, name);
+      const validatorOf = async (name: string): Promise<ValidateFunction> => {
+        let validate = validators.get(name);
+        if (!validate) {
+          const compiled = (await validatorLibrary()).compile(spec.tables[name]!.schema);
+          validate = validators.get(name) ?? compiled;
+          validators.set(name, validate);
+        }
+        return validate;
+      };
       // what entries() last read, by table and record id; another process's writes show in the stamps
       const readCache = new Map<string, Map<string, ReadRecord>>();
-      for (const [name, table] of Object.entries(spec.tables)) validators.set(name, ajv.compile(table.schema));
       let closed = false;
 
       const table = <T>(name: string): DomainTable<T> => {
-        const validate = validators.get(name);
-        if (!validate) throw new Error(`domain ${spec.name} has no table ${name}`);
+        if (!hasTable(name)) throw new Error(`domain ${spec.name} has no table ${name}`);
         const dir = join(domainDir, name);
         let known = readCache.get(name);
         if (!known) readCache.set(name, (known = new Map()));
@@ -60,8 +74,9 @@ export function createStorageDomainService(root: string, logger?: Pick<Logger, "
           return join(dir, `${encodeURIComponent(id).replace(/\./g, "%2E")}.json`);
         };
         const storable = (id: string) => basename(fileOf(id)).length <= FILE_NAME_MAX;
-        const check = (record: unknown): T => {
+        const check = async (record: unknown): Promise<T> => {
           const copy = structuredClone(record);
+          const validate = await validatorOf(name);
           if (!validate(copy)) {
             const first = validate.errors?.[0];
             throw new TypeError(`invalid ${spec.name}.${name} record: ${first?.instancePath || "/"} ${first?.message ?? ""}`.trim());
@@ -163,7 +178,7 @@ export function createStorageDomainService(root: string, logger?: Pick<Logger, "
             guard();
             if (!storable(id)) return Promise.reject(new TypeError("record id is too long to store"));
             return exclusive(id, async () => {
-              const valid = check(record);
+              const valid = await check(record);
               await writeFileAtomic(fileOf(id), JSON.stringify(valid));
               return valid;
             });
@@ -171,11 +186,11 @@ export function createStorageDomainService(root: string, logger?: Pick<Logger, "
           async update(id, updater) {
             guard();
             if (!storable(id)) {
-              check(await updater(undefined));
+              await check(await updater(undefined));
               throw new TypeError("record id is too long to store");
             }
             return exclusive(id, async () => {
-              const valid = check(await updater(await readOne(id)));
+              const valid = await check(await updater(await readOne(id)));
               await writeFileAtomic(fileOf(id), JSON.stringify(valid));
               return valid;
             });

@@ -39,6 +39,9 @@ describe("workspace page handler", () => {
     await writeFile(join(plugin, "package.json"), JSON.stringify({ name: "p", exports: { ".": "./dist/host/index.js", "./client": { import: "./dist/client.js" } }, vaz: { client: { platform: "web", inject: ["@roderive-ai/vaz-client-store", 7] } } }));
     await writeFile(join(plugin, "dist", "host", "index.js"), "export function apply() {}");
     await writeFile(join(plugin, "dist", "client.js"), "/* client */");
+    await mkdir(join(plugin, "dist", "chunks"));
+    await writeFile(join(plugin, "dist", "chunks", "view-AB12CD34.js"), "/* chunk */");
+    await writeFile(join(plugin, "dist", "chunks", "view.js"), "/* not hashed */");
     await writeFile(join(plugin, "dist", "notes.yml"), "secret: 1");
     await symlink(join(dir, "secret.txt"), join(plugin, "dist", "leak.txt"));
 
@@ -82,6 +85,17 @@ describe("workspace page handler", () => {
       locale,
     });
     locale = "en";
+    expect(html).toContain('<link rel="modulepreload" href="/__vaz/plugins/acct/dist/client.js">');
+  });
+
+  it.each([
+    ["/__vaz/plugins/acct/dist/client.js", "no-cache"],
+    ["/__vaz/plugins/acct/dist/chunks/view-AB12CD34.js", "public, max-age=31536000, immutable"],
+    ["/__vaz/plugins/acct/dist/chunks/view.js", "no-cache"],
+  ])("serves %s as a script with Cache-Control %s", async (path, cache) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers).toMatchObject({ "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": cache });
   });
 
   it.each([

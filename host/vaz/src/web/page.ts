@@ -145,9 +145,20 @@ function fileReply(file: string, cache: string): WebReply {
 
 const notFound: WebReply = { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }, body: "not found" };
 
+/**
+ * A plugin's code-split chunk: `chunks/<name>-<hash>.js` beside its client module. Its name changes with
+ * its content, so it is cached for good; the client module itself keeps its name and is asked for anew.
+ */
+const HASHED_CHUNK = /^chunks\/[\w-]+-[A-Z0-9]{8}\.js$/;
+
 /** JSON for an inline <script type="application/json">: nothing in it can close the element. */
 function inlineJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c").replace(/>/g, "\\u003e").replace(/&/g, "\\u0026").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+}
+
+/** Text for a double-quoted attribute. */
+function attribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
 /**
@@ -209,7 +220,7 @@ export function installWorkspacePage(options: WorkspacePageOptions): () => void 
       const below = dirname(client.entry) === "." ? relativePath : relativePath.startsWith(`${dirname(client.entry)}/`) ? relativePath.slice(dirname(client.entry).length + 1) : undefined;
       if (below === undefined || !(extname(below).toLowerCase() in TYPES) || extname(below).toLowerCase() === ".html") return notFound;
       const file = await fileBelow(served, below);
-      return file ? fileReply(file, "no-cache") : notFound;
+      return file ? fileReply(file, HASHED_CHUNK.test(below) ? "public, max-age=31536000, immutable" : "no-cache") : notFound;
     }
     if (!pageRoot || !existsSync(join(pageRoot, "index.html"))) {
       return { status: 503, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }, body: "The workspace page is not built; run npm run build." };
@@ -223,7 +234,9 @@ export function installWorkspacePage(options: WorkspacePageOptions): () => void 
     if (extname(path) !== "" && path !== "/index.html") return notFound;
     const html = await readFile(join(pageRoot, "index.html"), "utf8");
     const doc = await bootstrap();
-    const tag = `<script id="vaz-bootstrap" type="application/json">${inlineJson(doc)}</script>`;
+    // The plugins' modules are fetched while the page's own script loads rather than after it started.
+    const preloads = doc.plugins.map((plugin) => `<link rel="modulepreload" href="${attribute(plugin.url)}">`).join("");
+    const tag = `<script id="vaz-bootstrap" type="application/json">${inlineJson(doc)}</script>${preloads}`;
     return {
       status: 200,
       headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" },

@@ -7,7 +7,7 @@ import { KeyedSlot, ListSlot, SingleSlot } from "../slots/slots-react.js";
 import { Composer } from "./Composer.js";
 import { DeliverablesRow, useFileOpener } from "./DeliverablesRow.js";
 import { useChatT, useEnv, useT } from "./env.js";
-import { Markdown } from "./markdown/Markdown.js";
+import { loadMarkdown, Markdown } from "./markdown/LazyMarkdown.js";
 import { Onboarding } from "./Onboarding.js";
 import { QuestionCards } from "./QuestionCard.js";
 import { BrandMark } from "./Sidebar.js";
@@ -104,6 +104,8 @@ function UserMessage({ turn, sessionId }: { turn: DisplayTurn; sessionId: string
   const sources = useFeed(services.inputTriggers.sources);
   const lexicon = useMemo(() => services.inputTriggers.sessionOf(null).lexicon, [services, sources]);
   const segments = messageSegments(user.text, lexicon);
+  // A reply follows: its renderer is fetched now, so the reply's first piece is already drawn as Markdown.
+  useEffect(() => void loadMarkdown().catch(() => undefined), []);
   return (
     <div className="vaz-msg vaz-msg--user" data-testid="user-message">
       <div className="vaz-msg__bubble">

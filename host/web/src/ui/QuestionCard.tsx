@@ -3,7 +3,7 @@ import { Button, TextInput } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import type { PendingQuestion } from "../core/workspace-model.js";
 import { useEnv, useT } from "./env.js";
-import { Markdown } from "./markdown/Markdown.js";
+import { Markdown } from "./markdown/LazyMarkdown.js";
 
 function Card({ pending }: { pending: PendingQuestion }) {
   const { model } = useEnv();

@@ -6,7 +6,8 @@ export type { GroupAvailability, TokenGroup } from "./protocol.js";
 
 
 const AVAILABILITY: readonly GroupAvailability[] = ["healthy", "degraded", "unhealthy", "unavailable"];
-const collator = new Intl.Collator("zh-CN");
+// Made on first use: a collator's locale data costs some 8 ms, which the host's start-up does without.
+let collator: Intl.Collator | undefined;
 
 /** The console's group maps (keyed by group key) as a list, cheapest ratio first, then by label. */
 export function groupsFrom(data: unknown): TokenGroup[] {
@@ -31,5 +32,5 @@ export function groupsFrom(data: unknown): TokenGroup[] {
       availability: (AVAILABILITY as readonly string[]).includes(status) ? (status as GroupAvailability) : "unknown",
     });
   }
-  return groups.sort((a, b) => a.ratio - b.ratio || collator.compare(a.label, b.label));
+  return groups.sort((a, b) => a.ratio - b.ratio || (collator ??= new Intl.Collator("zh-CN")).compare(a.label, b.label));
 }

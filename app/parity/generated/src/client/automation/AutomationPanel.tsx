@@ -1,4 +1,3 @@
-import { IconRefreshOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import type { CallHost } from "../frame/call-host.js";
 import type { TextFunction } from "../frame/host-services.js";
 import { AutomationPage } from "./AutomationPage.js";
@@ -36,9 +35,4 @@ export function AutomationPanel({ callHost, openResult, noteExpertSummon, useAut
       </div>
     </section>
   );
-}
-
-/** The sidebar row's mark: the host's refresh glyph. */
-export function AutomationPanelIcon({ size = 16 }: { size?: number }) {
-  return <IconRefreshOutlineRegular size={size} />;
 }

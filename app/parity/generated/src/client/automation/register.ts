@@ -2,9 +2,12 @@ import { AUTOMATION_NS, AUTOMATION_PANEL_ID } from "../frame/constants.js";
 import type { LocaleService } from "../frame/host-services.js";
 import { faceLanguage } from "../frame/feeds/faces.js";
 import type { EntryWiring } from "../frame/wiring.js";
-import { AutomationPanel, AutomationPanelIcon } from "./AutomationPanel.js";
+import { lazyView } from "../frame/lazy-view.js";
+import { AutomationPanelIcon } from "./AutomationPanelIcon.js";
 import { installAutomationChipStyle } from "./chip-style.js";
 import { automationCopy } from "./copy.js";
+
+const AutomationPanel = lazyView(() => import("./AutomationPanel.js").then((m) => m.AutomationPanel));
 
 /** The `solmere.automation` dictionary. */
 export function registerAutomationDictionary({ ctx }: EntryWiring): void {

@@ -3,19 +3,23 @@ import { IMAGE_REROUTE_ID, MODELS_SECTION_ID, NS } from "../frame/constants.js";
 import type { Scope } from "../frame/host-services.js";
 import { createModelCatalogFace, installModelCatalogFace, modelUsageReader, writeOwnGlobal } from "../frame/page-globals.js";
 import type { EntryWiring } from "../frame/wiring.js";
-import { TokenControl } from "../tokens/TokenControl.js";
+import { lazyView, type LazyView } from "../frame/lazy-view.js";
+import { TokenControlView } from "../tokens/token-control-view.js";
 import { fileReferenceSource } from "./file-reference.js";
 import { FreeModelLabel } from "./free-label.js";
 import { createAcceptsImages, modelChoice, watchImageReroute, watchModelChoice, type DraftRegistry, type RerouteComposer } from "./image-reroute.js";
 import { ImageRerouteSeat } from "./ImageRerouteSeat.js";
 import { installModelManagerStyle, MODEL_MANAGER_CSS } from "./model-style.js";
-import { createModelSettings } from "./ModelSettings.js";
 
 /** The models card: its style sheet and root marker, then its settings section. */
-export function installBrackenmoorModels(wiring: EntryWiring, tokenControl: ComponentType<any> = TokenControl, css: string = MODEL_MANAGER_CSS): void {
+export function installBrackenmoorModels(wiring: EntryWiring, tokenControl: ComponentType<any> = TokenControlView, css: string = MODEL_MANAGER_CSS): void {
   const { ctx, callHost, t, store } = wiring;
   ctx.effect(() => installModelManagerStyle(css), "Brackenmoor model manager styles");
-  const ModelSettings = createModelSettings({ callHost, t, store, TokenControl: tokenControl });
+  // The card draws its token control at once: both are fetched together on the card's first opening.
+  const ModelSettings = lazyView(() => {
+    (tokenControl as Partial<LazyView<object>>).preload?.().catch(() => undefined);
+    return import("./ModelSettings.js").then((m) => m.createModelSettings({ callHost, t, store, TokenControl: tokenControl }));
+  });
   ctx.slots.inject("settings.section", () => ctx.slots.register({ name: "settings.section", id: MODELS_SECTION_ID, order: 10, label: () => t("model.heading"), locale: NS }, ModelSettings));
 }
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { CallHost } from "../frame/call-host.js";
 import type { TextFunction } from "../frame/host-services.js";
-import { TokenControl } from "./TokenControl.js";
+import { TokenControlView as TokenControl } from "./token-control-view.js";
 
 /** The route the account plugin writes into the host's model settings. */
 export const OFFICIAL_ROUTE = "solmere";

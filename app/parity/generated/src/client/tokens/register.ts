@@ -1,7 +1,9 @@
 import { NS, PI_AI_SETTINGS_NS, TOKEN_SECTION_ID } from "../frame/constants.js";
 import type { EntryWiring } from "../frame/wiring.js";
+import { lazyView } from "../frame/lazy-view.js";
 import { OfficialProviderExtras } from "./OfficialProviderExtras.js";
-import { TokenSection } from "./TokenSection.js";
+
+const TokenSection = lazyView(() => import("./TokenSection.js").then((m) => m.TokenSection));
 
 /** The token management page, between the account page and the personalization page. */
 export function registerTokenSection(wiring: EntryWiring): void {
