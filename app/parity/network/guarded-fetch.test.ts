@@ -4,6 +4,7 @@ import { startNativeNetwork, type NativeNetwork } from "./native-network.js";
 import { TRANSPORT_PARTITION } from "./network-client.js";
 import { createNodeNetworkClient } from "./node-network-client.js";
 import { startLoopbackUpstream, type LoopbackUpstream } from "./testing/loopback-upstream.js";
+import { startPublicHttps } from "./testing/public-https.js";
 import { INVALID_TRANSPORT } from "./transport-protocol.js";
 
 let consoleUp: LoopbackUpstream;
@@ -96,6 +97,26 @@ describe("guardedFetch", () => {
     expect(names).not.toContain("x-extra");
     // Without the flag the artifact host is just another foreign address.
     await expect(modules.guarded.guardedFetch(url)).rejects.toThrow(NEEDS_PUBLIC_HTTPS);
+  });
+});
+
+describe("guardedFetch to a public host", () => {
+  it("reaches a loopback HTTPS server under a public name through the dialer seam, redirects still refused", async () => {
+    const remote = await startPublicHttps("cdn.pictures.example.com");
+    const restore = modules.guarded.useRemoteDialer(remote.dialer);
+    try {
+      remote.handler = (req, res) => res.writeHead(200, { "content-type": "text/plain" }).end(`got ${req.url}`);
+      const reply = await modules.guarded.guardedFetch(`${remote.origin}/a.png?x=1`);
+      expect(await reply.text()).toBe("got /a.png?x=1");
+      remote.handler = (_req, res) => res.writeHead(302, { location: `${foreign.origin}/` }).end();
+      await expect(modules.guarded.guardedFetch(`${remote.origin}/moved`)).rejects.toThrow();
+      // a name the resolver does not know is not dialled
+      await expect(modules.guarded.guardedFetch("https://elsewhere.example.org/a.png")).rejects.toThrow();
+      expect(remote.seen).toEqual(["/a.png?x=1", "/moved"]);
+    } finally {
+      restore();
+      await remote.close();
+    }
   });
 });
 

@@ -1,35 +1,23 @@
-import { execFileSync } from "node:child_process";
 import type { LookupAddress } from "node:dns";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, LookupFunction } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESS_UNREACHABLE, NEEDS_PUBLIC_HTTPS, REDIRECT_REFUSED, REMOTE_TIMEOUT, RESOLVES_TO_PRIVATE } from "./messages.js";
 import { makeRemoteFetch, type RemoteConnector } from "./pinned-fetch.js";
 import { pinnedLookup } from "./pinned-lookup.js";
 import type { ResolvedAddress } from "./public-addresses.js";
+import { selfSignedCertificate } from "./testing/certificate.js";
 
 const PUBLIC_A = "93.184.216.34";
 const HOST = "files.example.com";
-let certDir: string;
 let key: Buffer;
 let cert: Buffer;
 
 beforeAll(() => {
-  certDir = mkdtempSync(join(tmpdir(), "pinned-fetch-"));
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
-    "-subj", `/CN=${HOST}`, "-addext", `subjectAltName=DNS:${HOST}`,
-    "-keyout", join(certDir, "key.pem"), "-out", join(certDir, "cert.pem"),
-  ], { stdio: "ignore" });
-  key = readFileSync(join(certDir, "key.pem"));
-  cert = readFileSync(join(certDir, "cert.pem"));
+  ({ key, cert } = selfSignedCertificate(HOST));
 });
-afterAll(() => rmSync(certDir, { recursive: true, force: true }));
 
 interface Remote {
   server: Server;

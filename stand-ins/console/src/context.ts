@@ -6,6 +6,7 @@ import type { DesktopAuth } from "./state/desktop-auth.js";
 import type { DesktopConfig } from "./state/desktop-config.js";
 import type { DesktopContent } from "./state/desktop-content.js";
 import type { FreeTier } from "./state/free-tier.js";
+import type { MediaScript } from "./state/media.js";
 import type { Models } from "./state/models.js";
 import type { Pricing } from "./state/pricing.js";
 import type { SiteStatusDocument } from "./state/site-status.js";
@@ -29,6 +30,7 @@ export interface StandInContext {
   readonly desktopAuth: DesktopAuth;
   readonly freeTier: FreeTier;
   readonly relay: RelayScript;
+  readonly media: MediaScript;
   readonly settings: StandInSettings;
 }
 

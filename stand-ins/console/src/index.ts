@@ -7,6 +7,8 @@ export type { CompletionReply, ErrorReply, RawReply, RelayCall, RelayReply, Resp
 export type { NewUser, UserRecord } from "./state/accounts.js";
 export type { FreeTierSettings } from "./state/free-tier.js";
 export type { ModelRecord } from "./state/models.js";
+export type { HostedPicture, ImageRoute, MediaReply, TaskRoute, TaskScript } from "./state/media.js";
+export { STAND_IN_PICTURE } from "./state/media.js";
 export type { ModelCapabilities } from "./state/desktop-config.js";
 export type { ArtifactRecord, ArtifactRequest, CatalogSeed, ConnectorProfileSeed, ConnectorSeed, DesktopContent, DownloadBehaviour } from "./state/desktop-content.js";
 export type { PricingRow, PricingSeed } from "./state/pricing.js";

@@ -7,7 +7,7 @@ let key: string;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  standIn = await startConsoleStandIn({ maxBodyBytes: 64 * 1024, log: (line) => lines.push(line) });
+  standIn = await startConsoleStandIn({ maxBodyBytes: 64 * 1024, maxRelayBodyBytes: 128 * 1024, log: (line) => lines.push(line) });
   const alice = await standIn.addUser({ username: "alice", password: "alice-pw" });
   key = standIn.addToken(alice.id).key;
 });

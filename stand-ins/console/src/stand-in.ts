@@ -14,6 +14,7 @@ import { DesktopConfig, type ModelCapabilities } from "./state/desktop-config.js
 import { DesktopContent } from "./state/desktop-content.js";
 import { createArtifactServer } from "./http/artifact-origin.js";
 import { FreeTier, type FreeTierSettings } from "./state/free-tier.js";
+import { MediaScript, type HostedPicture, type ImageRoute, type MediaReply, type TaskRoute, type TaskScript } from "./state/media.js";
 import { Models, type ModelRecord } from "./state/models.js";
 import { Pricing, type PricingSeed } from "./state/pricing.js";
 import { SiteStatusDocument, type SiteStatus } from "./state/site-status.js";
@@ -27,6 +28,8 @@ export interface ConsoleStandInOptions {
   port?: number;
   /** Largest request body accepted; default 4 MiB. */
   maxBodyBytes?: number;
+  /** Largest body of a relay route (chat, images, task submits, which carry pictures); default 64 MiB. */
+  maxRelayBodyBytes?: number;
   /** Clock in milliseconds since the epoch, for expiry tests; default `Date.now`. */
   now?: () => number;
   /** How many received requests are kept for inspection; default 2000. */
@@ -114,6 +117,12 @@ export interface ConsoleStandIn {
   /** Queues relay replies for the next chat completions. */
   scriptRelay(replies: RelayReply | readonly RelayReply[], options?: { model?: string }): void;
   respondWith(responder: Responder | undefined): void;
+  /** Queues answers of the images routes; unscripted, a drawing answers `n` small PNGs as b64_json. */
+  scriptImages(route: ImageRoute, replies: MediaReply | readonly MediaReply[]): void;
+  /** Queues the progression of the next task submitted on that route. */
+  scriptTask(route: TaskRoute, script: TaskScript): void;
+  /** Serves a picture from this origin; answers its absolute URL. */
+  hostPicture(picture: HostedPicture): string;
   /** Answers the next matching request(s) with a fault instead of the endpoint. */
   injectFault(rule: FaultRule): void;
   /** Withdraws every injected fault not yet used up. */
@@ -146,6 +155,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     desktopAuth: new DesktopAuth(now),
     freeTier: new FreeTier(now),
     relay: new RelayScript(),
+    media: new MediaScript(),
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
   };
   if (options.status) context.status.configure(options.status);
@@ -159,7 +169,15 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
   const host = options.host ?? "127.0.0.1";
   const servers: Server[] = [];
   const serve = async (port: number): Promise<string> => {
-    const server = createHttpServer({ router, received, faults, maxBodyBytes: options.maxBodyBytes ?? 4 * 1024 * 1024, now, log });
+    const server = createHttpServer({
+      router,
+      received,
+      faults,
+      maxBodyBytes: options.maxBodyBytes ?? 4 * 1024 * 1024,
+      maxRelayBodyBytes: options.maxRelayBodyBytes ?? 64 * 1024 * 1024,
+      now,
+      log,
+    });
     const url = await listen(server, host, port);
     servers.push(server);
     return url;
@@ -237,6 +255,9 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     },
     scriptRelay: (replies, scriptOptions) => context.relay.enqueue(replies, scriptOptions),
     respondWith: (responder) => context.relay.respondWith(responder),
+    scriptImages: (route, replies) => context.media.scriptImages(route, replies),
+    scriptTask: (route, script) => context.media.scriptTask(route, script),
+    hostPicture: (picture) => `${url}${context.media.hostPicture(picture)}`,
     injectFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     received: (filter) => received.list(filter),

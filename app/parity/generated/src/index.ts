@@ -212,7 +212,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   };
   const tools = { access, captureAccess };
 
-  ctx.inject(["tools", "attachments"], (scope: InjectedScope) => registerImageTool(scope, { ...tools, model: () => modelDefaults.imageModel }));
+  registerImageTool(ctx, { ...tools, model: () => modelDefaults.imageModel });
   ctx.inject(["tools", "attachments"], (scope: InjectedScope) => registerVideoTool(scope, { ...tools, model: () => modelDefaults.videoModel }));
   registerImageShowTool(ctx);
   ctx.inject(["tools"], (scope: InjectedScope) => registerImageAskTool(scope, tools));

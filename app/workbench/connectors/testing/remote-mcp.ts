@@ -1,14 +1,11 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, request as httpsRequest, type Server } from "node:https";
 import type { AddressInfo, LookupFunction } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { makeRemoteFetch, type RemoteFetch, type RemoteFetchOptions } from "../../network-guard/index.js";
+import { selfSignedCertificate } from "../../network-guard/testing/certificate.js";
 
 export const REMOTE_HOST = "mcp.example.com";
 const PUBLIC_ADDRESS = "93.184.216.34";
@@ -28,15 +25,7 @@ export interface RemoteMcp {
 
 /** An SDK MCP server (tool `hello`) on streamable HTTP over loopback HTTPS, certified for a public-looking name. */
 export async function startRemoteMcp(): Promise<RemoteMcp> {
-  const dir = mkdtempSync(join(tmpdir(), "remote-mcp-"));
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
-    "-subj", `/CN=${REMOTE_HOST}`, "-addext", `subjectAltName=DNS:${REMOTE_HOST}`,
-    "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
-  ], { stdio: "ignore" });
-  const key = readFileSync(join(dir, "key.pem"));
-  const cert = readFileSync(join(dir, "cert.pem"));
-  rmSync(dir, { recursive: true, force: true });
+  const { key, cert } = selfSignedCertificate(REMOTE_HOST);
   const state: RemoteMcp = { url: `https://${REMOTE_HOST}/mcp`, seen: [], remoteFetch: () => fetch, browse: async () => ({ status: 0, headers: {}, body: "" }), close: async () => undefined };
   const server: Server = createServer({ key, cert }, (req, res) => {
     state.seen.push(req.headers);

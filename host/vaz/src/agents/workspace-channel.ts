@@ -7,6 +7,7 @@ import { presetRows } from "./workspace-channel/preset-rows.js";
 import { modelRows } from "./workspace-channel/model-rows.js";
 import { settingsRows } from "./workspace-channel/settings-rows.js";
 import { credentialRows } from "./workspace-channel/credential-rows.js";
+import { fileRows } from "./workspace-channel/file-rows.js";
 
 export const WORKSPACE_CHANNEL = "/vaz";
 
@@ -16,7 +17,7 @@ export type { WorkspaceChannelDeps } from "./workspace-channel/channel-context.j
 export function createWorkspaceChannel(deps: WorkspaceChannelDeps) {
   const cx = createChannelContext(deps);
   const { handles } = cx;
-  const methods: ChannelRows = { ...sessionRows(cx), ...presetRows(cx), ...modelRows(cx), ...settingsRows(cx), ...credentialRows(cx) };
+  const methods: ChannelRows = { ...sessionRows(cx), ...presetRows(cx), ...modelRows(cx), ...settingsRows(cx), ...credentialRows(cx), ...fileRows(cx, deps.opener) };
 
   const handler = async (method: string, payload: unknown, signal: AbortSignal): Promise<Reply> => {
     const run = Object.hasOwn(methods, method) ? methods[method] : undefined;

@@ -184,4 +184,20 @@ describe("client services", () => {
       console.error = original;
     }
   });
+
+  it("publishes each turn's declared files once, in declaration order, as the turn data deliverables", () => {
+    const presented = (seq: number, turn: unknown, files: unknown) => ({ type: "deliverables/presented", data: { turn, callId: `c${seq}`, files }, seq });
+    const events = [
+      presented(1, 1, [{ path: "/h/media/image/a.png", description: "生成的图片" }, { path: "/h/media/image/b.png" }]),
+      presented(2, 1, [{ path: "/h/media/image/a.png", description: "展示的图片" }, { path: "" }, { nope: 1 }, null]),
+      presented(3, 2, [{ path: "/h/report.pdf" }]),
+      presented(4, null, [{ path: "/h/stray.png" }]),
+      presented(5, 3, "not a list"),
+    ];
+    const { uiConversation } = createClientServices(new WorkspaceModel(fakeHost([]).connection), "en");
+    expect([...turnData(uiConversation.definitions.getSnapshot(), events, "s")]).toEqual([
+      [1, { deliverables: { presented: [{ path: "/h/media/image/a.png", description: "生成的图片" }, { path: "/h/media/image/b.png" }] } }],
+      [2, { deliverables: { presented: [{ path: "/h/report.pdf" }] } }],
+    ]);
+  });
 });

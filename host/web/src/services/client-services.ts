@@ -3,6 +3,7 @@ import { createLocaleRegistry, LOCALE_SETTINGS_NAMESPACE, resolveLanguage, type 
 import { newSessionId, type WorkspaceModel } from "../core/workspace-model.js";
 import type { SessionEvent } from "../core/types.js";
 import { Composer, DraftRegistry, draftsToPayload, type Draft } from "./composer.js";
+import { deliverablesDefinition } from "../core/deliverables.js";
 
 export interface SessionRow {
   id: string;
@@ -358,7 +359,8 @@ function createInputTriggers() {
 }
 
 function createUiConversation() {
-  const definitions: Store<TurnDefinition[]> = createStore<TurnDefinition[]>([]);
+  // the host's own deliverables row reads its data like any plugin's
+  const definitions: Store<TurnDefinition[]> = createStore<TurnDefinition[]>([deliverablesDefinition]);
   return {
     definitions,
     events: {

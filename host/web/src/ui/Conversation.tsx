@@ -5,6 +5,7 @@ import { TurnBuilder, withLive, type DisplayTurn, type TurnItem } from "../core/
 import { turnData } from "../services/client-services.js";
 import { KeyedSlot, ListSlot, SingleSlot } from "../slots/slots-react.js";
 import { Composer } from "./Composer.js";
+import { DeliverablesRow, useFileOpener } from "./DeliverablesRow.js";
 import { useChatT, useEnv, useT } from "./env.js";
 import { Markdown } from "./markdown/Markdown.js";
 import { Onboarding } from "./Onboarding.js";
@@ -202,10 +203,11 @@ function ToolFold({ items }: { items: TurnItem[] }) {
 const Turn = memo(function Turn({ turn, data, sessionId, settled }: { turn: DisplayTurn; data: Record<string, unknown>; sessionId: string; settled: boolean }) {
   const chatT = useChatT();
   const finished = Boolean(turn.end);
+  const openWith = useFileOpener(sessionId);
   const tailProps = {
     turn: { turn: turn.turn, sessionId, data },
     seq: turn.closingSeq,
-    openFile: (path: string) => window.open(`file://${encodeURI(path)}`, "_blank", "noopener"),
+    openFile: (path: string) => void openWith("open", path).catch((error: unknown) => console.warn("could not open", path, error)),
     renderFactorySlot,
   };
   return (
@@ -237,6 +239,7 @@ const Turn = memo(function Turn({ turn, data, sessionId, settled }: { turn: Disp
           <ListSlot name="conversation.chat.turnTail" props={tailProps} injectArgs={[sessionId]} />
         </div>
       )}
+      {finished && <DeliverablesRow sessionId={sessionId} data={data} />}
     </div>
   );
 });

@@ -7,7 +7,9 @@ import { desktopContentEndpoints } from "./desktop-content.js";
 import { desktopLoginPageEndpoints } from "./desktop-login-page.js";
 import { relayChatEndpoints } from "./relay-chat.js";
 import { pricingEndpoints } from "./pricing.js";
+import { relayImageEndpoints } from "./relay-images.js";
 import { relayModelEndpoints } from "./relay-models.js";
+import { relayTaskEndpoints } from "./relay-tasks.js";
 import { siteStatusEndpoints } from "./site-status.js";
 import { tokenUsageEndpoints } from "./token-usage.js";
 import { tokenEndpoints } from "./tokens.js";
@@ -25,6 +27,8 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   tokenEndpoints,
   relayChatEndpoints,
   relayModelEndpoints,
+  relayImageEndpoints,
+  relayTaskEndpoints,
   desktopConfigEndpoints,
   desktopContentEndpoints,
   pricingEndpoints,

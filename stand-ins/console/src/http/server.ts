@@ -12,6 +12,8 @@ export interface HttpServerOptions {
   readonly received: ReceivedLog;
   readonly faults: Faults;
   readonly maxBodyBytes: number;
+  /** The larger limit of relay routes, whose bodies carry pictures. */
+  readonly maxRelayBodyBytes?: number;
   readonly now: () => number;
   /** Where internal faults of the stand-in itself are reported (never request contents). */
   readonly log: (line: string) => void;
@@ -113,9 +115,10 @@ export function createHttpServer(options: HttpServerOptions): Server {
     const match = options.router.match(method, url.pathname);
     const style = match.kind === "none" ? styleForPath(url.pathname) : match.style;
 
+    const limit = style === "relay" ? Math.max(options.maxBodyBytes, options.maxRelayBodyBytes ?? 0) : options.maxBodyBytes;
     let body: Body;
     try {
-      body = await readBody(req, options.maxBodyBytes);
+      body = await readBody(req, limit);
     } catch {
       res.destroy();
       return;
@@ -141,7 +144,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
     options.received.add(entry);
 
     if (body.oversized) {
-      writeFailure(res, style, new HttpFailure(400, `请求体过大（上限 ${options.maxBodyBytes} 字节）`, "body_too_large"));
+      writeFailure(res, style, new HttpFailure(400, `请求体过大（上限 ${limit} 字节）`, "body_too_large"));
       return;
     }
     const fault = options.faults.take(method, url.pathname);

@@ -11,6 +11,7 @@ import { SESSION_ID_PATTERN } from "../../sessions/session-log.js";
 import { type AttachmentStore } from "../../tools/attachments.js";
 import type { UserQuestions } from "../../tools/user-questions.js";
 import type { Agent } from "../agent.js";
+import type { SystemOpener } from "../system-opener.js";
 import type { AgentHandle, AgentsService } from "../agents-service.js";
 
 export const REFERENCE_PATTERN = CREDENTIAL_REFERENCE_PATTERN;
@@ -44,6 +45,8 @@ export interface WorkspaceChannelDeps {
   windowHandle(handle: AgentHandle): void;
   presets: { list(): { id: string; name?: string; broken?: string }[]; resolve(id?: string): { id: string; broken?: string }; readonly defaultId: string };
   broadcast(event: string, data: unknown): void;
+  /** Runs the platform's file opener; the real one unless given. */
+  opener?: SystemOpener;
   /** Settles once start-up housekeeping of the stored sessions is done; calls wait for it. */
   ready?: Promise<unknown>;
 }

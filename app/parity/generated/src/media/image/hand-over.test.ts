@@ -9,6 +9,8 @@ import { fileDeliveries } from "../deliveries.js";
 import { drawPicture, memoryStore, requireConvert } from "../__fixtures__/pictures.js";
 import { imageArtifactPath, imageFileName, imageFolder, writeImageArtifact } from "./copies.js";
 import { imageShowTool, MAX_PATHS, readImageFile, registerImageShowTool, runImageShow, showResultText } from "./show.js";
+import { IMAGE_PROVIDERS } from "./providers.js";
+import { registerImageTool } from "./register.js";
 import { describeImage, imageBlocks, imageDeliveries, imagesOf, type ToolImage } from "./tool-image.js";
 
 const HEX = "0123456789abcdef".repeat(4);
@@ -205,5 +207,18 @@ describe("image_show", () => {
     expect(tool.presentResult!({ paths: ["pic.png"] }, { isError: false, meta })).toMatchObject({ card: "generic", title: "已展示 1 张图片" });
     expect(tool.presentResult!({ paths: ["pic.png"] }, { isError: true, meta })).toBeUndefined();
     expect(tool.presentCall!({ paths: ["/a.png", "/b.png"] })).toEqual({ card: "generic", title: "展示图片", rawInput: "/a.png\n/b.png" });
+  });
+
+  it("registers image_generate, with every vendor route, only when both services are there", () => {
+    const registered: { name: string }[] = [];
+    const tools = { register: (d: { name: string }) => void registered.push(d) };
+    const options = { access: { baseUrl: "http://127.0.0.1:9", apiKey: () => "k" }, captureAccess: async () => ({ baseUrl: "http://127.0.0.1:9", apiKey: () => "k" }), model: () => undefined };
+    registerImageTool(fakeContext({ turnOpen: true }, { tools, attachments: memoryStore() }).ctx as never, options);
+    expect(registered.map((tool) => tool.name)).toEqual(["image_generate"]);
+    const bare = fakeContext({ turnOpen: true }, { attachments: memoryStore() });
+    registerImageTool(bare.ctx as never, options);
+    expect(registered).toHaveLength(1);
+    expect(bare.debug).toEqual(["solmere: no tool runtime or attachment store in this composition; the image tool stays unregistered"]);
+    expect(IMAGE_PROVIDERS.map((provider) => provider.id)).toEqual(["openai-images", "gemini-chat", "mj-imagine", "kling-image", "kling-omni-image", "vidu-image", "tencent-vod-image"]);
   });
 });

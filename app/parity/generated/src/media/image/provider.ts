@@ -17,7 +17,7 @@ export interface CatalogRow {
 }
 
 export interface ImageWire {
-  ctx: ServiceLookup & { logger?: { warn(message: string, ...args: unknown[]): void } };
+  ctx: ServiceLookup & { logger?: { warn(message: string, ...args: unknown[]): void; debug?(message: string, ...args: unknown[]): void } };
   root: string;
   base: string;
   headers: Record<string, string>;

@@ -1,12 +1,27 @@
-/** The image tools' hooks; generation and the picture and document questions are not in this build yet. */
-import type { HostScope } from "../../account/frame/host-context.js";
+/** The image tools' hooks; the picture and document questions are not in this build yet. */
+import type { HostScope, PluginContext } from "../../account/frame/host-context.js";
 import { notInBuild } from "../../account/frame/not-in-build.js";
 import type { ToolOptions } from "../../account/frame/origins.js";
+import { fileDeliveries } from "../deliveries.js";
+import type { ImageStore } from "./generate.js";
+import { imageGenerateTool } from "./generate-tool.js";
+import { IMAGE_PROVIDERS } from "./providers.js";
 
 export { registerImageShowTool } from "./show.js";
 
-export function registerImageTool(scope: HostScope, _options: ToolOptions & { model: () => string | undefined }): void {
-  notInBuild(scope, "the image tool");
+interface ToolRegistry {
+  register(definition: unknown): (() => void) | void;
+}
+
+export function registerImageTool(ctx: PluginContext, options: ToolOptions & { model: string | (() => string | undefined) | undefined }): void {
+  const tools = ctx.get<ToolRegistry>("tools");
+  const store = ctx.get<ImageStore>("attachments");
+  if (!tools || !store) {
+    ctx.logger.debug("solmere: no tool runtime or attachment store in this composition; the image tool stays unregistered");
+    return;
+  }
+  const deliveries = fileDeliveries(ctx);
+  ctx.effect(() => tools.register(imageGenerateTool(ctx, store, deliveries, options, IMAGE_PROVIDERS)) ?? undefined, "solmere: image tool");
 }
 
 export function registerImageAskTool(scope: HostScope, _options: ToolOptions): void {

@@ -1,11 +1,10 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ConsoleStandIn, MediaReply, RelayReply } from "@brackenmoor/console-stand-in";
 import { readFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestConsole, type TestConsole } from "../../../account/__fixtures__/console.js";
 import { useAccountClock, type Clock } from "../../../account/frame/clock.js";
-import { allowConsoleOrigin } from "../../../account/frame/console-fetch.js";
 import { drawPicture } from "../../__fixtures__/pictures.js";
 import type { ImageRequest, ImageWire } from "../provider.js";
 import { flatten, geminiImageProvider, harvest } from "./gemini-chat.js";
@@ -20,53 +19,62 @@ interface Seen {
 
 type Reply = { status?: number; json?: unknown; raw?: string } | "hang";
 
-let server: Server;
+const FAMILY_MODELS = ["doubao-seedream-5-0-260128", "doubao-seedream-5-0-pro-260628", "doubao-seedream-4-0-250828", "doubao-seededit-3-0", "qwen-image-3.0-plus", "flux-kontext-pro"];
+let testConsole: TestConsole;
+let standIn: ConsoleStandIn;
 let origin: string;
-let withdraw: () => void;
-let replies: Reply[] = [];
-let seen: Seen[] = [];
+let key: string;
 let png: Buffer;
 let dir: string;
 
-async function bodyOf(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** The next answers of whichever route the call takes: the images routes, or chat (as the relay's exact body). */
+function script(list: Reply[]): void {
+  const media = list.map((reply): MediaReply => (reply === "hang" ? { hang: true } : reply.raw !== undefined ? { status: reply.status ?? 200, body: reply.raw } : { status: reply.status ?? 200, json: reply.json ?? {} }));
+  const chat = list.map((reply): RelayReply =>
+    reply === "hang"
+      ? { kind: "hang" }
+      : { kind: "raw", status: reply.status ?? 200, headers: { "content-type": reply.raw ? "text/html" : "application/json" }, body: reply.raw ?? JSON.stringify(reply.json ?? {}) },
+  );
+  standIn.scriptImages("generations", media);
+  standIn.scriptImages("edits", media);
+  standIn.scriptRelay(chat);
+}
+
+/** What reached the images and chat routes, in order. */
+function seen(): Seen[] {
+  return standIn.received({ path: /^\/v1\/(images|chat)\// }).map((request) => {
+    const entry: Seen = { path: request.path, auth: String(request.headers.authorization ?? "") };
+    if (request.form) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(request.form)) form.append(name, value);
+      for (const file of request.files ?? []) form.append(file.name, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.fileName);
+      entry.form = form;
+    } else entry.json = request.json as Record<string, unknown>;
+    return entry;
+  });
 }
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "solmere-direct-"));
   await drawPicture(join(dir, "a.png"), 3, 2);
   png = await readFile(join(dir, "a.png"));
-  server = createServer(async (req, res) => {
-    const raw = await bodyOf(req);
-    const type = String(req.headers["content-type"] ?? "");
-    const entry: Seen = { path: req.url ?? "", auth: String(req.headers.authorization ?? "") };
-    if (type.startsWith("multipart/")) entry.form = await new Request("http://x/", { method: "POST", headers: { "content-type": type }, body: new Uint8Array(raw) }).formData();
-    else entry.json = JSON.parse(raw.toString("utf8"));
-    seen.push(entry);
-    const reply = replies.shift() ?? { json: {} };
-    if (reply === "hang") return;
-    res.writeHead(reply.status ?? 200, { "content-type": reply.raw ? "text/html" : "application/json" });
-    res.end(reply.raw ?? JSON.stringify(reply.json));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  withdraw = allowConsoleOrigin(origin);
+  testConsole = await startTestConsole({ models: ["gpt-image-1", ...FAMILY_MODELS, "gemini-2.5-flash-image", "g"] });
+  standIn = testConsole.standIn;
+  origin = standIn.url;
+  key = standIn.addToken((await standIn.addUser({ username: "painter", password: "pw", quota: 1_000_000 })).id).key;
 });
 
 afterAll(async () => {
-  withdraw();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await testConsole.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
 // deadlines of minutes run in milliseconds
 let restore: () => void;
 beforeEach(() => {
-  replies = [];
-  seen = [];
+  standIn.context.media.clear();
+  standIn.context.relay.clear();
+  standIn.clearReceived();
   warnings.length = 0;
   const clock: Clock = {
     now: () => Date.now(),
@@ -82,7 +90,7 @@ const wire = (maxBytes = 20 * 1024 * 1024): ImageWire => ({
   ctx: { get: () => undefined, logger: { warn: (line: string) => void warnings.push(line) } },
   root: origin,
   base: `${origin}/v1`,
-  headers: { Authorization: "Bearer sk-test", "Content-Type": "application/json" },
+  headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" },
   maxBytes,
 });
 const request = (extra: Partial<ImageRequest> = {}): ImageRequest => ({ model: "gpt-image-1", prompt: "a fox", count: 1, ...extra });
@@ -90,10 +98,10 @@ const b64 = () => png.toString("base64");
 
 describe("openai images", () => {
   it("draws with only model, prompt and n, and reads both carriers", async () => {
-    replies = [{ json: { data: [{ b64_json: b64(), url: "https://x/a.png", revised_prompt: " fox " }, { url: "   " }, { url: "https://cdn.example/b.png" }, null] } }];
+    script([{ json: { data: [{ b64_json: b64(), url: "https://x/a.png", revised_prompt: " fox " }, { url: "   " }, { url: "https://cdn.example/b.png" }, null] } }]);
     const answer = await openaiImageProvider.generate(wire(), request());
-    expect(seen[0]).toMatchObject({ path: "/v1/images/generations", auth: "Bearer sk-test", json: { model: "gpt-image-1", prompt: "a fox", n: 1 } });
-    expect(Object.keys(seen[0]!.json!)).toEqual(["model", "prompt", "n"]);
+    expect(seen()[0]).toMatchObject({ path: "/v1/images/generations", auth: `Bearer ${key}`, json: { model: "gpt-image-1", prompt: "a fox", n: 1 } });
+    expect(Object.keys(seen()[0]!.json!)).toEqual(["model", "prompt", "n"]);
     expect(answer.carriers).toEqual([
       { kind: "bytes", data: expect.any(Uint8Array), revisedPrompt: "fox" },
       { kind: "url", url: "https://cdn.example/b.png" },
@@ -111,9 +119,9 @@ describe("openai images", () => {
     ["gpt-image-1", undefined, false],
   ])("edits with %s in %s (watermark field %s)", async (model, field, watermark) => {
     expect(generationsEditField(model)).toBe(field);
-    replies = [{ json: { data: [{ b64_json: b64() }] } }];
+    script([{ json: { data: [{ b64_json: b64() }] } }]);
     await openaiImageProvider.generate(wire(), request({ model, size: "1536x1024", reference: { data: png, mediaType: "image/png" } }));
-    const sent = seen[0]!;
+    const sent = seen()[0]!;
     if (!field) {
       expect(sent.path).toBe("/v1/images/edits");
       expect([...sent.form!.keys()]).toEqual(["model", "prompt", "n", "size", "image"]);
@@ -137,24 +145,24 @@ describe("openai images", () => {
     [{ json: { data: [{ url: " " }, { b64_json: "" }] } }, "出图接口返回了 2 条结果，但没有一条带 b64_json 或 url。"],
     [{ json: { data: [{ b64_json: "====" }] } }, "返回的 base64 图片解不出内容。"],
   ] as const)("refuses %j", async (reply, message) => {
-    replies = [reply];
+    script([reply]);
     await expect(openaiImageProvider.generate(wire(), request())).rejects.toMatchObject({ name: "ImageGenerationError", message });
   });
 
   it("fails the whole call on one oversized picture before decoding it", async () => {
-    replies = [{ json: { data: [{ b64_json: b64() }, { b64_json: "A".repeat(4096 * 4) }] } }];
+    script([{ json: { data: [{ b64_json: b64() }, { b64_json: "A".repeat(4096 * 4) }] } }]);
     await expect(openaiImageProvider.generate(wire(4096), request({ count: 2 }))).rejects.toThrow("返回的图片超过本机附件上限（约 12 KB > 4 KB），请用更小的 size 重试。");
   });
 
   it("sends a stalled drawing once more, and names the usual time after two stalls", async () => {
-    replies = ["hang", { json: { data: [{ b64_json: b64() }] } }];
+    script(["hang", { json: { data: [{ b64_json: b64() }] } }]);
     expect((await openaiImageProvider.generate(wire(), request())).carriers).toHaveLength(1);
     expect(warnings).toEqual(["solmere: image generation stalled past 90000ms; attempting once more"]);
-    replies = ["hang", "hang"];
+    script(["hang", "hang"]);
     await expect(openaiImageProvider.generate(wire(), request())).rejects.toThrow(
       "出图接口两次都没有在 90 秒内返回（正常 10~15 秒）。这是上游出图分组一时饱和，与提示词无关，隔一会儿再说一次就好。",
     );
-    expect(seen).toHaveLength(4);
+    expect(seen()).toHaveLength(4);
   });
 
   it("claims edit rows by type or family", () => {
@@ -170,19 +178,19 @@ describe("gemini chat", () => {
   const uri = () => `data:image/png;base64,${b64()}`;
 
   it("sends the prompt, the aspect and the source, and notes a count it cannot honour", async () => {
-    replies = [answer(`here ![a](${uri()})`)];
+    script([answer(`here ![a](${uri()})`)]);
     const got = await geminiImageProvider.generate(wire(), request({ model: "gemini-2.5-flash-image", count: 3, size: "1536x1024", reference: { data: png, mediaType: "image/png" } }));
-    expect(seen[0]!.path).toBe("/v1/chat/completions");
-    expect(seen[0]!.json).toEqual({
+    expect(seen()[0]!.path).toBe("/v1/chat/completions");
+    expect(seen()[0]!.json).toEqual({
       model: "gemini-2.5-flash-image",
       messages: [{ role: "user", content: [{ type: "text", text: "a fox" }, { type: "image_url", image_url: { url: uri() } }] }],
       extra_body: { google: { image_config: { aspectRatio: "16:9" } } },
     });
     expect(got.carriers).toHaveLength(1);
     expect(got.ignored).toEqual(["这条链路是对话式出图，一次只出一组，无法指定张数；请求的 3 张实际拿到 1 张。"]);
-    replies = [answer(uri())];
+    script([answer(uri())]);
     const single = await geminiImageProvider.generate(wire(), request({ model: "g" }));
-    expect(seen[1]!.json).toEqual({ model: "g", messages: [{ role: "user", content: "a fox" }] });
+    expect(seen()[1]!.json).toEqual({ model: "g", messages: [{ role: "user", content: "a fox" }] });
     expect(single.ignored).toEqual([]);
   });
 
@@ -199,9 +207,13 @@ describe("gemini chat", () => {
     [answer([{ type: "image_url", image_url: { url: "https://cdn.example/p.png" } }]), "g 这次只回了文字、没有出图：https://cdn.example/p.png"],
     [answer("x".repeat(1000)), `g 这次只回了文字、没有出图：${"x".repeat(300)}`],
     [{ status: 401, json: { message: "invalid token" } }, "出图接口拒绝了请求（HTTP 401）：invalid token"],
+    [{ status: 502, raw: "<html>bad gateway</html>" }, "出图接口返回 HTTP 502。"],
+    // a stall is not sent again on the chat route
+    ["hang", "账号服务超时（150 秒未响应）"],
   ] as const)("refuses %#", async (reply, message) => {
-    replies = [reply];
+    script([reply, reply]);
     await expect(geminiImageProvider.generate(wire(), request({ model: "g" }))).rejects.toThrow(message);
+    expect(seen()).toHaveLength(1);
   });
 
   it("claims only Gemini drawing rows outside the images route", () => {
