@@ -12,6 +12,7 @@ import type { Pricing } from "./state/pricing.js";
 import type { SiteStatusDocument } from "./state/site-status.js";
 import type { TokenGroups } from "./state/token-groups.js";
 import type { Tokens } from "./state/tokens.js";
+import type { VideoTasks } from "./state/video-tasks.js";
 
 /** Everything an endpoint family reads and changes. */
 export interface StandInContext {
@@ -31,6 +32,8 @@ export interface StandInContext {
   readonly freeTier: FreeTier;
   readonly relay: RelayScript;
   readonly media: MediaScript;
+  /** Scripted video tasks of the vendor routes, and the clips they point at. */
+  readonly videoTasks: VideoTasks;
   readonly settings: StandInSettings;
 }
 

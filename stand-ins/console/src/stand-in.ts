@@ -20,6 +20,7 @@ import { Pricing, type PricingSeed } from "./state/pricing.js";
 import { SiteStatusDocument, type SiteStatus } from "./state/site-status.js";
 import { KEY_PREFIX, Tokens, type TokenDraft, type TokenRecord } from "./state/tokens.js";
 import { TokenGroups, type TokenGroupRecord } from "./state/token-groups.js";
+import { VideoTasks, type ClipBehaviour, type VideoTaskScript } from "./state/video-tasks.js";
 
 export interface ConsoleStandInOptions {
   /** Loopback address to listen on; default 127.0.0.1. */
@@ -123,6 +124,10 @@ export interface ConsoleStandIn {
   scriptTask(route: TaskRoute, script: TaskScript): void;
   /** Serves a picture from this origin; answers its absolute URL. */
   hostPicture(picture: HostedPicture): string;
+  /** The next video submit (of `script.model`, when named) takes this script: a refused submit, or one status body per read. */
+  scriptVideoTask(script: VideoTaskScript): void;
+  /** A clip served at `<url>/video-files/<name>` without credentials; answers its address. */
+  seedVideoClip(name: string, bytes: Uint8Array, behaviour?: ClipBehaviour): string;
   /** Answers the next matching request(s) with a fault instead of the endpoint. */
   injectFault(rule: FaultRule): void;
   /** Withdraws every injected fault not yet used up. */
@@ -156,6 +161,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     freeTier: new FreeTier(now),
     relay: new RelayScript(),
     media: new MediaScript(),
+    videoTasks: new VideoTasks(),
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
   };
   if (options.status) context.status.configure(options.status);
@@ -258,6 +264,11 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     scriptImages: (route, replies) => context.media.scriptImages(route, replies),
     scriptTask: (route, script) => context.media.scriptTask(route, script),
     hostPicture: (picture) => `${url}${context.media.hostPicture(picture)}`,
+    scriptVideoTask: (script) => context.videoTasks.script(script),
+    seedVideoClip(name, bytes, behaviour) {
+      context.videoTasks.seedClip(name, bytes, behaviour);
+      return `${url}/video-files/${encodeURIComponent(name)}`;
+    },
     injectFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     received: (filter) => received.list(filter),

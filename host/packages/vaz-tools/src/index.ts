@@ -26,6 +26,11 @@ export interface ToolExec {
   parent?: unknown;
   /** Absent when the call belongs to no agent. */
   agent?: any;
+  /**
+   * A transient report of a long call's progress ("queued", "running 40%"), shown on the page's running
+   * row. Never logged and never sent to the model; absent where no page follows the call.
+   */
+  progress?(text: string): void;
 }
 
 export interface ToolResultView {

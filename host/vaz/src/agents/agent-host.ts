@@ -115,6 +115,7 @@ export const agentHost: PluginModule = {
           connection.broadcast("session/event", { sessionId: agent.id, event });
         },
         onStream: (agent, data) => connection.broadcast("session/stream", { sessionId: agent.id, ...data }),
+        onToolProgress: (agent, data) => connection.broadcast("session/toolProgress", { sessionId: agent.id, ...data }),
         onRunning: (agent, running) => connection.broadcast("sessions/changed", { sessionId: agent.id, change: running ? "running" : "idle" }),
         defaultSelection,
       },

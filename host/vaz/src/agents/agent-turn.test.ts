@@ -136,6 +136,39 @@ describe("a session's turn against a streaming relay", () => {
     expect(agent.streaming).toBeUndefined();
   });
 
+  it("pushes a running tool's progress to the page only: not logged, not in the session, not sent to the model", async () => {
+    const reports: string[] = ["queued", "running 40%", "downloading"];
+    t.service("tools").register(
+      defineTool({
+        name: "film",
+        description: "Films.",
+        async execute(_args, exec) {
+          for (const text of reports) exec.progress?.(text);
+          return "done";
+        },
+      }),
+    );
+    relay.script({ toolCalls: [{ id: "call_p", name: "film", arguments: "{}" }] }, { text: ["ok"] });
+    const { agent } = await t.service("agents").create({ sessionId: "progress-1", meta: { cwd: t.home } });
+    const connection = t.service("connection");
+    const broadcast = connection.broadcast.bind(connection);
+    const pushed: any[] = [];
+    connection.broadcast = (event: string, data: unknown) => {
+      if (event === "session/toolProgress") pushed.push(data);
+      broadcast(event, data);
+    };
+    try {
+      agent.prompt("film it");
+      await agent.whenIdle();
+    } finally {
+      connection.broadcast = broadcast;
+    }
+    expect(pushed.map((p) => p.text)).toEqual(reports);
+    expect(pushed[0]).toMatchObject({ sessionId: "progress-1", callId: "call_p", turn: expect.any(Number), startedAt: expect.any(Number) });
+    const everywhere = JSON.stringify([agent.session.snapshotEvents(), relay.requests.map((r) => r.body), t.logs]);
+    expect(everywhere).not.toContain("running 40%");
+  });
+
   it("answers the workspace channel: create with a prompt, read the events, list sessions", async () => {
     relay.script({ text: ["hello there"] });
     const call = (method: string, payload: unknown) => t.service("connection").call("/vaz", method, payload);

@@ -27,6 +27,16 @@ export type TurnEndReason =
   | { kind: "aborted" }
   | { kind: "blocked" };
 
+/** A running tool's report as the page gets it; `startedAt` (ms since the epoch) lets it show the elapsed time. */
+export interface ToolProgress {
+  turn: number;
+  callId: string;
+  text: string;
+  startedAt: number;
+}
+
+const MAX_PROGRESS_CHARS = 200;
+
 export interface AgentHostDeps {
   events: EventBus;
   logger: Logger;
@@ -44,6 +54,8 @@ export interface AgentHostDeps {
   /** `at`: how much of the reply's text and thinking came before this delta. */
   onStream(agent: Agent, data: { turn: number; messageId: string; delta: { text?: string; thinking?: string }; at: { text: number; thinking: number } }): void;
   onRunning(agent: Agent, running: boolean): void;
+  /** A running tool's latest progress report, for the page only. */
+  onToolProgress?(agent: Agent, data: ToolProgress): void;
   /** The default model (agentDefaultModel), which a session follows once its own model is gone. */
   defaultSelection?(): ModelSelection | undefined;
 }
@@ -535,7 +547,17 @@ export class Agent {
         const text = `tool ${item.call.name} was not run: the turn was stopped`;
         return { isError: true, content: [{ type: "text", text }], error: { message: text, code: "ABORTED" } };
       }
-      const exec: ToolExec = { signal, callId: item.call.id, agent: this };
+      const callId = item.call.id;
+      const startedAt = Date.now();
+      const exec: ToolExec = {
+        signal,
+        callId,
+        agent: this,
+        progress: (text) => {
+          if (signal.aborted || typeof text !== "string") return;
+          this.deps.onToolProgress?.(this, { turn, callId, text: text.slice(0, MAX_PROGRESS_CHARS), startedAt });
+        },
+      };
       return this.deps.tools.run(item.call.name, item.args, exec, (name) => this.tools.get(name));
     };
     const record = (item: (typeof parsed)[number], result: ToolResult): void => {

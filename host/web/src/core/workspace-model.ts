@@ -19,6 +19,16 @@ export interface StreamPiece {
   at?: { text?: number; thinking?: number };
 }
 
+/** A running tool's latest report, pushed by the host and kept only in the page. */
+export interface ToolProgressReport {
+  sessionId: string;
+  text: string;
+  startedAt: number;
+}
+
+/** Reports of calls long finished are dropped beyond this many. */
+const MAX_PROGRESS_REPORTS = 200;
+
 export interface SessionState {
   id: string;
   loaded: boolean;
@@ -69,6 +79,8 @@ export class WorkspaceModel {
   readonly models = createStore<{ providers: ProviderModels[]; selection: ModelRef | null; loaded: boolean }>({ providers: [], selection: null, loaded: false });
   readonly settings = createStore<Map<string, SettingsNamespace>>(new Map());
   readonly questions = createStore<PendingQuestion[]>([]);
+  /** By call id. */
+  readonly toolProgress = createStore<ReadonlyMap<string, ToolProgressReport>>(new Map());
   readonly #sessionStores = new Map<string, Store<SessionState>>();
   readonly #held = new Map<string, SessionEvent[]>();
   readonly #heldStreams = new Map<string, StreamPiece[]>();
@@ -84,6 +96,7 @@ export class WorkspaceModel {
     this.#undo.push(
       c.on("session/event", (d: { sessionId: string; event: SessionEvent }) => this.#onEvent(d.sessionId, d.event)),
       c.on("session/stream", (d: StreamPiece & { sessionId: string }) => this.#onStream(d)),
+      c.on("session/toolProgress", (d: { sessionId?: unknown; callId?: unknown; text?: unknown; startedAt?: unknown }) => this.#onToolProgress(d)),
       c.on("sessions/changed", () => this.#scheduleListRefresh()),
       c.on("question/asked", (d: PendingQuestion) => this.questions.set((qs) => [...qs.filter((q) => q.questionId !== d.questionId), d])),
       c.on("question/settled", (d: { questionId: string }) => this.questions.set((qs) => qs.filter((q) => q.questionId !== d.questionId))),
@@ -343,6 +356,19 @@ export class WorkspaceModel {
       return;
     }
     store.set((s) => mergeEvents(s, [event]));
+  }
+
+  #onToolProgress(d: { sessionId?: unknown; callId?: unknown; text?: unknown; startedAt?: unknown }): void {
+    if (!d || typeof d.sessionId !== "string" || typeof d.callId !== "string" || typeof d.text !== "string") return;
+    const report: ToolProgressReport = { sessionId: d.sessionId, text: d.text, startedAt: typeof d.startedAt === "number" && Number.isFinite(d.startedAt) ? d.startedAt : Date.now() };
+    const callId = d.callId;
+    this.toolProgress.set((reports) => {
+      const next = new Map(reports);
+      next.delete(callId);
+      next.set(callId, report);
+      while (next.size > MAX_PROGRESS_REPORTS) next.delete(next.keys().next().value as string);
+      return next;
+    });
   }
 
   #onStream(d: StreamPiece & { sessionId: string }): void {

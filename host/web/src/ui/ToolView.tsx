@@ -1,7 +1,7 @@
-import { useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { IconChevronRightOutlineRegular, IconToolOutlineRegular, Spinner, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
 import type { ToolItem } from "../core/turns.js";
-import { useT } from "./env.js";
+import { useEnv, useT } from "./env.js";
 
 /** The props a tool view gets: `block` with the call's arguments and, once settled, its outcome. */
 export function toolBlock(item: ToolItem) {
@@ -48,6 +48,7 @@ export function GenericToolView({ block }: { block: ReturnType<typeof toolBlock>
         <IconToolOutlineRegular size={14} />
         <span className="vaz-tool__name">{block.name}</span>
         {summary && <span className="vaz-tool__summary">{summary}</span>}
+        {block.status === "running" && <RunningReport callId={block.callId} />}
         <span className="vaz-tool__state">
           {block.status === "running" ? <Spinner size={12} label={t("toolRunning")} /> : <StateDot state={failed ? "error" : "ok"} label={failed ? t("toolFailed") : t("toolDone")} />}
         </span>
@@ -65,6 +66,31 @@ export function GenericToolView({ block }: { block: ReturnType<typeof toolBlock>
         </div>
       )}
     </div>
+  );
+}
+
+/** m:ss, minutes unbounded. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/** The host's latest report of a running call and how long it has run; nothing until the call reports. */
+function RunningReport({ callId }: { callId: string }) {
+  const { model } = useEnv();
+  const report = useSyncExternalStore(model.toolProgress.subscribe, () => model.toolProgress.getSnapshot().get(callId), () => undefined);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!report) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [report]);
+  if (!report) return null;
+  return (
+    <span className="vaz-tool__progress" data-testid="tool-progress">
+      <span className="vaz-tool__progress-text">{report.text}</span>
+      <span className="vaz-tool__elapsed" data-testid="tool-elapsed">{elapsedText(Math.max(now, Date.now()) - report.startedAt)}</span>
+    </span>
   );
 }
 

@@ -14,6 +14,15 @@ import { siteStatusEndpoints } from "./site-status.js";
 import { tokenUsageEndpoints } from "./token-usage.js";
 import { tokenEndpoints } from "./tokens.js";
 import { userEndpoints } from "./user.js";
+import { bailianVideoEndpoints } from "./video/bailian.js";
+import { videoClipEndpoints } from "./video/clips.js";
+import { doubaoVideoEndpoints } from "./video/doubao.js";
+import { grokVideoEndpoints } from "./video/grok.js";
+import { klingTurboVideoEndpoints } from "./video/kling-turbo.js";
+import { klingVideoEndpoints } from "./video/kling.js";
+import { minimaxVideoEndpoints } from "./video/minimax.js";
+import { unifiedVideoEndpoints } from "./video/unified.js";
+import { viduVideoEndpoints } from "./video/vidu.js";
 
 /** Every endpoint family the stand-in serves; a new family is one file and one line here. */
 export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
@@ -32,4 +41,13 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   desktopConfigEndpoints,
   desktopContentEndpoints,
   pricingEndpoints,
+  unifiedVideoEndpoints,
+  doubaoVideoEndpoints,
+  klingVideoEndpoints,
+  klingTurboVideoEndpoints,
+  viduVideoEndpoints,
+  grokVideoEndpoints,
+  bailianVideoEndpoints,
+  minimaxVideoEndpoints,
+  videoClipEndpoints,
 ];
