@@ -2,7 +2,7 @@ import { memo, startTransition, useDeferredValue, useEffect, useLayoutEffect, us
 import { IconChevronRightOutlineRegular, IconWarningOutlineRegular, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { TurnBuilder, withLive, type DisplayTurn, type TurnItem } from "../core/turns.js";
-import { turnData } from "../services/client-services.js";
+import { createTurnDataReader } from "../core/turn-data.js";
 import { KeyedSlot, ListSlot, SingleSlot } from "../slots/slots-react.js";
 import { Composer } from "./Composer.js";
 import { DeliverablesRow, useFileOpener } from "./DeliverablesRow.js";
@@ -424,11 +424,12 @@ export function ConversationView() {
   const hidden = pageGlobals.producerHidden();
   const turns = useTurns(state.events, state.streams, hidden, currentId);
   const previousData = useRef(new Map<number, Record<string, unknown>>());
+  const readTurnData = useMemo(() => createTurnDataReader(), []);
   const data = useMemo(() => {
-    const next = currentId ? keepSameData(previousData.current, turnData(definitions, state.events, currentId)) : new Map<number, Record<string, unknown>>();
+    const next = currentId ? keepSameData(previousData.current, readTurnData(definitions, state.events, currentId)) : new Map<number, Record<string, unknown>>();
     previousData.current = next;
     return next;
-  }, [definitions, state.events, currentId]);
+  }, [definitions, state.events, currentId, readTurnData]);
   const scroller = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const onScroll = useFollowBottom(scroller, column, currentId, state.loaded);

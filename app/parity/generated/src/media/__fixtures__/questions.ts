@@ -4,7 +4,7 @@ import type { ToolExec } from "@roderive-ai/vaz-tools";
 import type { ListedModel } from "../../models/listed-models.js";
 
 export interface QuestionHost {
-  get(name: string): unknown;
+  get<T = unknown>(name: string): T | undefined;
   logger: { debug(line: string): void; info(line: string): void; warn(line: string): void; error(line: string): void };
   infos: string[];
   /** Replaces the models the host's settings list for the account's route. */
@@ -16,7 +16,7 @@ export function questionHost(models: ListedModel[] = []): QuestionHost {
   const infos: string[] = [];
   const settings = { describe: () => [{ ns: "llm-pi-ai", value: { providers: { solmere: { models: listed } } } }] };
   return {
-    get: (name) => (name === "settings" ? settings : undefined),
+    get: <T,>(name: string) => (name === "settings" ? (settings as T) : undefined),
     logger: { debug() {}, info: (line) => void infos.push(line), warn() {}, error() {} },
     infos,
     list(next) {
