@@ -12,6 +12,7 @@ import { Onboarding } from "./Onboarding.js";
 import { QuestionCards } from "./QuestionCard.js";
 import { BrandMark } from "./Sidebar.js";
 import { GenericToolView, toolBlock } from "./ToolView.js";
+import { ImageGallery } from "./ImageGallery.js";
 import { pageGlobals } from "./page-globals.js";
 import type { SessionState } from "../core/workspace-model.js";
 
@@ -27,25 +28,8 @@ function imageUrl(ref: unknown, sessionId?: string): Promise<string> {
   return Promise.reject(new Error("this picture cannot be shown"));
 }
 
-/** The host's picture gallery (the default of "conversation.images.content"). */
-export function ImageGallery({ images, loadImage = imageUrl, align = "start" }: { images: { attachment: unknown }[]; loadImage?: (ref: unknown) => Promise<string>; align?: string }) {
-  const [urls, setUrls] = useState<(string | null)[]>([]);
-  useEffect(() => {
-    let live = true;
-    void Promise.all(images.map((img) => loadImage(img.attachment).catch(() => null))).then((u) => live && setUrls(u));
-    return () => {
-      live = false;
-    };
-  }, [images, loadImage]);
-  return (
-    <div className={`vaz-gallery vaz-gallery--${align}`} data-testid="image-gallery">
-      {images.map((_img, i) => (urls[i] ? <img key={i} src={urls[i]!} alt="" className="vaz-gallery__img" /> : <span key={i} className="vaz-gallery__img vaz-gallery__img--empty" />))}
-    </div>
-  );
-}
-
 const FACTORY_DEFAULTS: Record<string, (props: any) => ReactNode> = {
-  "conversation.images.content": (props) => <ImageGallery {...props} />,
+  "conversation.images.content": (props) => <ImageGallery loadImage={imageUrl} {...props} />,
 };
 
 export function renderFactorySlot(name: string, props: Record<string, unknown>): ReactNode {
