@@ -7,7 +7,7 @@ export interface TurnMatch {
 }
 
 /** One instance's context: the state the host keeps for it and the event being applied. */
-export interface TurnContext<S = any> {
+export interface TurnContext<S = unknown> {
   id: string;
   sessionId: string;
   state: S;
@@ -26,12 +26,13 @@ export interface TurnLocationData {
  * whole event; `start` and `update` answer the state the host keeps; `buildLocationData` is handed what this
  * definition last published for that turn, so an unchanged value can keep its identity.
  */
-export interface TurnDefinition<S = any> {
+// methods, so a list of definitions may hold each with its own state type
+export interface TurnDefinition<S = unknown> {
   kind: string;
   match: Partial<Record<string, (event: SessionEvent) => TurnMatch | undefined | null | false>>;
-  start?: (ctx: TurnContext<S>, match: TurnMatch & { event: SessionEvent }) => S;
-  update?: (ctx: TurnContext<S>, match: TurnMatch & { event: SessionEvent }) => S;
-  buildLocationData?: (ctx: TurnContext<S>, scope: { sessionId: string; kind: "turn" }, previous: TurnLocationData | undefined) => TurnLocationData | undefined | null;
+  start?(ctx: TurnContext<S>, match: TurnMatch & { event: SessionEvent }): S;
+  update?(ctx: TurnContext<S>, match: TurnMatch & { event: SessionEvent }): S;
+  buildLocationData?(ctx: TurnContext<S>, scope: { sessionId: string; kind: "turn" }, previous: TurnLocationData | undefined): TurnLocationData | undefined | null;
 }
 
 interface DefinitionRun {

@@ -9,6 +9,7 @@ import { installAutomationSheet, registerAutomationDictionary, registerAutomatio
 import { hideSessionIdMenuItem, hideSessionLogDownload, installBrandProducerLabels, registerBrandMarks } from "./brand/register.js";
 import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from "./frame/register.js";
 import type { EntryWiring } from "./frame/wiring.js";
+import { registerMediaDictionary, registerMediaViews } from "./media/register.js";
 import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
 import { createSessionFeatures } from "./sessions/register.js";
 import { registerProviderCardToken, registerTokenSection } from "./tokens/register.js";
@@ -27,8 +28,14 @@ export function entryFeatures(): readonly Feature[] {
     { name: "brand marks", register: registerBrandMarks },
     { name: "account copy", register: registerAccountCopy },
     { name: "sessions copy", register: sessions.copy },
-    /** Dictionaries of the market, automation, media and personalization namespaces (automation's so far). */
-    { name: "feature dictionaries", register: registerAutomationDictionary },
+    /** Dictionaries of the market, automation, media and personalization namespaces (automation's and media's so far). */
+    {
+      name: "feature dictionaries",
+      register: (wiring) => {
+        registerAutomationDictionary(wiring);
+        registerMediaDictionary(wiring);
+      },
+    },
     { name: "models card", register: (wiring) => installBrackenmoorModels(wiring) },
     {
       name: "account pages",
@@ -52,7 +59,7 @@ export function entryFeatures(): readonly Feature[] {
     /** The summon flow that opens a session with an expert. */
     { name: "summon flow", register: nothing },
     /** Image cards, the turn's media row and the image loader. */
-    { name: "media", register: nothing },
+    { name: "media", register: registerMediaViews },
     /** The preset roster, its follow-up of the default preset and the new-session preset chip. */
     { name: "preset chip", register: nothing },
     { name: "free model label", register: registerFreeModelLabel },
