@@ -181,8 +181,8 @@ function createSessions(
         const pending = requestId ? submissions.get(requestId) : undefined;
         if (requestId) submissions.delete(requestId);
         try {
-          const { text, images } = await partsToPayload(parts, pending?.text ?? "", conversation.resolveDraftAttachments(pending?.attachments ?? []));
-          await model.prompt(sessionId, text, images);
+          const { text, images, files } = await partsToPayload(parts, pending?.text ?? "", conversation.resolveDraftAttachments(pending?.attachments ?? []));
+          await model.prompt(sessionId, text, images, files);
           return { ok: true };
         } catch (error) {
           return { ok: false, error: { message: (error as Error).message } };
@@ -218,7 +218,7 @@ async function partsToPayload(parts: unknown, fallbackText: string, drafts: Draf
     }
   }
   const fromDrafts = await draftsToPayload(texts.length ? texts.join("\n") : fallbackText, drafts);
-  return { text: fromDrafts.text, images: [...images, ...fromDrafts.images] };
+  return { text: fromDrafts.text, images: [...images, ...fromDrafts.images], files: fromDrafts.files };
 }
 
 function createConversation(drafts: DraftRegistry, composerFor: (id: string) => Composer) {
