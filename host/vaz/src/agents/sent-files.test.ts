@@ -5,7 +5,7 @@ import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js
 import { startTestHost, type TestHost } from "../testing/test-host.js";
 import { sentFileName } from "./workspace-channel/sent-files.js";
 
-type Reply = { ok: boolean; value?: any; error?: { code: string; message: string } };
+type Reply = { ok: boolean; value?: { session: { id: string }; events: { type: string; data: { content: { text: string }[] } }[] }; error?: { code: string; message: string } };
 const b64 = (text: string) => Buffer.from(text).toString("base64");
 
 describe("files sent with a message", () => {
@@ -13,7 +13,7 @@ describe("files sent with a message", () => {
   let t: TestHost;
   const call = (method: string, payload: unknown = {}): Promise<Reply> => t.service("connection").call("/vaz", method, payload);
   const userText = async (sessionId: string, nth = 0) =>
-    ((await call("sessions.events", { sessionId })).value.events as { type: string; data: any }[]).filter((e) => e.type === "user/message")[nth]!.data.content[0].text as string;
+    (await call("sessions.events", { sessionId })).value!.events.filter((e) => e.type === "user/message")[nth]!.data.content[0]!.text;
 
   beforeEach(async () => {
     relay = await startScriptedRelay();
@@ -26,7 +26,7 @@ describe("files sent with a message", () => {
   });
 
   it("saves each under the session's folder, numbered on a clash, and names its path in the text", async () => {
-    const id = (await call("sessions.create", { cwd: t.home, sessionId: "s-files", prompt: "look", files: [{ name: "photo.png", data: b64("one") }] })).value.session.id;
+    const id = (await call("sessions.create", { cwd: t.home, sessionId: "s-files", prompt: "look", files: [{ name: "photo.png", data: b64("one") }] })).value!.session.id;
     await t.service("agents").get(id).whenIdle();
     const folder = join(t.home, "sessions", id, "files");
     expect(await userText(id)).toBe(`look\n@"${join(folder, "photo.png")}"`);

@@ -20,7 +20,8 @@ export interface SentFile {
 
 /** The last path segment of the name the page gave, never "." or ".." and never empty. */
 export function sentFileName(raw: unknown): string {
-  const segment = (String(raw ?? "").split(/[/\\]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  const last = String(raw ?? "").split(/[/\\]/).pop() ?? "";
+  const segment = [...last].filter((char) => char.charCodeAt(0) > 0x1f && char !== "\u007f").join("").trim();
   if (segment === "" || segment === "." || segment === "..") throw new ChannelError("bad-request", "a sent file needs a name");
   if (segment.length <= MAX_NAME_CHARS) return segment;
   const extension = extname(segment).slice(0, 16);
