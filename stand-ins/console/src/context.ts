@@ -5,6 +5,7 @@ import type { Accounts } from "./state/accounts.js";
 import type { DesktopAuth } from "./state/desktop-auth.js";
 import type { DesktopConfig } from "./state/desktop-config.js";
 import type { DesktopContent } from "./state/desktop-content.js";
+import type { DesktopFeedback } from "./state/desktop-feedback.js";
 import type { FreeTier } from "./state/free-tier.js";
 import type { MediaScript } from "./state/media.js";
 import type { Models } from "./state/models.js";
@@ -24,6 +25,7 @@ export interface StandInContext {
   readonly pricing: Pricing;
   readonly desktopConfig: DesktopConfig;
   readonly desktopContent: DesktopContent;
+  readonly desktopFeedback: DesktopFeedback;
   /** The artifact origin's URL once it listens; signed links point there. */
   readonly artifactOrigin: () => string | undefined;
   readonly status: SiteStatusDocument;

@@ -10,6 +10,7 @@ export type { ModelRecord } from "./state/models.js";
 export type { HostedPicture, ImageRoute, MediaReply, TaskRoute, TaskScript } from "./state/media.js";
 export { STAND_IN_PICTURE } from "./state/media.js";
 export type { ModelCapabilities } from "./state/desktop-config.js";
+export type { FeedbackAnswer } from "./state/desktop-feedback.js";
 export type { ArtifactRecord, ArtifactRequest, CatalogSeed, ConnectorProfileSeed, ConnectorSeed, DesktopContent, DownloadBehaviour } from "./state/desktop-content.js";
 export type { PricingRow, PricingSeed } from "./state/pricing.js";
 export type { SiteStatus } from "./state/site-status.js";

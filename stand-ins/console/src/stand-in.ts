@@ -12,6 +12,7 @@ import { Accounts, type NewUser, type UserRecord } from "./state/accounts.js";
 import { callbackUrl, DesktopAuth } from "./state/desktop-auth.js";
 import { DesktopConfig, type ModelCapabilities } from "./state/desktop-config.js";
 import { DesktopContent } from "./state/desktop-content.js";
+import { DesktopFeedback, type FeedbackAnswer } from "./state/desktop-feedback.js";
 import { createArtifactServer } from "./http/artifact-origin.js";
 import { FreeTier, type FreeTierSettings } from "./state/free-tier.js";
 import { MediaScript, type HostedPicture, type ImageRoute, type MediaReply, type TaskRoute, type TaskScript } from "./state/media.js";
@@ -128,6 +129,10 @@ export interface ConsoleStandIn {
   scriptVideoTask(script: VideoTaskScript): void;
   /** A clip served at `<url>/video-files/<name>` without credentials; answers its address. */
   seedVideoClip(name: string, bytes: Uint8Array, behaviour?: ClipBehaviour): string;
+  /** Queues the feedback route's next answers; unscripted, it accepts. */
+  scriptFeedback(answers: readonly FeedbackAnswer[]): void;
+  /** The feedback bodies the route accepted, in order. */
+  feedback(): unknown[];
   /** Answers the next matching request(s) with a fault instead of the endpoint. */
   injectFault(rule: FaultRule): void;
   /** Withdraws every injected fault not yet used up. */
@@ -148,6 +153,7 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
   const context: StandInContext = {
     now,
     desktopContent: new DesktopContent(now),
+    desktopFeedback: new DesktopFeedback(),
     artifactOrigin: () => artifact.origin,
     accounts: new Accounts(now),
     tokens: new Tokens(now),
@@ -269,6 +275,8 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
       context.videoTasks.seedClip(name, bytes, behaviour);
       return `${url}/video-files/${encodeURIComponent(name)}`;
     },
+    scriptFeedback: (answers) => context.desktopFeedback.script(answers),
+    feedback: () => [...context.desktopFeedback.bodies],
     injectFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     received: (filter) => received.list(filter),

@@ -212,7 +212,10 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   };
   const tools = { access, captureAccess };
 
-  registerImageTool(ctx, { ...tools, model: () => modelDefaults.imageModel });
+  // the image tool lives as long as both services; its deliverables listen on the plugin's events
+  ctx.inject(["tools", "attachments"], (scope: InjectedScope) =>
+    registerImageTool({ logger: scope.logger, effect: scope.effect.bind(scope), get: scope.get.bind(scope), on: ctx.on.bind(ctx) }, { ...tools, model: () => modelDefaults.imageModel }),
+  );
   ctx.inject(["tools", "attachments"], (scope: InjectedScope) => registerVideoTool(scope, { ...tools, model: () => modelDefaults.videoModel }));
   registerImageShowTool(ctx);
   ctx.inject(["tools"], (scope: InjectedScope) => registerImageAskTool(scope, tools));
@@ -220,7 +223,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   registerConnectorOfferTool(ctx, { access, connectorCall: adapter?.reviewedConnectorCall });
   registerAutomationTool(ctx, { runtime: automation });
   ctx.inject(["web"], (scope: InjectedScope) => registerSearchProvider(scope, { ...tools, models: () => modelDefaults.searchModels }));
-  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope));
+  ctx.inject(["systemPrompt"], (scope: InjectedScope) => registerToolReality(scope, ctx));
   registerMemberToolScope(ctx);
   registerRelayFailureCodes(ctx);
 }

@@ -54,11 +54,32 @@ export async function startConnectorHost(options: { home?: string; rows?: unknow
   };
 }
 
-/** Processes of this test run whose command line holds `marker`. */
+/**
+ * Processes descended from this test process whose command line holds `marker`. Other test files and
+ * other runs on the machine start the same servers, so a match by command line alone is not ours. A
+ * process once seen as ours stays ours after its parent died, so an orphan left behind still counts.
+ */
+const seenOurs = new Set<number>();
+
 export function childPids(marker: string): number[] {
   const out = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" });
-  return out
-    .split("\n")
-    .filter((row) => row.includes(marker) && !row.includes("ps -eo"))
-    .map((row) => Number(row.trim().split(/\s+/)[0]));
+  const rows = out.split("\n").flatMap((row) => {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(row);
+    return match ? [{ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] ?? "" }] : [];
+  });
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) {
+      if (!ours.has(row.pid) && ours.has(row.ppid)) {
+        ours.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  const matches = rows.filter(
+    (row) => row.pid !== process.pid && (ours.has(row.pid) || seenOurs.has(row.pid)) && row.args.includes(marker) && !row.args.startsWith("ps "),
+  );
+  for (const row of matches) seenOurs.add(row.pid);
+  return matches.map((row) => row.pid);
 }

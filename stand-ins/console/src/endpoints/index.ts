@@ -4,8 +4,10 @@ import { captchaEndpoints } from "./captcha.js";
 import { desktopAuthEndpoints } from "./desktop-auth.js";
 import { desktopConfigEndpoints } from "./desktop-config.js";
 import { desktopContentEndpoints } from "./desktop-content.js";
+import { desktopFeedbackEndpoints } from "./desktop-feedback.js";
 import { desktopLoginPageEndpoints } from "./desktop-login-page.js";
 import { relayChatEndpoints } from "./relay-chat.js";
+import { relayMessageEndpoints } from "./relay-messages.js";
 import { pricingEndpoints } from "./pricing.js";
 import { relayImageEndpoints } from "./relay-images.js";
 import { relayModelEndpoints } from "./relay-models.js";
@@ -35,6 +37,7 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   tokenUsageEndpoints,
   tokenEndpoints,
   relayChatEndpoints,
+  relayMessageEndpoints,
   relayModelEndpoints,
   relayImageEndpoints,
   relayTaskEndpoints,
@@ -50,4 +53,5 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   bailianVideoEndpoints,
   minimaxVideoEndpoints,
   videoClipEndpoints,
+  desktopFeedbackEndpoints,
 ];

@@ -4,7 +4,8 @@ import { HttpFailure } from "../http/failure.js";
 import { asObject, type JsonObject } from "../http/payload.js";
 import { relayError, sendJson } from "../http/reply.js";
 import { buildCompletion, completionBody, streamEvents, writeStream } from "../relay/completion.js";
-import { echoReply, type RelayCall } from "../relay/script.js";
+import type { ServerResponse } from "node:http";
+import { echoReply, type CompletionReply, type ErrorReply, type RelayCall, type RelayReply } from "../relay/script.js";
 import type { UserRecord } from "../state/accounts.js";
 import type { TokenRecord } from "../state/tokens.js";
 
@@ -81,20 +82,7 @@ async function chatCompletions(exchange: Exchange, context: StandInContext): Pro
   };
   const reply = context.relay.next(call) ?? echoReply(call);
   const { res } = exchange;
-  switch (reply.kind) {
-    case "hang":
-      return new Promise((resolve) => res.once("close", resolve));
-    case "drop":
-      exchange.req.socket.destroy();
-      return;
-    case "raw":
-      res.writeHead(reply.status ?? 200, { "content-type": "text/event-stream; charset=utf-8", ...reply.headers });
-      res.end(reply.body);
-      return;
-    case "error":
-      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-      return relayError(res, reply.status, reply.message, reply.type ?? (reply.status >= 500 ? "server_error" : "invalid_request_error"), reply.code ?? null);
-  }
+  if (!isCompletion(reply)) return answerScripted(exchange, reply, "text/event-stream; charset=utf-8");
   const built = buildCompletion(call, reply, context.now());
   user.requestCount += 1;
   if (free) {
@@ -107,6 +95,36 @@ async function chatCompletions(exchange: Exchange, context: StandInContext): Pro
   }
   if (!request.stream) return sendJson(res, 200, completionBody(call, built));
   await writeStream(res, streamEvents(call, built, reply, request.includeUsage), reply);
+}
+
+export function isCompletion(reply: RelayReply): reply is CompletionReply {
+  return reply.kind === undefined || reply.kind === "completion";
+}
+
+/** Answers a scripted reply that is not a completion: a hang, a cut connection, raw bytes or a refusal. */
+export function answerScripted(exchange: Exchange, reply: Exclude<RelayReply, CompletionReply>, rawType: string): Promise<void> | void {
+  const { res } = exchange;
+  switch (reply.kind) {
+    case "hang":
+      return new Promise((resolve) => res.once("close", resolve));
+    case "drop":
+      exchange.req.socket.destroy();
+      return;
+    case "raw":
+      res.writeHead(reply.status ?? 200, { "content-type": rawType, ...reply.headers });
+      res.end(reply.body);
+      return;
+    case "error":
+      return sendRelayRefusal(res, reply);
+  }
+}
+
+/** A scripted refusal, its text where the reply's `shape` puts it. */
+export function sendRelayRefusal(res: ServerResponse, reply: ErrorReply): void {
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+  if (reply.shape === "error-text") return sendJson(res, reply.status, { error: reply.message });
+  if (reply.shape === "message") return sendJson(res, reply.status, { success: false, message: reply.message });
+  return relayError(res, reply.status, reply.message, reply.type ?? (reply.status >= 500 ? "server_error" : "invalid_request_error"), reply.code ?? null);
 }
 
 /** Chat completions on the public relay (`/v1`) and the desktop relay (`/desktop/v1`). */

@@ -14,6 +14,7 @@ export interface BuiltCompletion {
   text: string;
   reasoning: string;
   toolCalls: { id: string; name: string; arguments: string }[];
+  annotations: { url: string; title?: string }[];
   finishReason: string;
   usage: Usage;
 }
@@ -37,6 +38,7 @@ export function buildCompletion(call: RelayCall, reply: CompletionReply, nowMs: 
     text,
     reasoning,
     toolCalls,
+    annotations: reply.annotations ?? [],
     finishReason: reply.finishReason ?? (toolCalls.length > 0 ? "tool_calls" : "stop"),
     usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
   };
@@ -55,6 +57,7 @@ export function completionBody(call: RelayCall, built: BuiltCompletion): Record<
           role: "assistant",
           content: built.text === "" && built.toolCalls.length > 0 ? null : built.text,
           ...(built.reasoning ? { reasoning_content: built.reasoning } : {}),
+          ...(built.annotations.length > 0 ? { annotations: built.annotations.map((citation) => ({ type: "url_citation", url_citation: citation })) } : {}),
           ...(built.toolCalls.length > 0
             ? { tool_calls: built.toolCalls.map((tool) => ({ id: tool.id, type: "function", function: { name: tool.name, arguments: tool.arguments } })) }
             : {}),

@@ -31,6 +31,13 @@ export interface CompletionReply {
   cutAfter?: number;
   /** Streaming: after the content, send this error event and end instead of finishing. */
   streamError?: RelayErrorBody;
+  /** URL citations on the answer (`message.annotations[].url_citation`), as search models give them. */
+  annotations?: Array<{ url: string; title?: string }>;
+  /**
+   * `/v1/messages` only: the server web search's blocks. Each result is one `web_search_result`; each
+   * citation quotes one URL in the text block. Unscripted, the search answers two results of its own.
+   */
+  webSearch?: { results: Array<{ url: string; title?: string; page_age?: string }>; citations?: Array<{ url: string; cited_text: string }> };
 }
 
 /** An HTTP failure of the relay: 401 bad key, 429 rate limit, 5xx… */
@@ -38,6 +45,11 @@ export interface ErrorReply extends RelayErrorBody {
   kind: "error";
   status: number;
   headers?: Record<string, string>;
+  /**
+   * Where the refusal's text stands: `{error: {message}}` (default, the relay's own), `{error: "…"}` or
+   * `{message: "…"}`, as the upstream envelopes the relay passes on differ.
+   */
+  shape?: "error-object" | "error-text" | "message";
 }
 
 /** Exactly this reply (e.g. malformed server-sent events). */

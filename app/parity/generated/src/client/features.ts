@@ -11,6 +11,7 @@ import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from 
 import type { EntryWiring } from "./frame/wiring.js";
 import { registerMediaDictionary, registerMediaViews } from "./media/register.js";
 import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
+import { registerPersonalizationDictionary, registerPersonalizationSection } from "./personalization/register.js";
 import { createSessionFeatures } from "./sessions/register.js";
 import { registerProviderCardToken, registerTokenSection } from "./tokens/register.js";
 
@@ -28,12 +29,13 @@ export function entryFeatures(): readonly Feature[] {
     { name: "brand marks", register: registerBrandMarks },
     { name: "account copy", register: registerAccountCopy },
     { name: "sessions copy", register: sessions.copy },
-    /** Dictionaries of the market, automation, media and personalization namespaces (automation's and media's so far). */
+    /** Dictionaries of the market, automation, media and personalization namespaces (all but the market's so far). */
     {
       name: "feature dictionaries",
       register: (wiring) => {
         registerAutomationDictionary(wiring);
         registerMediaDictionary(wiring);
+        registerPersonalizationDictionary(wiring);
       },
     },
     { name: "models card", register: (wiring) => installBrackenmoorModels(wiring) },
@@ -45,7 +47,7 @@ export function entryFeatures(): readonly Feature[] {
       },
     },
     /** The personalization section and its style sheet. */
-    { name: "personalization", register: nothing },
+    { name: "personalization", register: registerPersonalizationSection },
     { name: "provider card token", register: registerProviderCardToken },
     { name: "recent experts", register: recordRecentExperts },
     { name: "session wiring", register: attachSessionWiring },

@@ -1,27 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { registerMemberToolScope } from "./member-tool-scope.js";
+import { hiddenToolsFor, registerMemberToolScope } from "./member-tool-scope.js";
 
-function agent(origin: string | undefined, registered: string[], refuse = false) {
-  const denied: string[][] = [];
-  return {
-    denied,
-    agent: {
-      session: { header: { origin } },
-      tools: {
-        get: (name: string) => (registered.includes(name) ? { name } : undefined),
-        restrict: async (rule: { deny: string[] }) => {
-          if (refuse) throw new Error("unknown tool");
-          denied.push(rule.deny);
-        },
-      },
-    },
-  };
-}
+describe("hiddenToolsFor", () => {
+  it.each<[origin: unknown, registered: string[], hidden: string[]]>([
+    ["subagent", ["image_show", "connector_offer", "bash"], ["image_show", "connector_offer"]],
+    ["subagent", ["image_show"], ["image_show"]],
+    ["subagent", [], []],
+    [undefined, ["image_show", "connector_offer"], []],
+    ["automation", ["image_show", "connector_offer"], []],
+  ])("origin %s with %j registered hides %j", (origin, registered, hidden) => {
+    expect(hiddenToolsFor(origin, (name) => registered.includes(name))).toEqual(hidden);
+  });
+});
 
 describe("registerMemberToolScope", () => {
   const install = () => {
     let handler: ((agent: unknown) => Promise<unknown>) | undefined;
-    const warnings: unknown[] = [];
+    const warnings: unknown[][] = [];
     const ctx = {
       on: (_event: string, h: (agent: unknown) => Promise<unknown>) => ((handler = h), () => undefined),
       logger: { warn: (...args: unknown[]) => warnings.push(args) },
@@ -29,8 +24,25 @@ describe("registerMemberToolScope", () => {
     registerMemberToolScope(ctx);
     return { created: (a: unknown) => handler!(a), warnings };
   };
+  const agent = (origin: string | undefined, registered: string[], refuse = false) => {
+    const denied: string[][] = [];
+    return {
+      denied,
+      agent: {
+        id: "s-1",
+        session: { header: { origin } },
+        tools: {
+          get: (name: string) => (registered.includes(name) ? { name } : undefined),
+          restrict: async (rule: { deny: string[] }) => {
+            if (refuse) throw new Error("cannot restrict unknown tool connector_offer");
+            denied.push(rule.deny);
+          },
+        },
+      },
+    };
+  };
 
-  it("hides the registered show and offer tools from a delegated member only", async () => {
+  it("denies the registered hidden tools of a delegated member and leaves a lead alone", async () => {
     const { created } = install();
     const member = agent("subagent", ["image_show", "bash"]);
     const lead = agent(undefined, ["image_show", "connector_offer"]);
@@ -40,9 +52,9 @@ describe("registerMemberToolScope", () => {
     expect(lead.denied).toEqual([]);
   });
 
-  it("logs a refused restriction instead of failing the agent's creation", async () => {
+  it("logs a refused restriction with the names, the session and the reason, and does not fail the creation", async () => {
     const { created, warnings } = install();
-    await expect(created(agent("subagent", ["connector_offer"], true).agent)).resolves.toBeUndefined();
-    expect(warnings).toHaveLength(1);
+    await expect(created(agent("subagent", ["image_show", "connector_offer"], true).agent)).resolves.toBeUndefined();
+    expect(warnings).toEqual([["solmere: could not hide %s from delegated session %s: %s", "image_show, connector_offer", "s-1", "cannot restrict unknown tool connector_offer"]]);
   });
 });

@@ -1,22 +1,18 @@
-import { NotYetAvailableError } from "../account/frame/not-in-build.js";
-import { badRequest, type AccountReply } from "../account/frame/replies.js";
+import { badRequest, success, type AccountReply } from "../account/frame/replies.js";
 import type { EndpointFeature } from "../account/frame/router.js";
+import { instructionsWriteRequestOf, readInstructions, writeInstructions } from "./instructions.js";
 import { INSTRUCTIONS_ENDPOINTS, type InstructionsEndpoint } from "./protocol.js";
 
-/**
- * The instructions document. Its reader is not in this build, so `instructions.read` has no row and answers
- * `unsupported`; a write is judged for shape first so a malformed one is still the caller's fault.
- */
+/** The instructions document: read and replaced whether or not anyone is signed in. */
 export function personalizationEndpoints(): EndpointFeature<InstructionsEndpoint> {
   return {
     names: INSTRUCTIONS_ENDPOINTS,
     rows: {
+      "instructions.read": async (): Promise<AccountReply> => success(await readInstructions()),
       "instructions.write": async (payload): Promise<AccountReply> => {
-        const { content, baseSha256 } = (payload ?? {}) as Record<string, unknown>;
-        if (typeof content !== "string" || typeof baseSha256 !== "string") {
-          return badRequest("instructions write needs content and baseSha256 strings");
-        }
-        throw new NotYetAvailableError("instructions.write");
+        const request = instructionsWriteRequestOf(payload);
+        if (!request) return badRequest("instructions write needs content and baseSha256 strings");
+        return success(await writeInstructions(request));
       },
     },
   };

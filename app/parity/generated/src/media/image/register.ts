@@ -1,5 +1,5 @@
 /** The image tools' registrations; the picture and document questions live in `../questions/`. */
-import type { PluginContext } from "../../account/frame/host-context.js";
+import type { HostScope, PluginContext } from "../../account/frame/host-context.js";
 import type { ToolOptions } from "../../account/frame/origins.js";
 import { fileDeliveries } from "../deliveries.js";
 import type { ImageStore } from "./generate.js";
@@ -13,7 +13,7 @@ interface ToolRegistry {
   register(definition: unknown): (() => void) | void;
 }
 
-export function registerImageTool(ctx: PluginContext, options: ToolOptions & { model: string | (() => string | undefined) | undefined }): void {
+export function registerImageTool(ctx: HostScope & Pick<PluginContext, "on">, options: ToolOptions & { model: string | (() => string | undefined) | undefined }): void {
   const tools = ctx.get<ToolRegistry>("tools");
   const store = ctx.get<ImageStore>("attachments");
   if (!tools || !store) {
