@@ -72,6 +72,7 @@ const benches = [
   "./bench-catalog-round.mjs",
   "./bench-archive.mjs",
   "./bench-image.mjs",
+  "./bench-document-ask.mjs",
   "./bench-persona-rules.mjs",
   "./bench-prompt.mjs",
   "./bench-expert-install.mjs",

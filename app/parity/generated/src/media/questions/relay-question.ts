@@ -20,30 +20,32 @@ export interface RelayQuestion {
 
 export type RelayAnswer = { ok: true; answer: string; usage: unknown } | { ok: false; status: number; detail: string };
 
-// 3 MiB of input per slice: a multiple of three, so slices encode without padding between them
-const SLICE = 3 * 1024 * 1024;
+// 48 KiB of input per slice, a multiple of three so slices encode without padding between them: small
+// enough that each slice's text is a young object the next scavenge frees
+const SLICE = 48 * 1024;
+const SLICES_PER_PART = 64;
 
 /**
- * The JSON body as bytes, the file's base64 written slice by slice into one buffer: a 20 MiB document
- * would otherwise sit in memory as a base64 string, a JSON string and their UTF-8 copy at once.
+ * The JSON body as a binary object, the file's base64 added slice by slice: a 20 MiB document would
+ * otherwise sit in memory as a base64 string, a JSON string and their UTF-8 copy at once, and a byte
+ * array body is copied again by fetch, where a binary object is read as it is sent.
  */
-export function questionBody(model: string, maxTokens: number, file: FileUpload, question: string): Uint8Array<ArrayBuffer> {
-  const uri = `data:${file.mediaType};base64,`;
+export function questionBody(model: string, maxTokens: number, file: FileUpload, question: string): Blob {
+  const uri = JSON.stringify(`data:${file.mediaType};base64,`).slice(0, -1);
   const opening =
-    file.kind === "image"
-      ? `{"type":"image_url","image_url":{"url":${JSON.stringify(uri).slice(0, -1)}`
-      : `{"type":"file","file":{"filename":${JSON.stringify(file.filename)},"file_data":${JSON.stringify(uri).slice(0, -1)}`;
-  const head = Buffer.from(`{"model":${JSON.stringify(model)},"max_tokens":${maxTokens},"messages":[{"role":"user","content":[${opening}`);
-  const tail = Buffer.from(`"}},{"type":"text","text":${JSON.stringify(question)}}]}]}`);
+    file.kind === "image" ? `{"type":"image_url","image_url":{"url":${uri}` : `{"type":"file","file":{"filename":${JSON.stringify(file.filename)},"file_data":${uri}`;
   const data = Buffer.from(file.data.buffer, file.data.byteOffset, file.data.byteLength);
-  const encodedLength = Math.ceil(data.length / 3) * 4;
-  const body = Buffer.allocUnsafe(head.length + encodedLength + tail.length);
-  let at = head.copy(body, 0);
+  // a few slices' text at a time: a binary object made of binary objects refers to them, it does not copy
+  let body = new Blob([`{"model":${JSON.stringify(model)},"max_tokens":${maxTokens},"messages":[{"role":"user","content":[${opening}`]);
+  let texts: string[] = [];
   for (let offset = 0; offset < data.length; offset += SLICE) {
-    at += body.write(data.subarray(offset, offset + SLICE).toString("base64"), at, "latin1");
+    texts.push(data.subarray(offset, offset + SLICE).toString("base64"));
+    if (texts.length === SLICES_PER_PART) {
+      body = new Blob([body, ...texts]);
+      texts = [];
+    }
   }
-  tail.copy(body, at);
-  return body;
+  return new Blob([body, ...texts, `"}},{"type":"text","text":${JSON.stringify(question)}}]}]}`], { type: "application/json" });
 }
 
 /**
