@@ -52,9 +52,9 @@ async function toolResultText(callId: string): Promise<string> {
     .poll(async () => {
       const sessions = (await call("/vaz", "sessions.list")).value.sessions as { id: string }[];
       for (const { id } of sessions) {
-        const events = (await call("/vaz", "sessions.events", { sessionId: id })).value.events as { type: string; data: any }[];
+        const events = (await call("/vaz", "sessions.events", { sessionId: id })).value.events as { type: string; data: { message: { source: { callId: string }; content: { text?: string }[] } } }[];
         const result = events.find((e) => e.type === "tool/result" && e.data.message.source.callId === callId);
-        if (result) text = result.data.message.content.map((part: { text?: string }) => part.text ?? "").join("");
+        if (result) text = result.data.message.content.map((part) => part.text ?? "").join("");
       }
       return text;
     })
