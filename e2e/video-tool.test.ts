@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
+import { drawPicture } from "../app/parity/generated/src/media/__fixtures__/pictures.js";
 import { filmTestClip } from "../app/parity/generated/src/media/video/__fixtures__/clips.js";
 import { pagePictured, shootLooks } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
@@ -27,20 +28,26 @@ let clip: Uint8Array;
 const setPreference = (ns: string, value: string) => host.setPreference(ns, value);
 const videoFolder = () => join(hostHome(host.userData), "media", "video");
 
+interface LogEvent {
+  type: string;
+  seq: number;
+  data: { turn?: number; files?: unknown; meta?: unknown; message?: { source?: { callId?: string } } };
+}
+
 /** The tool result the model was sent back for the call with this id. */
 function toolResult(callId: string): string | undefined {
   for (const request of standIn.received({ path: /\/chat\/completions$/ })) {
-    const messages = ((request.json as { messages?: any[] })?.messages ?? []) as Array<{ role: string; tool_call_id?: string; content?: unknown }>;
+    const messages = (request.json as { messages?: { role: string; tool_call_id?: string; content?: unknown }[] })?.messages ?? [];
     const result = messages.find((m) => m.role === "tool" && m.tool_call_id === callId);
     if (result) return typeof result.content === "string" ? result.content : JSON.stringify(result.content);
   }
   return undefined;
 }
 
-async function sessionEvents(): Promise<any[]> {
+async function sessionEvents(): Promise<LogEvent[]> {
   const sessions = (await host.call("/vaz", "sessions.list", {})).value.sessions as { id: string }[];
   const all = [];
-  for (const { id } of sessions) all.push(...((await host.call("/vaz", "sessions.events", { sessionId: id, afterSeq: 0 })).value.events as any[]));
+  for (const { id } of sessions) all.push(...((await host.call("/vaz", "sessions.events", { sessionId: id, afterSeq: 0 })).value.events as LogEvent[]));
   return all;
 }
 
@@ -63,7 +70,12 @@ beforeAll(async () => {
   clip = new Uint8Array(await readFile(join(dir, "clip.mp4")));
   standIn = await startConsoleStandIn({
     log: () => undefined,
-    models: ["gpt-4o", { id: "veo_3_1", endpointTypes: ["OpenAI video format"] }, { id: "sora-2", endpointTypes: ["OpenAI video format"] }],
+    models: [
+      "gpt-4o",
+      { id: "veo_3_1", endpointTypes: ["OpenAI video format"] },
+      { id: "sora-2", endpointTypes: ["OpenAI video format"] },
+      { id: "gpt-image-1", endpointTypes: ["image-generation"], extra: { model_type: "图像", tags: ["绘画"] } },
+    ],
   });
   standIn.seedVideoClip("default.mp4", clip);
   await standIn.addUser({ username: "ada", password: "correct horse", quota: 750000 });
@@ -114,13 +126,17 @@ describe("video_generate in a real turn", { timeout: 180_000 }, () => {
     expect(reads[1]!.at - reads[0]!.at).toBeGreaterThanOrEqual(4_900);
 
     const events = await sessionEvents();
-    const result = events.find((e) => e.type === "tool/result" && e.data?.message?.source?.callId === "call-video-1");
-    expect(result.data.meta).toEqual({ video: { path, model: "sora-2", bytes: clip.length } });
+    const result = events.find((e) => e.type === "tool/result" && e.data.message?.source?.callId === "call-video-1");
+    expect(result!.data.meta).toEqual({ video: { path, model: "sora-2", bytes: clip.length } });
     const presented = events.filter((e) => e.type === "deliverables/presented");
     expect(presented.map((e) => e.data.files)).toEqual([[{ path, description: `生成的视频 · ${PROMPT.slice(0, 40)}…` }]]);
     await page.getByText("视频好了。").first().waitFor();
     expect(await page.getByTestId("tool-progress").count()).toBe(0);
-    await shootLooks(pagePictured(() => page), setPreference, SHOTS, "clip-done");
+    const card = page.locator(`[data-testid="deliverables"] [data-testid="file-card"][data-path="${path}"]`);
+    await card.waitFor();
+    expect(await page.locator('[data-testid="deliverables"] [data-testid="file-card"]').count()).toBe(1);
+    await card.scrollIntoViewIfNeeded();
+    await shootLooks(pagePictured(() => page), setPreference, SHOTS, "clip-card");
   });
 
   it("keeps the first clip when the same call films again, and the running row is pictured in every look", async () => {
@@ -138,5 +154,24 @@ describe("video_generate in a real turn", { timeout: 180_000 }, () => {
     expect(await readFile(join(videoFolder(), first!))).toEqual(firstBytes);
     expect(toolResult("call-video-2")).toContain(`保存到 ${join(videoFolder(), first!.replace(/\.mp4$/, "-2.mp4"))}（模型 veo_3_1；`);
     expect(pageErrors).toEqual([]);
+  });
+
+  it("animates the picture an image_generate turn drew, sent as the one data URI", async () => {
+    await drawPicture(join(dir, "drawn.png"), 6, 4, "red");
+    const drawn = await readFile(join(dir, "drawn.png"));
+    standIn.scriptImages("generations", { json: { data: [{ b64_json: drawn.toString("base64") }] } });
+    standIn.scriptRelay([{ toolCalls: [{ id: "draw-1", name: "image_generate", arguments: { prompt: "a red kite", model: "gpt-image-1" } }] }, { text: "画好了。" }]);
+    const created = await host.call("/vaz", "sessions.create", { prompt: "画一只风筝", model: { provider: "solmere", model: "gpt-4o" } });
+    const sessionId = created.value.session.id as string;
+    const turns = async (count: number) =>
+      expect.poll(async () => ((await host.call("/vaz", "sessions.events", { sessionId, afterSeq: 0 })).value.events as LogEvent[]).filter((e) => e.type === "turn/end").length).toBe(count);
+    await turns(1);
+    standIn.clearReceived();
+    standIn.scriptRelay([{ toolCalls: [{ id: "call-video-3", name: "video_generate", arguments: { prompt: "the kite climbs", animate_last_image: true } }] }, { text: "动起来了。" }]);
+    expect((await host.call("/vaz", "sessions.prompt", { sessionId, text: "让它飞起来" })).ok).toBe(true);
+    await turns(2);
+    const [submit] = standIn.received({ path: "/v1/video/create" });
+    expect(submit!.json).toEqual({ model: "veo_3_1", prompt: "the kite climbs", aspect_ratio: "16:9", images: [`data:image/png;base64,${drawn.toString("base64")}`] });
+    expect(toolResult("call-video-3")).toContain("\n首帧用的是你刚生成的图（6x4），出片 16:9。\n");
   });
 });

@@ -33,9 +33,9 @@ export interface StandInContext {
   readonly desktopAuth: DesktopAuth;
   readonly freeTier: FreeTier;
   readonly relay: RelayScript;
-  readonly media: MediaScript;
   /** Scripted video tasks of the vendor routes, and the clips they point at. */
   readonly videoTasks: VideoTasks;
+  readonly media: MediaScript;
   readonly settings: StandInSettings;
 }
 

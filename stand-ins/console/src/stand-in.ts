@@ -119,16 +119,16 @@ export interface ConsoleStandIn {
   /** Queues relay replies for the next chat completions. */
   scriptRelay(replies: RelayReply | readonly RelayReply[], options?: { model?: string }): void;
   respondWith(responder: Responder | undefined): void;
+  /** The next video submit (of `script.model`, when named) takes this script: a refused submit, or one status body per read. */
+  scriptVideoTask(script: VideoTaskScript): void;
+  /** A clip served at `<url>/video-files/<name>` without credentials; answers its address. */
+  seedVideoClip(name: string, bytes: Uint8Array, behaviour?: ClipBehaviour): string;
   /** Queues answers of the images routes; unscripted, a drawing answers `n` small PNGs as b64_json. */
   scriptImages(route: ImageRoute, replies: MediaReply | readonly MediaReply[]): void;
   /** Queues the progression of the next task submitted on that route. */
   scriptTask(route: TaskRoute, script: TaskScript): void;
   /** Serves a picture from this origin; answers its absolute URL. */
   hostPicture(picture: HostedPicture): string;
-  /** The next video submit (of `script.model`, when named) takes this script: a refused submit, or one status body per read. */
-  scriptVideoTask(script: VideoTaskScript): void;
-  /** A clip served at `<url>/video-files/<name>` without credentials; answers its address. */
-  seedVideoClip(name: string, bytes: Uint8Array, behaviour?: ClipBehaviour): string;
   /** Queues the feedback route's next answers; unscripted, it accepts. */
   scriptFeedback(answers: readonly FeedbackAnswer[]): void;
   /** The feedback bodies the route accepted, in order. */
@@ -166,8 +166,8 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     desktopAuth: new DesktopAuth(now),
     freeTier: new FreeTier(now),
     relay: new RelayScript(),
-    media: new MediaScript(),
     videoTasks: new VideoTasks(),
+    media: new MediaScript(),
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
   };
   if (options.status) context.status.configure(options.status);
@@ -267,14 +267,14 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     },
     scriptRelay: (replies, scriptOptions) => context.relay.enqueue(replies, scriptOptions),
     respondWith: (responder) => context.relay.respondWith(responder),
-    scriptImages: (route, replies) => context.media.scriptImages(route, replies),
-    scriptTask: (route, script) => context.media.scriptTask(route, script),
-    hostPicture: (picture) => `${url}${context.media.hostPicture(picture)}`,
     scriptVideoTask: (script) => context.videoTasks.script(script),
     seedVideoClip(name, bytes, behaviour) {
       context.videoTasks.seedClip(name, bytes, behaviour);
       return `${url}/video-files/${encodeURIComponent(name)}`;
     },
+    scriptImages: (route, replies) => context.media.scriptImages(route, replies),
+    scriptTask: (route, script) => context.media.scriptTask(route, script),
+    hostPicture: (picture) => `${url}${context.media.hostPicture(picture)}`,
     scriptFeedback: (answers) => context.desktopFeedback.script(answers),
     feedback: () => [...context.desktopFeedback.bodies],
     injectFault: (rule) => faults.add(rule),

@@ -138,12 +138,14 @@ describe("a session's turn against a streaming relay", () => {
 
   it("pushes a running tool's progress to the page only: not logged, not in the session, not sent to the model", async () => {
     const reports: string[] = ["queued", "running 40%", "downloading"];
+    const opened: any[] = [];
     t.service("tools").register(
       defineTool({
         name: "film",
         description: "Films.",
         async execute(_args, exec) {
           for (const text of reports) exec.progress?.(text);
+          opened.push(await t.service("connection").call("/vaz", "sessions.open", { sessionId: "progress-1" }));
           return "done";
         },
       }),
@@ -167,6 +169,9 @@ describe("a session's turn against a streaming relay", () => {
     expect(pushed[0]).toMatchObject({ sessionId: "progress-1", callId: "call_p", turn: expect.any(Number), startedAt: expect.any(Number) });
     const everywhere = JSON.stringify([agent.session.snapshotEvents(), relay.requests.map((r) => r.body), t.logs]);
     expect(everywhere).not.toContain("running 40%");
+    // a page opening mid-call gets the latest report; once the call is over there is none
+    expect(opened[0].value.toolProgress).toEqual([{ turn: pushed[0].turn, callId: "call_p", text: "downloading", startedAt: pushed[0].startedAt }]);
+    expect((await connection.call("/vaz", "sessions.open", { sessionId: "progress-1" })).value.toolProgress).toEqual([]);
   });
 
   it("answers the workspace channel: create with a prompt, read the events, list sessions", async () => {

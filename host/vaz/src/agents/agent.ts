@@ -70,6 +70,8 @@ export class Agent {
   readonly tools: AgentTools;
   #selection: ModelSelection | undefined;
   #streaming: { turn: number; messageId: string; partial: { text: string; thinking: string } } | undefined;
+  /** The latest report of each call still running, for a page that opens mid-call. */
+  readonly #progress = new Map<string, ToolProgress>();
   readonly #queue: UserMessage[] = [];
   #running: Promise<void> | undefined;
   #turnAbort: AbortController | undefined;
@@ -182,6 +184,11 @@ export class Agent {
 
   get running(): boolean {
     return this.#running !== undefined;
+  }
+
+  /** The latest progress report of each tool call still running. */
+  get toolProgress(): ToolProgress[] {
+    return [...this.#progress.values()];
   }
 
   /** The reply streaming now, as far as it came (a page opened mid-reply starts from it). */
@@ -554,11 +561,19 @@ export class Agent {
         callId,
         agent: this,
         progress: (text) => {
-          if (signal.aborted || typeof text !== "string") return;
-          this.deps.onToolProgress?.(this, { turn, callId, text: text.slice(0, MAX_PROGRESS_CHARS), startedAt });
+          if (signal.aborted || finished || typeof text !== "string") return;
+          const report = { turn, callId, text: text.slice(0, MAX_PROGRESS_CHARS), startedAt };
+          this.#progress.set(callId, report);
+          this.deps.onToolProgress?.(this, report);
         },
       };
-      return this.deps.tools.run(item.call.name, item.args, exec, (name) => this.tools.get(name));
+      let finished = false;
+      try {
+        return await this.deps.tools.run(item.call.name, item.args, exec, (name) => this.tools.get(name));
+      } finally {
+        finished = true;
+        this.#progress.delete(callId);
+      }
     };
     const record = (item: (typeof parsed)[number], result: ToolResult): void => {
       const definition = this.tools.get(item.call.name);

@@ -38,6 +38,47 @@ describe("workspace model", () => {
     expect(calls.filter((c) => c === "sessions.events")).toHaveLength(1);
   });
 
+  it("keeps the latest progress report of each running call, ignores malformed ones, and holds a bounded number", () => {
+    const handlers = new Map<string, (d: unknown) => void>();
+    const connection: Connection = {
+      rpc: { call: async () => ({ ok: true, value: {} }) as never },
+      on: (e, h) => (handlers.set(e, h), () => undefined),
+      onReconnect: () => () => undefined,
+      close: () => undefined,
+    };
+    const model = new WorkspaceModel(connection);
+    const push = (d: unknown) => handlers.get("session/toolProgress")!(d);
+    push({ sessionId: "s", turn: 1, callId: "c1", text: "queued", startedAt: 1000 });
+    push({ sessionId: "s", turn: 1, callId: "c1", text: "running 40%", startedAt: 1000 });
+    push({ sessionId: "s", callId: "c2", text: 7 });
+    push(null);
+    expect([...model.toolProgress.getSnapshot()]).toEqual([["c1", { sessionId: "s", text: "running 40%", startedAt: 1000 }]]);
+    for (let i = 0; i < 250; i++) push({ sessionId: "s", callId: `x${i}`, text: "t", startedAt: 1 });
+    expect(model.toolProgress.getSnapshot().size).toBe(200);
+    expect(model.toolProgress.getSnapshot().has("x249")).toBe(true);
+    expect(model.toolProgress.getSnapshot().has("c1")).toBe(false);
+  });
+
+  it("takes the reports of calls running when a session opens, without replacing one pushed meanwhile", async () => {
+    const handlers = new Map<string, (d: unknown) => void>();
+    const connection: Connection = {
+      rpc: {
+        async call(_c, method) {
+          if (method !== "sessions.open") return { ok: true, value: {} } as never;
+          handlers.get("session/toolProgress")!({ sessionId: "s", callId: "b", text: "running 60%", startedAt: 5 });
+          const toolProgress = [{ turn: 1, callId: "a", text: "queued", startedAt: 3 }, { turn: 1, callId: "b", text: "running 50%", startedAt: 5 }];
+          return { ok: true, value: { session: { id: "s", title: "t" }, events: [], model: null, toolProgress } } as never;
+        },
+      },
+      on: (e, h) => (handlers.set(e, h), () => undefined),
+      onReconnect: () => () => undefined,
+      close: () => undefined,
+    };
+    const model = new WorkspaceModel(connection);
+    await model.openSession("s");
+    expect(Object.fromEntries([...model.toolProgress.getSnapshot()].map(([id, r]) => [id, r.text]))).toEqual({ a: "queued", b: "running 60%" });
+  });
+
   it("shows the questions still waiting in a session it opens, as after a reload", async () => {
     const waiting = { questionId: "q1", sessionId: "s", questions: [{ id: "a", question: "Which colour?" }] };
     const connection: Connection = {

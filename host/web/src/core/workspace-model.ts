@@ -190,7 +190,12 @@ export class WorkspaceModel {
     this.workspace.set((w) => ({ ...w, currentId: id, panel: null }));
     const store = this.sessionStore(id);
     try {
-      const value = await this.call<{ session: SessionSummary; events: SessionEvent[]; model: ModelRef | null; questions?: PendingQuestion[]; streams?: StreamBuffer[] }>("sessions.open", { sessionId: id });
+      const value = await this.call<{ session: SessionSummary; events: SessionEvent[]; model: ModelRef | null; questions?: PendingQuestion[]; streams?: StreamBuffer[]; toolProgress?: unknown[] }>("sessions.open", { sessionId: id });
+      // Reports of calls running when the host answered; one pushed meanwhile is newer and stays.
+      for (const report of Array.isArray(value.toolProgress) ? value.toolProgress : []) {
+        const entry = report as { callId?: unknown };
+        if (typeof entry?.callId === "string" && !this.toolProgress.getSnapshot().has(entry.callId)) this.#onToolProgress({ ...(report as object), sessionId: id });
+      }
       // Questions asked before this page listened (a reload) are only known from the open.
       const waiting = (value.questions ?? []).filter((q) => q && typeof q.questionId === "string");
       if (waiting.length) this.questions.set((qs) => [...qs, ...waiting.filter((w) => !qs.some((q) => q.questionId === w.questionId))]);

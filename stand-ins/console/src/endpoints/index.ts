@@ -40,10 +40,7 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   relayMessageEndpoints,
   relayModelEndpoints,
   relayImageEndpoints,
-  relayTaskEndpoints,
-  desktopConfigEndpoints,
-  desktopContentEndpoints,
-  pricingEndpoints,
+  // ahead of the picture tasks: Vidu's status path is the same for both, and a video read passes on ids it does not know
   unifiedVideoEndpoints,
   doubaoVideoEndpoints,
   klingVideoEndpoints,
@@ -53,5 +50,9 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   bailianVideoEndpoints,
   minimaxVideoEndpoints,
   videoClipEndpoints,
+  relayTaskEndpoints,
+  desktopConfigEndpoints,
+  desktopContentEndpoints,
+  pricingEndpoints,
   desktopFeedbackEndpoints,
 ];

@@ -1,6 +1,9 @@
 import type { Exchange, ReplyStyle } from "./exchange.js";
 
-export type Handler = (exchange: Exchange) => Promise<void> | void;
+/** A handler answers `PASS` to leave a request to the next route of the same path (two families sharing one status path). */
+export const PASS: unique symbol = Symbol("pass to the next route");
+
+export type Handler = (exchange: Exchange) => Promise<void | typeof PASS> | void | typeof PASS;
 
 interface Route {
   readonly method: string;
@@ -10,7 +13,7 @@ interface Route {
 }
 
 export type RouteMatch =
-  | { kind: "found"; style: ReplyStyle; handler: Handler; params: Record<string, string> }
+  | { kind: "found"; style: ReplyStyle; handler: Handler; params: Record<string, string>; later: { handler: Handler; params: Record<string, string> }[] }
   | { kind: "wrong-method"; style: ReplyStyle; allowed: string[] }
   | { kind: "none" };
 
@@ -32,13 +35,20 @@ export class Router {
   match(method: string, path: string): RouteMatch {
     const segments = split(path);
     let wrongMethod: { style: ReplyStyle; allowed: string[] } | undefined;
+    let found: Extract<RouteMatch, { kind: "found" }> | undefined;
     for (const route of this.routes) {
       const params = matchSegments(route.segments, segments);
       if (!params) continue;
-      if (route.method === method.toUpperCase()) return { kind: "found", style: route.style, handler: route.handler, params };
+      if (route.method === method.toUpperCase()) {
+        if (found) found.later.push({ handler: route.handler, params });
+        else found = { kind: "found", style: route.style, handler: route.handler, params, later: [] };
+        continue;
+      }
+      if (found) continue;
       wrongMethod ??= { style: route.style, allowed: [] };
       wrongMethod.allowed.push(route.method);
     }
+    if (found) return found;
     return wrongMethod ? { kind: "wrong-method", ...wrongMethod } : { kind: "none" };
   }
 }

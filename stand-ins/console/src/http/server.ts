@@ -5,7 +5,7 @@ import { HttpFailure } from "./failure.js";
 import type { FaultAction, Faults } from "./faults.js";
 import type { ReceivedLog, ReceivedRequest } from "./received.js";
 import { sendJson, writeFailure } from "./reply.js";
-import type { Router } from "./router.js";
+import { PASS, type Router } from "./router.js";
 
 export interface HttpServerOptions {
   readonly router: Router;
@@ -160,7 +160,14 @@ export function createHttpServer(options: HttpServerOptions): Server {
       return;
     }
     try {
-      await match.handler(new Exchange(req, res, url, body.raw, match.params));
+      let answered = false;
+      for (const route of [match, ...match.later]) {
+        if ((await route.handler(new Exchange(req, res, url, body.raw, route.params))) !== PASS) {
+          answered = true;
+          break;
+        }
+      }
+      if (!answered) writeFailure(res, style, new HttpFailure(404, "接口不存在", "not_found"));
     } catch (error) {
       if (res.headersSent) {
         res.destroy();

@@ -52,7 +52,7 @@ export function sessionRows({ deps, handles, exclusive, live, summary, userMessa
       const agent = await exclusive(payload.sessionId, () => live(payload.sessionId));
       const questions = deps.userQuestions.pending().filter((q) => q.sessionId === agent.id);
       const streaming = agent.streaming;
-      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.followRoutes() ?? null, questions, streams: streaming ? [streaming] : [] };
+      return { session: await summary(agent.session.header), events: agent.session.snapshotEvents(), model: agent.followRoutes() ?? null, questions, streams: streaming ? [streaming] : [], toolProgress: agent.toolProgress };
     },
     async "sessions.events"(payload) {
       const sessionId = payload.sessionId;

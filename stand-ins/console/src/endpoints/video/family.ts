@@ -1,7 +1,7 @@
 import type { EndpointFamily, StandInContext } from "../../context.js";
 import type { Exchange } from "../../http/exchange.js";
 import { HttpFailure } from "../../http/failure.js";
-import type { Router } from "../../http/router.js";
+import { PASS, type Router } from "../../http/router.js";
 import { sendJson } from "../../http/reply.js";
 import type { VideoStep, VideoTask } from "../../state/video-tasks.js";
 import { relayCaller } from "../relay-chat.js";
@@ -20,6 +20,8 @@ export interface VideoVendor {
   reading(task: VideoTask, step: PhaseStep): unknown;
   /** A status read of a task this vendor does not know. */
   unknown(id: string): { status: number; body: unknown };
+  /** The status path is shared with another family, which answers the ids this one does not know. */
+  sharesStatusPath?: boolean;
 }
 
 function bodyOf(exchange: Exchange): Record<string, unknown> {
@@ -60,7 +62,7 @@ export function videoFamily(vendor: VideoVendor): EndpointFamily {
       relayCaller(exchange, context);
       const id = vendor.status.idFrom(exchange) ?? "";
       const task = context.videoTasks.tasks.get(id);
-      if (!task || task.vendor !== vendor.vendor) return serve(exchange, vendor.unknown(id));
+      if (!task || task.vendor !== vendor.vendor) return vendor.sharesStatusPath ? PASS : serve(exchange, vendor.unknown(id));
       const step = context.videoTasks.next(task);
       if ("raw" in step) return serve(exchange, step.raw);
       serve(exchange, { body: vendor.reading(task, step.phase === "done" ? { ...step, clipUrl: clipUrl(exchange, step) } : step) });

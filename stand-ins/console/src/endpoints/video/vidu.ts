@@ -21,4 +21,6 @@ export const viduVideoEndpoints = videoFamily({
     }
   },
   unknown: () => ({ status: 404, body: { err_msg: "task not found", message: "", error: "" } }),
+  // the picture tasks read on the same path
+  sharesStatusPath: true,
 });

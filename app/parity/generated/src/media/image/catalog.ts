@@ -1,11 +1,11 @@
 /** The relay's image catalogue: which models this key can draw with, which adapter serves each, which can edit. */
-import { createHash } from "node:crypto";
 import { accountClock } from "../../account/frame/clock.js";
 import { normalizeBase } from "../../account/frame/envelope.js";
 import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
 import { registerModelCacheInvalidator } from "../../account/frame/model-caches.js";
 import type { ConsoleAccess } from "../../account/frame/origins.js";
 import { requestJson } from "../../account/frame/request.js";
+import { BoundedCache, byCodeUnits, catalogCacheKey, rankIn } from "../catalog-cache.js";
 import { ImageGenerationError, TRANSPORT_PREFERENCE, type CatalogRow, type ImageProvider } from "./provider.js";
 
 export const CATALOG_TTL_MS = 300_000;
@@ -24,21 +24,11 @@ export interface ImageCatalog {
   at: number;
 }
 
-const cache = new Map<string, ImageCatalog>();
+const cache = new BoundedCache<ImageCatalog>(CATALOG_CACHE_SIZE);
 registerModelCacheInvalidator(() => cache.clear());
 
 export function clearImageCatalogCache(): void {
   cache.clear();
-}
-
-function cacheKey(base: string, key: string): string {
-  return `${base}|${createHash("sha256").update(key).digest("hex").slice(0, 24)}`;
-}
-
-function store(key: string, catalog: ImageCatalog): void {
-  // a replaced read keeps its key's place; the oldest inserted key goes first
-  cache.set(key, catalog);
-  while (cache.size > CATALOG_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
 }
 
 export function catalogRowOf(element: unknown): CatalogRow | undefined {
@@ -65,7 +55,7 @@ export async function readImageCatalog(
   const apiKey = await access.apiKey();
   if (!apiKey) return undefined;
   const base = normalizeBase(access.baseUrl);
-  const key = cacheKey(base, apiKey);
+  const key = catalogCacheKey(base, apiKey);
   const cached = cache.get(key);
   const now = accountClock().now();
   if (cached && now - cached.at < CATALOG_TTL_MS) return cached;
@@ -91,7 +81,7 @@ export async function readImageCatalog(
     if (provider) catalog.models.set(row.id, { id: row.id, provider, canEdit: provider.edits?.(row) === true });
   }
   if (catalog.models.size === 0) return cached;
-  store(key, catalog);
+  cache.set(key, catalog);
   return catalog;
 }
 
@@ -108,11 +98,6 @@ export function resolveImageModel(
   return provider ? { provider, canEdit: false } : undefined;
 }
 
-const rank = (list: readonly string[], value: string) => {
-  const index = list.indexOf(value);
-  return index === -1 ? list.length : index;
-};
-
 const collator = new Intl.Collator("en");
 
 export function imageModelCandidates(catalog: ImageCatalog | undefined, delivered: string | undefined, editing: boolean): string[] {
@@ -123,15 +108,13 @@ export function imageModelCandidates(catalog: ImageCatalog | undefined, delivere
     .filter((entry) => fits(entry) && entry.id !== lead)
     .sort(
       (a, b) =>
-        rank(TRANSPORT_PREFERENCE, a.provider.id) - rank(TRANSPORT_PREFERENCE, b.provider.id) ||
-        rank(a.provider.fallbackModels, a.id) - rank(b.provider.fallbackModels, b.id) ||
+        rankIn(TRANSPORT_PREFERENCE, a.provider.id) - rankIn(TRANSPORT_PREFERENCE, b.provider.id) ||
+        rankIn(a.provider.fallbackModels, a.id) - rankIn(b.provider.fallbackModels, b.id) ||
         collator.compare(a.id, b.id),
     )
     .map((entry) => entry.id);
   return lead ? [lead, ...rest] : rest;
 }
-
-const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function imageDefaultRefusal(catalog: ImageCatalog | undefined): ImageGenerationError {
   return new ImageGenerationError(

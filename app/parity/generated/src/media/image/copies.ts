@@ -3,21 +3,17 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
+import { promptStem } from "../prompt-stem.js";
 
-export const STEM_MAX = 24;
+export { STEM_MAX } from "../prompt-stem.js";
 export const DIGEST_CHARS = 12;
 
 export function imageFolder(): string {
   return vazHomePath(join("media", "image"));
 }
 
-/** Letters and numbers of any script survive, so no separator or dot part of the prompt reaches the path. */
 export function imageStem(prompt: string): string {
-  const stem = prompt
-    .replace(/\s+/gu, "-")
-    .replace(/[^\p{L}\p{N}-]/gu, "")
-    .slice(0, STEM_MAX);
-  return stem === "" ? "image" : stem;
+  return promptStem(prompt, "image");
 }
 
 export function imageDigest(attachmentId: string): string {

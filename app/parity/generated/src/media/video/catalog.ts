@@ -1,11 +1,11 @@
 /** The relay's video catalogue: which models this key can film with, which adapter serves each, and the choice of models. */
-import { createHash } from "node:crypto";
 import { accountClock } from "../../account/frame/clock.js";
 import { normalizeBase } from "../../account/frame/envelope.js";
 import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
 import { registerModelCacheInvalidator } from "../../account/frame/model-caches.js";
 import type { ConsoleAccess } from "../../account/frame/origins.js";
 import { requestJson } from "../../account/frame/request.js";
+import { BoundedCache, byCodeUnits, catalogCacheKey, rankIn } from "../catalog-cache.js";
 import { VIDEO_PROVIDERS } from "./adapters/index.js";
 import { VENDOR_PREFERENCE, VideoGenerationError, type VideoModelSpec, type VideoProvider } from "./provider.js";
 
@@ -24,21 +24,11 @@ export interface VideoCatalog {
   at: number;
 }
 
-const cache = new Map<string, VideoCatalog>();
+const cache = new BoundedCache<VideoCatalog>(VIDEO_CATALOG_CACHE_SIZE);
 registerModelCacheInvalidator(() => cache.clear());
 
 export function clearVideoCatalogCache(): void {
   cache.clear();
-}
-
-function cacheKey(base: string, key: string): string {
-  return `${base}|${createHash("sha256").update(key, "utf8").digest("hex").slice(0, 24)}`;
-}
-
-function store(key: string, catalog: VideoCatalog): void {
-  // a replaced read keeps its key's place; the oldest inserted key goes first
-  cache.set(key, catalog);
-  while (cache.size > VIDEO_CATALOG_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
 }
 
 /** The first adapter that names one of the row's types and whose own rule, if any, accepts the id. */
@@ -69,7 +59,7 @@ export async function readVideoCatalog(
   const apiKey = await access.apiKey();
   if (!apiKey) return undefined;
   const base = normalizeBase(access.baseUrl);
-  const key = cacheKey(base, apiKey);
+  const key = catalogCacheKey(base, apiKey);
   const cached = cache.get(key);
   if (cached && accountClock().now() - cached.at < VIDEO_CATALOG_TTL_MS) return cached;
   try {
@@ -87,7 +77,7 @@ export async function readVideoCatalog(
     }
     if (models.size === 0) return cached;
     const catalog: VideoCatalog = { models, at: accountClock().now() };
-    store(key, catalog);
+    cache.set(key, catalog);
     return catalog;
   } catch (error) {
     ctx.logger.warn(`solmere: video catalogue unreadable (${messageOf(error)}); leaving the model unchecked`);
@@ -117,11 +107,6 @@ function fits(spec: VideoModelSpec, animating: boolean): boolean {
   return animating ? spec.firstFrame : spec.requiresFirstFrame !== true;
 }
 
-const rank = (list: readonly string[], value: string) => {
-  const index = list.indexOf(value);
-  return index === -1 ? list.length : index;
-};
-
 export function videoModelCandidates(catalog: VideoCatalog | undefined, delivered: string | undefined, animating: boolean): string[] {
   const lead = (() => {
     if (!delivered) return undefined;
@@ -136,8 +121,8 @@ export function videoModelCandidates(catalog: VideoCatalog | undefined, delivere
     .filter((entry) => entry.id !== lead && fits(entry.provider.spec(entry.id, entry.types), animating))
     .sort(
       (a, b) =>
-        rank(VENDOR_PREFERENCE, a.provider.id) - rank(VENDOR_PREFERENCE, b.provider.id) ||
-        rank(a.provider.fallbackModels, a.id) - rank(b.provider.fallbackModels, b.id) ||
+        rankIn(VENDOR_PREFERENCE, a.provider.id) - rankIn(VENDOR_PREFERENCE, b.provider.id) ||
+        rankIn(a.provider.fallbackModels, a.id) - rankIn(b.provider.fallbackModels, b.id) ||
         collator.compare(a.id, b.id),
     )
     .map((entry) => entry.id);
@@ -147,8 +132,6 @@ export function videoModelCandidates(catalog: VideoCatalog | undefined, delivere
 export function defaultVideoModel(catalog: VideoCatalog | undefined, delivered: string | undefined, animating: boolean): string | undefined {
   return videoModelCandidates(catalog, delivered, animating)[0];
 }
-
-const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function videoDefaultRefusal(catalog: VideoCatalog | undefined, animating: boolean): VideoGenerationError {
   if (!catalog) return new VideoGenerationError("现在查不到这个账号能用哪些视频模型（可能还没登录，或者接口暂时不通），所以没有可用的视频模型。稍后再试。");

@@ -1,10 +1,11 @@
 /** The clip's file under the host home: named from the call's arguments, written whole, never over an earlier clip. */
 import { createHash, randomBytes } from "node:crypto";
-import { link, mkdir, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
+import { promptStem } from "../prompt-stem.js";
 
-const STEM_MAX = 24;
 const DIGEST_CHARS = 12;
 const DESCRIPTION_PROMPT_MAX = 40;
 /** Far beyond any real run of one prompt; a guard against a folder that refuses every name. */
@@ -23,13 +24,8 @@ export function videoFolder(): string {
   return vazHomePath(join("media", "video"));
 }
 
-/** Letters and numbers of any script survive, so no separator or dot part of the prompt reaches the path. */
 export function stem(prompt: string): string {
-  const kept = prompt
-    .replace(/\s+/gu, "-")
-    .replace(/[^\p{L}\p{N}-]/gu, "")
-    .slice(0, STEM_MAX);
-  return kept === "" ? "video" : kept;
+  return promptStem(prompt, "video");
 }
 
 /** Every argument that changes the clip; the model as named (a placeholder word gets its own file). */
@@ -68,7 +64,7 @@ export async function writeClip(path: string, data: Uint8Array): Promise<string>
     for (let index = 1; index <= MAX_SIBLINGS; index++) {
       const target = siblingPath(path, index);
       try {
-        await link(temporary, target);
+        await placeUnder(temporary, target);
         return target;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -77,6 +73,23 @@ export async function writeClip(path: string, data: Uint8Array): Promise<string>
     throw new Error(`${dirname(path)} 里同名的视频已经太多`);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** A folder on a volume without hard links still never sees a clip replaced, though a reader may see it grow. */
+async function placeUnder(temporary: string, target: string): Promise<void> {
+  try {
+    await link(temporary, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
+    try {
+      await copyFile(temporary, target, constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      // a copy cut short leaves no half clip under the name
+      if ((copyError as NodeJS.ErrnoException).code !== "EEXIST") await rm(target, { force: true }).catch(() => undefined);
+      throw copyError;
+    }
   }
 }
 

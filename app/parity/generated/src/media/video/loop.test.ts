@@ -7,6 +7,7 @@ import { FastPauses } from "./__fixtures__/fast-pauses.js";
 import { mp4Boxes } from "./__fixtures__/clips.js";
 import { generateVideo, isMp4, type FilmedClip } from "./loop.js";
 import type { VideoProvider, VideoTaskState } from "./provider.js";
+import { unifiedProvider } from "./adapters/unified.js";
 
 type Read = Partial<VideoTaskState> | Error | (() => Partial<VideoTaskState>);
 
@@ -151,6 +152,25 @@ describe("the download", () => {
     const outcome = await run(scripted([done(url)]));
     expect(outcome.error?.message).toMatch(message);
     expect(outcome.value).toBeUndefined();
+  });
+});
+
+describe("a task the stand-in scripts", () => {
+  it("rides out HTML read faults, follows the progress, and fetches the link a refresh read gives after a cut", async () => {
+    const user = await console_.standIn.addUser({ username: `u${Date.now()}`, password: "pw" });
+    const key = console_.standIn.addToken(user.id).key;
+    const cut = console_.standIn.seedVideoClip("scripted-cut.mp4", mp4Boxes(8192), { cutAfter: 64 });
+    const fresh = console_.standIn.seedVideoClip("scripted-fresh.mp4", mp4Boxes(128));
+    const page = { raw: { status: 502, body: "<html><body>502 Bad Gateway</body></html>" } };
+    console_.standIn.scriptVideoTask({ steps: [page, page, { phase: "running", percent: 40 }, page, { phase: "done", url: cut }, { phase: "done", url: fresh }] });
+    const progress: string[] = [];
+    const clip = await generateVideo(ctx, { baseUrl: console_.url, apiKey: () => key }, unifiedProvider, { model: "veo_3_1", prompt: "p" }, (status, percent) =>
+      progress.push(percent === undefined ? status : `${status} ${percent}`),
+    );
+    expect(clip.data.length).toBe(mp4Boxes(128).length);
+    expect(progress).toEqual(["queued", "in_progress 40", "completed 100", "downloading"]);
+    expect(console_.standIn.received({ path: "/v1/video/query" })).toHaveLength(6);
+    expect(console_.standIn.received({ path: /^\/video-files\/scripted-/ as never }).map((r) => r.path)).toEqual(["/video-files/scripted-cut.mp4", "/video-files/scripted-fresh.mp4"]);
   });
 });
 

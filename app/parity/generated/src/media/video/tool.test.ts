@@ -13,7 +13,8 @@ import type { AttachmentRef } from "../image/reads.js";
 import { FastPauses } from "./__fixtures__/fast-pauses.js";
 import { filmTestClip } from "./__fixtures__/clips.js";
 import { clearVideoCatalogCache } from "./catalog.js";
-import { clipDescription, videoArtifactPath, videoFolder } from "./clip-file.js";
+import { clipDescription, videoArtifactPath, videoFolder, writeClip } from "./clip-file.js";
+import { registerVideoTool } from "./register.js";
 import { renderVideo, runVideoGenerate, STOPPED, videoGenerateTool, videoMetaOf, type VideoArgs, type VideoValue } from "./tool.js";
 
 let dir: string;
@@ -270,6 +271,26 @@ describe("first frames", () => {
   });
 });
 
+describe("the clip's write", () => {
+  it("gives two calls racing for one name a file each, whole, and leaves no temporary behind", async () => {
+    const path = videoArtifactPath({ prompt: "race" });
+    const [a, b, c] = await Promise.all([writeClip(path, clipBytes), writeClip(path, new Uint8Array(clipBytes.length).fill(1)), writeClip(path, new Uint8Array(10))]);
+    expect(new Set([a, b, c])).toEqual(new Set([path, path.replace(/\.mp4$/, "-2.mp4"), path.replace(/\.mp4$/, "-3.mp4")]));
+    expect(new Uint8Array(await readFile(a))).toEqual(clipBytes);
+    expect((await readFile(c)).length).toBe(10);
+    expect((await readdir(videoFolder())).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("fails with the file system's words when the folder cannot be made, writing nothing", async () => {
+    await rm(join(dir, "home", "media"), { recursive: true, force: true });
+    await writeFile(join(dir, "home", "media"), "a file where the folder should be");
+    const outcome = await call({ args: { prompt: "blocked" } });
+    expect(outcome.error?.message).toMatch(/EEXIST|ENOTDIR/);
+    expect(outcome.staged).toEqual([]);
+    await rm(join(dir, "home", "media"), { force: true });
+  });
+});
+
 describe("the record", () => {
   const value: VideoValue = { path: "/h/media/video/a-1.mp4", model: "sora-2", bytes: 2048, size: "1280x720", seconds: 8, firstFrame: "首帧……" };
 
@@ -287,6 +308,24 @@ describe("the record", () => {
       rawInput: "a cat",
       locations: [{ path: join(dir, "home", "media", "video", "a-cat-0c4b98662545.mp4") }],
     });
+  });
+
+  it("registers in an effect labelled for the video tool while the host offers tools, and says so when it does not", () => {
+    const debug: string[] = [];
+    const labels: string[] = [];
+    const registered: { name: string }[] = [];
+    const scope = (tools: unknown) => ({
+      logger: { debug: (line: string) => void debug.push(line), info() {}, warn() {}, error() {} },
+      effect: (setup: () => unknown, label?: string) => void (labels.push(label ?? ""), setup()),
+      get: <T,>(name: string) => (name === "tools" ? tools : undefined) as T | undefined,
+      on: () => () => undefined,
+    });
+    const options = { access: { baseUrl: "x", apiKey: () => "k" }, captureAccess: async () => ({ baseUrl: "x", apiKey: () => "k" }), model: () => undefined };
+    registerVideoTool(scope(undefined), options);
+    expect(debug).toEqual(["solmere: no tool runtime in this composition; the video tool stays unregistered"]);
+    registerVideoTool(scope({ register: (definition: { name: string }) => void registered.push(definition) }), options);
+    expect(registered.map((definition) => definition.name)).toEqual(["video_generate"]);
+    expect(labels).toContain("solmere: video tool");
   });
 
   it.each([

@@ -226,7 +226,7 @@ export async function runVideoGenerate(ctx: Ctx, deliveries: FileDeliveries, opt
     };
     let clip: FilmedClip;
     try {
-      clip = await film(ctx, access, plan.provider, request, signal, exec.progress);
+      clip = await film(ctx, access, plan.provider, request, signal, (text) => exec.progress?.(text));
     } catch (error) {
       const next = plans[index + 1];
       if (named || !next || signal.aborted || !takeFallbackStep(error, budget, accountClock().now())) throw error;

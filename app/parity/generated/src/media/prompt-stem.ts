@@ -1,0 +1,10 @@
+/** The file-name stem of a prompt: letters and numbers of any script survive, so no separator or dot part reaches a path. */
+export const STEM_MAX = 24;
+
+export function promptStem(prompt: string, fallback: string): string {
+  const stem = prompt
+    .replace(/\s+/gu, "-")
+    .replace(/[^\p{L}\p{N}-]/gu, "")
+    .slice(0, STEM_MAX);
+  return stem === "" ? fallback : stem;
+}
