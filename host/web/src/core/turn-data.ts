@@ -88,7 +88,8 @@ export function createTurnDataReader() {
       last.definitions === definitions &&
       last.sessionId === sessionId &&
       events.length >= last.events.length &&
-      (last.events.length === 0 || events[last.events.length - 1] === last.events[last.events.length - 1]);
+      // the same first and last event where they were: the old list is this one's start
+      (last.events.length === 0 || (events[0] === last.events[0] && events[last.events.length - 1] === last.events[last.events.length - 1]));
     const runs = extends_ ? last!.runs : definitions.map(() => ({ contexts: new Map(), published: new Map() }));
     const from = extends_ ? last!.events.length : 0;
     for (const [index, def] of definitions.entries()) {
