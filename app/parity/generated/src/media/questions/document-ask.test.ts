@@ -176,6 +176,23 @@ describe("document_ask: which models read", () => {
     );
   });
 
+  it("stops trying once the call has used its 175 s, counted from when the key was read", async () => {
+    // each refusal comes back 90 s later on the call's clock
+    standIn.respondWith(() => ((now += 90_000), { kind: "error", status: 500, message: "slow and broken" }));
+    try {
+      const error = await failure(ask("report.PDF"));
+      expect(tried()).toEqual(["reader-a", "reader-b"]);
+      expect(error.message.split("\n").slice(0, 4)).toEqual([
+        "试过的模型都没能读这份文档（最多 3 次）：",
+        "reader-a：HTTP 500 slow and broken",
+        "reader-b：HTTP 500 slow and broken",
+        "整次文档读取已到时间上限",
+      ]);
+    } finally {
+      standIn.respondWith(undefined);
+    }
+  });
+
   it("answers plainly when the account has no chat model at all", async () => {
     standIn.setPricing(chatRows([]));
     const error = await failure(ask("report.PDF", access(), []));
