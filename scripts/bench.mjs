@@ -73,6 +73,7 @@ const benches = [
   "./bench-archive.mjs",
   "./bench-market-archive.mjs",
   "./bench-image.mjs",
+  "./bench-document-ask.mjs",
   "./bench-video.mjs",
   "./bench-persona-rules.mjs",
   "./bench-prompt.mjs",

@@ -1,4 +1,4 @@
-import type { TurnDefinition } from "../services/client-services.js";
+import type { TurnDefinition } from "./turn-data.js";
 
 /** The turn data key under which a turn's declared files are published. */
 export const DELIVERABLES_KEY = "deliverables";
@@ -28,26 +28,23 @@ function filesOf(data: unknown): PresentedFile[] {
  * Collects a turn's "deliverables/presented" events into the turn data "deliverables" {presented}: each
  * path once, in the order first declared.
  */
-export const deliverablesDefinition: TurnDefinition = {
+export const deliverablesDefinition: TurnDefinition<DeliverablesData & { turn: number }> = {
   kind: DELIVERABLES_KEY,
   match: {
-    eventType: (event) => {
-      if (event.type !== "deliverables/presented") return undefined;
+    "deliverables/presented": (event) => {
       const turn = (event.data as { turn?: unknown } | null)?.turn;
       return typeof turn === "number" ? { id: `turn-${turn}`, role: "update" } : undefined;
     },
   },
-  start: (ctx) => {
-    ctx.state = { turn: ctx.event.data.turn, presented: [] };
-    deliverablesDefinition.update!(ctx, undefined);
-  },
+  start: (ctx) => ({ turn: ctx.event.data.turn, presented: [] }),
   update: (ctx) => {
-    const known = new Set((ctx.state.presented as PresentedFile[]).map((file) => file.path));
+    const known = new Set(ctx.state.presented.map((file) => file.path));
     const added = filesOf(ctx.event.data).filter((file) => !known.has(file.path) && (known.add(file.path), true));
-    if (added.length > 0) ctx.state = { ...ctx.state, presented: [...ctx.state.presented, ...added] };
+    return added.length > 0 ? { ...ctx.state, presented: [...ctx.state.presented, ...added] } : ctx.state;
   },
-  buildLocationData: (ctx, scope) => {
+  buildLocationData: (ctx, scope, previous) => {
     if (scope?.kind !== "turn" || ctx.state.presented.length === 0) return undefined;
+    if (previous?.key === DELIVERABLES_KEY && (previous.value as DeliverablesData).presented === ctx.state.presented) return previous;
     return { kind: "turn", turn: ctx.state.turn, key: DELIVERABLES_KEY, value: { presented: ctx.state.presented } satisfies DeliverablesData };
   },
 };

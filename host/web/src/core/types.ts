@@ -16,6 +16,8 @@ export interface SessionEvent {
   data: any;
   seq: number;
   time?: string;
+  /** How the event changes what the page shows ("append" for a tool result that adds to the turn). */
+  surfaceOp?: string;
 }
 
 export interface ModelRef {

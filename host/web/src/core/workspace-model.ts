@@ -262,12 +262,13 @@ export class WorkspaceModel {
     this.workspace.set((w) => ({ ...w, currentId: id, panel: null }));
   }
 
-  async createSession(options: { sessionId?: string; agentPreset?: string; prompt?: string; images?: unknown[]; model?: ModelRef } = {}): Promise<SessionSummary> {
+  async createSession(options: { sessionId?: string; agentPreset?: string; prompt?: string; images?: unknown[]; files?: unknown[]; model?: ModelRef } = {}): Promise<SessionSummary> {
     const payload: Record<string, unknown> = {};
     if (options.sessionId) payload.sessionId = options.sessionId;
     if (options.agentPreset) payload.agentPreset = options.agentPreset;
     if (options.prompt) payload.prompt = options.prompt;
     if (options.images?.length) payload.images = options.images;
+    if (options.files?.length) payload.files = options.files;
     if (options.model) payload.model = options.model;
     const id = options.sessionId;
     if (id) this.sessionStore(id);
@@ -294,9 +295,10 @@ export class WorkspaceModel {
     return this.#creating.get(id) ?? Promise.resolve(true);
   }
 
-  async prompt(sessionId: string, text: string, images: unknown[] = []): Promise<{ accepted: boolean; queued: boolean }> {
+  async prompt(sessionId: string, text: string, images: unknown[] = [], files: unknown[] = []): Promise<{ accepted: boolean; queued: boolean }> {
     const payload: Record<string, unknown> = { sessionId, text };
     if (images.length) payload.images = images;
+    if (files.length) payload.files = files;
     await this.whenCreated(sessionId);
     const value = await this.call<{ accepted: boolean; queued: boolean }>("sessions.prompt", payload);
     this.workspace.set((w) => ({ ...w, sessions: w.sessions.map((s) => (s.id === sessionId ? { ...s, running: true, title: s.title || text.slice(0, 80) } : s)) }));

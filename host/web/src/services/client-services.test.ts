@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { WorkspaceModel } from "../core/workspace-model.js";
 import type { Connection } from "./connection.js";
 import { createClientServices, turnData } from "./client-services.js";
+import { createTurnDataReader, type TurnDefinition } from "../core/turn-data.js";
 
 /** A host that answers the channel from a table and records the calls. */
 function fakeHost(sessions: { id: string; title: string; running?: boolean }[]) {
@@ -178,28 +179,62 @@ describe("client services", () => {
     expect(services.conversation.composerFor(sessionId).state.getSnapshot().draft).toBe("hello therelost?");
   });
 
-  it("publishes turn data from registered turn definitions", () => {
-    const definitions = [
+  it("hands each event type's matcher the whole event and keeps what start and update answer", () => {
+    const seen: unknown[] = [];
+    const definitions: TurnDefinition<{ turn: number; results: string[] }>[] = [
       {
         kind: "media",
-        match: { eventType: (e: { type: string; data: any }) => (e.type === "tool/result" ? { id: e.data.callId, role: "start" as const } : undefined) },
-        start: (ctx: any) => (ctx.state.count = (ctx.state.count ?? 0) + 1),
-        buildLocationData: (ctx: any) => ({ kind: "turn" as const, turn: ctx.event.data.turn, key: "media", value: ctx.id }),
+        match: {
+          "turn/start": (e) => ({ id: String(e.data.turn), role: "start" }),
+          "tool/result": (e) => (seen.push({ seq: e.seq, surfaceOp: e.surfaceOp }), e.surfaceOp === "append" ? { id: String(e.data.turn), role: "update" } : undefined),
+        },
+        start: (_ctx, match) => ({ turn: match.event.data.turn, results: [] }),
+        update: (ctx, match) => ({ ...ctx.state, results: [...ctx.state.results, match.event.data.callId] }),
+        buildLocationData: (ctx) => ({ kind: "turn", turn: ctx.state.turn, key: "media", value: ctx.state.results }),
       },
-      { kind: "broken", match: { eventType: () => { throw new Error("bad plugin"); } } },
+      { kind: "broken", match: { "turn/start": () => { throw new Error("bad plugin"); } } },
     ];
     const events = [
       { type: "turn/start", data: { turn: 1 }, seq: 1 },
-      { type: "tool/result", data: { turn: 1, callId: "c1" }, seq: 2 },
-      { type: "tool/result", data: { turn: 2, callId: "c2" }, seq: 3 },
+      { type: "tool/result", data: { turn: 1, callId: "c1" }, seq: 2, surfaceOp: "append" },
+      { type: "tool/result", data: { turn: 1, callId: "c0" }, seq: 3, surfaceOp: "replace" },
+      { type: "turn/start", data: { turn: 2 }, seq: 4 },
+      { type: "tool/result", data: { turn: 2, callId: "c2" }, seq: 5, surfaceOp: "append" },
     ];
     const original = console.error;
     console.error = () => undefined;
     try {
-      expect([...turnData(definitions, events, "s")]).toEqual([[1, { media: "c1" }], [2, { media: "c2" }]]);
+      expect([...turnData(definitions, events, "s")]).toEqual([[1, { media: ["c1"] }], [2, { media: ["c2"] }]]);
     } finally {
       console.error = original;
     }
+    expect(seen).toEqual([{ seq: 2, surfaceOp: "append" }, { seq: 3, surfaceOp: "replace" }, { seq: 5, surfaceOp: "append" }]);
+  });
+
+  it("hands buildLocationData what the definition last published for the turn, across reads of growing events", () => {
+    const previousSeen: unknown[] = [];
+    const counter: TurnDefinition<{ turn: number; count: number }> = {
+      kind: "count",
+      match: { "tool/call": (e) => ({ id: String(e.data.turn), role: "update" }) },
+      start: (ctx) => ({ turn: ctx.event.data.turn, count: 0 }),
+      update: (ctx, match) => (match.event.data.counts ? { ...ctx.state, count: ctx.state.count + 1 } : ctx.state),
+      buildLocationData: (ctx, _scope, previous) => {
+        previousSeen.push(previous?.value);
+        if (previous && (previous.value as { count: number }).count === ctx.state.count) return previous;
+        return { kind: "turn", turn: ctx.state.turn, key: "count", value: { count: ctx.state.count } };
+      },
+    };
+    const definitions = [counter];
+    const read = createTurnDataReader();
+    const events = [{ type: "tool/call", data: { turn: 1, counts: true }, seq: 1 }];
+    const first = read(definitions, events, "s").get(1)!.count;
+    const grown = [...events, { type: "tool/call", data: { turn: 1, counts: false }, seq: 2 }];
+    const second = read(definitions, grown, "s").get(1)!.count;
+    expect(first).toEqual({ count: 1 });
+    expect(second).toBe(first);
+    expect(previousSeen).toEqual([undefined, first]);
+    const third = read(definitions, [...grown, { type: "tool/call", data: { turn: 1, counts: true }, seq: 3 }], "s").get(1)!.count;
+    expect(third).toEqual({ count: 2 });
   });
 
   it("publishes each turn's declared files once, in declaration order, as the turn data deliverables", () => {

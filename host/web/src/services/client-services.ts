@@ -4,6 +4,9 @@ import { newSessionId, type WorkspaceModel } from "../core/workspace-model.js";
 import type { SessionEvent } from "../core/types.js";
 import { Composer, DraftRegistry, draftsToPayload, type Draft } from "./composer.js";
 import { deliverablesDefinition } from "../core/deliverables.js";
+import type { TurnDefinition } from "../core/turn-data.js";
+
+export { turnData, type TurnDefinition } from "../core/turn-data.js";
 
 export interface SessionRow {
   id: string;
@@ -28,14 +31,6 @@ export interface TriggerSource {
   lexicon?: readonly string[] | (() => readonly string[]);
   subscribeLexicon?: (session: unknown, listener: () => void) => () => void;
   codec?: { clipboardText?: (chip: any) => string; serialize?: (chip: any) => Promise<string> | string };
-}
-
-export interface TurnDefinition {
-  kind: string;
-  match: { eventType: (event: { type: string; data: unknown }) => { id: string; role: "start" | "update" } | undefined | null | false };
-  start?: (ctx: any, match: any) => void;
-  update?: (ctx: any, match: any) => void;
-  buildLocationData?: (ctx: any, scope: any, previous: unknown) => { kind: "turn"; turn: number; key: string; value: unknown } | undefined | null;
 }
 
 /** Text the sidebar shows for a session without a title. */
@@ -186,8 +181,8 @@ function createSessions(
         const pending = requestId ? submissions.get(requestId) : undefined;
         if (requestId) submissions.delete(requestId);
         try {
-          const { text, images } = await partsToPayload(parts, pending?.text ?? "", conversation.resolveDraftAttachments(pending?.attachments ?? []));
-          await model.prompt(sessionId, text, images);
+          const { text, images, files } = await partsToPayload(parts, pending?.text ?? "", conversation.resolveDraftAttachments(pending?.attachments ?? []));
+          await model.prompt(sessionId, text, images, files);
           return { ok: true };
         } catch (error) {
           return { ok: false, error: { message: (error as Error).message } };
@@ -223,7 +218,7 @@ async function partsToPayload(parts: unknown, fallbackText: string, drafts: Draf
     }
   }
   const fromDrafts = await draftsToPayload(texts.length ? texts.join("\n") : fallbackText, drafts);
-  return { text: fromDrafts.text, images: [...images, ...fromDrafts.images] };
+  return { text: fromDrafts.text, images: [...images, ...fromDrafts.images], files: fromDrafts.files };
 }
 
 function createConversation(drafts: DraftRegistry, composerFor: (id: string) => Composer) {
@@ -370,39 +365,6 @@ function createUiConversation() {
       },
     },
   };
-}
-
-/** Runs the turn definitions over a session's events: per turn, the data each definition published. */
-export function turnData(definitions: readonly TurnDefinition[], events: readonly SessionEvent[], sessionId: string): Map<number, Record<string, unknown>> {
-  const out = new Map<number, Record<string, unknown>>();
-  for (const def of definitions) {
-    const contexts = new Map<string, Record<string, unknown>>();
-    for (const event of events) {
-      try {
-        const match = def.match?.eventType?.({ type: event.type, data: event.data });
-        if (!match) continue;
-        let ctx = contexts.get(match.id);
-        const fresh = !ctx;
-        if (!ctx) {
-          ctx = { id: match.id, sessionId, state: {}, event };
-          contexts.set(match.id, ctx);
-        }
-        ctx.event = event;
-        if (match.role === "start" || fresh) def.start?.(ctx, match);
-        else def.update?.(ctx, match);
-        const previous = typeof event.data?.turn === "number" ? out.get(event.data.turn) : undefined;
-        const located = def.buildLocationData?.(ctx, { sessionId, kind: "turn" }, previous);
-        if (located && located.kind === "turn" && typeof located.turn === "number") {
-          const data = { ...(out.get(located.turn) ?? {}) };
-          data[located.key] = located.value;
-          out.set(located.turn, data);
-        }
-      } catch (error) {
-        console.error(`turn definition ${def.kind} failed`, error);
-      }
-    }
-  }
-  return out;
 }
 
 function createModelDirectories(model: WorkspaceModel) {

@@ -1,16 +1,24 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Composer, DraftRegistry, draftsToPayload, MissingChipSourceError, PATH_LOOKUP_TIMEOUT_MS, serializeChips, UnsendableFilesError, type Draft } from "./composer.js";
+import { Composer, DraftRegistry, draftsToPayload, MESSAGE_PICTURE_LIMIT, MissingChipSourceError, PATH_LOOKUP_TIMEOUT_MS, PicturesTooLargeError, serializeChips, type Draft } from "./composer.js";
 
 const draft = (name: string, type: string, path = ""): Draft => ({ id: name, kind: type.startsWith("image/") ? "image" : "file", file: new File(["abc"], name, { type }), path });
 
 describe("drafts on send", () => {
   it("sends pictures as images and located files as references in the text", async () => {
     const payload = await draftsToPayload("look", [draft("a.png", "image/png"), draft("notes.txt", "text/plain", "/home/u/notes.txt")]);
-    expect(payload).toEqual({ text: 'look\n@"/home/u/notes.txt"', images: [{ data: "YWJj", mediaType: "image/png", name: "a.png" }] });
+    expect(payload).toEqual({ text: 'look\n@"/home/u/notes.txt"', images: [{ data: "YWJj", mediaType: "image/png", name: "a.png" }], files: [] });
   });
 
-  it("refuses a file it cannot place instead of dropping it", async () => {
-    await expect(draftsToPayload("x", [draft("report.pdf", "application/pdf")])).rejects.toBeInstanceOf(UnsendableFilesError);
+  it("sends a file with no place on disk with the message, for the host to save", async () => {
+    // the picture reroute's copy: JPEG bytes under a PNG name, handed over as a plain file
+    const copy: Draft = { id: "c", kind: "file", file: new File(["abc"], "photo.png", { type: "image/png" }), path: "" };
+    expect(await draftsToPayload("x", [copy])).toEqual({ text: "x", images: [], files: [{ data: "YWJj", name: "photo.png", mediaType: "image/png" }] });
+  });
+
+  it("counts carried files and pictures against the message limit, not located files", async () => {
+    const big = (name: string, kind: Draft["kind"], path = ""): Draft => ({ id: name, kind, file: new File([new Uint8Array(MESSAGE_PICTURE_LIMIT / 2 + 1)], name), path });
+    await expect(draftsToPayload("x", [big("a.png", "image"), big("b.pdf", "file")])).rejects.toBeInstanceOf(PicturesTooLargeError);
+    await expect(draftsToPayload("x", [big("a.png", "image"), big("b.pdf", "file", "/d/b.pdf")])).resolves.toMatchObject({ text: 'x\n@"/d/b.pdf"', files: [] });
   });
 });
 
@@ -35,7 +43,7 @@ describe("drafts whose path the shell looks up in another process", () => {
     expect(settled).toBe(false);
     const placed = registry.placedCount.getSnapshot();
     lookups.shift()!("/home/u/notes.txt");
-    expect(await sent).toEqual({ text: 'read this\n@"/home/u/notes.txt"', images: [] });
+    expect(await sent).toEqual({ text: 'read this\n@"/home/u/notes.txt"', images: [], files: [] });
     expect(registry.resolveDraftAttachments([made!.id])[0]).toMatchObject({ pending: false, path: "/home/u/notes.txt" });
     expect(registry.placedCount.getSnapshot()).toBe(placed + 1);
   });
@@ -45,24 +53,23 @@ describe("drafts whose path the shell looks up in another process", () => {
     ["a failed lookup", () => Promise.reject(new Error("gone")), ""],
     ["something that is not a path", () => Promise.resolve(42), ""],
     ["a throwing bridge", () => { throw new Error("no"); }, ""],
-  ])("takes %s as the path it gives, refusing the send without one", async (_name, pathFor, path) => {
+  ])("takes %s as the path it gives, carrying the file without one", async (_name, pathFor, path) => {
     withShell(pathFor);
     const registry = new DraftRegistry();
     const [made] = registry.createDrafts("s", [new File(["a"], "a.txt")]);
-    const sending = draftsToPayload("", registry.resolveDraftAttachments([made!.id]));
-    if (path) expect((await sending).text).toBe(`@"${path}"`);
-    else await expect(sending).rejects.toBeInstanceOf(UnsendableFilesError);
+    const sent = await draftsToPayload("", registry.resolveDraftAttachments([made!.id]));
+    if (path) expect(sent).toMatchObject({ text: `@"${path}"`, files: [] });
+    else expect(sent).toMatchObject({ text: "", files: [{ name: "a.txt", data: "YQ==" }] });
   });
 
-  it("gives up on a lookup that never answers and refuses the file", async () => {
+  it("gives up on a lookup that never answers and carries the file", async () => {
     vi.useFakeTimers();
     withShell(() => new Promise(() => undefined));
     const registry = new DraftRegistry();
     const [made] = registry.createDrafts("s", [new File(["a"], "a.txt")]);
     const sending = draftsToPayload("x", registry.resolveDraftAttachments([made!.id]));
-    const refused = expect(sending).rejects.toBeInstanceOf(UnsendableFilesError);
     await vi.advanceTimersByTimeAsync(PATH_LOOKUP_TIMEOUT_MS);
-    await refused;
+    expect((await sending).files).toEqual([{ name: "a.txt", data: "YQ==", mediaType: "application/octet-stream" }]);
     expect(made!.pending).toBe(false);
   });
 });

@@ -234,27 +234,34 @@ export function oversizePictures(files: readonly File[]): File[] {
   return files.filter((f) => f.type.startsWith("image/") && f.size > MESSAGE_PICTURE_LIMIT);
 }
 
-export class UnsendableFilesError extends Error {
-  override name = "UnsendableFilesError";
-  constructor(readonly names: string[]) {
-    super(`only pictures, or files whose place on disk is known, can be sent: ${names.join(", ")}`);
-  }
+/** A file sent with the message because it has no place on disk the page could name. */
+export interface SentFilePayload {
+  data: string;
+  name: string;
+  mediaType: string;
+}
+
+export interface DraftsPayload {
+  text: string;
+  images: { data: string; mediaType: string; name?: string }[];
+  files: SentFilePayload[];
 }
 
 /**
- * What the host receives for a composer's drafts: pictures as image payloads, other files as a
- * reference to their place on disk in the text. A file with no known place is refused rather than
- * dropped, so nothing the user attached silently goes missing.
+ * What the host receives for a composer's drafts: pictures as image payloads, files the shell located as
+ * a reference to their place on disk in the text, and any other file (a copy the page made, a drop from
+ * a program that gives no path) with the message, for the host to save in the session's folder. Pictures
+ * and such files share the message's limit.
  */
-export async function draftsToPayload(text: string, drafts: readonly Draft[]): Promise<{ text: string; images: { data: string; mediaType: string; name?: string }[] }> {
+export async function draftsToPayload(text: string, drafts: readonly Draft[]): Promise<DraftsPayload> {
   const files = drafts.filter((d) => d.kind !== "image");
   // A file attached a moment ago may still be looked up: its path is only final once placed.
   await Promise.all(files.map((d) => d.placed));
-  const missing = files.filter((d) => !d.path).map((d) => d.file.name);
-  if (missing.length > 0) throw new UnsendableFilesError(missing);
   const pictures = drafts.filter((d) => d.kind === "image");
-  if (pictures.reduce((sum, d) => sum + d.file.size, 0) > MESSAGE_PICTURE_LIMIT) throw new PicturesTooLargeError(pictures.map((d) => d.file.name), MESSAGE_PICTURE_LIMIT);
-  const images = await Promise.all(drafts.filter((d) => d.kind === "image").map(async (d) => ({ data: await fileToBase64(d.file), mediaType: d.file.type || "image/png", name: d.file.name })));
-  const references = files.map((d) => `@"${d.path}"`);
-  return { text: [text, ...references].filter(Boolean).join(text && references.length ? "\n" : " "), images };
+  const carried = [...pictures, ...files.filter((d) => !d.path)];
+  if (carried.reduce((sum, d) => sum + d.file.size, 0) > MESSAGE_PICTURE_LIMIT) throw new PicturesTooLargeError(carried.map((d) => d.file.name), MESSAGE_PICTURE_LIMIT);
+  const images = await Promise.all(pictures.map(async (d) => ({ data: await fileToBase64(d.file), mediaType: d.file.type || "image/png", name: d.file.name })));
+  const sent = await Promise.all(files.filter((d) => !d.path).map(async (d) => ({ data: await fileToBase64(d.file), name: d.file.name, mediaType: d.file.type || "application/octet-stream" })));
+  const references = files.filter((d) => d.path).map((d) => `@"${d.path}"`);
+  return { text: [text, ...references].filter(Boolean).join(text && references.length ? "\n" : " "), images, files: sent };
 }

@@ -11,7 +11,7 @@ import {
 } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { ListSlot, SingleSlot } from "../slots/slots-react.js";
-import { draftsToPayload, megabytes, MESSAGE_PICTURE_LIMIT, MissingChipSourceError, oversizePictures, PicturesTooLargeError, serializeChips, UnsendableFilesError } from "../services/composer.js";
+import { draftsToPayload, megabytes, MESSAGE_PICTURE_LIMIT, MissingChipSourceError, oversizePictures, PicturesTooLargeError, serializeChips } from "../services/composer.js";
 import { CALL_BODY_LIMIT, CallTooLargeError, ReplyError } from "../services/connection.js";
 import { newSessionId } from "../core/workspace-model.js";
 import { useEnv, useT } from "./env.js";
@@ -166,20 +166,18 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
       const payload = await draftsToPayload(text, drafts);
       const images = payload.images;
       if (sessionId) {
-        await model.prompt(sessionId, payload.text, images);
+        await model.prompt(sessionId, payload.text, images, payload.files);
         composer.clearSent(sent);
       } else {
         const selection = model.models.getSnapshot().selection ?? undefined;
         // The id is chosen here so the reply's first pieces, pushed before the open, are kept.
-        const session = await model.createSession({ sessionId: newSessionId(), prompt: payload.text, images, ...(selection ? { model: selection } : {}) });
+        const session = await model.createSession({ sessionId: newSessionId(), prompt: payload.text, images, files: payload.files, ...(selection ? { model: selection } : {}) });
         composer.clearSent(sent);
         await model.openSession(session.id);
       }
     } catch (error) {
       const message =
-        error instanceof UnsendableFilesError
-          ? t("filesNotSendable", { names: error.names.join(", ") })
-          : error instanceof MissingChipSourceError
+        error instanceof MissingChipSourceError
             ? t("chipSourceMissing", { names: error.labels.join(", ") })
             : error instanceof PicturesTooLargeError
               ? t("picturesTooLarge", { limit: megabytes(error.limit), names: error.names.join(", ") })

@@ -2,7 +2,7 @@ import { memo, startTransition, useDeferredValue, useEffect, useLayoutEffect, us
 import { IconChevronRightOutlineRegular, IconWarningOutlineRegular, StateDot } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { TurnBuilder, withLive, type DisplayTurn, type TurnItem } from "../core/turns.js";
-import { turnData } from "../services/client-services.js";
+import { createTurnDataReader } from "../core/turn-data.js";
 import { KeyedSlot, ListSlot, SingleSlot } from "../slots/slots-react.js";
 import { Composer } from "./Composer.js";
 import { DeliverablesRow, useFileOpener } from "./DeliverablesRow.js";
@@ -12,6 +12,7 @@ import { Onboarding } from "./Onboarding.js";
 import { QuestionCards } from "./QuestionCard.js";
 import { BrandMark } from "./Sidebar.js";
 import { GenericToolView, toolBlock } from "./ToolView.js";
+import { ImageGallery } from "./ImageGallery.js";
 import { pageGlobals } from "./page-globals.js";
 import type { SessionState } from "../core/workspace-model.js";
 
@@ -27,25 +28,8 @@ function imageUrl(ref: unknown, sessionId?: string): Promise<string> {
   return Promise.reject(new Error("this picture cannot be shown"));
 }
 
-/** The host's picture gallery (the default of "conversation.images.content"). */
-export function ImageGallery({ images, loadImage = imageUrl, align = "start" }: { images: { attachment: unknown }[]; loadImage?: (ref: unknown) => Promise<string>; align?: string }) {
-  const [urls, setUrls] = useState<(string | null)[]>([]);
-  useEffect(() => {
-    let live = true;
-    void Promise.all(images.map((img) => loadImage(img.attachment).catch(() => null))).then((u) => live && setUrls(u));
-    return () => {
-      live = false;
-    };
-  }, [images, loadImage]);
-  return (
-    <div className={`vaz-gallery vaz-gallery--${align}`} data-testid="image-gallery">
-      {images.map((_img, i) => (urls[i] ? <img key={i} src={urls[i]!} alt="" className="vaz-gallery__img" /> : <span key={i} className="vaz-gallery__img vaz-gallery__img--empty" />))}
-    </div>
-  );
-}
-
 const FACTORY_DEFAULTS: Record<string, (props: any) => ReactNode> = {
-  "conversation.images.content": (props) => <ImageGallery {...props} />,
+  "conversation.images.content": (props) => <ImageGallery loadImage={imageUrl} {...props} />,
 };
 
 export function renderFactorySlot(name: string, props: Record<string, unknown>): ReactNode {
@@ -426,11 +410,12 @@ export function ConversationView() {
   const hidden = pageGlobals.producerHidden();
   const turns = useTurns(state.events, state.streams, hidden, currentId);
   const previousData = useRef(new Map<number, Record<string, unknown>>());
+  const readTurnData = useMemo(() => createTurnDataReader(), []);
   const data = useMemo(() => {
-    const next = currentId ? keepSameData(previousData.current, turnData(definitions, state.events, currentId)) : new Map<number, Record<string, unknown>>();
+    const next = currentId ? keepSameData(previousData.current, readTurnData(definitions, state.events, currentId)) : new Map<number, Record<string, unknown>>();
     previousData.current = next;
     return next;
-  }, [definitions, state.events, currentId]);
+  }, [definitions, state.events, currentId, readTurnData]);
   const scroller = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const onScroll = useFollowBottom(scroller, column, currentId, state.loaded);

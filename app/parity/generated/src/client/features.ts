@@ -9,6 +9,7 @@ import { installAutomationSheet, registerAutomationDictionary, registerAutomatio
 import { hideSessionIdMenuItem, hideSessionLogDownload, installBrandProducerLabels, registerBrandMarks } from "./brand/register.js";
 import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from "./frame/register.js";
 import type { EntryWiring } from "./frame/wiring.js";
+import { registerMediaDictionary, registerMediaViews } from "./media/register.js";
 import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
 import { registerPersonalizationDictionary, registerPersonalizationSection } from "./personalization/register.js";
 import { createSessionFeatures } from "./sessions/register.js";
@@ -28,11 +29,12 @@ export function entryFeatures(): readonly Feature[] {
     { name: "brand marks", register: registerBrandMarks },
     { name: "account copy", register: registerAccountCopy },
     { name: "sessions copy", register: sessions.copy },
-    /** Dictionaries of the market, automation, media and personalization namespaces (automation's and personalization's so far). */
+    /** Dictionaries of the market, automation, media and personalization namespaces (all but the market's so far). */
     {
       name: "feature dictionaries",
       register: (wiring) => {
         registerAutomationDictionary(wiring);
+        registerMediaDictionary(wiring);
         registerPersonalizationDictionary(wiring);
       },
     },
@@ -59,7 +61,7 @@ export function entryFeatures(): readonly Feature[] {
     /** The summon flow that opens a session with an expert. */
     { name: "summon flow", register: nothing },
     /** Image cards, the turn's media row and the image loader. */
-    { name: "media", register: nothing },
+    { name: "media", register: registerMediaViews },
     /** The preset roster, its follow-up of the default preset and the new-session preset chip. */
     { name: "preset chip", register: nothing },
     { name: "free model label", register: registerFreeModelLabel },

@@ -79,11 +79,11 @@ describe("the tool-reality section in the real host", () => {
     expect(at).toBeLessThan(prompt.indexOf("Runtime context:"));
     expect(prompt).not.toContain(TOOL_REALITY_SECTION);
     const visible = lead.tools.list();
-    expect(visible).toEqual(expect.arrayContaining(["read", "bash", "image_show", CONNECTOR_OFFER_TOOL_NAME]));
+    expect(visible).toEqual(expect.arrayContaining(["read", "bash", "image_show", "image_ask", "document_ask", CONNECTOR_OFFER_TOOL_NAME]));
     const sorted = [...visible].sort((a, b) => a.localeCompare(b));
     expect(inventoryOf(prompt)).toBe(`> - **你现在真正能调的工具只有这 ${sorted.length} 个**：${sorted.map((name) => `\`${name}\``).join("、")}。`);
-    // this host has no picture reader, no agent messages and no pwsh: none of their lines appear
-    expect(prompt).toContain("改用 `bash` 想办法");
+    // documents go to document_ask, the rest to the shell; this host has no picture reader, no agent messages and no pwsh
+    expect(prompt).toContain("直接调 `document_ask`（见下一条）。其余 `read` 打不开的格式（mp4 这类）才轮到 `bash`。");
     for (const absent of ["read_image", "send_message", "`pwsh` 里的文件读写", "你是主理人派来做一件具体事的成员"]) expect(prompt).not.toContain(absent);
   });
 

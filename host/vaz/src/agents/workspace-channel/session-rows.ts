@@ -1,7 +1,9 @@
 import type { ModelSelection } from "@roderive-ai/vaz-agent";
 import { PresetNotFoundError } from "../../presets/agent-presets.js";
 import { SESSION_ID_PATTERN, SessionBusyError } from "../../sessions/session-log.js";
+import { join } from "node:path";
 import { type ChannelContext, ChannelError, type ChannelRows } from "./channel-context.js";
+import { readSentFiles, saveSentFiles, withFileReferences } from "./sent-files.js";
 
 /** Sessions: list, create, open, read events, prompt, abort, delete and answer a question. */
 export function sessionRows({ deps, handles, exclusive, live, summary, userMessage, titleFrom }: ChannelContext): ChannelRows {
@@ -24,7 +26,8 @@ export function sessionRows({ deps, handles, exclusive, live, summary, userMessa
       }
       // The first prompt is checked (and its pictures saved) before the session exists, so a refused
       // prompt leaves no empty session behind.
-      const first = payload.prompt || payload.images ? await userMessage(payload.prompt, payload.images) : undefined;
+      const files = readSentFiles(payload.files);
+      let first = payload.prompt || payload.images || files.length ? await userMessage(withFileReferences(payload.prompt, files.map((file) => file.name)), payload.images) : undefined;
       if (payload.sessionId !== undefined && (typeof payload.sessionId !== "string" || !SESSION_ID_PATTERN.test(payload.sessionId))) {
         throw new ChannelError("bad-request", "sessionId is invalid: use 1 to 128 letters, digits, \"_\" or \"-\"");
       }
@@ -40,6 +43,8 @@ export function sessionRows({ deps, handles, exclusive, live, summary, userMessa
       });
       handles.set(handle.agent.id, handle);
       deps.windowHandle(handle);
+      // the session's folder exists only now; the message checked above named the files without their place
+      if (files.length) first = await userMessage(withFileReferences(payload.prompt, await saveSentFiles(join(deps.persistence.root, handle.agent.id), files)), payload.images);
       if (first) handle.agent.prompt(first);
       return { session: await summary(handle.agent.session.header) };
     },
@@ -73,11 +78,14 @@ export function sessionRows({ deps, handles, exclusive, live, summary, userMessa
       if (!deps.agents.get(sessionId) && !(await deps.persistence.stat(sessionId))) throw new ChannelError("not-found", `no session ${sessionId}`);
       // The pictures are saved first, outside the session's turn of the queue; the agent is looked up
       // only afterwards, so a delete meanwhile is seen.
-      const message = await userMessage(payload.text, payload.images);
+      const files = readSentFiles(payload.files);
+      const message = files.length ? undefined : await userMessage(payload.text, payload.images);
       return exclusive(sessionId, async () => {
         const agent = await live(sessionId);
+        // sent files go into the session's folder, so only once the session is sure to be there
+        const prompt = message ?? (await userMessage(withFileReferences(payload.text, await saveSentFiles(join(deps.persistence.root, sessionId), files)), payload.images));
         const queued = agent.running;
-        agent.prompt(message);
+        agent.prompt(prompt);
         // The turn is already queued: a title that could not be saved is not the prompt's failure.
         if (!agent.session.header.title) await agent.log.updateHeader({ title: titleFrom(payload.text) }).catch(() => undefined);
         return { accepted: true, queued };

@@ -1,6 +1,5 @@
-/** The image tools' hooks; the picture and document questions are not in this build yet. */
+/** The image tools' registrations; the picture and document questions live in `../questions/`. */
 import type { HostScope, PluginContext } from "../../account/frame/host-context.js";
-import { notInBuild } from "../../account/frame/not-in-build.js";
 import type { ToolOptions } from "../../account/frame/origins.js";
 import { fileDeliveries } from "../deliveries.js";
 import type { ImageStore } from "./generate.js";
@@ -8,6 +7,7 @@ import { imageGenerateTool } from "./generate-tool.js";
 import { IMAGE_PROVIDERS } from "./providers.js";
 
 export { registerImageShowTool } from "./show.js";
+export { registerDocumentAskTool, registerImageAskTool } from "../questions/register.js";
 
 interface ToolRegistry {
   register(definition: unknown): (() => void) | void;
@@ -22,12 +22,4 @@ export function registerImageTool(ctx: HostScope & Pick<PluginContext, "on">, op
   }
   const deliveries = fileDeliveries(ctx);
   ctx.effect(() => tools.register(imageGenerateTool(ctx, store, deliveries, options, IMAGE_PROVIDERS)) ?? undefined, "solmere: image tool");
-}
-
-export function registerImageAskTool(scope: HostScope, _options: ToolOptions): void {
-  notInBuild(scope, "the image question tool");
-}
-
-export function registerDocumentAskTool(scope: HostScope, _options: ToolOptions): void {
-  notInBuild(scope, "the document question tool");
 }
