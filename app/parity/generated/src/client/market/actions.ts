@@ -8,8 +8,9 @@ import type { TextFunction } from "../frame/host-services.js";
 import type { MarketController } from "./controller.js";
 import type { MarketLanguage } from "./naming.js";
 
-/** What a market action hands the summon flow; its fields are the summon flow's. */
-export type SummonRequest = Record<string, unknown>;
+import type { SummonRequest } from "./summon.js";
+
+export type { SummonRequest };
 
 export interface MarketActionContext {
   controller: MarketController;
