@@ -61,7 +61,7 @@ function ZoomMenu({ initial, widthCanvas, t, onMenu, onZoom, onFit, onPage }: Om
   };
   return (
     <div className="solmere-artifact-zoom-menu" role="menu">
-      <input className="solmere-artifact-zoom-input" aria-label={t("previewZoomMenu")} value={text} onChange={(event) => setText(event.target.value)} onKeyDown={typed} autoFocus />
+      <input className="solmere-artifact-zoom-input" aria-label={t("previewZoomMenu")} value={text} onChange={(event) => setText(event.target.value)} onKeyDown={typed} />
       <button type="button" role="menuitem" className="solmere-artifact-zoom-item" onClick={choose(onFit)}>
         {t("previewZoomFit")}
       </button>
