@@ -8,6 +8,7 @@ import type { TextFunction } from "../frame/host-services.js";
 import type { MarketController } from "./controller.js";
 import type { MarketLanguage } from "./naming.js";
 
+import { addLocalSkill } from "./local-skill.js";
 import type { SummonRequest } from "./summon.js";
 
 export type { SummonRequest };
@@ -70,5 +71,6 @@ export function createMarketActions(context: MarketActionContext): MarketActions
   const actions: MarketActions = { ...UNBOUND_ACTIONS };
   // The connector tab's primary is the connect flow.
   actions.primary = (item, prompt) => (context.controller.tab === "connector" ? actions.beginConnect(item) : UNBOUND_ACTIONS.primary(item, prompt));
+  actions.importLocalSkill = () => void addLocalSkill(context);
   return actions;
 }
