@@ -5,6 +5,7 @@ import { desktopAuthEndpoints } from "./desktop-auth.js";
 import { desktopConfigEndpoints } from "./desktop-config.js";
 import { desktopContentEndpoints } from "./desktop-content.js";
 import { desktopLoginPageEndpoints } from "./desktop-login-page.js";
+import { marketAssetEndpoints } from "./market-assets.js";
 import { relayChatEndpoints } from "./relay-chat.js";
 import { pricingEndpoints } from "./pricing.js";
 import { relayModelEndpoints } from "./relay-models.js";
@@ -27,5 +28,6 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   relayModelEndpoints,
   desktopConfigEndpoints,
   desktopContentEndpoints,
+  marketAssetEndpoints,
   pricingEndpoints,
 ];
