@@ -5,6 +5,7 @@ import { desktopAuthEndpoints } from "./desktop-auth.js";
 import { desktopConfigEndpoints } from "./desktop-config.js";
 import { desktopContentEndpoints } from "./desktop-content.js";
 import { desktopLoginPageEndpoints } from "./desktop-login-page.js";
+import { marketAssetEndpoints } from "./market-assets.js";
 import { relayChatEndpoints } from "./relay-chat.js";
 import { pricingEndpoints } from "./pricing.js";
 import { relayImageEndpoints } from "./relay-images.js";
@@ -31,5 +32,6 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   relayTaskEndpoints,
   desktopConfigEndpoints,
   desktopContentEndpoints,
+  marketAssetEndpoints,
   pricingEndpoints,
 ];

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type KeyboardEvent, type ReactNode, type SyntheticEvent } from "react";
+import { useState, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
 import {
   Button,
   IconCheckOutlineRegular,
@@ -61,13 +61,15 @@ const S = {
     borderRadius: 12,
     border: "1px solid var(--dsw-alias-border-l2)",
     background: "var(--solmere-market-card-bg)",
-    cursor: "pointer",
-    outlineOffset: 2,
     boxSizing: "border-box",
     // a long grid lays out only the cards in view
     contentVisibility: "auto",
     containIntrinsicSize: "auto 148px",
   },
+  // The card's press target for the keyboard and assistive tools, under its content; a click anywhere on
+  // the card reaches the root, and controls keep theirs.
+  open: { position: "absolute", inset: 0, width: "100%", height: "100%", padding: 0, border: 0, borderRadius: 12, background: "transparent", cursor: "pointer", outlineOffset: 2 },
+  content: { position: "relative", display: "flex", flexDirection: "column", gap: 8, minWidth: 0, flex: 1 },
   head: { display: "flex", alignItems: "center", gap: 10, minWidth: 0 },
   avatar: {
     position: "relative",
@@ -135,12 +137,6 @@ export function MarketCard(props: MarketCardProps) {
   const broken = state.kind === "installed" ? state.broken : undefined;
   const reason = state.kind === "blocked" ? state.reason : undefined;
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
-    event.preventDefault();
-    onOpen();
-  };
-
   const menuButton =
     menu && facts.healthy ? (
       <span onClick={stop} onKeyDown={stop}>
@@ -150,7 +146,7 @@ export function MarketCard(props: MarketCardProps) {
           align="end"
           items={menu.items.map((entry) => ({ id: entry.id, label: entry.label, icon: entry.icon, danger: entry.danger, onSelect: () => menu.onSelect(entry.id), testId: `solmere-market-menu-${entry.id}` }))}
           trigger={(trigger) => (
-            <Button {...trigger} variant="ghost" size="sm" aria-label={t("skillMore")} style={S.square} data-testid="solmere-market-card-menu">
+            <Button {...trigger} variant="ghost" size="sm" aria-label={t("skillMore")} style={S.square} data-testid="solmere-market-more">
               <IconEllipsisOutlineRegular size={14} />
             </Button>
           )}
@@ -160,7 +156,7 @@ export function MarketCard(props: MarketCardProps) {
 
   const tick = (
     <Tooltip content={words.done}>
-      <span role="img" aria-label={words.done} style={S.tick} data-testid="solmere-market-card-done">
+      <span role="img" aria-label={words.done} style={S.tick} data-testid="solmere-market-done">
         <IconCheckOutlineRegular size={14} />
       </span>
     </Tooltip>
@@ -172,27 +168,27 @@ export function MarketCard(props: MarketCardProps) {
     if (corner.control === "tick") control = tick;
     else if (corner.control === "try")
       control = (
-        <Button variant="primary" size="sm" onClick={onTry} data-testid="solmere-market-card-try">
+        <Button variant="primary" size="sm" onClick={onTry} data-testid="solmere-market-try">
           {tryLabel}
         </Button>
       );
     else if (corner.control === "busy")
       control = (
-        <Button variant="primary" size="sm" disabled data-testid="solmere-market-card-primary">
+        <Button variant="primary" size="sm" disabled data-testid="solmere-market-primary">
           {words.busy}
         </Button>
       );
     else if (corner.control === "blocked")
       control = (
         <Tooltip content={reason}>
-          <Button variant="primary" size="sm" disabled data-testid="solmere-market-card-primary">
+          <Button variant="primary" size="sm" disabled data-testid="solmere-market-primary">
             {words.primary}
           </Button>
         </Tooltip>
       );
     else
       control = (
-        <Button variant="primary" size="sm" onClick={onPrimary} data-testid="solmere-market-card-primary">
+        <Button variant="primary" size="sm" onClick={onPrimary} data-testid="solmere-market-primary">
           {words.primary}
         </Button>
       );
@@ -211,7 +207,7 @@ export function MarketCard(props: MarketCardProps) {
     if (corner === "cancel")
       control = (
         <Tooltip content={cancelLabel}>
-          <Button variant="ghost" size="sm" aria-label={cancelLabel} style={S.square} onClick={onCancel} {...hover} data-testid="solmere-market-card-cancel">
+          <Button variant="ghost" size="sm" aria-label={cancelLabel} style={S.square} onClick={onCancel} {...hover} data-testid="solmere-market-cancel">
             {hovering ? <IconCloseFillRegular size={14} /> : <span data-solmere-market-spin="" />}
           </Button>
         </Tooltip>
@@ -219,7 +215,7 @@ export function MarketCard(props: MarketCardProps) {
     else if (corner === "ring")
       control = (
         <Tooltip content={words.busy}>
-          <span role="img" aria-label={words.busy} style={S.square} data-testid="solmere-market-card-busy">
+          <span role="img" aria-label={words.busy} style={S.square} data-testid="solmere-market-busy">
             <span data-solmere-market-spin="" />
           </span>
         </Tooltip>
@@ -227,7 +223,7 @@ export function MarketCard(props: MarketCardProps) {
     else if (corner === "try")
       control = (
         <Tooltip content={tryLabel}>
-          <Button variant="ghost" size="sm" aria-label={tryLabel} style={S.square} onClick={onTry} {...hover} data-testid="solmere-market-card-try">
+          <Button variant="ghost" size="sm" aria-label={tryLabel} style={S.square} onClick={onTry} {...hover} data-testid="solmere-market-try">
             {hovering ? (props.tryGlyph ?? <IconPlayOutlineRegular size={14} />) : <IconCheckOutlineRegular size={14} />}
           </Button>
         </Tooltip>
@@ -236,7 +232,7 @@ export function MarketCard(props: MarketCardProps) {
     else if (corner === "blocked")
       control = (
         <Tooltip content={reason}>
-          <Button variant="quiet" size="sm" disabled aria-label={words.primary} style={S.square} data-testid="solmere-market-card-primary">
+          <Button variant="quiet" size="sm" disabled aria-label={words.primary} style={S.square} data-testid="solmere-market-primary">
             <IconPlusOutlineRegular size={14} />
           </Button>
         </Tooltip>
@@ -244,7 +240,7 @@ export function MarketCard(props: MarketCardProps) {
     else
       control = (
         <Tooltip content={words.primary}>
-          <Button variant="primary" size="sm" aria-label={words.primary} style={S.square} onClick={onPrimary} data-testid="solmere-market-card-primary">
+          <Button variant="primary" size="sm" aria-label={words.primary} style={S.square} onClick={onPrimary} data-testid="solmere-market-primary">
             <IconPlusOutlineRegular size={14} />
           </Button>
         </Tooltip>
@@ -259,56 +255,51 @@ export function MarketCard(props: MarketCardProps) {
 
   const showFooter = item.downloads > 0 || broken !== undefined;
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={`${CARD_TESTID_PREFIX}${item.slug}`}
-      data-state={state.kind}
-      style={{ ...S.card, opacity: facts.closed ? 0.55 : 1 }}
-      onClick={onOpen}
-      onKeyDown={onKeyDown}
-    >
+    <div data-testid={`${CARD_TESTID_PREFIX}${item.slug}`} data-state={state.kind} style={{ ...S.card, opacity: facts.closed ? 0.55 : 1 }} onClick={onOpen}>
+      <button type="button" aria-label={name || item.slug} style={S.open} data-solmere-market-open="" />
       {primaryLook === "text" && textControl()}
-      <div style={S.head}>
-        <Avatar item={item} name={name} priority={priorityAvatarLoad} />
-        <div style={S.nameRow} data-solmere-market-fade={primaryLook === "text" ? "" : undefined}>
-          <span style={S.name} title={name} data-testid="solmere-market-card-name">
-            {name}
-          </span>
-          {dot && <span data-solmere-market-dot={dot} aria-hidden="true" />}
-        </div>
-        {item.team && <span style={S.badge}>{t("teamBadge")}</span>}
-        {primaryLook === "glyph" && glyphControl()}
-      </div>
-      {description && <p style={S.description}>{description}</p>}
-      {tags.length > 0 && (
-        <div style={S.tags} data-testid="solmere-market-card-tags">
-          {tags.map((tag) => (
-            <span key={tag} style={S.tag}>
-              {tag}
+      <div style={S.content}>
+        <div style={S.head}>
+          <Avatar item={item} name={name} priority={priorityAvatarLoad} />
+          <div style={S.nameRow} data-solmere-market-fade={primaryLook === "text" ? "" : undefined}>
+            <span style={S.name} title={name} data-testid="solmere-market-name">
+              {name}
             </span>
-          ))}
+            {dot && <span data-solmere-market-dot={dot} aria-hidden="true" />}
+          </div>
+          {item.team && <span style={S.badge}>{t("teamBadge")}</span>}
+          {primaryLook === "glyph" && glyphControl()}
         </div>
-      )}
-      {showFooter && (
-        <div style={S.footer} data-testid="solmere-market-card-footer">
-          {item.downloads > 0 && <span>{t("downloads", { count: item.downloads })}</span>}
-          {broken !== undefined && (
-            <Tooltip content={broken}>
-              <span style={S.unhealthy} data-testid="solmere-market-card-unhealthy">
-                {words.unhealthy}
+        {description && <p style={S.description}>{description}</p>}
+        {tags.length > 0 && (
+          <div style={S.tags} data-testid="solmere-market-tags">
+            {tags.map((tag) => (
+              <span key={tag} style={S.tag}>
+                {tag}
               </span>
-            </Tooltip>
-          )}
-          {broken !== undefined && onRepair && repairLabel && (
-            <span onClick={stop} onKeyDown={stop}>
-              <Button variant="primary" size="sm" onClick={onRepair} data-testid="solmere-market-card-repair">
-                {repairLabel}
-              </Button>
-            </span>
-          )}
-        </div>
-      )}
+            ))}
+          </div>
+        )}
+        {showFooter && (
+          <div style={S.footer} data-testid="solmere-market-footer">
+            {item.downloads > 0 && <span>{t("downloads", { count: item.downloads })}</span>}
+            {broken !== undefined && (
+              <Tooltip content={broken}>
+                <span style={S.unhealthy} data-testid="solmere-market-unhealthy">
+                  {words.unhealthy}
+                </span>
+              </Tooltip>
+            )}
+            {broken !== undefined && onRepair && repairLabel && (
+              <span onClick={stop} onKeyDown={stop}>
+                <Button variant="primary" size="sm" onClick={onRepair} data-testid="solmere-market-repair">
+                  {repairLabel}
+                </Button>
+              </span>
+            )}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -29,7 +29,8 @@ export function useDeferredImageLoad(priority: boolean) {
           observer.disconnect();
         }
       },
-      { rootMargin: `${IMAGE_MARGIN_PX}px` },
+      // The page scrolls inside its own container, whose clip would hide the margin: grow both.
+      { rootMargin: `${IMAGE_MARGIN_PX}px`, scrollMargin: `${IMAGE_MARGIN_PX}px` } as IntersectionObserverInit,
     );
     observer.observe(element);
     return () => observer.disconnect();
