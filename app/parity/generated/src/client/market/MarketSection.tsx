@@ -75,7 +75,13 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
   const count = mineCount(tab, held);
   const MineView = MINE_VIEW.view;
 
-  if (controller.mine && MineView) return <MineView controller={controller} actions={actions} language={language} t={t} summonable={summon !== undefined} />;
+  if (controller.mine && MineView) {
+    return (
+      <div data-testid="solmere-market" data-tab={tab}>
+        <MineView controller={controller} actions={actions} language={language} t={t} summonable={summon !== undefined} summonReady={summon !== undefined} />
+      </div>
+    );
+  }
 
   const cardProps = (item: CatalogItem, index: number): MarketCardProps => {
     const blocked = catalog ? blockedReason(item, tab, catalog, held, t) : undefined;

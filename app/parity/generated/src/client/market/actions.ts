@@ -8,7 +8,9 @@ import type { TextFunction } from "../frame/host-services.js";
 import type { MarketController } from "./controller.js";
 import { expertSkillActions, type ExpertSkillActions } from "./expert-skill-actions.js";
 import type { MarketLanguage } from "./naming.js";
+import { caseSteps, type CaseSteps } from "./case-steps.js";
 import { addLocalSkill } from "./local-skill.js";
+import { myExpertActions } from "./my-experts.js";
 import type { SummonRequest } from "./summon.js";
 
 export type { SummonRequest };
@@ -21,7 +23,7 @@ export interface MarketActionContext {
   summon?: (request: SummonRequest) => void;
 }
 
-export interface MarketActions extends ExpertSkillActions {
+export interface MarketActions extends ExpertSkillActions, CaseSteps {
   importLocalSkill(): void;
   beginConnect(item: CatalogItem): void;
   cancelAuthorization(item: CatalogItem): void;
@@ -43,6 +45,9 @@ export const UNBOUND_ACTIONS: MarketActions = {
   enter: async () => undefined,
   readPrompts: async () => [],
   readRelatedCases: async () => undefined,
+  openCase: async () => undefined,
+  caseBack: nothing,
+  useCase: async () => undefined,
   removeExpert: nothing,
   trySkill: nothing,
   toggleSkill: nothing,
@@ -67,5 +72,6 @@ export function createMarketActions(context: MarketActionContext): MarketActions
   // The connector tab's primary is the connect flow.
   actions.primary = (item, prompt, caseReference) => (context.controller.tab === "connector" ? actions.beginConnect(item) : expertsAndSkills.primary(item, prompt, caseReference));
   actions.importLocalSkill = () => void addLocalSkill(context);
+  Object.assign(actions, caseSteps(context, actions.primary), myExpertActions(context));
   return actions;
 }

@@ -9,6 +9,7 @@ import type { TextFunction } from "../frame/host-services.js";
 import { describe } from "./card-model.js";
 import { MARKET_DIALOG_CLASSES } from "./dialog-style.js";
 import { ExpertAvatar } from "./ExpertAvatar.js";
+import { ExpertCasePreview, type CasePreview } from "./ExpertCasePreview.js";
 import { CasesGlyph, ChatGlyph, OffersGlyph } from "./glyphs.js";
 import { marketItemName, marketItemTags, type MarketLanguage } from "./naming.js";
 import { playbookCopy, type Playbook } from "./playbook-copy.js";
@@ -33,6 +34,8 @@ export interface MarketDetailInputs {
   onCaseOpen: (playbook: Playbook) => void;
   onCaseBack: () => void;
   onCaseUse?: (playbook: Playbook) => void;
+  /** The open case; while present the preview takes the expert sheet's place. */
+  casePreview?: CasePreview;
   onClose: () => void;
 }
 
@@ -158,8 +161,12 @@ export function StandardMarketDetail({ item, language, categoryName, t, installe
 export const SHOWN_PROMPTS = 3;
 
 /** The expert sheet: a header that stays put, then description, tags, opening questions and use cases. */
-export function ExpertMarketDetail({ item, language, categoryName, t, blocked, onPrimary, prompts, promptLoading, relatedCases = [], caseOpening, caseError, onCaseOpen, onClose }: MarketDetailInputs) {
+export function ExpertMarketDetail({ item, language, categoryName, t, blocked, onPrimary, prompts, promptLoading, relatedCases = [], caseOpening, caseError, onCaseOpen, onCaseBack, onCaseUse, casePreview, onClose }: MarketDetailInputs) {
   if (!item) return null;
+  if (casePreview) {
+    // Keyed by the case, so a newly opened case starts collapsed.
+    return <ExpertCasePreview key={casePreview.playbook.id} item={item} language={language} preview={casePreview} t={t} onBack={onCaseBack} {...(onCaseUse ? { onUse: onCaseUse } : {})} onClose={onClose} />;
+  }
   const name = marketItemName(item, language);
   const tags = marketItemTags(item, language);
   const showPrompts = onPrimary !== undefined && (promptLoading === true || prompts.length > 0);

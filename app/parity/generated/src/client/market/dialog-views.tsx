@@ -10,6 +10,7 @@ import { MarketOutcome } from "./MarketOutcome.js";
 import { marketCategoryName, marketItemPrompts, type MarketLanguage } from "./naming.js";
 import type { MarketTab } from "./open-requests.js";
 import { blockedReason, installDestination, isInstalled, type Holdings } from "./page-model.js";
+import type { CasePreview } from "./ExpertCasePreview.js";
 import type { Playbook } from "./playbook-copy.js";
 
 interface ViewProps {
@@ -48,6 +49,9 @@ export function sheetFacts(item: CatalogItem, tab: MarketTab, catalog: CatalogPa
     readPrompts: unanswered && prompts.length === 0,
   };
 }
+
+/** Create My Version needs an expert that is on disk or can be installed; otherwise its confirmation could do nothing. */
+export const caseUsable = (item: CatalogItem, facts: SheetFacts): boolean => facts.installed || (facts.blocked === undefined && item.artifact !== undefined);
 
 export function DetailSheetView({ controller, actions, language, t, summonReady = false }: ViewProps) {
   const item = controller.detail;
@@ -88,8 +92,10 @@ export function DetailSheetView({ controller, actions, language, t, summonReady 
       relatedCases={(controller.relatedCasesBySlug[item.slug] ?? []) as unknown as Playbook[]}
       {...(typeof controller.caseOpening === "number" ? { caseOpening: controller.caseOpening } : {})}
       {...(controller.caseError !== undefined ? { caseError: controller.caseError } : {})}
-      onCaseOpen={() => undefined}
-      onCaseBack={() => undefined}
+      onCaseOpen={(playbook) => void actions.openCase(playbook)}
+      onCaseBack={actions.caseBack}
+      {...(tab === "expert" && summonReady && caseUsable(item, facts) ? { onCaseUse: (playbook: Playbook) => void actions.useCase(item, playbook) } : {})}
+      {...(controller.casePreview ? { casePreview: controller.casePreview as CasePreview } : {})}
       onClose={controller.closeDetail}
     />
   );

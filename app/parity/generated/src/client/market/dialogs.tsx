@@ -6,6 +6,7 @@ import type { ComponentType } from "react";
 import type { MarketActions } from "./actions.js";
 import { ConfirmView, DetailSheetView, OutcomeView } from "./dialog-views.js";
 import type { MarketController } from "./controller.js";
+import { MyExpertsView } from "./MyExperts.js";
 import type { MarketLanguage } from "./naming.js";
 import type { TextFunction } from "../frame/host-services.js";
 
@@ -38,4 +39,4 @@ export function MarketDialogs(props: MarketDialogProps) {
 }
 
 /** The My experts page, drawn in place of the catalog while the controller's `mine` is on; absent until it lands. */
-export const MINE_VIEW: { view?: ComponentType<MarketDialogProps> } = {};
+export const MINE_VIEW: { view?: ComponentType<MarketDialogProps> } = { view: MyExpertsView };
