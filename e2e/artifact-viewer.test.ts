@@ -16,6 +16,10 @@ let artifactOrigin: string;
 
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
+/** The fixture page's globals and what the bridge page records. */
+type ViewerWindow = Window & { mount?: (shown: object) => void; update: (change: object) => void };
+type BridgeWindow = Window & { __received: Array<Record<string, unknown>>; __arrivals: number[]; __loaded: number };
+
 const listen = async (server: Server) => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -54,19 +58,19 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(pageOrigin);
-  await page.waitForFunction(() => typeof (window as any).mount === "function");
+  await page.waitForFunction(() => typeof (window as unknown as ViewerWindow).mount === "function");
 });
 afterEach(() => page?.close());
 
 const bridgeUrl = (canvas: Record<string, string | number>) => `${artifactOrigin}/case?${new URLSearchParams(Object.entries(canvas).map(([key, value]) => [key, String(value)]))}`;
-const mount = (options: { url: string; artifactType?: string; expanded?: boolean; width?: number }) => page.evaluate((shown) => (window as any).mount({ artifactType: "html", ...shown }), options);
-const update = (change: Record<string, unknown>) => page.evaluate((next) => (window as any).update(next), change);
+const mount = (options: { url: string; artifactType?: string; expanded?: boolean; width?: number }) => page.evaluate((shown) => (window as unknown as ViewerWindow).mount!({ artifactType: "html", ...shown }), options);
+const update = (change: Record<string, unknown>) => page.evaluate((next) => (window as unknown as ViewerWindow).update(next), change);
 
 const mainFrame = async (): Promise<Frame> => {
   const handle = await page.waitForSelector("iframe.solmere-artifact-frame");
   return (await handle.contentFrame())!;
 };
-const received = (frame: Frame) => frame.evaluate(() => (window as any).__received as Array<Record<string, unknown>>);
+const received = (frame: Frame) => frame.evaluate(() => (window as unknown as BridgeWindow).__received);
 const frameBox = async () => page.locator("iframe.solmere-artifact-frame").evaluate((frame: HTMLIFrameElement) => ({ left: frame.offsetLeft, top: frame.offsetTop, width: frame.offsetWidth, height: frame.offsetHeight }));
 const zoomValue = () => page.locator(".solmere-artifact-zoom-value").innerText();
 const ready = () => page.waitForSelector(".solmere-artifact-desk.has-canvas");
@@ -192,7 +196,7 @@ describe("the page rail", () => {
     for (const [index, frame] of frames.entries()) {
       await expect.poll(async () => (await received(frame)).map((message) => message.type)).toEqual(["locale", "thumb", "goto"]);
       expect((await received(frame))[2]).toEqual({ wb: 1, type: "goto", page: index + 1 });
-      const wait = await frame.evaluate(() => (window as any).__arrivals[0] - (window as any).__loaded);
+      const wait = await frame.evaluate(() => (window as unknown as BridgeWindow).__arrivals[0]! - (window as unknown as BridgeWindow).__loaded);
       expect(wait).toBeGreaterThanOrEqual(25);
     }
     // Each thumbnail answered its own "goto" with "page"; none of that moves the viewer.

@@ -28,7 +28,7 @@ const w = () => desktop.window();
 const call = (channel: string, method: string, payload?: unknown) => desktop.rpc.call(channel, method, payload);
 const setPreference = (ns: string, value: string) => desktop.rpc.setPreference(ns, value);
 const shoot = (name: string) => shootLooks(windowPictured(w), setPreference, SHOTS, name);
-const session = () => (w() as unknown as { session: { send<T>(method: string, params?: object): Promise<T>; on(method: string, listener: (params: any) => void): () => void } }).session;
+const session = () => (w() as unknown as { session: { send<T>(method: string, params?: object): Promise<T>; on(method: string, listener: (params: { backendNodeId: number }) => void): () => void } }).session;
 
 const card = (slug: string) => testid(`solmere-market-card-${slug}`);
 const preview = testid("solmere-market-case-preview");

@@ -3,7 +3,8 @@ import type { CSSProperties, KeyboardEvent } from "react";
 import { Button, IconAgentPresetOutlineRegular, IconChevronLeftOutlineRegular, IconPlusOutlineRegular } from "@roderive-ai/vaz-client-ui-primitives";
 import type { InstallTargetRow } from "../../market/protocol.js";
 import type { TextFunction } from "../frame/host-services.js";
-import type { MarketDialogProps } from "./dialogs.js";
+import type { MarketActions } from "./actions.js";
+import type { MarketController } from "./controller.js";
 import { MarketCard } from "./MarketCard.js";
 import { asCard, createdExperts } from "./my-experts.js";
 import type { MarketLanguage } from "./naming.js";
@@ -111,7 +112,15 @@ export function MyExperts({ installed, language, t, summonable, onSummon, onCrea
 }
 
 /** The subpage as the market page draws it in place of its content. */
-export function MyExpertsView({ controller, actions, language, t, summonReady }: MarketDialogProps) {
+export interface MyExpertsViewProps {
+  controller: MarketController;
+  actions: Pick<MarketActions, "summonInstalled" | "createExpert">;
+  language: MarketLanguage;
+  t: TextFunction;
+  summonReady?: boolean;
+}
+
+export function MyExpertsView({ controller, actions, language, t, summonReady }: MyExpertsViewProps) {
   return (
     <MyExperts
       installed={controller.held.target?.installed ?? []}

@@ -3,7 +3,7 @@
  * (stage the case for the session, then the expert's primary action with the case's opening prompt).
  */
 import type { CatalogItem } from "../../market/protocol.js";
-import type { MarketActionContext } from "./actions.js";
+import type { ExpertSkillContext as MarketActionContext } from "./expert-skill-actions.js";
 import { showableArtifactUrl } from "./artifact/artifact-address.js";
 import type { CasePreview } from "./ExpertCasePreview.js";
 import { playbookCopy, type Playbook, type PlaybookArtifact } from "./playbook-copy.js";

@@ -3,7 +3,7 @@
  * absolute path through the desktop shell's path bridge and hands it to the host, which walks and copies it.
  */
 import type { CatalogItem, InstallOutcome, Refusal } from "../../market/protocol.js";
-import type { MarketActionContext } from "./actions.js";
+import type { ExpertSkillContext as MarketActionContext } from "./expert-skill-actions.js";
 
 export const HOST_PATHS_KEY = "__VAZ_HOST_PATHS__";
 export const LEGACY_KEY = "__VAZ_DESKTOP_FILE_PATH__";

@@ -28,7 +28,7 @@ describe("the experts the user authored", () => {
 
   it("summons a row with its first question, or an empty prompt, and authors on the authoring preset", () => {
     const requests: unknown[] = [];
-    const actions = myExpertActions({ t: keyText, summon: (request) => requests.push(request) } as unknown as MarketActionContext);
+    const actions = myExpertActions({ t: keyText, summon: (request: unknown) => requests.push(request) } as unknown as MarketActionContext);
     actions.summonInstalled(authored);
     actions.summonInstalled(roster[3]!);
     actions.createExpert();

@@ -1,6 +1,6 @@
 /** The experts the user authored, as the market cards draw them, and the two actions of their page. */
 import type { CatalogItem, InstallTargetRow } from "../../market/protocol.js";
-import type { MarketActionContext } from "./actions.js";
+import type { ExpertSkillContext as MarketActionContext } from "./expert-skill-actions.js";
 
 /** The agent host's shipped preset that writes a new preset together with the user. */
 export const AUTHORING_PRESET = "zorude";
