@@ -63,7 +63,7 @@ const S = {
   placeholderBar: { width: 112, height: 14, borderRadius: 4, background: "var(--dsw-alias-bg-sunken)" },
   avatar: { position: "relative", flex: "none", width: 24, height: 24, borderRadius: "50%", overflow: "hidden", display: "inline-flex", alignItems: "center", justifyContent: "center", color: "#fff", fontSize: 11, fontWeight: 600 },
   avatarImage: { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" },
-  fade: { position: "absolute", top: 0, right: 0, bottom: 0, width: 32, pointerEvents: "none", background: "linear-gradient(to right, transparent, var(--dsw-alias-bg-canvas, var(--dsw-alias-bg-surface)))" },
+  fade: { position: "absolute", top: 0, right: 0, bottom: 0, width: 32, pointerEvents: "none", background: "linear-gradient(to right, transparent, var(--dsw-alias-bg-surface))" },
   arrow: {
     position: "absolute",
     top: "50%",
@@ -128,16 +128,20 @@ export function FeaturedScenes({ scenes, experts, language, loading, resolvingEx
     setCanNext(row.scrollLeft + row.clientWidth < row.scrollWidth - 1);
   }, []);
 
+  // Measured once laid out (a size observer's first report, else the next frame), never by forcing layout.
   useEffect(() => {
-    measure();
-    const row = shelf.current;
-    if (!row) return;
+    const element = shelf.current;
+    if (!element) return;
     if (typeof ResizeObserver === "undefined") {
+      const frame = requestAnimationFrame(measure);
       window.addEventListener("resize", measure);
-      return () => window.removeEventListener("resize", measure);
+      return () => {
+        cancelAnimationFrame(frame);
+        window.removeEventListener("resize", measure);
+      };
     }
     const observer = new ResizeObserver(measure);
-    observer.observe(row);
+    observer.observe(element);
     return () => observer.disconnect();
   }, [measure, visible.length]);
 

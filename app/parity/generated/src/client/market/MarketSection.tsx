@@ -15,6 +15,7 @@ import type { CatalogItem } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
 import type { TextFunction } from "../frame/host-services.js";
 import { createMarketActions, type SummonRequest } from "./actions.js";
+import { cardWords } from "./card-model.js";
 import { CategoryRow, chipStyle } from "./CategoryRow.js";
 import { useMarketController } from "./controller.js";
 import { MarketDialogs, MINE_VIEW } from "./dialogs.js";
@@ -46,6 +47,7 @@ const S = {
   tab: { height: 36, padding: "0 12px", border: 0, background: "transparent", fontSize: 14, cursor: "pointer", marginBottom: -1 },
   filler: { flex: 1 },
   filters: { display: "flex", alignItems: "center", gap: 8 },
+  searchSeat: { flex: 1, minWidth: 0 },
   search: { flex: 1, minWidth: 0 },
   kinds: { display: "flex", gap: 6, marginTop: 10 },
   note: { margin: "10px 0 0", fontSize: 12.5, color: "var(--dsw-alias-label-tertiary)" },
@@ -73,6 +75,11 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
   const summonable = tab === "expert" && summon !== undefined;
   const shown = useMemo(() => (catalog ? shownRows(catalog.items, tab, filters, held, language) : []), [catalog, tab, filters, held, language]);
   const count = mineCount(tab, held);
+  // One set of words for every card of the tab: a long grid would otherwise look each up per card.
+  const words = useMemo(
+    () => (tab === "connector" ? { primary: t("connect"), busy: t("connecting"), done: t("connected"), unhealthy: t("connectorOfflineBadge") } : cardWords(t, undefined, summonable)),
+    [t, tab, summonable],
+  );
   const MineView = MINE_VIEW.view;
 
   if (controller.mine && MineView) return <MineView controller={controller} actions={actions} language={language} t={t} summonable={summon !== undefined} />;
@@ -88,6 +95,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
       onOpen: () => controller.openDetail(item),
       onPrimary: () => actions.primary(item),
       summonable,
+      words,
       priorityAvatarLoad: index < PRIORITY_CARDS,
       primaryLook: tab === "expert" ? "text" : "glyph",
     };
@@ -111,7 +119,6 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
       const connected = held.connectors?.installed.find((row) => row.slug === item.slug);
       const busy = installing.has(item.slug);
       const row = connectorRow(connected, busy);
-      props.words = { primary: t("connect"), busy: t("connecting"), done: t("connected"), unhealthy: t("connectorOfflineBadge") };
       props.dot = busy ? "connecting" : connected ? (connected.live ? "connected" : "offline") : undefined;
       if (authWaiting.has(item.slug)) Object.assign(props, { onCancel: () => actions.cancelAuthorization(item), cancelLabel: t("connectorCancelAuth") });
       if (summon && connected?.live && !busy) Object.assign(props, { onTry: () => actions.tryConnector(item), tryLabel: t("connectorChat"), tryGlyph: <IconNewChatOutlineRegular size={14} /> });
@@ -191,6 +198,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
       </div>
 
       <div style={S.filters}>
+        <div style={S.searchSeat}>
         <SearchInput
           ref={search}
           className="solmere-market-search"
@@ -201,6 +209,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
           onChange={(value) => controller.setQuery(value)}
           data-testid="solmere-market-search"
         />
+        </div>
         {count !== undefined && tab !== "expert" && (
           <button type="button" aria-pressed={filters.onlyMine} style={chipStyle(filters.onlyMine)} onClick={() => controller.setOnlyMine(!filters.onlyMine)} data-testid="solmere-market-mine-chip">
             {t(tab === "skill" ? "mineInstalled" : "mineConnected", { count })}
