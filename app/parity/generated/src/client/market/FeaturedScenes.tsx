@@ -40,7 +40,8 @@ const S = {
   shade: { position: "absolute", inset: 0, pointerEvents: "none", background: "linear-gradient(to bottom, transparent 0%, transparent 25%, var(--dsw-alias-bg-surface) 62%)" },
   body: { position: "absolute", left: 0, right: 0, bottom: 0, top: 0, padding: "14px 12px 12px", display: "flex", flexDirection: "column", gap: 4 },
   members: { marginTop: "auto", display: "flex", flexDirection: "column", gap: 2 },
-  sceneTitle: { margin: "0 0 4px", fontSize: 14, fontWeight: 600, color: "var(--dsw-alias-label-primary)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  // a halo of the card colour keeps the title legible on any cover
+  sceneTitle: { margin: "0 0 4px", fontSize: 14, fontWeight: 600, color: "var(--dsw-alias-label-primary)", textShadow: "0 0 4px var(--dsw-alias-bg-surface), 0 0 8px var(--dsw-alias-bg-surface)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
   member: {
     display: "flex",
     alignItems: "center",
