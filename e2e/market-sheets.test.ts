@@ -29,7 +29,7 @@ describe("the market's style sheets", () => {
     const marker = `solmere-plugin-account/market-${sheet}`;
     const count = await page.evaluate(
       ({ sheet, marker }) => {
-        const install = (window as any).marketSheets[sheet] as () => () => void;
+        const install = (window as unknown as { marketSheets: Record<string, () => () => void> }).marketSheets[sheet]!;
         const counted = () => document.head.querySelectorAll(`style[data-plugin-css="${marker}"]`).length;
         const first = install();
         const second = install();
@@ -49,7 +49,7 @@ describe("the market's style sheets", () => {
       const held = document.createElement("style");
       held.setAttribute("data-plugin-css", "solmere-plugin-account/market-card");
       document.head.append(held);
-      (window as any).marketSheets.card()();
+      (window as unknown as { marketSheets: { card: () => () => void } }).marketSheets.card()();
       const present = document.head.contains(held);
       held.remove();
       return present;
