@@ -64,6 +64,16 @@ const tabStyle = (selected: boolean): CSSProperties => ({
   borderBottom: `2px solid ${selected ? "var(--dsw-alias-business-accent)" : "transparent"}`,
 });
 
+/** One key per shown row: a catalog that lists a slug twice still draws each of its rows. */
+function cardKeys(rows: readonly CatalogItem[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const times = seen.get(row.slug) ?? 0;
+    seen.set(row.slug, times + 1);
+    return times === 0 ? row.slug : `${row.slug}#${times}`;
+  });
+}
+
 /** The market below its heading: tabs, filters, notes, the grid and the dialogs, over one controller. */
 export function MarketSection({ callHost, language: languageOf, t, summon }: MarketSectionProps) {
   const language = languageOf();
@@ -75,6 +85,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
   const summonable = tab === "expert" && summon !== undefined;
   const shown = useMemo(() => (catalog ? shownRows(catalog.items, tab, filters, held, language) : []), [catalog, tab, filters, held, language]);
   const count = mineCount(tab, held);
+  const keys = useMemo(() => cardKeys(shown), [shown]);
   // One set of words for every card of the tab: a long grid would otherwise look each up per card.
   const words = useMemo(
     () => (tab === "connector" ? { primary: t("connect"), busy: t("connecting"), done: t("connected"), unhealthy: t("connectorOfflineBadge") } : cardWords(t, undefined, summonable)),
@@ -292,7 +303,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
       {shown.length > 0 && (
         <div style={S.grid} data-testid="solmere-market-grid">
           {shown.map((item, index) => (
-            <MarketCard key={item.slug} {...cardProps(item, index)} />
+            <MarketCard key={keys[index]} {...cardProps(item, index)} />
           ))}
         </div>
       )}
