@@ -80,6 +80,7 @@ const benches = [
   "./bench-browser-half.mjs",
   "./bench-automation-page.mjs",
   "./bench-artifact-viewer.mjs",
+  "./bench-market-page.mjs",
   "./bench-sign-in.mjs",
   "./bench-tokens.mjs",
   "./bench-model-order.mjs",
