@@ -11,6 +11,7 @@ import { openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js
 // switches, the console on the stand-in with expert and skill archives it signs.
 const EXPERT = "expert-content.tar.gz";
 const SKILL = "skill-dir.tar.gz";
+const SHOTS = join(import.meta.dirname, "..", "test-results", "market-summon");
 const WRITER_PROMPTS = ["写一篇周报", "列个提纲", "改写这段话", "润色标题", "翻译成英文"];
 
 let standIn: ConsoleStandIn;
@@ -212,6 +213,7 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
     await pressGlyph(card("pdf").getByTestId("solmere-market-try"));
     await expect.poll(() => composer().inputValue()).toBe("/pdf ");
     await expect.poll(() => page.getByTestId("composer-skill-chip").textContent()).toBe("/pdf");
+    await page.getByTestId("composer").screenshot({ path: join(SHOTS, "skill-chip-zh-light.png") });
 
     await openMarket("skill");
     await menuPick("pdf", "停用");
