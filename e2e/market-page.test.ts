@@ -156,7 +156,8 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     await card("notes-helper").hover();
     const blocked = card("notes-helper").getByTestId("solmere-market-primary");
     expect(await blocked.isDisabled()).toBe(true);
-    expect(await blocked.textContent()).toBe("安装");
+    // the summon flow is bound, so an expert's primary is worded as a summon even while blocked
+    expect(await blocked.textContent()).toBe("召唤");
     // a host-relative icon never loads; an http one does
     expect(await card("growth-crew").locator("img").count()).toBe(0);
     await expect.poll(() => card("contract-review").locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(32);

@@ -81,6 +81,7 @@ const benches = [
   "./bench-automation-page.mjs",
   "./bench-artifact-viewer.mjs",
   "./bench-market-page.mjs",
+  "./bench-summon.mjs",
   "./bench-sign-in.mjs",
   "./bench-tokens.mjs",
   "./bench-model-order.mjs",

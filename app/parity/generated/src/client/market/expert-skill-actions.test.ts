@@ -142,6 +142,9 @@ describe("related cases", () => {
     const failing = replying({ "market.relatedPlaybooks": { ok: false, error: { code: "internal", message: "超时", details: {} } } });
     await expertSkillActions({ controller, callHost: failing.callHost, language: "zh", t: keyText }).readRelatedCases("notes", () => true);
     expect(log).toEqual(["cases notes 0 false", 'case error caseLoadFailed{"message":"超时"}']);
+    const odd = page("expert");
+    await expertSkillActions({ controller: odd.controller, callHost: replying({ "market.relatedPlaybooks": { ok: true, value: [null, { id: "3" }, { id: 0 }, { id: 5, title: "周报" }] } }).callHost, language: "zh", t: keyText }).readRelatedCases("notes", () => true);
+    expect(odd.log).toEqual(["cases notes 1 true"]);
     const late = page("expert");
     await expertSkillActions({ controller: late.controller, callHost: replying({ "market.relatedPlaybooks": { ok: true, value: [{ id: 1 }] } }).callHost, language: "zh", t: keyText }).readRelatedCases("notes", () => false);
     expect(late.log).toEqual([]);

@@ -133,7 +133,8 @@ export function expertSkillActions({ controller, callHost, language, t, summon }
       const reply = await callHost<RelatedCase[]>("market.relatedPlaybooks", { slug });
       if (!current()) return;
       if (reply.ok && Array.isArray(reply.value)) {
-        controller.setRelatedCases(slug, reply.value);
+        // A row without a usable id cannot be drawn or opened.
+        controller.setRelatedCases(slug, reply.value.filter((row) => !!row && typeof row === "object" && Number.isInteger(row.id) && row.id > 0));
         return;
       }
       controller.setRelatedCases(slug, [], false);
