@@ -83,6 +83,17 @@ describe("opening a case", () => {
     await first;
     expect((state.preview as { playbook: Playbook }).playbook).toBe(second);
   });
+
+  it("drops an answer that arrives after the sheet moved to another expert", async () => {
+    const { steps, calls, state } = page();
+    let open = true;
+    const opened = steps.openCase(deck, () => open);
+    open = false;
+    calls[0]!.answer({ ok: true, value: { url: `${ARTIFACTS}/deck.html`, artifactType: "html" } });
+    await opened;
+    expect(state).toEqual({ opening: undefined, error: undefined });
+    expect(calls).toHaveLength(1);
+  });
 });
 
 describe("Create My Version", () => {

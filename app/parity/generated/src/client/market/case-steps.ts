@@ -12,7 +12,8 @@ import { playbookCopy, type Playbook, type PlaybookArtifact } from "./playbook-c
 export const NO_OPENABLE_ARTIFACT = "控制台没有返回可打开的案例产物。";
 
 export interface CaseSteps {
-  openCase(playbook: Playbook): Promise<void>;
+  /** `current` says whether the sheet that asked is still open on the same expert; a late answer is dropped. */
+  openCase(playbook: Playbook, current?: () => boolean): Promise<void>;
   caseBack(): void;
   useCase(item: CatalogItem, playbook: Playbook): Promise<void>;
 }
@@ -26,11 +27,12 @@ const artifactOf = (value: unknown, pageOrigin: string): PlaybookArtifact | unde
 export function caseSteps(context: MarketActionContext, primary: (item: CatalogItem, prompt?: string, caseReference?: number) => void, pageOrigin = () => window.location.origin): CaseSteps {
   const { controller, callHost, language, t } = context;
   return {
-    async openCase(playbook) {
+    async openCase(playbook, current = () => true) {
       controller.setCaseOpening(playbook.id);
       controller.setCaseError(undefined);
       const reply = await callHost<PlaybookArtifact>("market.playbookArtifact", { id: playbook.id });
       controller.setCaseOpening(undefined);
+      if (!current()) return;
       if (!reply.ok) {
         controller.setCaseError(t("homeOpenFailed", { message: reply.error.message }));
         return;

@@ -1,5 +1,5 @@
 /** The page's sheet, install confirmation and outcome dialog, fed from its controller and actions. */
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { CatalogItem, CatalogPartition } from "../../market/protocol.js";
 import type { TextFunction } from "../frame/host-services.js";
 import type { MarketActions } from "./actions.js";
@@ -61,6 +61,11 @@ export function DetailSheetView({ controller, actions, language, t, summonReady 
   const expertOpen = tab === "expert" && slug !== undefined;
   const casesMissing = expertOpen && !(slug in controller.relatedCasesBySlug);
 
+  // The expert the sheet is open on now, so a case answer that arrives after the sheet moved on is dropped.
+  const openSlug = useRef(slug);
+  openSlug.current = slug;
+  useEffect(() => () => void (openSlug.current = undefined), []);
+
   useEffect(() => {
     if (facts?.readPrompts && slug) void actions.readPrompts(slug);
   }, [facts?.readPrompts, slug, actions]);
@@ -92,7 +97,7 @@ export function DetailSheetView({ controller, actions, language, t, summonReady 
       relatedCases={(controller.relatedCasesBySlug[item.slug] ?? []) as unknown as Playbook[]}
       {...(typeof controller.caseOpening === "number" ? { caseOpening: controller.caseOpening } : {})}
       {...(controller.caseError !== undefined ? { caseError: controller.caseError } : {})}
-      onCaseOpen={(playbook) => void actions.openCase(playbook)}
+      onCaseOpen={(playbook) => void actions.openCase(playbook, () => openSlug.current === item.slug)}
       onCaseBack={actions.caseBack}
       {...(tab === "expert" && summonReady && caseUsable(item, facts) ? { onCaseUse: (playbook: Playbook) => void actions.useCase(item, playbook) } : {})}
       {...(controller.casePreview ? { casePreview: controller.casePreview as CasePreview } : {})}
