@@ -79,6 +79,7 @@ const benches = [
   "./bench-web.mjs",
   "./bench-browser-half.mjs",
   "./bench-automation-page.mjs",
+  "./bench-market-page.mjs",
   "./bench-summon.mjs",
   "./bench-sign-in.mjs",
   "./bench-tokens.mjs",

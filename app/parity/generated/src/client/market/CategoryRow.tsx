@@ -29,7 +29,7 @@ const S = {
     fontSize: 16,
     cursor: "pointer",
     color: "var(--dsw-alias-label-secondary)",
-    background: "linear-gradient(to right, transparent, var(--dsw-alias-bg-canvas, var(--dsw-alias-bg-surface)) 40%)",
+    background: "linear-gradient(to right, transparent, var(--dsw-alias-bg-surface) 40%)",
   },
 } satisfies Record<string, CSSProperties>;
 
@@ -58,13 +58,17 @@ export function CategoryRow({ categories, selected, onSelect, language, allLabel
     if (element) setCanNext(element.scrollLeft + element.clientWidth < element.scrollWidth - 1);
   }, []);
 
+  // Measured once laid out (a size observer's first report, else the next frame), never by forcing layout.
   useEffect(() => {
-    measure();
     const element = row.current;
     if (!element) return;
     if (typeof ResizeObserver === "undefined") {
+      const frame = requestAnimationFrame(measure);
       window.addEventListener("resize", measure);
-      return () => window.removeEventListener("resize", measure);
+      return () => {
+        cancelAnimationFrame(frame);
+        window.removeEventListener("resize", measure);
+      };
     }
     const observer = new ResizeObserver(measure);
     observer.observe(element);
