@@ -34,6 +34,7 @@ ${FRAMES.join(", ")} { padding: 0; display: flex; flex-direction: column; overfl
 .solmere-artifact-stage { display: flex; flex-direction: row; width: 100%; height: 100%; min-height: 0; }
 .solmere-artifact-media { display: block; width: 100%; height: 100%; object-fit: contain; background: #000; }
 .solmere-artifact-layers { flex: none; width: 150px; display: flex; flex-direction: column; min-height: 0; border-right: 1px solid var(--dsw-alias-border-l1); }
+.solmere-artifact-layers-title { flex: none; padding: 10px 11px 2px; font-size: 12px; font-weight: 600; color: var(--dsw-alias-label-secondary); }
 .solmere-artifact-layers-list { flex: 1; min-height: 0; overflow-y: auto; display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 8px 0; }
 .solmere-artifact-layer { position: relative; flex: none; width: 128px; height: 74px; padding: 0; border: 1px solid var(--dsw-alias-border-l2); border-radius: 6px; overflow: hidden; background: #fff; cursor: pointer; }
 .solmere-artifact-layer.is-active { border: 2px solid var(--dsw-alias-business-accent); }

@@ -19,6 +19,7 @@ describe("reading the page's messages", () => {
     ["contentH falls back to h", { w: 800, h: 450, fit: "contain" }, { w: 800, h: 450, fit: "contain", pages: 1, contentH: 450 }, 1],
     ["any fit but the exact text is contain", { w: 800, h: 450, fit: "Width", pages: 2.5, page: 2 }, { w: 800, h: 450, fit: "contain", pages: 3, contentH: 450 }, 2],
     ["pages 0.4 and page 0 read as 1", { w: 800, h: 450, pages: 0.4, page: 0 }, { w: 800, h: 450, fit: "contain", pages: 1, contentH: 450 }, 1],
+    ["a page count past the bound is held at it", { w: 800, h: 450, pages: 1e9 }, { w: 800, h: 450, fit: "contain", pages: 200, contentH: 450 }, 1],
     ["absent pages read as 1", { w: 800, h: 450, page: "3" }, { w: 800, h: 450, fit: "contain", pages: 1, contentH: 450 }, 1],
   ])("ready: %s", (_name, fields, canvas, page) => {
     expect(ready(fields)).toEqual({ kind: "ready", canvas, page });

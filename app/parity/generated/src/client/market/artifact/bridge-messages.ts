@@ -6,6 +6,8 @@ import type { MarketLanguage } from "../naming.js";
 import type { Canvas } from "./layout.js";
 
 export const BRIDGE_VERSION = 1;
+/** Every page is a thumbnail frame loading the whole artifact; a page claiming more is not believed past this. */
+export const MAX_PAGES = 200;
 
 export type ViewerMessage =
   | { wb: 1; type: "locale"; language: MarketLanguage }
@@ -54,7 +56,7 @@ export function readPageMessage(data: unknown): PageEffect | undefined {
       const contentH = positive(message.contentH) || h;
       const fit = message.fit === "width" ? "width" : "contain";
       if (w === 0 || (fit === "contain" && h === 0) || (fit === "width" && contentH === 0)) return undefined;
-      return { kind: "ready", canvas: { w, h: h || contentH, fit, pages: wholeAtLeastOne(message.pages), contentH }, page: wholeAtLeastOne(message.page) };
+      return { kind: "ready", canvas: { w, h: h || contentH, fit, pages: Math.min(MAX_PAGES, wholeAtLeastOne(message.pages)), contentH }, page: wholeAtLeastOne(message.page) };
     }
     case "page":
       return { kind: "page", page: wholeAtLeastOne(message.page) };
