@@ -153,6 +153,12 @@ describe("use cases, my experts and a local skill in the application window", { 
     expect(await exists(w(), `${preview} .solmere-artifact-modes`)).toBe(true);
     expect(await textOf(w(), `${preview} .solmere-artifact-zoom-value`)).toMatch(/^\d+%/);
     expect(await exists(w(), `${preview} .solmere-artifact-layers`)).toBe(false);
+    // Escape closes the zoom menu, not the dialog around the viewer.
+    await click(w(), `${preview} .solmere-artifact-zoom-value`);
+    await expect.poll(() => exists(w(), `${preview} .solmere-artifact-zoom-menu`)).toBe(true);
+    await press(w(), "Escape");
+    await expect.poll(() => exists(w(), `${preview} .solmere-artifact-zoom-menu`)).toBe(false);
+    expect(await exists(w(), preview)).toBe(true);
     await click(w(), `${preview} .solmere-market-preview-toggle`);
     await expect.poll(() => inPage<number>(w(), `return document.querySelectorAll('${preview} .solmere-artifact-layer').length;`)).toBe(3);
     // The dialog grows over a short transition; press once it stands still.

@@ -123,6 +123,8 @@ export function BridgeArtifactPreview({ url, title, language, expanded, t }: Bri
       const now = latest.current;
       if (now.menuOpen) {
         if (event.key === "Escape") {
+          // Handled here: the dialog around the viewer must not take it as its own close.
+          event.preventDefault();
           event.stopPropagation();
           setMenuOpen(false);
         }
