@@ -194,8 +194,16 @@ describe("use cases, my experts and a local skill in the application window", { 
   it("still summons when the dialog is closed while the case is being staged", async () => {
     await openSheet("writer");
     await openCase(103);
+    // The stage asks the console for the case's link again: held until the dialog is gone.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    standIn.injectFault({ path: "/api/desktop-content/playbooks/103/artifact-url", action: { until: held } });
     await click(w(), testid("solmere-market-case-use"));
+    await expect.poll(() => exists(w(), sheet)).toBe(true);
     await press(w(), "Escape");
+    await expect.poll(() => exists(w(), sheet)).toBe(false);
+    expect(await composerText()).not.toBe("剪一段同款短片");
+    release();
     await expect.poll(composerText).toBe("剪一段同款短片");
     expect((await shownSession())?.agentPreset).toBe("writer");
   });
