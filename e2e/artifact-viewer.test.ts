@@ -42,6 +42,8 @@ beforeAll(async () => {
   artifactServer = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://artifact.invalid");
     if (url.pathname === "/plain.html") return res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><button id=inside>inside</button>");
+    // A page that sends its frame on to the workspace page's own origin.
+    if (url.pathname === "/hop.html") return res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><script>location.href = ${JSON.stringify(`${pageOrigin}/same.html`)};</script>`);
     res.writeHead(200, { "content-type": "text/html" }).end(bridgePage(canvasOf(url)));
   });
   pageOrigin = await listen(pageServer);
@@ -225,6 +227,12 @@ describe("links that never reach a frame, image or video", () => {
       expect(await page.locator("iframe, img, video").count(), url).toBe(0);
     }
     expect(await page.title()).not.toBe("owned");
+  });
+
+  it("withdraws a frame whose page navigated itself onto the workspace page's origin", async () => {
+    await mount({ url: `${artifactOrigin}/hop.html` });
+    await expect.poll(() => page.locator("iframe").count()).toBe(0);
+    await page.waitForSelector(".solmere-artifact-stage");
   });
 
   it("shows another origin's image and video as media", async () => {

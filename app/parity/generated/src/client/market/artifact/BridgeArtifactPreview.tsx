@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { TextFunction } from "../../frame/host-services.js";
 import type { MarketLanguage } from "../naming.js";
+import { frameTurnedSameOrigin } from "./artifact-address.js";
 import { goto, locale, measuring, ping, readPageMessage, type MeasureBox, type ViewerMessage } from "./bridge-messages.js";
 import { HandGlyph, MeasureGlyph } from "./glyphs.js";
 import {
@@ -60,6 +61,7 @@ export function BridgeArtifactPreview({ url, title, language, expanded, t }: Bri
   const [box, setBox] = useState<MeasureBox>();
   const [menuOpen, setMenuOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
+  const [withdrawn, setWithdrawn] = useState(false);
   const drag = useRef<Drag | undefined>(undefined);
   const latest = useRef({ stage, canvas, view, page, menuOpen });
   latest.current = { stage, canvas, view, page, menuOpen };
@@ -191,6 +193,7 @@ export function BridgeArtifactPreview({ url, title, language, expanded, t }: Bri
     setDragging(false);
   };
 
+  if (withdrawn) return <div className="solmere-artifact-stage" />;
   const zoom = effectiveZoom(view, canvas, stage);
   const place = framePlacement(view, canvas, stage);
   const rail = expanded && canvas && canvas.pages > 1;
@@ -208,7 +211,9 @@ export function BridgeArtifactPreview({ url, title, language, expanded, t }: Bri
           allowFullScreen
           referrerPolicy="no-referrer"
           style={canvas ? { left: place.x, top: place.y, width: place.w, height: place.h } : { left: 0, top: 0, width: "100%", height: "100%" }}
-          onLoad={() => {
+          onLoad={(event) => {
+            // A page that navigated itself onto the workspace's origin would run with its rights: remove it.
+            if (frameTurnedSameOrigin(event.currentTarget)) return setWithdrawn(true);
             post(locale(language));
             post(ping());
           }}

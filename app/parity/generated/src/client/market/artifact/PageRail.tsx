@@ -2,6 +2,7 @@
 import { useEffect, useRef } from "react";
 import type { TextFunction } from "../../frame/host-services.js";
 import type { MarketLanguage } from "../naming.js";
+import { frameTurnedSameOrigin } from "./artifact-address.js";
 import { goto, locale, thumb } from "./bridge-messages.js";
 import { THUMB_DELAY_MS } from "./layout.js";
 
@@ -25,6 +26,10 @@ export function PageRail({ url, title, language, pages, page, t, onGoto }: PageR
     };
   }, []);
   const loaded = (frame: HTMLIFrameElement, entry: number) => {
+    if (frameTurnedSameOrigin(frame)) {
+      frame.remove();
+      return;
+    }
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       const target = frame.contentWindow;

@@ -15,3 +15,15 @@ export function showableArtifactUrl(url: unknown, pageOrigin: string): string | 
   if (parsed.origin === pageOrigin) return undefined;
   return parsed.href;
 }
+
+/**
+ * Whether a loaded frame now holds a document of the workspace page's own origin (it navigated itself
+ * there). Another origin's document is never readable from here, so a readable one is ours.
+ */
+export function frameTurnedSameOrigin(frame: HTMLIFrameElement): boolean {
+  try {
+    return frame.contentDocument !== null;
+  } catch {
+    return false;
+  }
+}
