@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Composer, DraftRegistry, draftsToPayload, MESSAGE_PICTURE_LIMIT, MissingChipSourceError, PATH_LOOKUP_TIMEOUT_MS, PicturesTooLargeError, serializeChips, type Draft } from "./composer.js";
+import { Composer, DraftRegistry, draftsToPayload, leadingSkill, MESSAGE_PICTURE_LIMIT, MissingChipSourceError, PATH_LOOKUP_TIMEOUT_MS, PicturesTooLargeError, serializeChips, type Draft } from "./composer.js";
 
 const draft = (name: string, type: string, path = ""): Draft => ({ id: name, kind: type.startsWith("image/") ? "image" : "file", file: new File(["abc"], name, { type }), path });
 
@@ -118,4 +118,16 @@ describe("clearing after a send", () => {
     composer.clearSent(sent);
     expect(composer.state.getSnapshot().draft).toBe("something else");
   });
+});
+
+describe("the skill a draft opens with", () => {
+  it.each([
+    ["/pdf read it", ["pdf"], "pdf"],
+    ["/pdf", ["pdf"], undefined],
+    ["/pdfx ", ["pdf"], undefined],
+    [" /pdf ", ["pdf"], undefined],
+    ["say /pdf ", ["pdf"], undefined],
+    ["/pdf-tools x", ["pdf", "pdf-tools"], "pdf-tools"],
+    ["/ x", [""], undefined],
+  ])("%j with %j is %j", (draft, names, skill) => expect(leadingSkill(draft, names)).toBe(skill));
 });

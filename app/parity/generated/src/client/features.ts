@@ -1,8 +1,8 @@
 /**
  * The browser half's features in the order the entry registers them; the host fills slots in registration
- * order, so a feature keeps its place here. A feature not in this build has an entry that registers nothing,
- * leaving the host's own occupant (its preset picker, its generic tool view, its model label) in place; it
- * lands by filling its `register` in its own folder.
+ * order, so a feature keeps its place here. A feature lands as an entry calling the `register` of its own
+ * folder; until it has one, the host's own occupant of its slots (its preset picker, its generic tool view,
+ * its model label) stays in place.
  */
 import { installAccountSheet, registerAccountCopy, registerAccountPages, registerLoginExpired } from "./account/register.js";
 import { installAutomationSheet, registerAutomationDictionary, registerAutomationPanel } from "./automation/register.js";
@@ -10,6 +10,8 @@ import { hideSessionIdMenuItem, hideSessionLogDownload, installBrandProducerLabe
 import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from "./frame/register.js";
 import type { EntryWiring } from "./frame/wiring.js";
 import { registerMediaDictionary, registerMediaViews } from "./media/register.js";
+import { registerPresetChip, registerSkillLexicon, registerSummonFlow } from "./market/summon-register.js";
+import { installMarketSheets, registerMarketDictionary, registerMarketPanel } from "./market/register.js";
 import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
 import { registerPersonalizationDictionary, registerPersonalizationSection } from "./personalization/register.js";
 import { createSessionFeatures } from "./sessions/register.js";
@@ -20,8 +22,6 @@ export interface Feature {
   register(wiring: EntryWiring): void;
 }
 
-const nothing = (_wiring: EntryWiring): void => undefined;
-
 /** A fresh list per activation: the session features share state within one activation only. */
 export function entryFeatures(): readonly Feature[] {
   const sessions = createSessionFeatures();
@@ -29,10 +29,11 @@ export function entryFeatures(): readonly Feature[] {
     { name: "brand marks", register: registerBrandMarks },
     { name: "account copy", register: registerAccountCopy },
     { name: "sessions copy", register: sessions.copy },
-    /** Dictionaries of the market, automation, media and personalization namespaces (all but the market's so far). */
+    /** Dictionaries of the market, automation, media and personalization namespaces. */
     {
       name: "feature dictionaries",
       register: (wiring) => {
+        registerMarketDictionary(wiring);
         registerAutomationDictionary(wiring);
         registerMediaDictionary(wiring);
         registerPersonalizationDictionary(wiring);
@@ -51,28 +52,41 @@ export function entryFeatures(): readonly Feature[] {
     { name: "provider card token", register: registerProviderCardToken },
     { name: "recent experts", register: recordRecentExperts },
     { name: "session wiring", register: attachSessionWiring },
-    /** File reference and skill lexicon sources of the composer (file references so far). */
-    { name: "composer sources", register: registerFileReferenceSource },
+    /** File reference and skill lexicon sources of the composer. */
+    {
+      name: "composer sources",
+      register: (wiring) => {
+        registerFileReferenceSource(wiring);
+        registerSkillLexicon(wiring);
+      },
+    },
     { name: "bubble reference style", register: installBubbleRefStyle },
     { name: "session delete", register: sessions.deleteMenu },
     { name: "hidden session id", register: hideSessionIdMenuItem },
     { name: "model page globals", register: installModelPageGlobals },
     { name: "producer labels", register: installBrandProducerLabels },
     /** The summon flow that opens a session with an expert. */
-    { name: "summon flow", register: nothing },
+    { name: "summon flow", register: registerSummonFlow },
     /** Image cards, the turn's media row and the image loader. */
     { name: "media", register: registerMediaViews },
     /** The preset roster, its follow-up of the default preset and the new-session preset chip. */
-    { name: "preset chip", register: nothing },
+    { name: "preset chip", register: registerPresetChip },
     { name: "free model label", register: registerFreeModelLabel },
     { name: "hidden session log download", register: hideSessionLogDownload },
-    /** Automation and market pages with their sidebar rows, and market open requests (automation's so far). */
-    { name: "panels", register: registerAutomationPanel },
+    /** Automation and market pages with their sidebar rows, and market open requests. */
+    {
+      name: "panels",
+      register: (wiring) => {
+        registerAutomationPanel(wiring);
+        registerMarketPanel(wiring);
+      },
+    },
     {
       name: "feature sheets",
       register: (wiring) => {
         installAccountSheet(wiring);
         installAutomationSheet(wiring);
+        installMarketSheets(wiring);
       },
     },
     { name: "session delete confirm", register: sessions.deleteConfirm },

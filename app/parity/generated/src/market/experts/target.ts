@@ -1,37 +1,27 @@
 import { join } from "node:path";
-import type { AgentPresetService } from "./registry.js";
+import { readStoredExpert, type AgentPresetService } from "./registry.js";
 import { readExpertProvenance } from "./provenance.js";
+import type { InstallTarget, InstallTargetRow } from "../protocol.js";
 
-export interface InstallTargetRow {
-  id: string;
-  trust: "user" | "system";
-  name?: string;
-  description?: string;
-  broken?: string;
-  itemId?: string;
-  version?: string;
-  prompts?: string[];
-}
-
-export interface InstallTarget {
-  authorable: boolean;
-  root?: string;
-  installed: InstallTargetRow[];
-}
+export type { InstallTarget, InstallTargetRow } from "../protocol.js";
 
 const text = (value: unknown): value is string => typeof value === "string";
 
-/** Where installs land and what the roster holds; a member preset has no directory and reads as "system". */
+/**
+ * Where installs land and what the roster holds. A preset whose store folder carries the market's provenance
+ * came from the catalog; one whose folder holds a stored record and no provenance was authored on this machine.
+ * Both are the user's. The deployment's presets and team members have no such folder and read as "system".
+ */
 export async function readInstallTarget(presets: AgentPresetService | undefined, root: string): Promise<InstallTarget> {
   if (!presets) return { authorable: false, installed: [] };
   const roster = await presets.list();
-  const provenances = await Promise.all(roster.map((row) => readExpertProvenance(join(root, row.id))));
+  const owned = await Promise.all(roster.map((row) => ownershipOf(join(root, row.id), row.id)));
   const installed = roster.map((row, index): InstallTargetRow => {
-    const provenance = provenances[index];
+    const { provenance, authored } = owned[index]!;
     const prompts = provenance?.prompts;
     return {
       id: row.id,
-      trust: provenance ? "user" : "system",
+      trust: provenance || authored ? "user" : "system",
       ...(row.name ? { name: row.name } : {}),
       ...(row.description ? { description: row.description } : {}),
       ...(row.broken ? { broken: row.broken } : {}),
@@ -41,4 +31,14 @@ export async function readInstallTarget(presets: AgentPresetService | undefined,
     };
   });
   return { authorable: true, root, installed };
+}
+
+/** Store folders are named by preset id; an id that is no single plain name has no folder to read. */
+const storeFolderName = (id: string): boolean => id !== "" && id !== "." && id !== ".." && !/[\\/]/.test(id) && !id.startsWith(".");
+
+async function ownershipOf(directory: string, id: string) {
+  if (!storeFolderName(id)) return { provenance: undefined, authored: false };
+  const provenance = await readExpertProvenance(directory);
+  if (provenance) return { provenance, authored: false };
+  return { provenance: undefined, authored: (await readStoredExpert(directory)) !== undefined };
 }

@@ -1,0 +1,42 @@
+/**
+ * The page's dialogs, each drawn only while its state is set. A dialog whose view has not landed yet has
+ * no entry here and draws nothing; its state stays as the controller holds it.
+ */
+import type { ComponentType } from "react";
+import type { MarketActions } from "./actions.js";
+import { ConfirmView, DetailSheetView, OutcomeView } from "./dialog-views.js";
+import type { MarketController } from "./controller.js";
+import { MyExpertsView } from "./MyExperts.js";
+import type { MarketLanguage } from "./naming.js";
+import type { TextFunction } from "../frame/host-services.js";
+
+export interface MarketDialogProps {
+  controller: MarketController;
+  actions: MarketActions;
+  language: MarketLanguage;
+  t: TextFunction;
+  summonable: boolean;
+  /** A summon flow is bound, whatever the tab. */
+  summonReady?: boolean;
+}
+
+type DialogState = "detail" | "pending" | "token" | "custom" | "outcome";
+
+/** The view of each dialog, in drawing order: detail sheet, install confirmation, token, custom editor, outcome. */
+export const DIALOG_VIEWS: Partial<Record<DialogState, ComponentType<MarketDialogProps>>> = { detail: DetailSheetView, pending: ConfirmView, outcome: OutcomeView };
+
+const ORDER: readonly DialogState[] = ["detail", "pending", "token", "custom", "outcome"];
+
+export function MarketDialogs(props: MarketDialogProps) {
+  return (
+    <>
+      {ORDER.map((state) => {
+        const View = DIALOG_VIEWS[state];
+        return View && props.controller[state] !== undefined ? <View key={state} {...props} /> : null;
+      })}
+    </>
+  );
+}
+
+/** The My experts page, drawn in place of the catalog while the controller's `mine` is on; absent until it lands. */
+export const MINE_VIEW: { view?: ComponentType<MarketDialogProps> } = { view: MyExpertsView };
