@@ -43,6 +43,12 @@ async function openMarket(tab: "expert" | "skill" = "expert") {
   await page.getByTestId(`solmere-market-tab-${tab}`).click();
 }
 
+/** The page once its dialogs have faded in. */
+async function picture(name: string) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
 /** Holds every `market.install` call of the page until released. */
 async function holdInstalls(): Promise<() => Promise<void>> {
   let release!: () => void;
@@ -187,6 +193,7 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
 
     await card("writer").click();
     expect(await page.getByTestId("solmere-market-prompt").allTextContents()).toEqual(WRITER_PROMPTS.slice(0, 3));
+    await picture("expert-sheet-zh-light");
     await page.getByTestId("solmere-market-prompt").nth(1).click();
     await expect.poll(() => composer().inputValue()).not.toBe(WRITER_PROMPTS[0]);
     // the earlier draft was this summon's own, so it gives way to the picked question
@@ -213,12 +220,14 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
     await pressGlyph(card("pdf").getByTestId("solmere-market-try"));
     await expect.poll(() => composer().inputValue()).toBe("/pdf ");
     await expect.poll(() => page.getByTestId("composer-skill-chip").textContent()).toBe("/pdf");
-    await page.getByTestId("composer").screenshot({ path: join(SHOTS, "skill-chip-zh-light.png") });
+    await picture("skill-chip-zh-light");
 
     await openMarket("skill");
     await menuPick("pdf", "停用");
     await expect.poll(() => card("pdf").evaluate((el) => getComputedStyle(el).opacity)).toBe("0.55");
     await card("pdf").click();
+    await page.getByTestId("solmere-market-detail-try").waitFor();
+    await picture("skill-sheet-zh-light");
     await page.getByTestId("solmere-market-detail-try").click();
     await expect.poll(() => composer().inputValue()).toBe("用「PDF 阅读」这个技能帮我：");
     expect(await page.getByTestId("composer-skill-chip").count()).toBe(0);
