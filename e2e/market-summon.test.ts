@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
 import { tarGz } from "../app/parity/generated/src/market/__fixtures__/archives.js";
+import { axeViolations } from "./support/axe.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
@@ -133,6 +134,8 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
     expect(await page.getByTestId("solmere-market-confirm-path").textContent()).toBe(join(hostHome(host.userData), ".agent-presets", "writer"));
     const confirm = page.getByTestId("solmere-market-confirm");
     expect(await confirm.textContent()).toBe("召唤");
+    const violations = await axeViolations(page);
+    expect(violations, violations.join("\n")).toEqual([]);
     await confirm.click();
     await expect.poll(() => confirm.textContent()).toBe("准备中…");
     expect(await confirm.isDisabled()).toBe(true);
@@ -194,6 +197,8 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
     await card("writer").click();
     expect(await page.getByTestId("solmere-market-prompt").allTextContents()).toEqual(WRITER_PROMPTS.slice(0, 3));
     await picture("expert-sheet-zh-light");
+    const violations = await axeViolations(page);
+    expect(violations, violations.join("\n")).toEqual([]);
     await page.getByTestId("solmere-market-prompt").nth(1).click();
     await expect.poll(() => composer().inputValue()).not.toBe(WRITER_PROMPTS[0]);
     // the earlier draft was this summon's own, so it gives way to the picked question
