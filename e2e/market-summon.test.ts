@@ -65,11 +65,11 @@ async function holdInstalls(): Promise<() => Promise<void>> {
   };
 }
 
-/** The session the main view shows, as the host lists it. */
+/** The session the sidebar marks as shown, as the host lists it. */
 async function shownSession(): Promise<{ id: string; agentPreset?: string | null } | undefined> {
-  const id = await page.getByTestId("composer").evaluate(() => new URL(location.href).searchParams.get("session"));
-  const sessions = (await host.call("/vaz", "sessions.list")).value.sessions as { id: string; agentPreset?: string | null; title?: string }[];
-  return id ? sessions.find((s) => s.id === id) : sessions.find((s) => !s.title);
+  const id = await page.locator(".vaz-session--active").getAttribute("data-session-id");
+  const sessions = (await host.call("/vaz", "sessions.list")).value.sessions as { id: string; agentPreset?: string | null }[];
+  return sessions.find((s) => s.id === id);
 }
 
 /** A card's glyph control swaps its icon when the pointer arrives: the press comes after the pointer rests on it. */
