@@ -4,7 +4,8 @@ import type { Browser, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
-import { axeViolations } from "./support/axe.js";
+import { scanLooks } from "./support/axe.js";
+import { FOUR_LOOKS } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
@@ -162,8 +163,13 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     await expect.poll(() => card("contract-review").locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(32);
     expect(await card("contract-review").getByTestId("solmere-market-footer").textContent()).toBe("1280 次安装");
     expect(await card("notes-helper").getByTestId("solmere-market-footer").count()).toBe(0);
-    const violations = await axeViolations(page);
+    // Scanned on one category's cards: the scan waits for every colour transition, and those of cards
+    // far below the view, which the page does not draw, never run.
+    await page.getByTestId("solmere-market-category-1").click();
+    await expect.poll(() => cards().count()).toBe(5);
+    const violations = await scanLooks(page, (ns, value) => host.setPreference(ns, value), FOUR_LOOKS);
     expect(violations, violations.join("\n")).toEqual([]);
+    await page.getByTestId("solmere-market-category-0").click();
   });
 
   it("filters by kind, category and text, hides the scenes while searching, and resets on a tab change but the kind", async () => {
