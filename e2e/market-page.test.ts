@@ -289,6 +289,32 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     await page.getByTestId("solmere-market-category-0").click();
   });
 
+  it("shows the scene arrows only where the strip can move, and moves it by arrow and drag", async () => {
+    const shelf = page.getByTestId("solmere-market-featured-shelf");
+    const previous = page.getByTestId("solmere-market-featured-previous");
+    const next = page.getByTestId("solmere-market-featured-next");
+    await next.waitFor();
+    expect(await previous.count()).toBe(0);
+    await next.click();
+    await expect.poll(async () => (await scrollBox(shelf)).left).toBeGreaterThan(200);
+    await previous.waitFor();
+    await shelf.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect.poll(() => next.count()).toBe(0);
+    expect(await previous.count()).toBe(1);
+    await shelf.evaluate((el) => (el.scrollLeft = 0));
+    await expect.poll(() => previous.count()).toBe(0);
+
+    // a drag that starts on a member moves the strip with the pointer
+    const member = page.getByTestId("solmere-market-scene-member-sheet-analyst").last();
+    const at = (await member.boundingBox())!;
+    await page.mouse.move(at.x + 30, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x - 30, at.y + at.height / 2, { steps: 4 });
+    await page.mouse.up();
+    expect((await scrollBox(shelf)).left).toBe(60);
+    await shelf.evaluate((el) => (el.scrollLeft = 0));
+  });
+
   it("mounts the avatars of the first four cards at once and the fifth only within 240 px of the view", async () => {
     await page.setViewportSize({ width: 1180, height: 360 });
     try {
