@@ -149,6 +149,13 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     const tabs = page.getByRole("tablist").getByRole("tab");
     expect(await tabs.allTextContents()).toEqual(["专家", "技能", "连接器"]);
     expect(await Promise.all((await tabs.all()).map((t) => t.getAttribute("aria-selected")))).toEqual(["true", "false", "false"]);
+    // arrow keys move between the tabs and choose the one they land on
+    await tab("expert").focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => tab("skill").getAttribute("aria-selected")).toBe("true");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => tab("expert").getAttribute("aria-selected")).toBe("true");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("solmere-market-tab-expert");
     // the host's own preset under a catalog id is installed, and the market did not install it: no menu
     expect(await card("standard").getAttribute("data-state")).toBe("installed");
     expect(await card("standard").getByTestId("solmere-market-more").count()).toBe(0);
