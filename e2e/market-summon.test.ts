@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
 import { tarGz } from "../app/parity/generated/src/market/__fixtures__/archives.js";
+import { axeViolations } from "./support/axe.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
@@ -43,6 +44,12 @@ async function openMarket(tab: "expert" | "skill" = "expert") {
   await page.getByTestId(`solmere-market-tab-${tab}`).click();
 }
 
+/** The page once its dialogs have faded in. */
+async function picture(name: string) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
 /** Holds every `market.install` call of the page until released. */
 async function holdInstalls(): Promise<() => Promise<void>> {
   let release!: () => void;
@@ -58,11 +65,11 @@ async function holdInstalls(): Promise<() => Promise<void>> {
   };
 }
 
-/** The session the main view shows, as the host lists it. */
+/** The session the sidebar marks as shown, as the host lists it. */
 async function shownSession(): Promise<{ id: string; agentPreset?: string | null } | undefined> {
-  const id = await page.getByTestId("composer").evaluate(() => new URL(location.href).searchParams.get("session"));
-  const sessions = (await host.call("/vaz", "sessions.list")).value.sessions as { id: string; agentPreset?: string | null; title?: string }[];
-  return id ? sessions.find((s) => s.id === id) : sessions.find((s) => !s.title);
+  const id = await page.locator(".vaz-session--active").getAttribute("data-session-id");
+  const sessions = (await host.call("/vaz", "sessions.list")).value.sessions as { id: string; agentPreset?: string | null }[];
+  return sessions.find((s) => s.id === id);
 }
 
 /** A card's glyph control swaps its icon when the pointer arrives: the press comes after the pointer rests on it. */
@@ -127,6 +134,8 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
     expect(await page.getByTestId("solmere-market-confirm-path").textContent()).toBe(join(hostHome(host.userData), ".agent-presets", "writer"));
     const confirm = page.getByTestId("solmere-market-confirm");
     expect(await confirm.textContent()).toBe("召唤");
+    const violations = await axeViolations(page);
+    expect(violations, violations.join("\n")).toEqual([]);
     await confirm.click();
     await expect.poll(() => confirm.textContent()).toBe("准备中…");
     expect(await confirm.isDisabled()).toBe(true);
@@ -187,6 +196,9 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
 
     await card("writer").click();
     expect(await page.getByTestId("solmere-market-prompt").allTextContents()).toEqual(WRITER_PROMPTS.slice(0, 3));
+    await picture("expert-sheet-zh-light");
+    const violations = await axeViolations(page);
+    expect(violations, violations.join("\n")).toEqual([]);
     await page.getByTestId("solmere-market-prompt").nth(1).click();
     await expect.poll(() => composer().inputValue()).not.toBe(WRITER_PROMPTS[0]);
     // the earlier draft was this summon's own, so it gives way to the picked question
@@ -213,12 +225,14 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
     await pressGlyph(card("pdf").getByTestId("solmere-market-try"));
     await expect.poll(() => composer().inputValue()).toBe("/pdf ");
     await expect.poll(() => page.getByTestId("composer-skill-chip").textContent()).toBe("/pdf");
-    await page.getByTestId("composer").screenshot({ path: join(SHOTS, "skill-chip-zh-light.png") });
+    await picture("skill-chip-zh-light");
 
     await openMarket("skill");
     await menuPick("pdf", "停用");
     await expect.poll(() => card("pdf").evaluate((el) => getComputedStyle(el).opacity)).toBe("0.55");
     await card("pdf").click();
+    await page.getByTestId("solmere-market-detail-try").waitFor();
+    await picture("skill-sheet-zh-light");
     await page.getByTestId("solmere-market-detail-try").click();
     await expect.poll(() => composer().inputValue()).toBe("用「PDF 阅读」这个技能帮我：");
     expect(await page.getByTestId("composer-skill-chip").count()).toBe(0);

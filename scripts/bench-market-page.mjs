@@ -114,7 +114,6 @@ try {
   });
   const scrolled = await page.getByTestId("solmere-market-scroll").evaluate((el) => el.scrollTop);
   const worst = Math.max(...frames);
-  if (process.env.MARKET_FRAMES) console.log(frames.map((f, i) => (f > 20 ? `#${i}:${f.toFixed(1)}` : "")).filter(Boolean).join(" "));
   console.log(
     `market grid wheel scroll for 2 s (${wheels} wheel events, ${Math.round(scrolled)} px): worst frame ${worst.toFixed(1)} ms, median ${median(frames).toFixed(1)} ms over ${frames.length} frames (target: no frame over 33 ms)`,
   );

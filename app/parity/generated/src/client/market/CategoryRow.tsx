@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import type { CatalogCategory } from "../../market/protocol.js";
-import { marketCategoryName, type MarketLanguage } from "./naming.js";
+import { marketCategoryName, textLang, type MarketLanguage } from "./naming.js";
 import { shelfStyle, useHorizontalDrag, useHorizontalWheel } from "./shelves.js";
 
 /** How far one press of the arrow moves the row. */
@@ -76,7 +76,7 @@ export function CategoryRow({ categories, selected, onSelect, language, allLabel
   }, [measure, categories.length]);
 
   const chip = (id: number, label: string) => (
-    <button key={id} type="button" aria-pressed={selected === id} style={chipStyle(selected === id)} onClick={() => onSelect(id)} data-testid={`solmere-market-category-${id}`}>
+    <button key={id} type="button" lang={textLang(label, language)} aria-pressed={selected === id} style={chipStyle(selected === id)} onClick={() => onSelect(id)} data-testid={`solmere-market-category-${id}`}>
       {label}
     </button>
   );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { CatalogItem, Showcase } from "../../market/protocol.js";
 import { avatarLetter, hue, loadableIcon } from "./card-model.js";
-import { marketItemName, type MarketLanguage } from "./naming.js";
+import { marketItemName, textLang, type MarketLanguage } from "./naming.js";
 import { shelfStyle, useHorizontalDrag, useHorizontalWheel } from "./shelves.js";
 import { visibleScenes } from "./visible-scenes.js";
 
@@ -109,7 +109,9 @@ function MemberButton({ expert, language, onOpen }: { expert: CatalogItem; langu
       data-testid={`solmere-market-scene-member-${expert.slug}`}
     >
       <FeaturedAvatar expert={expert} language={language} />
-      <span style={S.memberName}>{name}</span>
+      <span style={S.memberName} lang={textLang(name, language)}>
+        {name}
+      </span>
     </button>
   );
 }
@@ -171,7 +173,7 @@ export function FeaturedScenes({ scenes, experts, language, loading, resolvingEx
               {scene.cover && <img src={scene.cover} alt="" loading="lazy" decoding="async" draggable={false} style={S.cover} />}
               <div style={S.shade} />
               <div style={S.body}>
-                <h3 style={S.sceneTitle} title={scene.title}>
+                <h3 style={S.sceneTitle} title={scene.title} lang={textLang(scene.title, language)}>
                   {scene.title}
                 </h3>
                 <div style={S.members}>

@@ -14,7 +14,7 @@ import type { TextFunction } from "../frame/host-services.js";
 import { avatarLetter, cardFacts, cardWords, describe, glyphCorner, hue, loadableIcon, textCorner, type CardState, type CardWords } from "./card-model.js";
 import { CARD_TESTID_PREFIX } from "./card-style.js";
 import { useDeferredImageLoad } from "./deferred-image.js";
-import { marketItemName, marketItemTags, type MarketLanguage } from "./naming.js";
+import { marketItemName, marketItemTags, textLang, type MarketLanguage } from "./naming.js";
 
 export interface CardMenuItem {
   id: string;
@@ -238,7 +238,7 @@ export function MarketCard(props: MarketCardProps) {
         <div className={C.head}>
           <Avatar item={item} name={name} priority={priorityAvatarLoad} />
           <div className={C.nameRow} data-solmere-market-fade={primaryLook === "text" ? "" : undefined}>
-            <span className={C.name} title={name} data-testid="solmere-market-name">
+            <span className={C.name} title={name} lang={textLang(name, language)} data-testid="solmere-market-name">
               {name}
             </span>
             {dot && <span data-solmere-market-dot={dot} aria-hidden="true" />}
@@ -246,11 +246,15 @@ export function MarketCard(props: MarketCardProps) {
           {item.team && <span className={C.badge}>{t("teamBadge")}</span>}
           {primaryLook === "glyph" && glyphControl()}
         </div>
-        {description && <p className={C.description}>{description}</p>}
+        {description && (
+          <p className={C.description} lang={textLang(description, language)}>
+            {description}
+          </p>
+        )}
         {tags.length > 0 && (
           <div className={C.tags} data-testid="solmere-market-tags">
             {tags.map((tag) => (
-              <span key={tag} className={C.tag}>
+              <span key={tag} className={C.tag} lang={textLang(tag, language)}>
                 {tag}
               </span>
             ))}

@@ -192,16 +192,29 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
   };
 
   const failed = catalog?.failure && catalog.items.length === 0 ? catalog.failure : undefined;
+  // Arrow keys, Home and End move between the tabs, choosing the one they land on.
+  const onTabKey = (event: React.KeyboardEvent<HTMLElement>) => {
+    const at = TABS.indexOf(tab);
+    const to = { ArrowRight: at + 1, ArrowLeft: at - 1 + TABS.length, Home: 0, End: TABS.length - 1 }[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const next = TABS[to % TABS.length]!;
+    controller.selectTab(next);
+    document.getElementById(`solmere-market-tab-${next}`)?.focus();
+  };
   return (
     <div data-testid="solmere-market" data-tab={tab}>
       <div style={S.tabRow}>
-        <div role="tablist" aria-label={t("title")} style={{ display: "flex" }}>
+        <div role="tablist" aria-label={t("title")} style={{ display: "flex" }} onKeyDown={onTabKey}>
           {TABS.map((which) => (
             <button
               key={which}
               type="button"
               role="tab"
+              id={`solmere-market-tab-${which}`}
               aria-selected={which === tab}
+              aria-controls="solmere-market-tabpanel"
+              tabIndex={which === tab ? 0 : -1}
               style={tabStyle(which === tab)}
               onClick={() => controller.selectTab(which)}
               data-testid={`solmere-market-tab-${which}`}
@@ -214,6 +227,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
         {tabEnd(tab)}
       </div>
 
+      <div role="tabpanel" id="solmere-market-tabpanel" aria-labelledby={`solmere-market-tab-${tab}`}>
       <div style={S.filters}>
         <div style={S.searchSeat}>
         <SearchInput
@@ -313,6 +327,8 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
           ))}
         </div>
       )}
+
+      </div>
 
       <MarketDialogs controller={controller} actions={actions} language={language} t={t} summonable={summonable} summonReady={summon !== undefined} />
     </div>

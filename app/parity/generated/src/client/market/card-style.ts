@@ -11,7 +11,7 @@ export const MARKET_CARD_CSS = `
 .solmere-mc-card { --solmere-market-card-bg: var(--dsw-alias-bg-surface); position: relative; display: flex; flex-direction: column; gap: 8px; min-width: 0; padding: 14px; border-radius: 12px; border: 1px solid var(--dsw-alias-border-l2); background: var(--solmere-market-card-bg); box-sizing: border-box; content-visibility: auto; contain-intrinsic-size: auto 148px; }
 .solmere-mc-card:hover { border-color: var(--dsw-alias-border-l3); }
 .solmere-mc-card[data-closed] { opacity: 0.55; }
-.solmere-mc-open { position: absolute; inset: 0; width: 100%; height: 100%; padding: 0; border: 0; border-radius: 12px; background: transparent; cursor: pointer; outline-offset: 2px; }
+.solmere-mc-open { position: absolute; inset: 0; width: 100%; height: 100%; padding: 0; border: 0; border-radius: 12px; background: transparent; cursor: pointer; outline-offset: -2px; }
 /* above the card's own press target, which lies under them */
 .solmere-mc-card > :not(.solmere-mc-open) { position: relative; }
 .solmere-mc-card > [data-solmere-market-seat] { position: absolute; }
@@ -32,8 +32,8 @@ export const MARKET_CARD_CSS = `
 .solmere-mc-square { width: 26px; height: 26px; min-width: 26px; padding: 0; display: inline-flex; align-items: center; justify-content: center; flex: none; }
 .solmere-mc-tick { width: 26px; height: 26px; display: inline-flex; align-items: center; justify-content: center; color: var(--dsw-alias-state-success-primary); flex: none; }
 ${CARD} [data-solmere-market-seat] { position: absolute; top: 12px; right: 12px; z-index: 1; display: flex; align-items: center; gap: 4px; opacity: 0; pointer-events: none; transition: opacity 0.15s; }
-${CARD} [data-solmere-market-seat]::before { content: ""; position: absolute; top: 0; bottom: 0; right: 100%; width: 40px; background: linear-gradient(to right, transparent, var(--solmere-market-card-bg, var(--dsw-alias-bg-surface))); pointer-events: none; }
 ${CARD}:hover [data-solmere-market-seat], ${CARD}:focus-within [data-solmere-market-seat], ${CARD} [data-solmere-market-seat="always"] { opacity: 1; pointer-events: auto; }
+${CARD}:hover [data-solmere-market-seat]::before, ${CARD}:focus-within [data-solmere-market-seat]::before, ${CARD} [data-solmere-market-seat="always"]::before { content: ""; position: absolute; top: 0; bottom: 0; right: 100%; width: 40px; background: linear-gradient(to right, transparent, var(--solmere-market-card-bg, var(--dsw-alias-bg-surface))); pointer-events: none; }
 ${CARD}:hover [data-solmere-market-fade], ${CARD}:focus-within [data-solmere-market-fade], ${CARD}:has([data-solmere-market-seat="always"]) [data-solmere-market-fade] { -webkit-mask-image: linear-gradient(to right, #000 calc(100% - 120px), transparent calc(100% - 80px)); mask-image: linear-gradient(to right, #000 calc(100% - 120px), transparent calc(100% - 80px)); }
 [data-solmere-market-spin] { display: inline-block; box-sizing: border-box; width: 14px; height: 14px; border-radius: 50%; border: 2px solid currentColor; border-top-color: transparent; animation: solmere-market-spin 0.6s linear infinite; }
 [data-solmere-market-dot] { display: inline-block; flex: none; width: 8px; height: 8px; margin-left: 6px; border-radius: 50%; }

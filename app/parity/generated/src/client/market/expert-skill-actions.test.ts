@@ -52,6 +52,20 @@ describe("install and confirm", () => {
     expect(log).toEqual(["mark notes true", "mark notes false", "pending cleared", "read expert"]);
   });
 
+  it("installs once for a double press on the confirmation, the second press answering nothing", async () => {
+    const { controller, state } = page("expert");
+    controller.pending = { item: catalogRow({ slug: "twice" }) } as never;
+    const host = replying({ "market.install": installed });
+    const summon = vi.fn();
+    const actions = expertSkillActions({ controller, callHost: host.callHost, language: "zh", t: keyText, summon });
+    actions.confirm();
+    actions.confirm();
+    await flush();
+    expect(host.calls.filter(([method]) => method === "market.install")).toHaveLength(1);
+    expect(summon).toHaveBeenCalledTimes(1);
+    expect(state.outcome).toBeUndefined();
+  });
+
   it("answers nothing for a row without an artifact, leaving the confirmation open", async () => {
     const { controller, log } = page("expert");
     controller.pending = { item: catalogRow({ artifact: undefined }) } as never;
