@@ -14,7 +14,8 @@ import { findLatestImage, type EventSource } from "../latest-image.js";
 import { requestedModel } from "../model-argument.js";
 import { IMAGE_SHOW_TOOL_NAME } from "../protocol.js";
 import { imageEditRefusal, imageDefaultRefusal, imageModelCandidates, imageModelRefusal, readImageCatalog, resolveImageModel, type ImageCatalog } from "./catalog.js";
-import { imageArtifactPath, STEM_MAX, writeImageArtifact } from "./copies.js";
+import { imageArtifactPath, writeImageArtifact } from "./copies.js";
+import { promptStem } from "../prompt-stem.js";
 import { ImageGenerationError, type ImageCarrier, type ImageProvider, type ImageRequest, type ImageSize } from "./provider.js";
 import type { AttachmentRef } from "./reads.js";
 import { describeImage, imageDeliveries, type ToolImage } from "./tool-image.js";
@@ -129,8 +130,7 @@ export async function generateImages(
 }
 
 function stemOf(prompt: string): string {
-  const stem = prompt.replace(/\s+/gu, "-").replace(/[^\p{L}\p{N}-]/gu, "").slice(0, STEM_MAX);
-  return stem === "" ? "image" : stem;
+  return promptStem(prompt, "image");
 }
 
 /** The store's display name of a picture; never a path. */

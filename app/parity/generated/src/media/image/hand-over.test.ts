@@ -46,6 +46,8 @@ describe("file copies", () => {
     ["../../etc/passwd", `sha256:${HEX}`, "image/png", `etcpasswd-${HEX.slice(0, 12)}.png`],
     ["..\\..\\win\0dows", `sha256:${HEX}`, "image/png", `windows-${HEX.slice(0, 12)}.png`],
     ["一只在月光下奔跑的小狐狸和它的朋友们正在森林", `sha256:${HEX}`, "image/png", `一只在月光下奔跑的小狐狸和它的朋友们正在森林-${HEX.slice(0, 12)}.png`],
+    // the 24th code unit is the first half of a character beyond the first plane: it goes, never half of it
+    [`${"a".repeat(23)}𠀀b`, `sha256:${HEX}`, "image/png", `${"a".repeat(23)}-${HEX.slice(0, 12)}.png`],
   ])("%j is named %s, inside media/image", (prompt, id, type, name) => {
     expect(imageFileName(prompt, id, type)).toBe(name);
     expect(imageArtifactPath(prompt, id, type)).toBe(join(imageFolder(), name));
