@@ -7,6 +7,7 @@ import { isAccountRequestError } from "../../account/frame/errors.js";
 import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
 import type { ConsoleAccess } from "../../account/frame/origins.js";
 import { requestBytes } from "../../account/frame/request.js";
+import { withoutSecret } from "../../account/frame/secret-text.js";
 import type { FileDeliveries } from "../deliveries.js";
 import { openFallbackBudget, takeFallbackStep, withStage } from "../fallback.js";
 import { size, sniffImageType } from "../helpers.js";
@@ -224,6 +225,7 @@ export async function runImageGenerate(
   const maxBytes = store.imageLimits?.maxImageBytes && store.imageLimits.maxImageBytes > 0 ? store.imageLimits.maxImageBytes : DEFAULT_MAX_IMAGE_BYTES;
   const session = (exec.agent as { session?: ExecSessionLike } | undefined)?.session;
   const budget = openFallbackBudget(accountClock().now());
+  const key = (await access.apiKey()) ?? undefined;
   let drawn: { model: string; outcome: Awaited<ReturnType<typeof generateImages>>; note?: string } | undefined;
   for (const [index, candidate] of candidates.entries()) {
     const next = candidates[index + 1];
@@ -241,6 +243,7 @@ export async function runImageGenerate(
       drawn = { model: candidate, outcome: await generateImages(ctx, access, resolved.provider, request, maxBytes, signal), ...(edit ? { note: edit.note } : {}) };
       break;
     } catch (error) {
+      withoutSecret(error, key);
       if (named || next === undefined || signal.aborted || !takeFallbackStep(error, budget, accountClock().now())) throw error;
       ctx.logger.warn(`solmere: image ${candidate} failed (${messageOf(error)}); trying ${next}`);
     }

@@ -194,6 +194,14 @@ describe("filming", () => {
     expect(warnings).toEqual(["solmere: video veo_3_1 failed (视频接口拒绝了请求（HTTP 503）：upstream busy); trying veo_3_1-components"]);
   });
 
+  it("quotes no key that the relay's text echoes, in the switch's log line or the failure", async () => {
+    console_.standIn.scriptVideoTask({ model: "veo_3_1", submit: { status: 503, body: { error: { message: `upstream busy for ${key}` } } } });
+    console_.standIn.scriptVideoTask({ model: "veo_3_1-components", submit: { status: 403, body: { error: { message: `余额不足 ${key}` } } } });
+    const outcome = await call({ args: { prompt: "p" } });
+    expect(outcome.error?.message).toBe("视频接口拒绝了请求（HTTP 403）：余额不足 [redacted]");
+    expect(warnings).toEqual(["solmere: video veo_3_1 failed (视频接口拒绝了请求（HTTP 503）：upstream busy for [redacted]); trying veo_3_1-components"]);
+  });
+
   it("ends at a final failure, and a named model is never replaced", async () => {
     console_.standIn.scriptVideoTask({ model: "veo_3_1", submit: { status: 403, body: { error: { message: "余额不足" } } } });
     expect((await call({ args: { prompt: "p" } })).error?.message).toBe("视频接口拒绝了请求（HTTP 403）：余额不足");
