@@ -59,7 +59,13 @@ export function siblingPath(path: string, index: number): string {
 export async function writeClip(path: string, data: Uint8Array): Promise<string> {
   await mkdir(dirname(path), { recursive: true });
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, data, { flag: "wx" });
+  try {
+    await writeFile(temporary, data, { flag: "wx" });
+  } catch (error) {
+    // a full disk leaves part of a clip behind; a name that was already taken was never ours to remove
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
   try {
     for (let index = 1; index <= MAX_SIBLINGS; index++) {
       const target = siblingPath(path, index);
