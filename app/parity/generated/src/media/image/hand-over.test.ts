@@ -154,6 +154,8 @@ describe("image_show", () => {
       "pipe：不是普通文件。",
       "huge.png：21.0 MB，超过本机上限 20.0 MB。",
     ]);
+    const withNul = await runImageShow(store, { stage() {} }, { paths: ["pic.png", "pic.png\0.txt"] }, execOf(session));
+    expect(withNul.failures).toEqual(["pic.png\0.txt：路径里有空字符（NUL），不是有效的文件路径。"]);
   });
 
   it("refuses before reading a file above the cap", async () => {

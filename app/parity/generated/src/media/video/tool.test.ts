@@ -261,6 +261,7 @@ describe("first frames", () => {
     ["larger than the store takes, refused before reading", "big.png", "big.png 有 21.0 MB，超过本机上限 20.0 MB，请先把图缩小。"],
     ["a FIFO", "pipe.png", "读不到 pipe.png：不是普通文件。"],
     ["a folder", ".", "读不到 .：这是文件夹，不是图片文件。"],
+    ["named with a NUL", "wide.png\0x", "读不到 wide.png\0x：路径里有空字符（NUL），不是有效的文件路径。"],
   ])("refuses a file that is %s, with nothing sent", async (_name, path, message) => {
     const outcome = await call({ args: { prompt: "p", first_frame_path: path } });
     expect(outcome.error?.message).toBe(message);
