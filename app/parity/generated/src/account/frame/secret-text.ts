@@ -9,7 +9,13 @@ export function hideSecret(text: string, secret: string | undefined): string {
 export function withoutSecret<E>(error: E, secret: string | undefined): E {
   if (error instanceof Error && secret) {
     const cleaned = hideSecret(error.message, secret);
-    if (cleaned !== error.message) error.message = cleaned;
+    if (cleaned !== error.message) {
+      try {
+        error.message = cleaned;
+      } catch {
+        // a message without a setter (a DOMException's) is the runtime's own and carries no vendor text
+      }
+    }
   }
   return error;
 }
