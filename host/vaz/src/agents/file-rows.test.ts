@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
@@ -61,6 +61,15 @@ describe("opening a session's produced files", () => {
     ] as const) {
       expect(await call("files.open", payload), JSON.stringify(payload)).toMatchObject({ ok: false, error: { code } });
     }
+    expect(await opened()).toHaveLength(2);
+
+    // a named file swapped for a link (or a folder) afterwards is not handed to the opener
+    await rm(picture);
+    await symlink(stranger, picture);
+    expect(await call("files.open", { sessionId: "files-1", path: picture })).toMatchObject({ ok: false, error: { code: "refused" } });
+    await rm(clip);
+    await mkdir(clip);
+    expect(await call("files.reveal", { sessionId: "files-1", path: clip })).toMatchObject({ ok: false, error: { code: "not-found" } });
     expect(await opened()).toHaveLength(2);
   });
 

@@ -190,7 +190,7 @@ describe("the feedback outbox", () => {
     await fresh.enqueue(item("new"));
     await settle(fresh);
     // the file as an earlier run left it, read after this run already queued something
-    await writeFile(path(), JSON.stringify({ version: 1, pending: [{ key: "old", dedupe: "old:1", body: { kind: "session" }, attempts: 2, nextAt: 0 }, { key: "bad" }, { key: "new", dedupe: "new:0", body: {}, attempts: 0, nextAt: 0 }], delivered: [["x", 1], [2, 3]] }));
+    await writeFile(path(), JSON.stringify({ version: 1, pending: [{ key: "old", dedupe: "old:1", body: { kind: "session" }, attempts: 2, nextAt: 0 }, { key: "bad" }, { key: "new", dedupe: "new:0", body: {}, attempts: 0, nextAt: 0 }], delivered: [["x", 1], [2, 3]] }).replace("]", ', {"key":"far","dedupe":"far:1","body":{},"attempts":0,"nextAt":1e999}]'));
     await fresh.load();
     expect(fresh.waiting()).toEqual([{ kind: "session" }, expect.objectContaining({ kind: "message", message_id: "new" })]);
     await fresh.enqueue(item("x-item", "x"));

@@ -41,8 +41,9 @@ function isEntry(value: unknown): value is OutboxEntry {
   return (
     typeof entry.key === "string" &&
     typeof entry.dedupe === "string" &&
-    typeof entry.attempts === "number" &&
-    typeof entry.nextAt === "number" &&
+    // an endless due time (1e999 reads as Infinity) would arm a timer that fires at once, forever
+    Number.isFinite(entry.attempts) &&
+    Number.isFinite(entry.nextAt) &&
     !!entry.body &&
     typeof entry.body === "object" &&
     !Array.isArray(entry.body)

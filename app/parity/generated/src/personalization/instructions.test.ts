@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,6 +47,19 @@ describe("reading the instructions file", () => {
     const outcome = await writeInstructions({ content: snapshot.content, baseSha256: snapshot.sha256 });
     expect(outcome).toMatchObject({ kind: "saved", snapshot: { content: "用中文回答\n", sha256: sha("用中文回答\n") } });
     expect((await readFile(file()))[0]).not.toBe(0xef);
+  });
+
+  it("saves through a file kept as a link, which stays a link", async () => {
+    const kept = join(root, "dotfiles", "AGENTS.md");
+    await mkdir(join(root, "dotfiles"), { recursive: true });
+    await writeFile(kept, "old");
+    await mkdir(home, { recursive: true });
+    await symlink(kept, file());
+    const outcome = await writeInstructions({ content: "new", baseSha256: (await readInstructions()).sha256 });
+    expect(outcome).toMatchObject({ kind: "saved", snapshot: { content: "new", path: file() } });
+    expect((await lstat(file())).isSymbolicLink()).toBe(true);
+    expect(await readFile(kept, "utf8")).toBe("new");
+    expect(await readdir(home)).toEqual(["AGENTS.md"]);
   });
 
   it("fails with the file system's error for anything but a missing file", async () => {

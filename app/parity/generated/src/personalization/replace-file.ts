@@ -13,6 +13,7 @@ export interface ReplaceFileSystem {
   writeFile(path: string, data: string, options: { flag: "wx"; mode: number; encoding: "utf8" }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { force: true }): Promise<void>;
+  realpath?(path: string): Promise<string>;
 }
 
 export interface ReplaceOptions {
@@ -35,8 +36,10 @@ export function temporarySibling(path: string): string {
 export async function replaceFile(path: string, text: string, options: ReplaceOptions = {}): Promise<void> {
   const fs = options.fs ?? fsp;
   const wait = options.wait ?? pause;
-  await fs.mkdir(dirname(path), { recursive: true });
-  const temporary = temporarySibling(path);
+  // a file kept as a link (to a dotfiles folder, say) is replaced where it lives, and stays linked
+  const target = (await fs.realpath?.(path).catch(() => undefined)) ?? path;
+  await fs.mkdir(dirname(target), { recursive: true });
+  const temporary = temporarySibling(target);
   try {
     await fs.writeFile(temporary, text, { flag: "wx", mode: 0o600, encoding: "utf8" });
   } catch (error) {
@@ -46,7 +49,7 @@ export async function replaceFile(path: string, text: string, options: ReplaceOp
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      await fs.rename(temporary, path);
+      await fs.rename(temporary, target);
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException)?.code;

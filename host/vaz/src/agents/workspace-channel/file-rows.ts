@@ -1,5 +1,5 @@
 import { isAbsolute, normalize } from "node:path";
-import { stat } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { openerCommand, spawnOpener, type OpenAction, type SystemOpener } from "../system-opener.js";
 import { type ChannelContext, ChannelError, type ChannelRows } from "./channel-context.js";
 
@@ -47,7 +47,10 @@ export function fileRows({ live, exclusive }: ChannelContext, opener: SystemOpen
     const agent = await exclusive(payload.sessionId, () => live(payload.sessionId));
     const wanted = normalize(path);
     if (!namedFiles(agent.session.snapshotEvents()).has(wanted)) throw new ChannelError("refused", "this session did not produce that file");
-    if (!(await stat(wanted).then((s) => s.isFile(), () => false))) throw new ChannelError("not-found", "the file is no longer there");
+    // the name is checked, not what it points at: a file swapped for a link since the session named it is not opened
+    const found = await lstat(wanted).catch(() => undefined);
+    if (found?.isSymbolicLink()) throw new ChannelError("refused", "that file has been replaced by a link");
+    if (!found?.isFile()) throw new ChannelError("not-found", "the file is no longer there");
     const command = openerCommand(action, wanted);
     try {
       await opener(command);

@@ -167,6 +167,34 @@ describe("requestJson", () => {
   });
 });
 
+describe("a reply whose body breaks off after its head", () => {
+  // the head and half a body go out, then the peer stalls or hangs up
+  const halfThen = (end: "stall" | "reset") => (_request: SeenRequest, response: ServerResponse) => {
+    response.writeHead(200, { "Content-Type": "application/json" });
+    response.write('{"success":true,"data":[1,');
+    if (end === "reset") setTimeout(() => response.destroy(), 20);
+  };
+  const cancelSoon = () => AbortSignal.timeout(150);
+
+  it.each([
+    ["json", "stall", undefined, { kind: "timeout", message: "账号服务超时（0 秒未响应）" }],
+    ["json", "stall", cancelSoon, { kind: "cancelled", message: "请求已取消" }],
+    ["json", "reset", undefined, { kind: "unreachable", message: "暂时无法连接 Brackenmoor，请稍后重试。" }],
+    ["bytes", "stall", undefined, { kind: "timeout", message: "下载超时（0 秒未完成）" }],
+    ["bytes", "stall", cancelSoon, { kind: "cancelled", message: "下载已取消" }],
+  ] as const)("%s read, peer %s (caller stop: %s) fails as %o", async (read, end, signal, expected) => {
+    console.handle(halfThen(end));
+    // a short real deadline unless the caller's stop comes first
+    const ms = signal ? ACCOUNT_TIMEOUT_MS : 300;
+    const given = signal?.();
+    const outcome =
+      read === "json"
+        ? requestJson(undefined, `${console.origin}/half`, {}, ms, given)
+        : requestBytes(undefined, `${console.origin}/half`, ms, 1000, given);
+    expect(await failure(outcome)).toMatchObject(expected);
+  });
+});
+
 describe("requestBytes", () => {
   const CAP = 1000;
 

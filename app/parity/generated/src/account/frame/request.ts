@@ -58,12 +58,20 @@ export async function requestJson(
       if (signal?.aborted) throw new AccountRequestError("请求已取消", "cancelled", { cause: error });
       throw new AccountRequestError("暂时无法连接 Brackenmoor，请稍后重试。", "unreachable", { cause: error });
     }
+    let text: string;
+    try {
+      text = await readReplyText(response, options.maxBytes);
+    } catch (error) {
+      // half a reply is no reply: a stall, a stop or a reset while the body streams is told as such
+      if (error instanceof AccountRequestError) throw error;
+      if (deadline.expired()) throw new AccountRequestError(`账号服务超时（${seconds(timeoutMs)} 秒未响应）`, "timeout", { cause: error });
+      if (signal?.aborted) throw new AccountRequestError("请求已取消", "cancelled", { cause: error });
+      throw new AccountRequestError("暂时无法连接 Brackenmoor，请稍后重试。", "unreachable", { cause: error });
+    }
     let body: unknown;
     try {
-      const text = await readReplyText(response, options.maxBytes);
       body = JSON.parse(text);
-    } catch (error) {
-      if (error instanceof AccountRequestError) throw error;
+    } catch {
       body = undefined;
     }
     return body === undefined ? { response } : { response, body };
@@ -114,7 +122,15 @@ export async function requestBytes(
       throw new AccountRequestError(`${what}声明的大小超过上限（${declared} > ${maxBytes} 字节）`, "unreachable");
     }
     if (!response.body) throw new AccountRequestError(`${what}响应没有内容`, "unreachable");
-    return await collectCapped(response.body, maxBytes, () => new AccountRequestError(`${what}超过大小上限（>${maxBytes} 字节）`, "unreachable"));
+    try {
+      return await collectCapped(response.body, maxBytes, () => new AccountRequestError(`${what}超过大小上限（>${maxBytes} 字节）`, "unreachable"));
+    } catch (error) {
+      // a body that stalls past the deadline, or is stopped, says so rather than with the stream's own words
+      if (error instanceof AccountRequestError) throw error;
+      if (deadline.expired()) throw new AccountRequestError(`下载超时（${seconds(timeoutMs)} 秒未完成）`, "timeout", { cause: error });
+      if (signal?.aborted) throw new AccountRequestError("下载已取消", "cancelled", { cause: error });
+      throw error;
+    }
   } finally {
     deadline.release();
   }

@@ -119,6 +119,15 @@ describe("fallback table", () => {
     expect(route.calls).toEqual(tried);
   });
 
+  it("quotes no key that a vendor's text echoes, in the switch's log line or the failure", async () => {
+    models = [row("m-a", "image-generation"), row("m-b", "image-generation")];
+    logs.length = 0;
+    const route = provider("openai-images", ["image-generation"], failing("upstream busy for sk-secret-key"));
+    await expect(call([route])).rejects.toThrow(new ImageGenerationError("upstream busy for [redacted]"));
+    expect(route.calls).toEqual(["m-a", "m-b"]);
+    expect(logs).toEqual([expect.stringContaining("upstream busy for [redacted]")]);
+  });
+
   it("never substitutes a named model, and says which can draw", async () => {
     models = [row("m-b", "image-generation"), row("M-a", "image-generation"), row("chat-only", "openai")];
     const route = provider("openai-images", ["image-generation"], failing("busy"));

@@ -7,6 +7,7 @@ import { isAccountRequestError } from "../../account/frame/errors.js";
 import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
 import type { ConsoleAccess } from "../../account/frame/origins.js";
 import { requestBytes } from "../../account/frame/request.js";
+import { withoutSecret } from "../../account/frame/secret-text.js";
 import type { FileDeliveries } from "../deliveries.js";
 import { openFallbackBudget, takeFallbackStep, withStage } from "../fallback.js";
 import { size, sniffImageType } from "../helpers.js";
@@ -14,7 +15,8 @@ import { findLatestImage, type EventSource } from "../latest-image.js";
 import { requestedModel } from "../model-argument.js";
 import { IMAGE_SHOW_TOOL_NAME } from "../protocol.js";
 import { imageEditRefusal, imageDefaultRefusal, imageModelCandidates, imageModelRefusal, readImageCatalog, resolveImageModel, type ImageCatalog } from "./catalog.js";
-import { imageArtifactPath, STEM_MAX, writeImageArtifact } from "./copies.js";
+import { imageArtifactPath, writeImageArtifact } from "./copies.js";
+import { promptStem } from "../prompt-stem.js";
 import { ImageGenerationError, type ImageCarrier, type ImageProvider, type ImageRequest, type ImageSize } from "./provider.js";
 import type { AttachmentRef } from "./reads.js";
 import { describeImage, imageDeliveries, type ToolImage } from "./tool-image.js";
@@ -129,8 +131,7 @@ export async function generateImages(
 }
 
 function stemOf(prompt: string): string {
-  const stem = prompt.replace(/\s+/gu, "-").replace(/[^\p{L}\p{N}-]/gu, "").slice(0, STEM_MAX);
-  return stem === "" ? "image" : stem;
+  return promptStem(prompt, "image");
 }
 
 /** The store's display name of a picture; never a path. */
@@ -224,6 +225,7 @@ export async function runImageGenerate(
   const maxBytes = store.imageLimits?.maxImageBytes && store.imageLimits.maxImageBytes > 0 ? store.imageLimits.maxImageBytes : DEFAULT_MAX_IMAGE_BYTES;
   const session = (exec.agent as { session?: ExecSessionLike } | undefined)?.session;
   const budget = openFallbackBudget(accountClock().now());
+  const key = (await access.apiKey()) ?? undefined;
   let drawn: { model: string; outcome: Awaited<ReturnType<typeof generateImages>>; note?: string } | undefined;
   for (const [index, candidate] of candidates.entries()) {
     const next = candidates[index + 1];
@@ -241,6 +243,7 @@ export async function runImageGenerate(
       drawn = { model: candidate, outcome: await generateImages(ctx, access, resolved.provider, request, maxBytes, signal), ...(edit ? { note: edit.note } : {}) };
       break;
     } catch (error) {
+      withoutSecret(error, key);
       if (named || next === undefined || signal.aborted || !takeFallbackStep(error, budget, accountClock().now())) throw error;
       ctx.logger.warn(`solmere: image ${candidate} failed (${messageOf(error)}); trying ${next}`);
     }

@@ -46,6 +46,8 @@ describe("file copies", () => {
     ["../../etc/passwd", `sha256:${HEX}`, "image/png", `etcpasswd-${HEX.slice(0, 12)}.png`],
     ["..\\..\\win\0dows", `sha256:${HEX}`, "image/png", `windows-${HEX.slice(0, 12)}.png`],
     ["一只在月光下奔跑的小狐狸和它的朋友们正在森林", `sha256:${HEX}`, "image/png", `一只在月光下奔跑的小狐狸和它的朋友们正在森林-${HEX.slice(0, 12)}.png`],
+    // the 24th code unit is the first half of a character beyond the first plane: it goes, never half of it
+    [`${"a".repeat(23)}𠀀b`, `sha256:${HEX}`, "image/png", `${"a".repeat(23)}-${HEX.slice(0, 12)}.png`],
   ])("%j is named %s, inside media/image", (prompt, id, type, name) => {
     expect(imageFileName(prompt, id, type)).toBe(name);
     expect(imageArtifactPath(prompt, id, type)).toBe(join(imageFolder(), name));
@@ -152,6 +154,8 @@ describe("image_show", () => {
       "pipe：不是普通文件。",
       "huge.png：21.0 MB，超过本机上限 20.0 MB。",
     ]);
+    const withNul = await runImageShow(store, { stage() {} }, { paths: ["pic.png", "pic.png\0.txt"] }, execOf(session));
+    expect(withNul.failures).toEqual(["pic.png\0.txt：路径里有空字符（NUL），不是有效的文件路径。"]);
   });
 
   it("refuses before reading a file above the cap", async () => {

@@ -18,6 +18,9 @@ export class ImageShowError extends Error {
   override readonly name = "ImageShowError";
 }
 
+/** The file system would refuse such a path with a programmer's message; the model gets this instead. */
+export const NUL_IN_PATH = "路径里有空字符（NUL），不是有效的文件路径。";
+
 export interface ImageSaveStore {
   imageLimits?: { maxImageBytes?: number };
   saveImage(input: { data: Uint8Array; mediaType: string; name?: string }): Promise<AttachmentRef>;
@@ -49,6 +52,7 @@ export function maxImageBytesOf(store: ImageSaveStore): number {
  */
 export async function readImageFile(path: string, cap: number, signal?: AbortSignal): Promise<Uint8Array> {
   signal?.throwIfAborted();
+  if (path.includes("\0")) throw new ImageShowError(NUL_IN_PATH);
   // non-blocking, so opening a FIFO without a writer returns at once and the type check below refuses it
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {

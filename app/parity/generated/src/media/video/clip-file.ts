@@ -1,7 +1,6 @@
 /** The clip's file under the host home: named from the call's arguments, written whole, never over an earlier clip. */
 import { createHash, randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile, link, mkdir, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { vazHomePath } from "@roderive-ai/vaz-home-paths";
 import { promptStem } from "../prompt-stem.js";
@@ -59,7 +58,13 @@ export function siblingPath(path: string, index: number): string {
 export async function writeClip(path: string, data: Uint8Array): Promise<string> {
   await mkdir(dirname(path), { recursive: true });
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, data, { flag: "wx" });
+  try {
+    await writeFile(temporary, data, { flag: "wx" });
+  } catch (error) {
+    // a full disk leaves part of a clip behind; a name that was already taken was never ours to remove
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
   try {
     for (let index = 1; index <= MAX_SIBLINGS; index++) {
       const target = siblingPath(path, index);
@@ -76,20 +81,24 @@ export async function writeClip(path: string, data: Uint8Array): Promise<string>
   }
 }
 
-/** A folder on a volume without hard links still never sees a clip replaced, though a reader may see it grow. */
+/**
+ * A folder on a volume without hard links: the name is claimed with an exclusive create, then the whole
+ * clip is renamed over that claim, so the name never holds part of a clip, and never an earlier one.
+ */
 async function placeUnder(temporary: string, target: string): Promise<void> {
   try {
     await link(temporary, target);
+    return;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
-    try {
-      await copyFile(temporary, target, constants.COPYFILE_EXCL);
-    } catch (copyError) {
-      // a copy cut short leaves no half clip under the name
-      if ((copyError as NodeJS.ErrnoException).code !== "EEXIST") await rm(target, { force: true }).catch(() => undefined);
-      throw copyError;
-    }
+  }
+  await writeFile(target, new Uint8Array(0), { flag: "wx" });
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(target, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 

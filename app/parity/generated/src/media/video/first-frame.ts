@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
 import type { ServiceLookup } from "../../account/frame/host-context.js";
 import { size, sniffImageType } from "../helpers.js";
-import { readImageFile } from "../image/show.js";
+import { NUL_IN_PATH, readImageFile } from "../image/show.js";
 import type { AttachmentRef } from "../image/reads.js";
 import { findLatestImage, type EventSource, type ImageSource } from "../latest-image.js";
 import { VideoGenerationError } from "./provider.js";
@@ -61,6 +61,7 @@ export async function readFirstFrameFile(ctx: ServiceLookup, given: string, cwd:
   let data: Uint8Array;
   try {
     signal?.throwIfAborted();
+    if (path.includes("\0")) throw new Error(NUL_IN_PATH);
     const info = await stat(path);
     if (!info.isFile()) throw new Error(info.isDirectory() ? "这是文件夹，不是图片文件。" : "不是普通文件。");
     if (info.size > limit) throw tooLarge(info.size);

@@ -194,6 +194,14 @@ describe("filming", () => {
     expect(warnings).toEqual(["solmere: video veo_3_1 failed (视频接口拒绝了请求（HTTP 503）：upstream busy); trying veo_3_1-components"]);
   });
 
+  it("quotes no key that the relay's text echoes, in the switch's log line or the failure", async () => {
+    console_.standIn.scriptVideoTask({ model: "veo_3_1", submit: { status: 503, body: { error: { message: `upstream busy for ${key}` } } } });
+    console_.standIn.scriptVideoTask({ model: "veo_3_1-components", submit: { status: 403, body: { error: { message: `余额不足 ${key}` } } } });
+    const outcome = await call({ args: { prompt: "p" } });
+    expect(outcome.error?.message).toBe("视频接口拒绝了请求（HTTP 403）：余额不足 [redacted]");
+    expect(warnings).toEqual(["solmere: video veo_3_1 failed (视频接口拒绝了请求（HTTP 503）：upstream busy for [redacted]); trying veo_3_1-components"]);
+  });
+
   it("ends at a final failure, and a named model is never replaced", async () => {
     console_.standIn.scriptVideoTask({ model: "veo_3_1", submit: { status: 403, body: { error: { message: "余额不足" } } } });
     expect((await call({ args: { prompt: "p" } })).error?.message).toBe("视频接口拒绝了请求（HTTP 403）：余额不足");
@@ -253,6 +261,7 @@ describe("first frames", () => {
     ["larger than the store takes, refused before reading", "big.png", "big.png 有 21.0 MB，超过本机上限 20.0 MB，请先把图缩小。"],
     ["a FIFO", "pipe.png", "读不到 pipe.png：不是普通文件。"],
     ["a folder", ".", "读不到 .：这是文件夹，不是图片文件。"],
+    ["named with a NUL", "wide.png\0x", "读不到 wide.png\0x：路径里有空字符（NUL），不是有效的文件路径。"],
   ])("refuses a file that is %s, with nothing sent", async (_name, path, message) => {
     const outcome = await call({ args: { prompt: "p", first_frame_path: path } });
     expect(outcome.error?.message).toBe(message);

@@ -5,6 +5,7 @@ import { isAccountRequestError } from "../../account/frame/errors.js";
 import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
 import { defineNullTolerantTool } from "../../account/frame/null-tolerant-tool.js";
 import type { ConsoleAccess } from "../../account/frame/origins.js";
+import { withoutSecret } from "../../account/frame/secret-text.js";
 import type { FileDeliveries } from "../deliveries.js";
 import { openFallbackBudget, takeFallbackStep } from "../fallback.js";
 import { size } from "../helpers.js";
@@ -213,6 +214,7 @@ export async function runVideoGenerate(ctx: Ctx, deliveries: FileDeliveries, opt
 
   const identityPath = videoArtifactPath(args);
   const budget = openFallbackBudget(accountClock().now());
+  const key = (await access.apiKey()) ?? undefined;
   for (const [index, plan] of plans.entries()) {
     const follows = frame !== undefined && plan.spec.referenceDecidesShape === true;
     const aspect = args.aspect_ratio ?? (frame && !follows ? orientationOf(frame.ref, plan.spec.aspects) : undefined);
@@ -228,6 +230,7 @@ export async function runVideoGenerate(ctx: Ctx, deliveries: FileDeliveries, opt
     try {
       clip = await film(ctx, access, plan.provider, request, signal, (text) => exec.progress?.(text));
     } catch (error) {
+      withoutSecret(error, key);
       const next = plans[index + 1];
       if (named || !next || signal.aborted || !takeFallbackStep(error, budget, accountClock().now())) throw error;
       ctx.logger.warn(`solmere: video ${plan.model} failed (${messageOf(error)}); trying ${next.model}`);

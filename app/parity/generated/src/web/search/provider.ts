@@ -5,6 +5,7 @@ import { accountClock, accountDeadline } from "../../account/frame/clock.js";
 import { isTokenCredentialFailure, normalizeBase } from "../../account/frame/envelope.js";
 import type { HostLogger, ServiceLookup } from "../../account/frame/host-context.js";
 import type { ConsoleAccess } from "../../account/frame/origins.js";
+import { withoutSecret } from "../../account/frame/secret-text.js";
 import { isAccountRequestError } from "../../account/frame/request.js";
 import { SearchAttemptError } from "./attempt-error.js";
 import { planSearch, type SearchCandidate } from "./catalog.js";
@@ -105,6 +106,7 @@ export class SolmereSearchProvider implements WebSearchProvider {
           try {
             return { result: await this.attempt(candidate, input), errors };
           } catch (error) {
+            withoutSecret(error, token);
             judge(error);
             errors.push(error);
             failures.push(messageOf(error));

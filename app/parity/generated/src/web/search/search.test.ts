@@ -230,6 +230,16 @@ describe("the account search provider against the relay stand-in", () => {
     );
   });
 
+  it("quotes no key that a refusal echoes, in the log or the failure", async () => {
+    delivered = [CLAUDE, SONNET];
+    script(CLAUDE, { kind: "error", status: 403, message: `channel closed for ${key}` });
+    script(SONNET, { kind: "error", status: 401, message: `Invalid token ${key}` });
+    const error = (await provider().search({ query: "q" }, new AbortController().signal).catch((e: unknown) => e)) as { message: string; code: string };
+    expect(error).toMatchObject({ code: "WEB_PROVIDER_CREDENTIAL_MISSING", message: `${SONNET} 拒绝了这次检索（HTTP 401）：Invalid token [redacted]` });
+    expect(logs.join("\n")).toContain("channel closed for [redacted]");
+    expect(logs.join("\n")).not.toContain(key);
+  });
+
   it("ends at once with a missing credential on a 401 that shows a dead key, and moves on for another 401", async () => {
     delivered = [CLAUDE, SONNET];
     script(CLAUDE, { kind: "error", status: 401, message: "Invalid token (request id abc)" });
