@@ -228,7 +228,7 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     expect(await page.getByTestId("solmere-market").getByTestId("solmere-market-mine-chip").count()).toBe(1);
   });
 
-  it("keeps an unreachable connector catalog for the page's life until Retry, then lists its rows blocked", async () => {
+  it("keeps an unreachable connector catalog for the page's life until Retry, then lists its rows", async () => {
     standIn.injectFault({ path: /\/catalog\/connector$/, times: Infinity, action: { drop: true } });
     try {
       await tab("connector").click();
@@ -244,9 +244,9 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     }
     await page.getByTestId("solmere-market-retry").click();
     await expect.poll(() => cards().count()).toBe(4);
-    // nothing can be mounted until the connector service lands: every row is blocked, no custom button
-    expect(await cards().evaluateAll((els) => els.map((el) => el.getAttribute("data-state")))).toEqual(["blocked", "blocked", "blocked", "blocked"]);
-    expect(await page.getByTestId("solmere-market-custom-open").count()).toBe(0);
+    // the host mounts connectors, so every row can be connected and custom servers can be added
+    expect(await cards().evaluateAll((els) => els.map((el) => el.getAttribute("data-state")))).toEqual(["ready", "ready", "ready", "ready"]);
+    expect(await page.getByTestId("solmere-market-custom-open").count()).toBe(1);
     expect(await page.getByTestId("solmere-market-connector-count").textContent()).toBe("这次启动挂上了 0 个，它们的工具对所有会话可见");
     await tab("expert").click();
   });
