@@ -269,6 +269,8 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
   }
 
   async function relayBase(): Promise<string> {
+    // close stops only a relay that exists when it begins; one started after it would listen for good
+    if (closed) throw new ConnectorError(serviceMessages.closed, 503);
     relay ??= new Promise((resolve, reject) => {
       const server = createServer((req, res) => void proxy(req, res));
       server.on("connection", (socket) => {
