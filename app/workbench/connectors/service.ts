@@ -377,6 +377,11 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
       config = { transport: "streamable-http", url: `${base}${route}` };
     }
     if (!ctx.plugin) throw new ConnectorError(serviceMessages.handshake, 502);
+    // the credential read may have outlasted the start of close: start no child then
+    if (closed) {
+      if (route) routes.delete(route);
+      throw new ConnectorError(serviceMessages.closed, 503);
+    }
     let fiber: ChildFiber | undefined;
     try {
       fiber = ctx.plugin(MCP_CLIENT_MODULE, { serverName: row.serverName, ...config, failOnStartupError: true, toolCallTimeoutMs: TOOL_CALL_TIMEOUT_MS });
