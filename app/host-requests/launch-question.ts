@@ -14,9 +14,14 @@ export interface LaunchDetail {
   cut: boolean;
 }
 
+// Invisible or reordering characters (bidi overrides, zero-width marks, C1 controls, line separators)
+// would let a command line read as another one; they are shown as escapes instead.
+const HIDDEN_CHARACTER = /[\p{Cf}\u0080-\u009f\u2028\u2029]/gu;
+const shown = (text: string) => text.replace(HIDDEN_CHARACTER, (character) => `\\u${(character.codePointAt(0) as number).toString(16).padStart(4, "0")}`);
+
 /** What the user reads before allowing a local launch: the exact command line, folder and variables. */
 export function launchDetail(launch: { command: string; args: readonly string[]; cwd?: unknown; envNames?: unknown }): LaunchDetail {
-  const lines = [JSON.stringify([launch.command, ...launch.args]), `工作目录：${typeof launch.cwd === "string" ? launch.cwd : ""}`];
+  const lines = [shown(JSON.stringify([launch.command, ...launch.args])), `工作目录：${shown(typeof launch.cwd === "string" ? launch.cwd : "")}`];
   const names = Array.isArray(launch.envNames) ? launch.envNames.filter((name): name is string => typeof name === "string") : [];
   if (names.length > 0) lines.push(`环境变量：${names.join("、")}`);
   lines.push("此进程以当前用户权限运行。");

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKeyedConsole } from "./__fixtures__/keyed-console.js";
 import { startConnectorHost, type ConnectorHost } from "./testing/connector-host.js";
 import { startRemoteMcp, type RemoteMcp } from "./testing/remote-mcp.js";
+import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import type { ConnectorsContext } from "./service.js";
 
 let standIn: ConsoleStandIn;
@@ -151,6 +152,53 @@ describe("the connector relay", () => {
   it("stops listening and takes the remote tools away on close", async () => {
     await connectors.close();
     await expect(send({ body: "{}" })).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    expect(t.tools().list().map((tool) => tool.name)).not.toContain("mcp__remote__hello");
+  });
+});
+
+describe("a relay first wanted while the service closes", () => {
+  it("is never started, so nothing is left listening", async () => {
+    // a new service on the same records: its restore holds on the credential read until close has begun
+    let hold = false;
+    let reached!: () => void;
+    const readHeld = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const real = t.ctx.get<CredentialsService>("credentials")!;
+    const credentials = new Proxy(real, {
+      get(target, name) {
+        if (name === "readRecord") {
+          return async (recordKey: string) => {
+            if (hold) {
+              reached();
+              await gate;
+            }
+            return target.readRecord(recordKey);
+          };
+        }
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const ctx: ConnectorsContext = { ...t.ctx, get: ((name: string) => (name === "credentials" ? credentials : t.ctx.get(name))) as ConnectorsContext["get"] };
+    const late = service.createConnectors(ctx, { key, home: t.home, accountId: "5", remoteFetch: remote.remoteFetch });
+    expect(await late.list()).toMatchObject([{ slug: "remote" }]);
+    hold = true;
+    const restoring = late.restore();
+    await readHeld;
+    const closing = late.close();
+    release();
+    await closing;
+    await restoring.catch(() => undefined);
+    const relayPort = await late.relayPort();
+    if (relayPort !== undefined) {
+      const reached = await new Promise<string>((resolve) => {
+        const req = httpRequest({ host: "127.0.0.1", port: relayPort, path: "/", method: "GET" }, (res) => resolve(`answered ${res.statusCode}`));
+        req.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "failed"));
+        req.end();
+      });
+      expect(reached).toBe("ECONNREFUSED");
+    }
     expect(t.tools().list().map((tool) => tool.name)).not.toContain("mcp__remote__hello");
   });
 });

@@ -269,6 +269,8 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
   }
 
   async function relayBase(): Promise<string> {
+    // close stops only a relay that exists when it begins; one started after it would listen for good
+    if (closed) throw new ConnectorError(serviceMessages.closed, 503);
     relay ??= new Promise((resolve, reject) => {
       const server = createServer((req, res) => void proxy(req, res));
       server.on("connection", (socket) => {
@@ -348,8 +350,19 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
     stream.pipe(res);
   }
 
-  async function mount(row: ConnectorDefinition): Promise<void> {
+  /** Settles with the child's start, or fails once `signal` fires: a server that never answers must not hold the queue. */
+  function started(fiber: ChildFiber, signal: AbortSignal): Promise<unknown> {
+    if (signal.aborted) return Promise.reject(signal.reason);
+    return new Promise((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener("abort", onAbort, { once: true });
+      fiber.await().then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+    });
+  }
+
+  async function mount(row: ConnectorDefinition, caller?: AbortSignal): Promise<void> {
     if (closed) throw new ConnectorError(serviceMessages.closed, 503);
+    const signal = joined(caller);
     const credential = await tokenFor(row);
     let config: Record<string, unknown>;
     let route: string | undefined;
@@ -364,16 +377,22 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
       config = { transport: "streamable-http", url: `${base}${route}` };
     }
     if (!ctx.plugin) throw new ConnectorError(serviceMessages.handshake, 502);
+    // the credential read may have outlasted the start of close: start no child then
+    if (closed) {
+      if (route) routes.delete(route);
+      throw new ConnectorError(serviceMessages.closed, 503);
+    }
     let fiber: ChildFiber | undefined;
     try {
       fiber = ctx.plugin(MCP_CLIENT_MODULE, { serverName: row.serverName, ...config, failOnStartupError: true, toolCallTimeoutMs: TOOL_CALL_TIMEOUT_MS });
-      await fiber.await();
+      await started(fiber, signal);
       if (closed) throw new ConnectorError(serviceMessages.closed, 503);
       if (fiber.state !== ACTIVE_FIBER) throw new Error("child plugin is not active");
     } catch (error) {
       await fiber?.dispose().catch(() => undefined);
       if (route) routes.delete(route);
       if (closed) throw new ConnectorError(serviceMessages.closed, 503);
+      if (caller?.aborted) throw caller.reason;
       throw new ConnectorError(serviceMessages.handshake, 502);
     }
     entries.set(row.slug, route ? { fiber, route } : { fiber });
@@ -523,7 +542,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
             await unmount(slug);
             unmounted = true;
           }
-          await mount(row);
+          await mount(row, signal);
           checkSignal(signal);
           await saveWith((map) => map.set(slug, next));
           return rowStatus(next);
@@ -591,7 +610,7 @@ export function createConnectors(ctx: ConnectorsContext, options: ConnectorsOpti
         checkSignal(signal);
         await unmount(slug);
         try {
-          await mount(row);
+          await mount(row, signal);
           checkSignal(signal);
           return rowStatus(row);
         } catch (error) {

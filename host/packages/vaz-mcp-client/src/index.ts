@@ -55,14 +55,15 @@ export async function apply(ctx: ChildCtx, config: McpClientConfig): Promise<voi
   ctx.effect(() => close, `mcp ${name} connection`);
 
   try {
-    await withTimeout(client.connect(transport), positive(config.startupTimeoutMs) ?? DEFAULT_STARTUP_TIMEOUT_MS, `MCP server ${name} did not start`);
-    const tools: { name: string; description?: string; inputSchema?: Record<string, unknown> }[] = [];
-    let cursor: string | undefined;
-    do {
-      const page = await client.listTools(cursor ? { cursor } : undefined, { timeout: callTimeout });
-      tools.push(...(page.tools as typeof tools));
-      cursor = page.nextCursor;
-    } while (cursor);
+    // The tool listing counts as part of the start: a server whose list never ends must not hold it open.
+    const tools = await withTimeout(
+      (async () => {
+        await client.connect(transport);
+        return listAllTools(client, name, callTimeout);
+      })(),
+      positive(config.startupTimeoutMs) ?? DEFAULT_STARTUP_TIMEOUT_MS,
+      `MCP server ${name} did not start`,
+    );
     for (const tool of tools) {
       const wireName = `mcp__${name}__${tool.name}`.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 128);
       const definition = defineTool({
@@ -159,6 +160,23 @@ async function imageContent(data: string, mediaType: string, images: ImageStore 
   } catch (error) {
     return { type: "text", text: `[image ${mediaType} could not be kept: ${(error as Error)?.message ?? error}]` };
   }
+}
+
+type ListedTool = { name: string; description?: string; inputSchema?: Record<string, unknown> };
+
+/** Every page of the server's tool list; a cursor it gave before would only loop. */
+async function listAllTools(client: Client, name: string, callTimeout: number): Promise<ListedTool[]> {
+  const tools: ListedTool[] = [];
+  const seen = new Set<string>();
+  let cursor: string | undefined;
+  do {
+    const page = await client.listTools(cursor ? { cursor } : undefined, { timeout: callTimeout });
+    tools.push(...(page.tools as ListedTool[]));
+    cursor = page.nextCursor;
+    if (cursor !== undefined && seen.has(cursor)) throw new Error(`MCP server ${name} repeated a tool list cursor`);
+    if (cursor !== undefined) seen.add(cursor);
+  } while (cursor);
+  return tools;
 }
 
 function positive(value: unknown): number | undefined {

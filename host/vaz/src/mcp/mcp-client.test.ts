@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedRelay, type ScriptedRelay } from "../llm/scripted-relay.js";
 import { startTestHost, type TestHost } from "../testing/test-host.js";
@@ -11,6 +12,7 @@ import { buildChildEnvironment } from "./child-environment.js";
 
 const require = createRequire(import.meta.url);
 const everything = join(dirname(require.resolve("@modelcontextprotocol/server-everything/package.json")), "dist", "index.js");
+const endless = fileURLToPath(new URL("./__fixtures__/endless-tools-server.mjs", import.meta.url));
 
 function serverPids(): number[] {
   const out = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" });
@@ -107,6 +109,26 @@ describe("the MCP client child plugin against server-everything over stdio", () 
     expect(fiber.state).not.toBe(ACTIVE_FIBER);
     expect(t.service("tools").list().some((d: { name: string }) => d.name.startsWith("mcp__broken__"))).toBe(false);
     await scope.dispose();
+  });
+
+  it.each([
+    ["repeats its cursor", "same"],
+    ["names a new cursor on every page", "new"],
+  ])("fails the start of a server whose tool list never ends (it %s), registers nothing and stops it", async (_label, cursors) => {
+    const scope = new Scope("mcp-test-endless", t.host.plugins, t.host.services.get("logger") as never);
+    const fiber = scope.plugin(mcpClient, {
+      serverName: "endless",
+      transport: "stdio",
+      command: process.execPath,
+      args: [endless, cursors],
+      failOnStartupError: true,
+      startupTimeoutMs: 1500,
+    });
+    await expect(fiber.await()).rejects.toThrow(/endless/);
+    expect(t.service("tools").list().some((d: { name: string }) => d.name.startsWith("mcp__endless__"))).toBe(false);
+    await scope.dispose();
+    const left = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], { encoding: "utf8" });
+    expect(left).not.toContain("endless-tools-server");
   });
 });
 

@@ -152,7 +152,9 @@ export class PluginRunner implements ScopeHost {
       },
       dispose: async () => {
         state = FIBER_DISPOSED;
-        await started.catch(() => undefined);
+        // A child still starting is ended now, not after its start: its effects close what it opened,
+        // so a start waiting on a peer that never answers stops waiting.
+        await Promise.all([scope?.dispose(), started.catch(() => undefined)]);
         await scope?.dispose();
       },
     };

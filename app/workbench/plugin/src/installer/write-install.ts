@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { ArchiveEntry } from "../artifacts/index.js";
 import { installMessages, MarketInstallError } from "./messages.js";
@@ -9,7 +9,7 @@ export interface InstallWrite {
   folder: string;
   entries: readonly ArchiveEntry[];
   record: object;
-  /** The file moved into the item's folder last; until it is there the folder is no install. */
+  /** The file that makes the folder an install; it arrives with the rest, in one rename. */
   commitFile: string;
   signal: AbortSignal;
 }
@@ -18,8 +18,10 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 
 
 /**
  * Writes an item: everything goes to a staging folder first, the item's folder is claimed with a
- * non-recursive create (so a folder that appeared meanwhile is never written into), and the commit
- * file is moved in last.
+ * non-recursive create (so a folder that appeared meanwhile is never written into), and the staging
+ * folder is then renamed over that empty claim in one step. A writer killed at any moment leaves the
+ * item absent, an empty folder (which blocks it as anything there does), or whole; never some files
+ * without the commit file.
  */
 export async function writeInstall(write: InstallWrite): Promise<void> {
   const { root, folder, signal } = write;
@@ -47,9 +49,7 @@ export async function writeInstall(write: InstallWrite): Promise<void> {
       throw error;
     }
     claimed = true;
-    const names = (await readdir(stage)).filter((name) => name !== write.commitFile);
-    for (const name of names) await rename(join(stage, name), join(folder, name));
-    await rename(join(stage, write.commitFile), join(folder, write.commitFile));
+    await rename(stage, folder);
   } catch (error) {
     if (claimed) await rm(folder, { recursive: true, force: true });
     throw error;
