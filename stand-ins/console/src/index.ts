@@ -26,3 +26,4 @@ export { DEFAULT_MODEL_DELIVERY } from "./state/desktop-config.js";
 export { DEFAULT_SITE_STATUS } from "./state/site-status.js";
 export { KEY_PREFIX, TOKEN_STATUS } from "./state/tokens.js";
 export { MODEL_LIST_PATHS, slowModelLists } from "./slow-model-lists.js";
+export { marketSample, MARKET_ASSET_PATH, type MarketSample, type MarketSampleOptions } from "./state/market-sample.js";

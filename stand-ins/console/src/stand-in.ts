@@ -3,6 +3,7 @@ import { Captchas, isDrawnFamily } from "./captcha/captchas.js";
 import type { StandInContext, StandInSettings } from "./context.js";
 import { ENDPOINT_FAMILIES } from "./endpoints/index.js";
 import { Faults, type FaultRule } from "./http/faults.js";
+import { marketSample, type MarketSample, type MarketSampleOptions } from "./state/market-sample.js";
 import type { ArtifactRequest, CatalogSeed, ConnectorProfileSeed, ConnectorSeed, DownloadBehaviour } from "./state/desktop-content.js";
 import { ReceivedLog, type ReceivedFilter, type ReceivedRequest } from "./http/received.js";
 import { Router } from "./http/router.js";
@@ -77,6 +78,8 @@ export interface ConsoleStandIn {
   readonly content: DesktopContent;
   /** Seeds one catalog partition: `items`, `categories`, `tags`, `sections`. */
   seedCatalog(type: string, seed: CatalogSeed): void;
+  /** Seeds the three partitions and the featured scenes with the sample market (`marketSample`). */
+  seedMarketSample(options?: MarketSampleOptions): MarketSample;
   /** Artifact bytes offered by `download-url` for one item and format; answers their digest and size. */
   /** Seeding again republishes the item under a new digest; `behaviour` makes the console or the transfer misbehave. */
   seedDownload(type: string, slug: string, format: string, bytes: Uint8Array | string, behaviour?: DownloadBehaviour): { sha256: string; size: number };
@@ -201,6 +204,12 @@ export async function startConsoleStandIn(options: ConsoleStandInOptions = {}): 
     content,
     context,
     seedCatalog: (type, seed) => void content.catalog.set(type, seed),
+    seedMarketSample(sampleOptions) {
+      const sample = marketSample(url, sampleOptions);
+      for (const type of ["expert", "skill", "connector"] as const) content.catalog.set(type, sample[type]);
+      content.showcases = sample.showcases;
+      return sample;
+    },
     seedDownload(type, slug, format, bytes, behaviour = {}) {
       const name = `${type}-${slug}-${format}`;
       const key = `${type}/${slug}/${format}`;

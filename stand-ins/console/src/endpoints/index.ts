@@ -6,6 +6,7 @@ import { desktopConfigEndpoints } from "./desktop-config.js";
 import { desktopContentEndpoints } from "./desktop-content.js";
 import { desktopFeedbackEndpoints } from "./desktop-feedback.js";
 import { desktopLoginPageEndpoints } from "./desktop-login-page.js";
+import { marketAssetEndpoints } from "./market-assets.js";
 import { relayChatEndpoints } from "./relay-chat.js";
 import { relayMessageEndpoints } from "./relay-messages.js";
 import { pricingEndpoints } from "./pricing.js";
@@ -34,6 +35,7 @@ export const ENDPOINT_FAMILIES: readonly EndpointFamily[] = [
   relayTaskEndpoints,
   desktopConfigEndpoints,
   desktopContentEndpoints,
+  marketAssetEndpoints,
   pricingEndpoints,
   desktopFeedbackEndpoints,
 ];

@@ -9,6 +9,7 @@ import { installAutomationSheet, registerAutomationDictionary, registerAutomatio
 import { hideSessionIdMenuItem, hideSessionLogDownload, installBrandProducerLabels, registerBrandMarks } from "./brand/register.js";
 import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from "./frame/register.js";
 import type { EntryWiring } from "./frame/wiring.js";
+import { installMarketSheets, registerMarketDictionary, registerMarketPanel } from "./market/register.js";
 import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
 import { registerPersonalizationDictionary, registerPersonalizationSection } from "./personalization/register.js";
 import { createSessionFeatures } from "./sessions/register.js";
@@ -28,10 +29,11 @@ export function entryFeatures(): readonly Feature[] {
     { name: "brand marks", register: registerBrandMarks },
     { name: "account copy", register: registerAccountCopy },
     { name: "sessions copy", register: sessions.copy },
-    /** Dictionaries of the market, automation, media and personalization namespaces (automation's and personalization's so far). */
+    /** Dictionaries of the market, automation, media and personalization namespaces (all but media's so far). */
     {
       name: "feature dictionaries",
       register: (wiring) => {
+        registerMarketDictionary(wiring);
         registerAutomationDictionary(wiring);
         registerPersonalizationDictionary(wiring);
       },
@@ -64,13 +66,20 @@ export function entryFeatures(): readonly Feature[] {
     { name: "preset chip", register: nothing },
     { name: "free model label", register: registerFreeModelLabel },
     { name: "hidden session log download", register: hideSessionLogDownload },
-    /** Automation and market pages with their sidebar rows, and market open requests (automation's so far). */
-    { name: "panels", register: registerAutomationPanel },
+    /** Automation and market pages with their sidebar rows, and market open requests. */
+    {
+      name: "panels",
+      register: (wiring) => {
+        registerAutomationPanel(wiring);
+        registerMarketPanel(wiring);
+      },
+    },
     {
       name: "feature sheets",
       register: (wiring) => {
         installAccountSheet(wiring);
         installAutomationSheet(wiring);
+        installMarketSheets(wiring);
       },
     },
     { name: "session delete confirm", register: sessions.deleteConfirm },

@@ -5,14 +5,11 @@ import type { ConsoleAccess } from "../account/frame/origins.js";
 import { CONTENT_PATH, ConsoleError, MAX_REPLY_BYTES } from "./console-client.js";
 import { readContentModule, type ContentFailure, type ContentRead } from "./content-cache.js";
 import { listOf, positiveIdOf, rowOf, textOf, type Row } from "./content-fields.js";
+import type { ContentExpert, Showcase } from "./protocol.js";
+
+export type { ContentExpert, Showcase } from "./protocol.js";
 
 export const HOME_TIMEOUT_MS = 12_000;
-
-export interface ContentExpert {
-  id: number;
-  slug: string;
-  name: string;
-}
 
 export interface ScenePrompt {
   title: string;
@@ -26,17 +23,6 @@ export interface HomeScene {
   mode: string;
   iconKey: string;
   prompts: ScenePrompt[];
-  experts: ContentExpert[];
-}
-
-export interface Showcase {
-  id: number;
-  slug: string;
-  title: string;
-  subtitle: string;
-  description: string;
-  initPrompt: string;
-  cover: string;
   experts: ContentExpert[];
 }
 

@@ -140,6 +140,77 @@ export interface Installed {
 
 export type InstallOutcome = Refusal | Installed;
 
+/** An expert a featured scene or a case names. */
+export interface ContentExpert {
+  id: number;
+  slug: string;
+  name: string;
+}
+
+/** One featured scene of the expert tab. */
+export interface Showcase {
+  id: number;
+  slug: string;
+  title: string;
+  subtitle: string;
+  description: string;
+  initPrompt: string;
+  cover: string;
+  experts: ContentExpert[];
+}
+
+export interface InstallTargetRow {
+  id: string;
+  trust: "user" | "system";
+  name?: string;
+  description?: string;
+  broken?: string;
+  itemId?: string;
+  version?: string;
+  prompts?: string[];
+}
+
+/** Where expert installs land and the host's preset roster (`market.target`). */
+export interface InstallTarget {
+  authorable: boolean;
+  root?: string;
+  installed: InstallTargetRow[];
+}
+
+export interface SkillRow {
+  slug: string;
+  name: string;
+  managed: boolean;
+  enabled: boolean;
+  version?: string;
+}
+
+/** The user skill root and the skills in it (`market.skills`). */
+export interface SkillTarget {
+  root: string;
+  installed: SkillRow[];
+}
+
+/** One connected catalog connector of the roster. */
+export interface ConnectorRosterRow {
+  slug: string;
+  serverName?: string;
+  name?: string;
+  connectedAt?: number | string;
+  summary?: string;
+  version?: string;
+  live: boolean;
+  failure?: string;
+  needsAuthorization?: boolean;
+}
+
+/** The answer of `market.connectors`; `custom` counts the live custom connectors. */
+export interface ConnectorRoster {
+  mountable: boolean;
+  installed: ConnectorRosterRow[];
+  custom?: number;
+}
+
 type PlaybookId = { id: number | string };
 
 export interface MarketPayloads {

@@ -1,23 +1,9 @@
 import { join } from "node:path";
 import type { AgentPresetService } from "./registry.js";
 import { readExpertProvenance } from "./provenance.js";
+import type { InstallTarget, InstallTargetRow } from "../protocol.js";
 
-export interface InstallTargetRow {
-  id: string;
-  trust: "user" | "system";
-  name?: string;
-  description?: string;
-  broken?: string;
-  itemId?: string;
-  version?: string;
-  prompts?: string[];
-}
-
-export interface InstallTarget {
-  authorable: boolean;
-  root?: string;
-  installed: InstallTargetRow[];
-}
+export type { InstallTarget, InstallTargetRow } from "../protocol.js";
 
 const text = (value: unknown): value is string => typeof value === "string";
 

@@ -6,6 +6,9 @@ import { PRESET_ID } from "../catalog.js";
 import { openRegular, readRegularFile } from "../regular-file.js";
 import { isEnabled, patchEnabled, readFrontMatter } from "./front-matter.js";
 import { SKILL_REMOVING_PREFIX, skillFileTemporary } from "./recovery.js";
+import type { SkillRow, SkillTarget } from "../protocol.js";
+
+export type { SkillRow, SkillTarget } from "../protocol.js";
 
 export const SKILL_ROOT_DIR = "skills";
 export const SKILL_FILE = "SKILL.md";
@@ -23,19 +26,6 @@ export interface SkillProvenance {
   version?: string;
   installedAt: string;
   sha256?: string;
-}
-
-export interface SkillRow {
-  slug: string;
-  name: string;
-  managed: boolean;
-  enabled: boolean;
-  version?: string;
-}
-
-export interface SkillTarget {
-  root: string;
-  installed: SkillRow[];
 }
 
 /** The host's user skill root, which its skill service watches. */

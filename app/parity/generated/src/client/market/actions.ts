@@ -1,0 +1,73 @@
+/**
+ * The page's actions, the seam the install, summon, connector and local-import flows plug into. Each one
+ * without its flow does nothing at all: no call, no state change, no sign of success.
+ */
+import type { CatalogItem, InstallTargetRow } from "../../market/protocol.js";
+import type { CallHost } from "../frame/call-host.js";
+import type { TextFunction } from "../frame/host-services.js";
+import type { MarketController } from "./controller.js";
+import type { MarketLanguage } from "./naming.js";
+
+/** What a market action hands the summon flow; its fields are the summon flow's. */
+export type SummonRequest = Record<string, unknown>;
+
+export interface MarketActionContext {
+  controller: MarketController;
+  callHost: CallHost;
+  language: MarketLanguage;
+  t: TextFunction;
+  summon?: (request: SummonRequest) => void;
+}
+
+export interface MarketActions {
+  /** The card's or sheet's main action: install or summon on the expert and skill tabs (connect on the connector tab). */
+  primary(item: CatalogItem, prompt?: string): void;
+  /** The install confirmation's confirm. */
+  confirm(): void;
+  removeExpert(item: CatalogItem): void;
+  trySkill(item: CatalogItem): void;
+  toggleSkill(item: CatalogItem, enabled: boolean): void;
+  editSkill(item: CatalogItem): void;
+  removeSkill(item: CatalogItem): void;
+  createSkill(): void;
+  importLocalSkill(): void;
+  beginConnect(item: CatalogItem): void;
+  cancelAuthorization(item: CatalogItem): void;
+  repair(item: CatalogItem): void;
+  tryConnector(item: CatalogItem, ask?: string): void;
+  disconnect(slug: string): void;
+  openCustom(): void;
+  summonInstalled(row: InstallTargetRow): void;
+  createExpert(): void;
+}
+
+const nothing = (): void => undefined;
+
+/** Every action unbound. A flow that lands replaces its entries in `createMarketActions`. */
+export const UNBOUND_ACTIONS: MarketActions = {
+  primary: nothing,
+  confirm: nothing,
+  removeExpert: nothing,
+  trySkill: nothing,
+  toggleSkill: nothing,
+  editSkill: nothing,
+  removeSkill: nothing,
+  createSkill: nothing,
+  importLocalSkill: nothing,
+  beginConnect: nothing,
+  cancelAuthorization: nothing,
+  repair: nothing,
+  tryConnector: nothing,
+  disconnect: nothing,
+  openCustom: nothing,
+  summonInstalled: nothing,
+  createExpert: nothing,
+};
+
+/** The actions of one drawing of the page, over its controller and face. */
+export function createMarketActions(context: MarketActionContext): MarketActions {
+  const actions: MarketActions = { ...UNBOUND_ACTIONS };
+  // The connector tab's primary is the connect flow.
+  actions.primary = (item, prompt) => (context.controller.tab === "connector" ? actions.beginConnect(item) : UNBOUND_ACTIONS.primary(item, prompt));
+  return actions;
+}

@@ -1,0 +1,38 @@
+/**
+ * The page's dialogs, each drawn only while its state is set. A dialog whose view has not landed yet has
+ * no entry here and draws nothing; its state stays as the controller holds it.
+ */
+import type { ComponentType } from "react";
+import type { MarketActions } from "./actions.js";
+import type { MarketController } from "./controller.js";
+import type { MarketLanguage } from "./naming.js";
+import type { TextFunction } from "../frame/host-services.js";
+
+export interface MarketDialogProps {
+  controller: MarketController;
+  actions: MarketActions;
+  language: MarketLanguage;
+  t: TextFunction;
+  summonable: boolean;
+}
+
+type DialogState = "detail" | "pending" | "token" | "custom" | "outcome";
+
+/** The view of each dialog, in drawing order: detail sheet, install confirmation, token, custom editor, outcome. */
+export const DIALOG_VIEWS: Partial<Record<DialogState, ComponentType<MarketDialogProps>>> = {};
+
+const ORDER: readonly DialogState[] = ["detail", "pending", "token", "custom", "outcome"];
+
+export function MarketDialogs(props: MarketDialogProps) {
+  return (
+    <>
+      {ORDER.map((state) => {
+        const View = DIALOG_VIEWS[state];
+        return View && props.controller[state] !== undefined ? <View key={state} {...props} /> : null;
+      })}
+    </>
+  );
+}
+
+/** The My experts page, drawn in place of the catalog while the controller's `mine` is on; absent until it lands. */
+export const MINE_VIEW: { view?: ComponentType<MarketDialogProps> } = {};
