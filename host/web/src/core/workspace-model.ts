@@ -85,6 +85,8 @@ export class WorkspaceModel {
       c.on("session/event", (d: { sessionId: string; event: SessionEvent }) => this.#onEvent(d.sessionId, d.event)),
       c.on("session/stream", (d: StreamPiece & { sessionId: string }) => this.#onStream(d)),
       c.on("sessions/changed", () => this.#scheduleListRefresh()),
+      // A preset switch changes a session's row whether or not its agent was running.
+      c.on("agent-preset/selected", () => this.#scheduleListRefresh()),
       c.on("question/asked", (d: PendingQuestion) => this.questions.set((qs) => [...qs.filter((q) => q.questionId !== d.questionId), d])),
       c.on("question/settled", (d: { questionId: string }) => this.questions.set((qs) => qs.filter((q) => q.questionId !== d.questionId))),
       c.on("settings/document-updated", (d: { namespace?: string } | string) => {

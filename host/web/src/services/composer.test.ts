@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Composer, DraftRegistry, draftsToPayload, MissingChipSourceError, PATH_LOOKUP_TIMEOUT_MS, serializeChips, UnsendableFilesError, type Draft } from "./composer.js";
+import { Composer, DraftRegistry, draftsToPayload, leadingSkill, MissingChipSourceError, PATH_LOOKUP_TIMEOUT_MS, serializeChips, UnsendableFilesError, type Draft } from "./composer.js";
 
 const draft = (name: string, type: string, path = ""): Draft => ({ id: name, kind: type.startsWith("image/") ? "image" : "file", file: new File(["abc"], name, { type }), path });
 
@@ -111,4 +111,16 @@ describe("clearing after a send", () => {
     composer.clearSent(sent);
     expect(composer.state.getSnapshot().draft).toBe("something else");
   });
+});
+
+describe("the skill a draft opens with", () => {
+  it.each([
+    ["/pdf read it", ["pdf"], "pdf"],
+    ["/pdf", ["pdf"], undefined],
+    ["/pdfx ", ["pdf"], undefined],
+    [" /pdf ", ["pdf"], undefined],
+    ["say /pdf ", ["pdf"], undefined],
+    ["/pdf-tools x", ["pdf", "pdf-tools"], "pdf-tools"],
+    ["/ x", [""], undefined],
+  ])("%j with %j is %j", (draft, names, skill) => expect(leadingSkill(draft, names)).toBe(skill));
 });

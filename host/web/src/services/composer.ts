@@ -258,3 +258,16 @@ export async function draftsToPayload(text: string, drafts: readonly Draft[]): P
   const references = files.map((d) => `@"${d.path}"`);
   return { text: [text, ...references].filter(Boolean).join(text && references.length ? "\n" : " "), images };
 }
+
+/**
+ * The skill a draft opens with: a leading "/" + a name the "/" lexicon knows + a blank, the longest such
+ * name. Decoration only: the host expands the token when the message is sent, drawn or not.
+ */
+export function leadingSkill(draft: string, names: readonly string[]): string | undefined {
+  if (!draft.startsWith("/")) return undefined;
+  let found: string | undefined;
+  for (const name of names) {
+    if (name && draft.startsWith(`/${name} `) && (found === undefined || name.length > found.length)) found = name;
+  }
+  return found;
+}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type DragEvent } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState, type DragEvent } from "react";
 import {
   IconAttachOutlineRegular,
   IconButton,
@@ -11,7 +11,7 @@ import {
 } from "@roderive-ai/vaz-client-ui-primitives";
 import { useFeed } from "@roderive-ai/vaz-client-store";
 import { ListSlot, SingleSlot } from "../slots/slots-react.js";
-import { draftsToPayload, megabytes, MESSAGE_PICTURE_LIMIT, MissingChipSourceError, oversizePictures, PicturesTooLargeError, serializeChips, UnsendableFilesError } from "../services/composer.js";
+import { draftsToPayload, leadingSkill, megabytes, MESSAGE_PICTURE_LIMIT, MissingChipSourceError, oversizePictures, PicturesTooLargeError, serializeChips, UnsendableFilesError } from "../services/composer.js";
 import { CALL_BODY_LIMIT, CallTooLargeError, ReplyError } from "../services/connection.js";
 import { newSessionId } from "../core/workspace-model.js";
 import { useEnv, useT } from "./env.js";
@@ -117,6 +117,23 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
   const tracked = useFeed(triggers.tracked);
   const sources = useFeed(services.inputTriggers.sources);
   const [candidates, setCandidates] = useState<{ source: (typeof sources)[number]; items: any[] }[]>([]);
+  // A source that learns names later (a skill just installed) says so; the lexicon is read again then.
+  const [lexiconRev, lexiconChanged] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const stops = sources.map((source) => {
+      try {
+        return source.subscribeLexicon?.({ sessionId }, lexiconChanged);
+      } catch {
+        return undefined;
+      }
+    });
+    return () => {
+      for (const stop of stops) stop?.();
+    };
+  }, [sources, sessionId]);
+  const lexicon = useMemo(() => triggers.lexicon, [triggers, sources, lexiconRev]);
+  const skill = leadingSkill(state.draft, lexicon["/"] ?? []);
+  const backdrop = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     input.current?.focus();
@@ -276,9 +293,23 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
           ))}
         </div>
       )}
+      <div className="vaz-composer__field">
+      {skill !== undefined && (
+        // Draws the same text behind the field, the skill token as a chip; the field's own text is see-through.
+        <div ref={backdrop} className="vaz-composer__backdrop" aria-hidden="true">
+          <span className="vaz-ref-chip vaz-ref-chip--skill" data-ref-chip="/" data-testid="composer-skill-chip" title={skill}>
+            /{skill}
+          </span>
+          {state.draft.slice(skill.length + 1)}
+          {"\n"}
+        </div>
+      )}
       <textarea
         ref={input}
-        className="vaz-composer__input"
+        className={`vaz-composer__input${skill !== undefined ? " vaz-composer__input--decorated" : ""}`}
+        onScroll={(e) => {
+          if (backdrop.current) backdrop.current.scrollTop = e.currentTarget.scrollTop;
+        }}
         data-testid="composer-input"
         rows={1}
         value={state.draft}
@@ -303,6 +334,7 @@ export function Composer({ sessionId, running }: { sessionId: string | null; run
           }
         }}
       />
+      </div>
       <div className="vaz-composer__bar">
         <div className="vaz-composer__left">
           <IconButton label={t("attach")} size="sm" onClick={() => files.current?.click()}>

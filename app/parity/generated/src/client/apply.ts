@@ -27,8 +27,8 @@ export function apply(ctx: ClientContext): void {
     t: locale.bind(NS),
     sessions,
     recentExperts,
-    // No summon flow is bound in this build: the market offers no summons.
     summonReady: createFeed(false),
+    summonSeat: {},
     automationFace: () => automationFace(callHost, sessions, recentExperts),
     offer: slotOffer(ctx),
   };

@@ -9,6 +9,7 @@ import { installAutomationSheet, registerAutomationDictionary, registerAutomatio
 import { hideSessionIdMenuItem, hideSessionLogDownload, installBrandProducerLabels, registerBrandMarks } from "./brand/register.js";
 import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from "./frame/register.js";
 import type { EntryWiring } from "./frame/wiring.js";
+import { registerPresetChip, registerSkillLexicon, registerSummonFlow } from "./market/summon-register.js";
 import { installMarketSheets, registerMarketDictionary, registerMarketPanel } from "./market/register.js";
 import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
 import { registerPersonalizationDictionary, registerPersonalizationSection } from "./personalization/register.js";
@@ -51,19 +52,25 @@ export function entryFeatures(): readonly Feature[] {
     { name: "provider card token", register: registerProviderCardToken },
     { name: "recent experts", register: recordRecentExperts },
     { name: "session wiring", register: attachSessionWiring },
-    /** File reference and skill lexicon sources of the composer (file references so far). */
-    { name: "composer sources", register: registerFileReferenceSource },
+    /** File reference and skill lexicon sources of the composer. */
+    {
+      name: "composer sources",
+      register: (wiring) => {
+        registerFileReferenceSource(wiring);
+        registerSkillLexicon(wiring);
+      },
+    },
     { name: "bubble reference style", register: installBubbleRefStyle },
     { name: "session delete", register: sessions.deleteMenu },
     { name: "hidden session id", register: hideSessionIdMenuItem },
     { name: "model page globals", register: installModelPageGlobals },
     { name: "producer labels", register: installBrandProducerLabels },
     /** The summon flow that opens a session with an expert. */
-    { name: "summon flow", register: nothing },
+    { name: "summon flow", register: registerSummonFlow },
     /** Image cards, the turn's media row and the image loader. */
     { name: "media", register: nothing },
     /** The preset roster, its follow-up of the default preset and the new-session preset chip. */
-    { name: "preset chip", register: nothing },
+    { name: "preset chip", register: registerPresetChip },
     { name: "free model label", register: registerFreeModelLabel },
     { name: "hidden session log download", register: hideSessionLogDownload },
     /** Automation and market pages with their sidebar rows, and market open requests. */

@@ -46,7 +46,10 @@ export interface SessionRow {
   id: string | number;
   displayTitle: string;
   cwd?: string;
+  /** Set while the session has run no turn. */
+  blank?: boolean;
   retainedBy?: { mainView?: number };
+  projectionValues?: { agentPreset?: string | null };
 }
 
 export interface SessionList {

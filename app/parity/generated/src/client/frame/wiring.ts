@@ -1,10 +1,11 @@
 import type { ComponentType } from "react";
 import type { AccountStore } from "../account-store.js";
 import type { CallHost } from "./call-host.js";
-import type { Feed } from "./feed.js";
+import type { WritableFeed } from "./feed.js";
 import type { automationFace } from "./feeds/faces.js";
 import type { RecentExperts } from "./feeds/recent-experts.js";
 import type { SessionWiring } from "./feeds/session-wiring.js";
+import type { SummonRequest } from "../market/summon.js";
 import type { ClientContext, LocaleService, SlotOptions, TextFunction } from "./host-services.js";
 
 /** What every browser feature's `register` is handed; built once by the entry. */
@@ -17,7 +18,10 @@ export interface EntryWiring {
   t: TextFunction;
   sessions: SessionWiring;
   recentExperts: RecentExperts;
-  summonReady: Feed<boolean>;
+  /** True while a summon flow is bound. */
+  summonReady: WritableFeed<boolean>;
+  /** The bound summon flow's `summon`; absent while none is bound. */
+  summonSeat: { summon?: (request: SummonRequest) => void };
   /** The automation page's props (its panel row hands them over). */
   automationFace: () => ReturnType<typeof automationFace>;
   /** Registers a component in a slot while the host offers that slot. */

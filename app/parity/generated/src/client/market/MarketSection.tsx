@@ -288,7 +288,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
         </div>
       )}
 
-      <MarketDialogs controller={controller} actions={actions} language={language} t={t} summonable={summonable} />
+      <MarketDialogs controller={controller} actions={actions} language={language} t={t} summonable={summonable} summonReady={summon !== undefined} />
     </div>
   );
 }

@@ -6,10 +6,11 @@ import type { CatalogItem, InstallTargetRow } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
 import type { TextFunction } from "../frame/host-services.js";
 import type { MarketController } from "./controller.js";
+import { expertSkillActions, type ExpertSkillActions } from "./expert-skill-actions.js";
 import type { MarketLanguage } from "./naming.js";
+import type { SummonRequest } from "./summon.js";
 
-/** What a market action hands the summon flow; its fields are the summon flow's. */
-export type SummonRequest = Record<string, unknown>;
+export type { SummonRequest };
 
 export interface MarketActionContext {
   controller: MarketController;
@@ -19,17 +20,7 @@ export interface MarketActionContext {
   summon?: (request: SummonRequest) => void;
 }
 
-export interface MarketActions {
-  /** The card's or sheet's main action: install or summon on the expert and skill tabs (connect on the connector tab). */
-  primary(item: CatalogItem, prompt?: string): void;
-  /** The install confirmation's confirm. */
-  confirm(): void;
-  removeExpert(item: CatalogItem): void;
-  trySkill(item: CatalogItem): void;
-  toggleSkill(item: CatalogItem, enabled: boolean): void;
-  editSkill(item: CatalogItem): void;
-  removeSkill(item: CatalogItem): void;
-  createSkill(): void;
+export interface MarketActions extends ExpertSkillActions {
   importLocalSkill(): void;
   beginConnect(item: CatalogItem): void;
   cancelAuthorization(item: CatalogItem): void;
@@ -46,7 +37,11 @@ const nothing = (): void => undefined;
 /** Every action unbound. A flow that lands replaces its entries in `createMarketActions`. */
 export const UNBOUND_ACTIONS: MarketActions = {
   primary: nothing,
+  install: async () => undefined,
   confirm: nothing,
+  enter: async () => undefined,
+  readPrompts: async () => [],
+  readRelatedCases: async () => undefined,
   removeExpert: nothing,
   trySkill: nothing,
   toggleSkill: nothing,
@@ -66,8 +61,9 @@ export const UNBOUND_ACTIONS: MarketActions = {
 
 /** The actions of one drawing of the page, over its controller and face. */
 export function createMarketActions(context: MarketActionContext): MarketActions {
-  const actions: MarketActions = { ...UNBOUND_ACTIONS };
+  const expertsAndSkills = expertSkillActions(context);
+  const actions: MarketActions = { ...UNBOUND_ACTIONS, ...expertsAndSkills };
   // The connector tab's primary is the connect flow.
-  actions.primary = (item, prompt) => (context.controller.tab === "connector" ? actions.beginConnect(item) : UNBOUND_ACTIONS.primary(item, prompt));
+  actions.primary = (item, prompt, caseReference) => (context.controller.tab === "connector" ? actions.beginConnect(item) : expertsAndSkills.primary(item, prompt, caseReference));
   return actions;
 }

@@ -73,7 +73,8 @@ export interface MarketController {
   prompts: Record<string, string[]>;
   setPrompts(slug: string, prompts: string[]): void;
   relatedCasesBySlug: Record<string, RelatedCase[]>;
-  setRelatedCases(slug: string, cases: RelatedCase[]): void;
+  /** `remember` false keeps the list in this page only (a failed read: the next mount asks again). */
+  setRelatedCases(slug: string, cases: RelatedCase[], remember?: boolean): void;
   caseOpening: unknown;
   setCaseOpening(value: unknown): void;
   caseError: string | undefined;
@@ -247,8 +248,8 @@ export function useMarketController(callHost: CallHost): MarketController {
       setPromptsState((current) => ({ ...current, [slug]: list }));
     },
     relatedCasesBySlug,
-    setRelatedCases(slug, cases) {
-      snapshot.relatedCasesBySlug[slug] = cases;
+    setRelatedCases(slug, cases, remember = true) {
+      if (remember) snapshot.relatedCasesBySlug[slug] = cases;
       setRelatedState((current) => ({ ...current, [slug]: cases }));
     },
     caseOpening,

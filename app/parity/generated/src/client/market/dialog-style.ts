@@ -26,6 +26,8 @@ ${FRAMES.join(", ")} { padding: 0; display: flex; flex-direction: column; overfl
 .solmere-market-preview-dialog { width: min(760px, calc(100vw - 32px)) !important; height: min(620px, calc(100vh - 48px)); min-height: 480px; transition: width 0.16s, height 0.16s; }
 .solmere-market-preview-dialog.solmere-market-preview-dialog-expanded { width: min(1120px, calc(100vw - 32px)) !important; height: calc(100vh - 48px); }
 .solmere-market-custom-dialog { width: min(720px, calc(100vw - 32px)) !important; height: min(600px, calc(100vh - 48px)); min-height: 420px; }
+.solmere-market-detail-close:hover { background: var(--dsw-alias-interactive-bg-hover) !important; }
+.solmere-market-prompt-row:hover { background: var(--dsw-alias-interactive-bg-active) !important; }
 .solmere-market-preview-toggle { display: inline-flex; align-items: center; justify-content: center; width: 32px; height: 32px; padding: 0; border: 0; border-radius: 8px; background: transparent; color: var(--dsw-alias-label-secondary); cursor: pointer; -webkit-app-region: no-drag; }
 .solmere-market-preview-toggle svg { width: 14px; height: 14px; }
 .solmere-market-preview-toggle:hover { background: var(--dsw-alias-interactive-bg-hover); color: var(--dsw-alias-label-primary); }

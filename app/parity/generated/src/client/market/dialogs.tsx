@@ -4,6 +4,7 @@
  */
 import type { ComponentType } from "react";
 import type { MarketActions } from "./actions.js";
+import { ConfirmView, DetailSheetView, OutcomeView } from "./dialog-views.js";
 import type { MarketController } from "./controller.js";
 import type { MarketLanguage } from "./naming.js";
 import type { TextFunction } from "../frame/host-services.js";
@@ -14,12 +15,14 @@ export interface MarketDialogProps {
   language: MarketLanguage;
   t: TextFunction;
   summonable: boolean;
+  /** A summon flow is bound, whatever the tab. */
+  summonReady?: boolean;
 }
 
 type DialogState = "detail" | "pending" | "token" | "custom" | "outcome";
 
 /** The view of each dialog, in drawing order: detail sheet, install confirmation, token, custom editor, outcome. */
-export const DIALOG_VIEWS: Partial<Record<DialogState, ComponentType<MarketDialogProps>>> = {};
+export const DIALOG_VIEWS: Partial<Record<DialogState, ComponentType<MarketDialogProps>>> = { detail: DetailSheetView, pending: ConfirmView, outcome: OutcomeView };
 
 const ORDER: readonly DialogState[] = ["detail", "pending", "token", "custom", "outcome"];
 

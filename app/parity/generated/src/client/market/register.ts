@@ -4,7 +4,7 @@ import { faceLanguage } from "../frame/feeds/faces.js";
 import type { CallHost } from "../frame/call-host.js";
 import type { LocaleService, Scope } from "../frame/host-services.js";
 import type { EntryWiring } from "../frame/wiring.js";
-import type { SummonRequest } from "./actions.js";
+import type { SummonRequest } from "./summon.js";
 import { installMarketCardStyle } from "./card-style.js";
 import { marketCopy } from "./copy.js";
 import { installMarketDialogStyle } from "./dialog-style.js";
@@ -47,7 +47,7 @@ interface LayoutService {
 export function registerMarketPanel(wiring: EntryWiring): void {
   const { ctx, callHost, locale, summonReady } = wiring;
   const t = locale.bind(MARKET_NS);
-  const face = marketFace(callHost, locale, summonReady);
+  const face = marketFace(callHost, locale, summonReady, () => wiring.summonSeat.summon);
   wiring.offer({ name: "main", key: MARKET_PANEL_ID, locale: MARKET_NS, inject: () => ({ ...face }) }, MarketPanelLoader);
   wiring.offer({ name: "sidebar.panellist", id: MARKET_PANEL_ID, order: 10, locale: MARKET_NS, label: () => t("nav") }, MarketPanelIcon);
   ctx.inject(["layout"], (scope: Scope) => {

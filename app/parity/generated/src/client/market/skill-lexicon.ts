@@ -27,3 +27,27 @@ export function subscribeSkillLexicon(listener: () => void): () => void {
     listeners.delete(listener);
   };
 }
+
+export const SKILL_CREATOR = "skill-creator";
+
+/**
+ * The market's "/" source: names only. It offers no candidates and claims no picks; its lexicon lets a
+ * draft the market writes be drawn as a skill chip before the host's own catalog knows the skill.
+ */
+export const skillLexiconSource = {
+  trigger: "/",
+  name: "solmere-skill-lexicon",
+  showGroupTitle: false,
+  candidates: (): never[] => [],
+  onPick: (): void => undefined,
+  get lexicon(): readonly string[] | undefined {
+    return roll;
+  },
+  subscribeLexicon: (_session: unknown, listener: () => void): (() => void) => subscribeSkillLexicon(listener),
+};
+
+/** A skill-authoring session's draft: invokes the authoring skill when one is installed under exactly its name. */
+export function skillCreationDraft(target: { installed: readonly { name: string }[] }, prompt: string): { prompt: string; skillToken?: string } {
+  if (target.installed.some((row) => row.name === SKILL_CREATOR)) return { prompt: `/${SKILL_CREATOR} ${prompt}`, skillToken: SKILL_CREATOR };
+  return { prompt };
+}

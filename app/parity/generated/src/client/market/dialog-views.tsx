@@ -1,0 +1,118 @@
+/** The page's sheet, install confirmation and outcome dialog, fed from its controller and actions. */
+import { useEffect } from "react";
+import type { CatalogItem, CatalogPartition } from "../../market/protocol.js";
+import type { TextFunction } from "../frame/host-services.js";
+import type { MarketActions } from "./actions.js";
+import type { MarketController } from "./controller.js";
+import { MarketDetail } from "./detail-sheets.js";
+import { MarketConfirm } from "./MarketConfirm.js";
+import { MarketOutcome } from "./MarketOutcome.js";
+import { marketCategoryName, marketItemPrompts, type MarketLanguage } from "./naming.js";
+import type { MarketTab } from "./open-requests.js";
+import { blockedReason, installDestination, isInstalled, type Holdings } from "./page-model.js";
+import type { Playbook } from "./playbook-copy.js";
+
+interface ViewProps {
+  controller: MarketController;
+  actions: MarketActions;
+  language: MarketLanguage;
+  t: TextFunction;
+  summonable: boolean;
+  summonReady?: boolean;
+}
+
+export interface SheetFacts {
+  installed: boolean;
+  blocked?: string;
+  categoryName: string;
+  prompts: string[];
+  promptLoading: boolean;
+  /** The sheet should ask the host for the expert's opening questions. */
+  readPrompts: boolean;
+}
+
+/** What an open sheet shows, from the tab, the catalog, the rosters and the page's memo of questions. */
+export function sheetFacts(item: CatalogItem, tab: MarketTab, catalog: CatalogPartition | undefined, held: Holdings, memo: Readonly<Record<string, string[]>>, summonReady: boolean, language: MarketLanguage, t: TextFunction): SheetFacts {
+  const category = catalog?.categories.find((row) => row.id === item.categoryId);
+  const stored = tab === "expert" ? held.target?.installed.find((row) => row.id === item.slug)?.prompts : undefined;
+  const fromCatalog = marketItemPrompts(item, language);
+  const prompts = fromCatalog.length > 0 ? fromCatalog : stored && stored.length > 0 ? stored : (memo[item.slug] ?? []);
+  const unanswered = tab === "expert" && summonReady && item.openingPrompts === undefined && !(stored && stored.length > 0) && memo[item.slug] === undefined;
+  const blocked = catalog ? blockedReason(item, tab, catalog, held, t) : undefined;
+  return {
+    installed: isInstalled(tab, item.slug, held),
+    ...(blocked !== undefined ? { blocked } : {}),
+    categoryName: category ? marketCategoryName(category, language) : "",
+    prompts,
+    promptLoading: unanswered,
+    readPrompts: unanswered && prompts.length === 0,
+  };
+}
+
+export function DetailSheetView({ controller, actions, language, t, summonReady = false }: ViewProps) {
+  const item = controller.detail;
+  const { tab } = controller;
+  const facts = item ? sheetFacts(item, tab, controller.catalogs[tab], controller.held, controller.prompts, summonReady, language, t) : undefined;
+  const slug = item?.slug;
+  const expertOpen = tab === "expert" && slug !== undefined;
+  const casesMissing = expertOpen && !(slug in controller.relatedCasesBySlug);
+
+  useEffect(() => {
+    if (facts?.readPrompts && slug) void actions.readPrompts(slug);
+  }, [facts?.readPrompts, slug, actions]);
+
+  // A late answer (the sheet, tab, language or set of lists changed meanwhile) is dropped; the read starts again.
+  useEffect(() => {
+    if (!casesMissing || !slug) return;
+    let current = true;
+    void actions.readRelatedCases(slug, () => current);
+    return () => {
+      current = false;
+    };
+  }, [casesMissing, slug, language, controller.relatedCasesBySlug]);
+
+  if (!item || !facts) return null;
+  return (
+    <MarketDetail
+      item={item}
+      kind={tab}
+      language={language}
+      categoryName={facts.categoryName}
+      t={t}
+      summonable={tab === "expert" && summonReady}
+      installed={facts.installed}
+      {...(facts.blocked !== undefined ? { blocked: facts.blocked } : { onPrimary: (prompt?: string) => actions.primary(item, prompt) })}
+      {...(tab === "skill" && summonReady ? { onTry: () => actions.trySkill(item), tryLabel: t("tryNow") } : {})}
+      prompts={facts.prompts}
+      promptLoading={facts.promptLoading}
+      relatedCases={(controller.relatedCasesBySlug[item.slug] ?? []) as unknown as Playbook[]}
+      {...(typeof controller.caseOpening === "number" ? { caseOpening: controller.caseOpening } : {})}
+      {...(controller.caseError !== undefined ? { caseError: controller.caseError } : {})}
+      onCaseOpen={() => undefined}
+      onCaseBack={() => undefined}
+      onClose={controller.closeDetail}
+    />
+  );
+}
+
+export function ConfirmView({ controller, actions, t, summonReady = false }: ViewProps) {
+  const pending = controller.pending;
+  if (!pending) return null;
+  return (
+    <MarketConfirm
+      item={pending.item}
+      path={installDestination(controller.held.target?.root, pending.item.slug)}
+      busy={controller.installing.has(pending.item.slug)}
+      summonable={summonReady}
+      t={t}
+      onCancel={() => controller.setPending(undefined)}
+      onConfirm={() => actions.confirm()}
+    />
+  );
+}
+
+export function OutcomeView({ controller, language, t }: ViewProps) {
+  const shown = controller.outcome;
+  if (!shown) return null;
+  return <MarketOutcome item={shown.item} outcome={shown.outcome} partition={shown.partition} language={language} t={t} onClose={() => controller.setOutcome(undefined)} />;
+}
