@@ -16,6 +16,7 @@ import type { CallHost } from "../frame/call-host.js";
 import type { TextFunction } from "../frame/host-services.js";
 import { createMarketActions, type SummonRequest } from "./actions.js";
 import { CategoryRow, chipStyle } from "./CategoryRow.js";
+import { createConnectorFlowSeat, type ConnectorFlowSeat } from "./connector-flows.js";
 import { useMarketController } from "./controller.js";
 import { MarketDialogs, MINE_VIEW } from "./dialogs.js";
 import { FeaturedScenes } from "./FeaturedScenes.js";
@@ -66,7 +67,9 @@ const tabStyle = (selected: boolean): CSSProperties => ({
 export function MarketSection({ callHost, language: languageOf, t, summon }: MarketSectionProps) {
   const language = languageOf();
   const controller = useMarketController(callHost);
-  const actions = createMarketActions({ controller, callHost, language, t, summon });
+  const connectorSeat = useRef<ConnectorFlowSeat>(undefined);
+  connectorSeat.current ??= createConnectorFlowSeat();
+  const actions = createMarketActions({ controller, callHost, language, t, summon, connectorSeat: connectorSeat.current });
   const search = useRef<HTMLInputElement | null>(null);
   const { tab, held, filters, installing, authWaiting } = controller;
   const catalog = controller.catalogs[tab];
