@@ -80,6 +80,7 @@ const benches = [
   "./bench-web.mjs",
   "./bench-browser-half.mjs",
   "./bench-automation-page.mjs",
+  "./bench-connector-tab.mjs",
   "./bench-sign-in.mjs",
   "./bench-tokens.mjs",
   "./bench-model-order.mjs",
