@@ -1,11 +1,12 @@
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import type { AppWindow } from "@brackenmoor/desktop-runtime";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVERYTHING } from "../app/workbench/connectors/testing/connector-host.js";
 import { shootLooks, windowPictured } from "./support/looks.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
-import { click, exists, inPage, press, testid, textOf, typeInto } from "./support/window-input.js";
+import { click, exists, inPage, mouse, press, testid, textOf, typeInto } from "./support/window-input.js";
 
 // A new user's connector tab in the application's own window under Xvfb: the shipped shell and host with
 // the built plugin, the console on the stand-in, local connectors the MCP reference server over stdio,
@@ -51,6 +52,19 @@ function toolResult(callId: string): string | undefined {
 const everything = (name: string, auth: Record<string, unknown> = { mode: "none" }) => ({ mcp_name: name, server_json: { command: process.execPath, args: [EVERYTHING, "stdio"] }, auth_json: auth });
 const DATA_ICON = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
+/**
+ * Presses a card's "Open chat" as a user does: the pointer rests on the corner first, which swaps its
+ * glyph, and only then the press (a press during the swap lands on a glyph that is gone).
+ */
+async function openChat(slug: string) {
+  const corner = `${card(slug)} ${testid("solmere-market-try")}`;
+  const box = await inPage<{ x: number; y: number }>(w(), `const r = find(${js(corner)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`);
+  await mouse(w(), "mouseMoved", box.x, box.y);
+  await expect.poll(() => exists(w(), `${corner} svg`)).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await click(w(), corner);
+}
+
 async function openConnectorTab() {
   await click(w(), testid("panel-solmere-market"));
   await expect.poll(() => exists(w(), testid("solmere-market-tab-connector"))).toBe(true);
@@ -83,6 +97,14 @@ beforeAll(async () => {
   await desktop.rpc.setPreference("locale", "zh");
   await desktop.rpc.setPreference("ui-theme", "light");
 }, 120_000);
+
+// what the window showed when a step failed, beside the looks
+beforeEach((context) => {
+  context.onTestFailed(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, `failed-${context.task.name.slice(0, 40).replace(/\W+/g, "-")}.png`), await w().capturePage());
+  });
+});
 
 afterAll(async () => {
   await desktop?.close();
@@ -145,11 +167,11 @@ describe("a new user's connector tab in the application window", { timeout: 240_
 
   it("carries a connector into a chat: every composer shows its capsule until its reference is switched off", async () => {
     await openConnectorTab();
-    await click(w(), `${card("every")} ${testid("solmere-market-try")}`);
+    await openChat("every");
     await expect.poll(() => exists(w(), testid("solmere-connector-capsule"))).toBe(true);
     const label = await inPage<string>(w(), `return find(${js(testid("solmere-connector-capsule"))}).getAttribute("aria-label");`);
     expect(label).toBe("「万能测试」已连接，点这里管理");
-    expect(await exists(w(), testid("solmere-connector-capsule-image"))).toBe(true);
+    await expect.poll(() => exists(w(), testid("solmere-connector-capsule-image"))).toBe(true);
     // the composer holds one of the connector's asks
     await expect.poll(() => inPage<string>(w(), `return find(${js(testid("composer-input"))}).value ?? find(${js(testid("composer-input"))}).textContent;`)).toMatch(/回声一下“你好”|两数相加/);
     await shoot("capsule");
@@ -163,7 +185,7 @@ describe("a new user's connector tab in the application window", { timeout: 240_
   });
 
   it("manages from the capsule and disconnects from the sheet, which then offers Connect and takes the capsule away", async () => {
-    await click(w(), `${card("every")} ${testid("solmere-market-try")}`);
+    await openChat("every");
     await expect.poll(() => exists(w(), testid("solmere-connector-capsule"))).toBe(true);
     await click(w(), testid("solmere-connector-capsule"));
     await click(w(), testid("solmere-connector-capsule-manage"));
@@ -177,7 +199,7 @@ describe("a new user's connector tab in the application window", { timeout: 240_
     await click(w(), testid("solmere-market-detail-remove"));
     await expect.poll(() => exists(w(), testid("solmere-market-detail-action"), "连接")).toBe(true);
     expect(await exists(w(), testid("solmere-market-connector-detail"))).toBe(true);
-    await click(w(), '[aria-label="关闭"]');
+    await click(w(), `${testid("solmere-market-detail")} [aria-label="关闭"]`);
     await click(w(), testid("new-session"));
     await expect.poll(() => exists(w(), testid("composer-input"))).toBe(true);
     expect(await count(testid("solmere-connector-capsule"))).toBe(0);
@@ -187,12 +209,12 @@ describe("a new user's connector tab in the application window", { timeout: 240_
     await openConnectorTab();
     await click(w(), testid("solmere-market-custom-open"));
     await expect.poll(() => exists(w(), testid("solmere-market-custom-empty"))).toBe(true);
-    await expect.poll(() => exists(w(), testid("solmere-market-custom-empty"), "还没有 MCP 服务")).toBe(true);
+    await expect.poll(() => textOf(w(), testid("solmere-market-custom-empty"))).toContain("还没有 MCP 服务");
     await shoot("custom-empty");
     await click(w(), testid("solmere-market-custom-configure"));
     const pasted = { mcpServers: { mcpServers: { alpha: { command: process.execPath, args: [EVERYTHING, "stdio"] }, broken: { command: "/nonexistent/mcp-server" } } } };
     await typeInto(w(), testid("solmere-market-custom-text"), JSON.stringify(pasted, null, 2));
-    expect(await exists(w(), testid("solmere-market-custom-path"), "未保存")).toBe(true);
+    expect(await textOf(w(), testid("solmere-market-custom-path"))).toContain("未保存");
     await click(w(), testid("solmere-market-custom-save"));
     await answerLaunchBox("允许启动");
     await answerLaunchBox("允许启动");
@@ -203,9 +225,15 @@ describe("a new user's connector tab in the application window", { timeout: 240_
     await shoot("custom-list");
 
     // reopened, the editor holds the hoisted text the host wrote
-    await click(w(), '[aria-label="关闭"]');
+    await click(w(), `${testid("solmere-market-custom")} [aria-label="关闭"]`);
     await click(w(), testid("solmere-market-custom-open"));
-    await expect.poll(() => count(testid("solmere-market-custom-row"))).toBe(2);
+    // the host asks again for the server that never came up
+    await expect
+      .poll(async () => {
+        if (boxes().length === 1) await answerLaunchBox("允许启动");
+        return count(testid("solmere-market-custom-row"));
+      })
+      .toBe(2);
     await click(w(), testid("solmere-market-custom-configure"));
     const text = () => inPage<string>(w(), `return find(${js(testid("solmere-market-custom-text"))}).value;`);
     const saved = JSON.parse(await text()) as { mcpServers: Record<string, unknown> };
