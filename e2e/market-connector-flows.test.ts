@@ -20,7 +20,6 @@ let script: Record<string, Answer> = {};
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 const ok = (value?: unknown): Reply => ({ ok: true, value });
-const failed = (message: string): Reply => ({ ok: false, error: { code: "internal", message, details: {} } });
 const row = (slug: string, name: string, icon: string, fields: Record<string, unknown> = {}) => ({
   slug,
   name,

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Button, IconSettingsOutlineRegular, Modal, TextArea } from "@roderive-ai/vaz-client-ui-primitives";
 import type { TextFunction } from "../frame/host-services.js";
-import type { CustomFile, CustomHandoff, CustomSync } from "./connector-flows.js";
+import type { CustomFile, CustomHandoff, CustomSync } from "./custom-editor-state.js";
 import { MARKET_DIALOG_CLASSES } from "./dialog-style.js";
 
 export interface CustomConnectorProps {

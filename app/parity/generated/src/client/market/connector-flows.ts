@@ -7,6 +7,7 @@
 import type { CatalogItem, Refusal } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
 import type { MarketController } from "./controller.js";
+import type { CustomEditorState, CustomFile, CustomHandoff, CustomSync } from "./custom-editor-state.js";
 import { marketItemPrompts, type MarketLanguage } from "./naming.js";
 import type { SummonRequest } from "./summon.js";
 import { publishTriedConnector } from "./tried-connector.js";
@@ -50,36 +51,6 @@ export function createConnectQueue(wait: (ms: number) => Promise<void> = pause):
       return turn;
     },
   };
-}
-
-/** One server of the custom servers file as the last sync saw it. */
-export interface CustomSyncRow {
-  name: string;
-  live: boolean;
-  problem?: string;
-}
-
-export interface CustomSync {
-  path: string;
-  rows: CustomSyncRow[];
-  live: number;
-  problems: string[];
-}
-
-export interface CustomFile {
-  path: string;
-  content: string;
-}
-
-export type CustomHandoff = "opened" | "nothing";
-
-/** What the custom editor draws; absent while it is closed. */
-export interface CustomEditorState {
-  busy: boolean;
-  file?: CustomFile;
-  sync?: CustomSync;
-  saveError?: string;
-  handoff?: CustomHandoff;
 }
 
 /** What the flows keep across drawings of the page: its connect queue and the custom editor's opening. */

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type { CatalogItem, CatalogPartition, ConnectorRoster, InstallOutcome, InstallTarget, Refusal, Showcase, SkillTarget } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
-import type { CustomEditorState } from "./connector-flows.js";
+import type { CustomEditorState } from "./custom-editor-state.js";
 import { publishConnectorsLive } from "./connectors-live.js";
 import { takeMarketTab, type MarketTab } from "./open-requests.js";
 import { enabledSkillNames, failedCatalog, filtersForTab, mineCount, type ExpertKind, type Filters, type Holdings } from "./page-model.js";
@@ -33,7 +33,7 @@ export interface TokenPrompt {
   value: string;
 }
 
-export type { CustomEditorState } from "./connector-flows.js";
+export type { CustomEditorState } from "./custom-editor-state.js";
 
 export interface MarketController {
   tab: MarketTab;

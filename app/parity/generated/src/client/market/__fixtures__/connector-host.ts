@@ -1,6 +1,7 @@
 import type { AccountReply } from "../../../account/frame/protocol.js";
 import type { CallHost } from "../../frame/call-host.js";
-import type { ConnectorFlowController, CustomEditorState } from "../connector-flows.js";
+import type { ConnectorFlowController } from "../connector-flows.js";
+import type { CustomEditorState } from "../custom-editor-state.js";
 import type { MarketOutcome, TokenPrompt } from "../controller.js";
 
 export type Answer = AccountReply<unknown> | Promise<AccountReply<unknown>>;
