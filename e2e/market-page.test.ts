@@ -4,7 +4,8 @@ import type { Browser, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
-import { axeViolations } from "./support/axe.js";
+import { scanLooks } from "./support/axe.js";
+import { FOUR_LOOKS } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
@@ -148,6 +149,13 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     const tabs = page.getByRole("tablist").getByRole("tab");
     expect(await tabs.allTextContents()).toEqual(["专家", "技能", "连接器"]);
     expect(await Promise.all((await tabs.all()).map((t) => t.getAttribute("aria-selected")))).toEqual(["true", "false", "false"]);
+    // arrow keys move between the tabs and choose the one they land on
+    await tab("expert").focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => tab("skill").getAttribute("aria-selected")).toBe("true");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => tab("expert").getAttribute("aria-selected")).toBe("true");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("solmere-market-tab-expert");
     // the host's own preset under a catalog id is installed, and the market did not install it: no menu
     expect(await card("standard").getAttribute("data-state")).toBe("installed");
     expect(await card("standard").getByTestId("solmere-market-more").count()).toBe(0);
@@ -156,14 +164,20 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     await card("notes-helper").hover();
     const blocked = card("notes-helper").getByTestId("solmere-market-primary");
     expect(await blocked.isDisabled()).toBe(true);
-    expect(await blocked.textContent()).toBe("安装");
+    // the summon flow is bound, so an expert's primary is worded as a summon even while blocked
+    expect(await blocked.textContent()).toBe("召唤");
     // a host-relative icon never loads; an http one does
     expect(await card("growth-crew").locator("img").count()).toBe(0);
     await expect.poll(() => card("contract-review").locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(32);
     expect(await card("contract-review").getByTestId("solmere-market-footer").textContent()).toBe("1280 次安装");
     expect(await card("notes-helper").getByTestId("solmere-market-footer").count()).toBe(0);
-    const violations = await axeViolations(page);
+    // Scanned on one category's cards: the scan waits for every colour transition, and those of cards
+    // far below the view, which the page does not draw, never run.
+    await page.getByTestId("solmere-market-category-1").click();
+    await expect.poll(() => cards().count()).toBe(5);
+    const violations = await scanLooks(page, (ns, value) => host.setPreference(ns, value), FOUR_LOOKS);
     expect(violations, violations.join("\n")).toEqual([]);
+    await page.getByTestId("solmere-market-category-0").click();
   });
 
   it("filters by kind, category and text, hides the scenes while searching, and resets on a tab change but the kind", async () => {
@@ -281,6 +295,32 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     expect(await chip.getAttribute("aria-pressed")).toBe("true");
     expect((await scrollBox(row)).left).toBe(0);
     await page.getByTestId("solmere-market-category-0").click();
+  });
+
+  it("shows the scene arrows only where the strip can move, and moves it by arrow and drag", async () => {
+    const shelf = page.getByTestId("solmere-market-featured-shelf");
+    const previous = page.getByTestId("solmere-market-featured-previous");
+    const next = page.getByTestId("solmere-market-featured-next");
+    await next.waitFor();
+    expect(await previous.count()).toBe(0);
+    await next.click();
+    await expect.poll(async () => (await scrollBox(shelf)).left).toBeGreaterThan(200);
+    await previous.waitFor();
+    await shelf.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect.poll(() => next.count()).toBe(0);
+    expect(await previous.count()).toBe(1);
+    await shelf.evaluate((el) => (el.scrollLeft = 0));
+    await expect.poll(() => previous.count()).toBe(0);
+
+    // a drag that starts on a member moves the strip with the pointer
+    const member = page.getByTestId("solmere-market-scene-member-sheet-analyst").last();
+    const at = (await member.boundingBox())!;
+    await page.mouse.move(at.x + 30, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x - 30, at.y + at.height / 2, { steps: 4 });
+    await page.mouse.up();
+    expect((await scrollBox(shelf)).left).toBe(60);
+    await shelf.evaluate((el) => (el.scrollLeft = 0));
   });
 
   it("mounts the avatars of the first four cards at once and the fifth only within 240 px of the view", async () => {

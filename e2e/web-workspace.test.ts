@@ -190,6 +190,15 @@ describe("the workspace page in Chromium against the built host", () => {
     await page.evaluate(() => (window as any).__fxCounter.set({ n: 2 }));
     await expect.poll(() => page.getByTestId("fx-tail").last().textContent()).toMatch(/:2$/);
 
+    // A leading skill token is drawn as a chip once a "/" source learns its name, without a redraw of its own.
+    await page.getByTestId("composer-input").fill("/deploy the site");
+    expect(await page.getByTestId("composer-skill-chip").count()).toBe(0);
+    await page.evaluate(() => (window as any).__fxLearnSkill("deploy"));
+    await expect.poll(() => page.getByTestId("composer-skill-chip").textContent()).toBe("/deploy");
+    expect(await page.getByTestId("composer-input").inputValue()).toBe("/deploy the site");
+    await page.getByTestId("composer-input").fill("/deployment plan");
+    await expect.poll(() => page.getByTestId("composer-skill-chip").count()).toBe(0);
+
     relay.script({ status: 500, errorBody: "upstream broke" });
     await page.getByTestId("composer-input").fill("Third try");
     await page.keyboard.press("Enter");

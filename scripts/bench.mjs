@@ -80,6 +80,8 @@ const benches = [
   "./bench-web.mjs",
   "./bench-browser-half.mjs",
   "./bench-automation-page.mjs",
+  "./bench-market-page.mjs",
+  "./bench-summon.mjs",
   "./bench-connector-tab.mjs",
   "./bench-sign-in.mjs",
   "./bench-tokens.mjs",

@@ -78,7 +78,7 @@ export function entryFeatures(): readonly Feature[] {
       name: "panels",
       register: (wiring) => {
         registerAutomationPanel(wiring);
-        registerMarketPanel(wiring);
+        registerMarketPanel(wiring, () => wiring.summonSeat.summon);
       },
     },
     {

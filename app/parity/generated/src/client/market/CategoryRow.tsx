@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import type { CatalogCategory } from "../../market/protocol.js";
-import { marketCategoryName, type MarketLanguage } from "./naming.js";
+import { marketCategoryName, textLang, type MarketLanguage } from "./naming.js";
 import { shelfStyle, useHorizontalDrag, useHorizontalWheel } from "./shelves.js";
 
 /** How far one press of the arrow moves the row. */
@@ -29,7 +29,7 @@ const S = {
     fontSize: 16,
     cursor: "pointer",
     color: "var(--dsw-alias-label-secondary)",
-    background: "linear-gradient(to right, transparent, var(--dsw-alias-bg-canvas, var(--dsw-alias-bg-surface)) 40%)",
+    background: "linear-gradient(to right, transparent, var(--dsw-alias-bg-surface) 40%)",
   },
 } satisfies Record<string, CSSProperties>;
 
@@ -58,13 +58,17 @@ export function CategoryRow({ categories, selected, onSelect, language, allLabel
     if (element) setCanNext(element.scrollLeft + element.clientWidth < element.scrollWidth - 1);
   }, []);
 
+  // Measured once laid out (a size observer's first report, else the next frame), never by forcing layout.
   useEffect(() => {
-    measure();
     const element = row.current;
     if (!element) return;
     if (typeof ResizeObserver === "undefined") {
+      const frame = requestAnimationFrame(measure);
       window.addEventListener("resize", measure);
-      return () => window.removeEventListener("resize", measure);
+      return () => {
+        cancelAnimationFrame(frame);
+        window.removeEventListener("resize", measure);
+      };
     }
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -72,7 +76,7 @@ export function CategoryRow({ categories, selected, onSelect, language, allLabel
   }, [measure, categories.length]);
 
   const chip = (id: number, label: string) => (
-    <button key={id} type="button" aria-pressed={selected === id} style={chipStyle(selected === id)} onClick={() => onSelect(id)} data-testid={`solmere-market-category-${id}`}>
+    <button key={id} type="button" lang={textLang(label, language)} aria-pressed={selected === id} style={chipStyle(selected === id)} onClick={() => onSelect(id)} data-testid={`solmere-market-category-${id}`}>
       {label}
     </button>
   );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { CatalogItem, Showcase } from "../../market/protocol.js";
 import { avatarLetter, hue, loadableIcon } from "./card-model.js";
-import { marketItemName, type MarketLanguage } from "./naming.js";
+import { marketItemName, textLang, type MarketLanguage } from "./naming.js";
 import { shelfStyle, useHorizontalDrag, useHorizontalWheel } from "./shelves.js";
 import { visibleScenes } from "./visible-scenes.js";
 
@@ -40,7 +40,8 @@ const S = {
   shade: { position: "absolute", inset: 0, pointerEvents: "none", background: "linear-gradient(to bottom, transparent 0%, transparent 25%, var(--dsw-alias-bg-surface) 62%)" },
   body: { position: "absolute", left: 0, right: 0, bottom: 0, top: 0, padding: "14px 12px 12px", display: "flex", flexDirection: "column", gap: 4 },
   members: { marginTop: "auto", display: "flex", flexDirection: "column", gap: 2 },
-  sceneTitle: { margin: "0 0 4px", fontSize: 14, fontWeight: 600, color: "var(--dsw-alias-label-primary)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  // a halo of the card colour keeps the title legible on any cover
+  sceneTitle: { margin: "0 0 4px", fontSize: 14, fontWeight: 600, color: "var(--dsw-alias-label-primary)", textShadow: "0 0 4px var(--dsw-alias-bg-surface), 0 0 8px var(--dsw-alias-bg-surface)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
   member: {
     display: "flex",
     alignItems: "center",
@@ -63,7 +64,7 @@ const S = {
   placeholderBar: { width: 112, height: 14, borderRadius: 4, background: "var(--dsw-alias-bg-sunken)" },
   avatar: { position: "relative", flex: "none", width: 24, height: 24, borderRadius: "50%", overflow: "hidden", display: "inline-flex", alignItems: "center", justifyContent: "center", color: "#fff", fontSize: 11, fontWeight: 600 },
   avatarImage: { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" },
-  fade: { position: "absolute", top: 0, right: 0, bottom: 0, width: 32, pointerEvents: "none", background: "linear-gradient(to right, transparent, var(--dsw-alias-bg-canvas, var(--dsw-alias-bg-surface)))" },
+  fade: { position: "absolute", top: 0, right: 0, bottom: 0, width: 32, pointerEvents: "none", background: "linear-gradient(to right, transparent, var(--dsw-alias-bg-surface))" },
   arrow: {
     position: "absolute",
     top: "50%",
@@ -108,7 +109,9 @@ function MemberButton({ expert, language, onOpen }: { expert: CatalogItem; langu
       data-testid={`solmere-market-scene-member-${expert.slug}`}
     >
       <FeaturedAvatar expert={expert} language={language} />
-      <span style={S.memberName}>{name}</span>
+      <span style={S.memberName} lang={textLang(name, language)}>
+        {name}
+      </span>
     </button>
   );
 }
@@ -128,16 +131,20 @@ export function FeaturedScenes({ scenes, experts, language, loading, resolvingEx
     setCanNext(row.scrollLeft + row.clientWidth < row.scrollWidth - 1);
   }, []);
 
+  // Measured once laid out (a size observer's first report, else the next frame), never by forcing layout.
   useEffect(() => {
-    measure();
-    const row = shelf.current;
-    if (!row) return;
+    const element = shelf.current;
+    if (!element) return;
     if (typeof ResizeObserver === "undefined") {
+      const frame = requestAnimationFrame(measure);
       window.addEventListener("resize", measure);
-      return () => window.removeEventListener("resize", measure);
+      return () => {
+        cancelAnimationFrame(frame);
+        window.removeEventListener("resize", measure);
+      };
     }
     const observer = new ResizeObserver(measure);
-    observer.observe(row);
+    observer.observe(element);
     return () => observer.disconnect();
   }, [measure, visible.length]);
 
@@ -166,7 +173,7 @@ export function FeaturedScenes({ scenes, experts, language, loading, resolvingEx
               {scene.cover && <img src={scene.cover} alt="" loading="lazy" decoding="async" draggable={false} style={S.cover} />}
               <div style={S.shade} />
               <div style={S.body}>
-                <h3 style={S.sceneTitle} title={scene.title}>
+                <h3 style={S.sceneTitle} title={scene.title} lang={textLang(scene.title, language)}>
                   {scene.title}
                 </h3>
                 <div style={S.members}>

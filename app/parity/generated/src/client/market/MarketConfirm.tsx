@@ -46,12 +46,12 @@ export function MarketConfirm({ item, path, busy, summonable, t, onCancel, onCon
             {t("confirmCancel")}
           </Button>
           <Button variant="primary" size="sm" disabled={busy} onClick={onConfirm} data-testid="solmere-market-confirm">
-            {t(busy ? "preparing" : summonable ? "confirmSummon" : "confirmInstall")}
+            {busy ? t("preparing") : summonable ? t("confirmSummon") : t("confirmInstall")}
           </Button>
         </div>
       }
     >
-      <p style={note}>{t(summonable ? "confirmBodySummon" : "confirmBody")}</p>
+      <p style={note}>{summonable ? t("confirmBodySummon") : t("confirmBody")}</p>
       <div style={pathBox} data-testid="solmere-market-confirm-path">
         {path}
       </div>

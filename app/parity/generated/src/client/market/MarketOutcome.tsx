@@ -15,6 +15,9 @@ export interface MarketOutcomeProps {
   onClose: () => void;
 }
 
+/** The one composed key of the market copy: a refusal's sentence is filed under its reason. */
+export const refusalKey = (reason: string): string => `refused-${reason}`;
+
 const S = {
   note: { margin: 0, fontSize: 13, lineHeight: 1.6, color: "var(--dsw-alias-label-secondary)" },
   error: { margin: "0 0 8px", fontSize: 13, lineHeight: 1.6, color: "var(--dsw-alias-state-error-primary)" },
@@ -27,7 +30,7 @@ export function MarketOutcome({ item, outcome, language, partition = "expert", t
   return (
     <Modal
       open
-      title={t(refused ? "refusedTitle" : "installedTitle")}
+      title={refused ? t("refusedTitle") : t("installedTitle")}
       onClose={onClose}
       closeLabel={t("installedDone")}
       width={440}
@@ -43,7 +46,7 @@ export function MarketOutcome({ item, outcome, language, partition = "expert", t
       {outcome.kind === "refused" ? (
         <>
           <p style={S.error} data-testid="solmere-market-outcome-reason">
-            {t(`refused-${outcome.reason}`)}
+            {t(refusalKey(outcome.reason))}
           </p>
           <p style={S.note} data-testid="solmere-market-outcome-message">
             {outcome.message}

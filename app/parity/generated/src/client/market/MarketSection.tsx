@@ -15,6 +15,7 @@ import type { CatalogItem } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
 import type { TextFunction } from "../frame/host-services.js";
 import { createMarketActions, type SummonRequest } from "./actions.js";
+import { cardWords } from "./card-model.js";
 import { CategoryRow, chipStyle } from "./CategoryRow.js";
 import { createConnectorFlowSeat, type ConnectorFlowSeat } from "./connector-flows.js";
 import { useMarketController } from "./controller.js";
@@ -47,6 +48,7 @@ const S = {
   tab: { height: 36, padding: "0 12px", border: 0, background: "transparent", fontSize: 14, cursor: "pointer", marginBottom: -1 },
   filler: { flex: 1 },
   filters: { display: "flex", alignItems: "center", gap: 8 },
+  searchSeat: { flex: 1, minWidth: 0 },
   search: { flex: 1, minWidth: 0 },
   kinds: { display: "flex", gap: 6, marginTop: 10 },
   note: { margin: "10px 0 0", fontSize: 12.5, color: "var(--dsw-alias-label-tertiary)" },
@@ -63,6 +65,16 @@ const tabStyle = (selected: boolean): CSSProperties => ({
   borderBottom: `2px solid ${selected ? "var(--dsw-alias-business-accent)" : "transparent"}`,
 });
 
+/** One key per shown row: a catalog that lists a slug twice still draws each of its rows. */
+function cardKeys(rows: readonly CatalogItem[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const times = seen.get(row.slug) ?? 0;
+    seen.set(row.slug, times + 1);
+    return times === 0 ? row.slug : `${row.slug}#${times}`;
+  });
+}
+
 /** The market below its heading: tabs, filters, notes, the grid and the dialogs, over one controller. */
 export function MarketSection({ callHost, language: languageOf, t, summon }: MarketSectionProps) {
   const language = languageOf();
@@ -76,6 +88,12 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
   const summonable = tab === "expert" && summon !== undefined;
   const shown = useMemo(() => (catalog ? shownRows(catalog.items, tab, filters, held, language) : []), [catalog, tab, filters, held, language]);
   const count = mineCount(tab, held);
+  const keys = useMemo(() => cardKeys(shown), [shown]);
+  // One set of words for every card of the tab: a long grid would otherwise look each up per card.
+  const words = useMemo(
+    () => (tab === "connector" ? { primary: t("connect"), busy: t("connecting"), done: t("connected"), unhealthy: t("connectorOfflineBadge") } : cardWords(t, undefined, summonable)),
+    [t, tab, summonable],
+  );
   const MineView = MINE_VIEW.view;
 
   if (controller.mine && MineView) return <MineView controller={controller} actions={actions} language={language} t={t} summonable={summon !== undefined} />;
@@ -91,6 +109,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
       onOpen: () => controller.openDetail(item),
       onPrimary: () => actions.primary(item),
       summonable,
+      words,
       priorityAvatarLoad: index < PRIORITY_CARDS,
       primaryLook: tab === "expert" ? "text" : "glyph",
     };
@@ -114,7 +133,6 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
       const connected = held.connectors?.installed.find((row) => row.slug === item.slug);
       const busy = installing.has(item.slug);
       const row = connectorRow(connected, busy);
-      props.words = { primary: t("connect"), busy: t("connecting"), done: t("connected"), unhealthy: t("connectorOfflineBadge") };
       props.dot = busy ? "connecting" : connected ? (connected.live ? "connected" : "offline") : undefined;
       if (authWaiting.has(item.slug)) Object.assign(props, { onCancel: () => actions.cancelAuthorization(item), cancelLabel: t("connectorCancelAuth") });
       if (summon && connected?.live && !busy) Object.assign(props, { onTry: () => actions.tryConnector(item), tryLabel: t("connectorChat"), tryGlyph: <IconNewChatOutlineRegular size={14} /> });
@@ -171,16 +189,29 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
   };
 
   const failed = catalog?.failure && catalog.items.length === 0 ? catalog.failure : undefined;
+  // Arrow keys, Home and End move between the tabs, choosing the one they land on.
+  const onTabKey = (event: React.KeyboardEvent<HTMLElement>) => {
+    const at = TABS.indexOf(tab);
+    const to = { ArrowRight: at + 1, ArrowLeft: at - 1 + TABS.length, Home: 0, End: TABS.length - 1 }[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const next = TABS[to % TABS.length]!;
+    controller.selectTab(next);
+    document.getElementById(`solmere-market-tab-${next}`)?.focus();
+  };
   return (
     <div data-testid="solmere-market" data-tab={tab}>
       <div style={S.tabRow}>
-        <div role="tablist" aria-label={t("title")} style={{ display: "flex" }}>
+        <div role="tablist" aria-label={t("title")} style={{ display: "flex" }} onKeyDown={onTabKey}>
           {TABS.map((which) => (
             <button
               key={which}
               type="button"
               role="tab"
+              id={`solmere-market-tab-${which}`}
               aria-selected={which === tab}
+              aria-controls="solmere-market-tabpanel"
+              tabIndex={which === tab ? 0 : -1}
               style={tabStyle(which === tab)}
               onClick={() => controller.selectTab(which)}
               data-testid={`solmere-market-tab-${which}`}
@@ -193,7 +224,9 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
         {tabEnd(tab)}
       </div>
 
+      <div role="tabpanel" id="solmere-market-tabpanel" aria-labelledby={`solmere-market-tab-${tab}`}>
       <div style={S.filters}>
+        <div style={S.searchSeat}>
         <SearchInput
           ref={search}
           className="solmere-market-search"
@@ -204,6 +237,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
           onChange={(value) => controller.setQuery(value)}
           data-testid="solmere-market-search"
         />
+        </div>
         {count !== undefined && tab !== "expert" && (
           <button type="button" aria-pressed={filters.onlyMine} style={chipStyle(filters.onlyMine)} onClick={() => controller.setOnlyMine(!filters.onlyMine)} data-testid="solmere-market-mine-chip">
             {t(tab === "skill" ? "mineInstalled" : "mineConnected", { count })}
@@ -286,10 +320,12 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
       {shown.length > 0 && (
         <div style={S.grid} data-testid="solmere-market-grid">
           {shown.map((item, index) => (
-            <MarketCard key={item.slug} {...cardProps(item, index)} />
+            <MarketCard key={keys[index]} {...cardProps(item, index)} />
           ))}
         </div>
       )}
+
+      </div>
 
       <MarketDialogs controller={controller} actions={actions} language={language} t={t} summonable={summonable} summonReady={summon !== undefined} />
     </div>

@@ -52,6 +52,20 @@ describe("install and confirm", () => {
     expect(log).toEqual(["mark notes true", "mark notes false", "pending cleared", "read expert"]);
   });
 
+  it("installs once for a double press on the confirmation, the second press answering nothing", async () => {
+    const { controller, state } = page("expert");
+    controller.pending = { item: catalogRow({ slug: "twice" }) } as never;
+    const host = replying({ "market.install": installed });
+    const summon = vi.fn();
+    const actions = expertSkillActions({ controller, callHost: host.callHost, language: "zh", t: keyText, summon });
+    actions.confirm();
+    actions.confirm();
+    await flush();
+    expect(host.calls.filter(([method]) => method === "market.install")).toHaveLength(1);
+    expect(summon).toHaveBeenCalledTimes(1);
+    expect(state.outcome).toBeUndefined();
+  });
+
   it("answers nothing for a row without an artifact, leaving the confirmation open", async () => {
     const { controller, log } = page("expert");
     controller.pending = { item: catalogRow({ artifact: undefined }) } as never;
@@ -142,6 +156,9 @@ describe("related cases", () => {
     const failing = replying({ "market.relatedPlaybooks": { ok: false, error: { code: "internal", message: "超时", details: {} } } });
     await expertSkillActions({ controller, callHost: failing.callHost, language: "zh", t: keyText }).readRelatedCases("notes", () => true);
     expect(log).toEqual(["cases notes 0 false", 'case error caseLoadFailed{"message":"超时"}']);
+    const odd = page("expert");
+    await expertSkillActions({ controller: odd.controller, callHost: replying({ "market.relatedPlaybooks": { ok: true, value: [null, { id: "3" }, { id: 0 }, { id: 5, title: "周报" }] } }).callHost, language: "zh", t: keyText }).readRelatedCases("notes", () => true);
+    expect(odd.log).toEqual(["cases notes 1 true"]);
     const late = page("expert");
     await expertSkillActions({ controller: late.controller, callHost: replying({ "market.relatedPlaybooks": { ok: true, value: [{ id: 1 }] } }).callHost, language: "zh", t: keyText }).readRelatedCases("notes", () => false);
     expect(late.log).toEqual([]);

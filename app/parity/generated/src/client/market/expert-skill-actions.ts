@@ -38,6 +38,9 @@ export interface ExpertSkillActions {
 /** One opening-question read per slug at a time, for the page process. */
 const promptReads = new Map<string, Promise<string[]>>();
 
+/** Slugs whose install call is out: a second press before the first answer installs nothing more. */
+const installsOut = new Set<string>();
+
 const isOutcome = (value: unknown): value is InstallOutcome =>
   !!value && typeof value === "object" && ((value as InstallOutcome).kind === "installed" || (value as InstallOutcome).kind === "refused");
 
@@ -64,8 +67,9 @@ export function expertSkillActions({ controller, callHost, language, t, summon }
 
   const install = async (item: CatalogItem): Promise<InstallOutcome | undefined> => {
     const artifact = item.artifact;
-    if (!artifact) return undefined;
+    if (!artifact || installsOut.has(item.slug)) return undefined;
     const partition = controller.tab === "skill" ? "skill" : "expert";
+    installsOut.add(item.slug);
     controller.mark(item.slug, true);
     const reply = await callHost<InstallOutcome>("market.install", {
       id: item.slug,
@@ -78,6 +82,7 @@ export function expertSkillActions({ controller, callHost, language, t, summon }
       itemId: item.slug,
       ...(item.version ? { version: item.version } : {}),
     });
+    installsOut.delete(item.slug);
     controller.mark(item.slug, false);
     controller.setPending(undefined);
     const outcome: InstallOutcome = reply.ok
@@ -133,7 +138,8 @@ export function expertSkillActions({ controller, callHost, language, t, summon }
       const reply = await callHost<RelatedCase[]>("market.relatedPlaybooks", { slug });
       if (!current()) return;
       if (reply.ok && Array.isArray(reply.value)) {
-        controller.setRelatedCases(slug, reply.value);
+        // A row without a usable id cannot be drawn or opened.
+        controller.setRelatedCases(slug, reply.value.filter((row) => !!row && typeof row === "object" && Number.isInteger(row.id) && row.id > 0));
         return;
       }
       controller.setRelatedCases(slug, [], false);

@@ -74,3 +74,8 @@ export function marketItemTags(item: Pick<CatalogItem, "tags" | "tagsEn">, langu
 export function marketItemPrompts(item: Pick<CatalogItem, "openingPrompts" | "openingPromptsEn">, language: string): string[] {
   return localizedList(item.openingPrompts ?? [], item.openingPromptsEn ?? [], language);
 }
+
+/** The language mark of a catalog text drawn on an English page: Chinese text is read with a Chinese voice. */
+export function textLang(text: string, language: string): "zh-CN" | undefined {
+  return language === "en" && HAN.test(text) ? "zh-CN" : undefined;
+}

@@ -44,11 +44,15 @@ interface LayoutService {
   selectPanel(id: string | null): void;
 }
 
-/** The market page in the main area, its sidebar row below the automation's, and the open requests. */
-export function registerMarketPanel(wiring: EntryWiring): void {
+/**
+ * The market page in the main area, its sidebar row below the automation's, and the open requests. The
+ * summon flow's forwarder comes as `bound` (answering nothing while no controller is bound); the flow
+ * publishes `summonReady`.
+ */
+export function registerMarketPanel(wiring: EntryWiring, bound?: () => ((request: SummonRequest) => void) | undefined): void {
   const { ctx, callHost, locale, summonReady } = wiring;
   const t = locale.bind(MARKET_NS);
-  const face = marketFace(callHost, locale, summonReady, () => wiring.summonSeat.summon);
+  const face = marketFace(callHost, locale, summonReady, bound);
   wiring.offer({ name: "main", key: MARKET_PANEL_ID, locale: MARKET_NS, inject: () => ({ ...face }) }, MarketPanelLoader);
   wiring.offer({ name: "sidebar.panellist", id: MARKET_PANEL_ID, order: 10, locale: MARKET_NS, label: () => t("nav") }, MarketPanelIcon);
   ctx.inject(["layout"], (scope: Scope) => {
