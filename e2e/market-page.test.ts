@@ -244,9 +244,9 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     }
     await page.getByTestId("solmere-market-retry").click();
     await expect.poll(() => cards().count()).toBe(4);
-    // nothing can be mounted until the connector service lands: every row is blocked, no custom button
-    expect(await cards().evaluateAll((els) => els.map((el) => el.getAttribute("data-state")))).toEqual(["blocked", "blocked", "blocked", "blocked"]);
-    expect(await page.getByTestId("solmere-market-custom-open").count()).toBe(0);
+    // signed in, connectors can be mounted: every row is ready and the custom button is there
+    await expect.poll(() => cards().evaluateAll((els) => els.map((el) => el.getAttribute("data-state")))).toEqual(["ready", "ready", "ready", "ready"]);
+    expect(await page.getByTestId("solmere-market-custom-open").textContent()).toBe("自定义连接器");
     expect(await page.getByTestId("solmere-market-connector-count").textContent()).toBe("这次启动挂上了 0 个，它们的工具对所有会话可见");
     await tab("expert").click();
   });
