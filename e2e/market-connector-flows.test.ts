@@ -226,7 +226,7 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     expect(await page.getByTestId("solmere-market-custom").count()).toBe(0);
   });
 
-  it("draws the capsule with the API glyph for a data: or relative icon, and words it offline when the roster says so", async () => {
+  it("draws the capsule with the API glyph for a data: or relative icon, its tooltip late and the focus kept, and words it offline when the roster says so", async () => {
     roster = { mountable: true, custom: 0, installed: [{ slug: "cloud", name: "云笔记", live: true }, { slug: "tracker", name: "任务板", live: true }] };
     await connectorTab({ "market.connectorCustomRead": () => ok({ path: "/h/a.custom.json", content: "{}" }), "market.connectorCustomSync": () => ok({ path: "/h/a.custom.json", rows: [], live: 0, problems: [] }) });
     // no waits in this one: the clock runs, so the tooltips and transitions settle as they do for a user
@@ -247,6 +247,22 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
       expect(await capsule.locator("img").count()).toBe(0);
       expect(await capsule.locator("svg").count()).toBe(1);
     }
+    // the tooltip waits 500 ms, and pressing the capsule leaves the focus in the composer
+    const capsule = page.getByTestId("solmere-connector-capsule");
+    await page.getByTestId("composer-input").focus();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await capsule.hover();
+    await page.clock.runFor(400);
+    expect(await page.getByRole("tooltip").filter({ hasText: "「任务板」已连接，点这里管理" }).count()).toBe(0);
+    await page.clock.runFor(200);
+    await expect.poll(() => page.getByRole("tooltip").filter({ hasText: "「任务板」已连接，点这里管理" }).count()).toBe(1);
+    await page.mouse.down();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("composer-input");
+    await page.mouse.up();
+    await page.getByTestId("solmere-connector-capsule-manage").waitFor();
+    await page.keyboard.press("Escape");
+    await page.clock.resume();
+
     // a later roster read (the editor's opening) that has the row offline words the capsule so
     roster = { ...roster, installed: [{ slug: "tracker", name: "任务板", live: false }] };
     await page.getByTestId("panel-solmere-market").click();
