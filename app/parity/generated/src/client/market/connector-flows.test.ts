@@ -302,5 +302,7 @@ describe("the custom editor's round trips", () => {
     gates.splice(0).forEach((open) => open(undefined));
     await reopened;
     expect(state.custom).toEqual({ busy: false, file, sync });
+    // the dropped opening and the dropped save still re-read the roster: their sync may have mounted servers
+    expect(state.rosterReads).toBe(4);
   });
 });

@@ -203,26 +203,27 @@ export function connectorFlows({ controller, callHost, language, seat, summon, r
       const generation = ++seat.customGeneration;
       controller.setCustom({ busy: true });
       const [read, sync] = await Promise.all([callHost<CustomFile>("market.connectorCustomRead", {}), callHost<CustomSync>("market.connectorCustomSync", {})]);
-      if (!current(generation)) return;
-      controller.setCustom({
-        busy: false,
-        ...(read.ok && read.value ? { file: { path: read.value.path, content: read.value.content } } : {}),
-        ...(sync.ok && sync.value ? { sync: sync.value } : {}),
-      });
+      // the roster is re-read even for a dialog closed meanwhile: the sync may have mounted servers
+      if (current(generation))
+        controller.setCustom({
+          busy: false,
+          ...(read.ok && read.value ? { file: { path: read.value.path, content: read.value.content } } : {}),
+          ...(sync.ok && sync.value ? { sync: sync.value } : {}),
+        });
       await rosterRead();
     },
     async saveCustom(content) {
       const generation = seat.customGeneration;
       controller.setCustom((state) => state && { busy: true, ...pick(state, "file", "sync", "handoff") });
       const reply = await callHost<Kinded & { content?: string; sync?: CustomSync }>("market.connectorCustomWrite", { content });
-      if (!current(generation)) return;
       if (reply.ok && reply.value?.kind === "saved" && reply.value.sync) {
         const sync = reply.value.sync;
         const saved = reply.value.content ?? content;
-        controller.setCustom((state) => state && { ...pick(state, "handoff"), busy: false, file: { path: sync.path, content: saved }, sync });
+        if (current(generation)) controller.setCustom((state) => state && { ...pick(state, "handoff"), busy: false, file: { path: sync.path, content: saved }, sync });
         await rosterRead();
         return;
       }
+      if (!current(generation)) return;
       const saveError = reply.ok ? (reply.value?.message ?? "") : reply.error.message;
       controller.setCustom((state) => state && { ...pick(state, "file", "sync", "handoff"), busy: false, saveError });
     },
