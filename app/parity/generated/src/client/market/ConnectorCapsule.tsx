@@ -34,7 +34,8 @@ const isWebImage = (icon: string | undefined): icon is string => !!icon && (icon
 
 /** The roster row the capsule stands for: the tried slug's, when the roster holds it. */
 export function capsuleFace(roster: ConnectorRoster | undefined, tried: string | undefined) {
-  return tried === undefined ? undefined : roster?.installed.find((row) => row.slug === tried);
+  if (tried === undefined || !Array.isArray(roster?.installed)) return undefined;
+  return roster.installed.find((row) => !!row && row.slug === tried);
 }
 
 function CapsuleIcon({ icon }: { icon: string | undefined }) {

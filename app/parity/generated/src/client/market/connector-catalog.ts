@@ -14,7 +14,7 @@ let reading: Promise<ConnectorCatalog> | undefined;
 export function readItems(callHost: CallHost): Promise<ConnectorCatalog> {
   if (catalog) return Promise.resolve(catalog);
   reading ??= callHost<CatalogPartition>("market.catalog", { type: "connector" }).then((reply) => {
-    const items = reply.ok && Array.isArray(reply.value?.items) ? reply.value.items : [];
+    const items = reply.ok && Array.isArray(reply.value?.items) ? reply.value.items.filter((item) => !!item && typeof item.slug === "string") : [];
     catalog = new Map(items.map((item) => [item.slug, item]));
     return catalog;
   });

@@ -254,6 +254,17 @@ describe("the custom editor's round trips", () => {
     expect(state.rosterReads).toBe(1);
   });
 
+  it.each([
+    ["rows that are not a list", { path: "/p", rows: "everything", live: 1, problems: [] }],
+    ["a row without a name", { path: "/p", rows: [{ live: true }], live: 1, problems: [] }],
+    ["problems that are not texts", { path: "/p", rows: [], live: 0, problems: [{ message: "x" }] }],
+    ["no answer at all", null],
+  ])("leaves out a sync answer with %s, and a file without its texts", async (_, answer) => {
+    const { state, flows } = setup({ "market.connectorCustomRead": () => ok({ path: "/p" }), "market.connectorCustomSync": () => ok(answer) });
+    await flows.openCustom();
+    expect(state.custom).toEqual({ busy: false });
+  });
+
   it("takes the host's saved text and sync on a save; a refusal keeps file and list with the message under them", async () => {
     let write = 0;
     const saved = { kind: "saved", content: '{"mcpServers":{"x":{}}}', sync: { ...sync, rows: [] } };

@@ -110,6 +110,23 @@ interface Kinded {
 
 const AUTHORIZE_READS = Math.floor(AUTHORIZE_TIMEOUT_MS / AUTHORIZE_POLL_MS);
 
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** A sync answer the editor can draw; anything else counts as no answer. */
+export function isCustomSync(value: unknown): value is CustomSync {
+  const sync = value as CustomSync | undefined;
+  return (
+    !!sync &&
+    isText(sync.path) &&
+    Array.isArray(sync.problems) &&
+    sync.problems.every(isText) &&
+    Array.isArray(sync.rows) &&
+    sync.rows.every((row) => !!row && isText(row.name) && typeof row.live === "boolean" && (row.problem === undefined || isText(row.problem)))
+  );
+}
+
+const isCustomFile = (value: unknown): value is CustomFile => !!value && isText((value as CustomFile).path) && isText((value as CustomFile).content);
+
 export function connectorFlows({ controller, callHost, language, seat, summon, random = Math.random, wait = pause }: ConnectorFlowContext): ConnectorFlows {
   const rosterRead = () => controller.readInstalled("connector");
   const refuse = (item: CatalogItem, outcome: Refusal) => controller.setOutcome({ item, outcome, partition: "connector" });
@@ -207,8 +224,8 @@ export function connectorFlows({ controller, callHost, language, seat, summon, r
       if (current(generation))
         controller.setCustom({
           busy: false,
-          ...(read.ok && read.value ? { file: { path: read.value.path, content: read.value.content } } : {}),
-          ...(sync.ok && sync.value ? { sync: sync.value } : {}),
+          ...(read.ok && isCustomFile(read.value) ? { file: { path: read.value.path, content: read.value.content } } : {}),
+          ...(sync.ok && isCustomSync(sync.value) ? { sync: sync.value } : {}),
         });
       await rosterRead();
     },
@@ -216,9 +233,9 @@ export function connectorFlows({ controller, callHost, language, seat, summon, r
       const generation = seat.customGeneration;
       controller.setCustom((state) => state && { busy: true, ...pick(state, "file", "sync", "handoff") });
       const reply = await callHost<Kinded & { content?: string; sync?: CustomSync }>("market.connectorCustomWrite", { content });
-      if (reply.ok && reply.value?.kind === "saved" && reply.value.sync) {
+      if (reply.ok && reply.value?.kind === "saved" && isCustomSync(reply.value.sync)) {
         const sync = reply.value.sync;
-        const saved = reply.value.content ?? content;
+        const saved = isText(reply.value.content) ? reply.value.content : content;
         if (current(generation)) controller.setCustom((state) => state && { ...pick(state, "handoff"), busy: false, file: { path: sync.path, content: saved }, sync });
         await rosterRead();
         return;

@@ -137,13 +137,17 @@ describe("the capsule's face and catalog", () => {
     ["a tried slug in the roster", "b", "b"],
   ])("%s", (_, tried, slug) => expect(capsuleFace(roster, tried)?.slug).toBe(slug));
 
+  it("finds no face in a roster whose rows are not a list", () => {
+    expect(capsuleFace({ mountable: true, installed: "b" } as never, "b")).toBeUndefined();
+  });
+
   it("reads the catalog once for every concurrent caller and keeps even a failed read for the process", async () => {
     vi.resetModules();
     const { readItems } = await import("./connector-catalog.js");
     let answer!: (reply: unknown) => void;
     const host = scriptedHost({ "market.catalog": () => new Promise((resolve) => (answer = resolve as (reply: unknown) => void)) });
     const reads = [readItems(host.callHost), readItems(host.callHost), readItems(host.callHost)];
-    answer(ok({ items: [catalogRow({ slug: "a" })], categories: [] }));
+    answer(ok({ items: [catalogRow({ slug: "a" }), null, { name: "no slug" }], categories: [] }));
     const maps = await Promise.all(reads);
     expect(new Set(maps).size).toBe(1);
     expect([...maps[0]!.keys()]).toEqual(["a"]);
