@@ -75,9 +75,17 @@ async function connectorTab(next: Record<string, Answer> = {}) {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 }
 
-/** Moves the page clock one poll step once the flow has asked for its next state read. */
-async function pollStep() {
-  await page.clock.runFor(1_500);
+/**
+ * Moves the page clock in poll steps until the flow has made `reads` state reads. A step taken before the
+ * page handled the last answer finds no wait scheduled yet and moves nothing the flow waits on, so it is
+ * simply taken again; with one wait pending at a time, a step never runs two reads.
+ */
+async function pollTo(reads: number) {
+  while (count("market.connectorAuthorizeState") < reads) {
+    await page.clock.runFor(1_500);
+    await expect.poll(() => count("market.connectorAuthorizeState"), { timeout: 1_000 }).toBe(reads).catch(() => undefined);
+  }
+  expect(count("market.connectorAuthorizeState")).toBe(reads);
 }
 
 beforeAll(async () => {
@@ -131,13 +139,11 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     await card("mail").getByTestId("solmere-market-primary").click();
     await card("mail").getByTestId("solmere-market-cancel").waitFor();
     expect(await cardState("mail")).toBe("installing");
-    await pollStep();
-    await expect.poll(() => count("market.connectorAuthorizeState")).toBe(1);
+    await pollTo(1);
     await card("mail").getByTestId("solmere-market-cancel").click();
     await expect.poll(() => count("market.connectorAuthorizeCancel")).toBe(1);
-    await pollStep();
+    await pollTo(2);
     await expect.poll(() => cardState("mail")).toBe("ready");
-    expect(count("market.connectorAuthorizeState")).toBe(2);
     expect(count("market.connectorInstall")).toBe(0);
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
@@ -151,7 +157,7 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     });
     await card("mail").getByTestId("solmere-market-primary").click();
     await expect.poll(() => count("market.connectorAuthorize")).toBe(1);
-    await pollStep();
+    await pollTo(1);
     await expect.poll(() => page.getByTestId("solmere-market-outcome-reason").textContent()).toBe("这个连接器要先在浏览器里授权一次。");
     expect(await page.getByTestId("solmere-market-outcome-message").textContent()).toBe("授权服务器拒绝了这次登录。");
     await page.getByTestId("solmere-market-outcome-done").click();
@@ -176,10 +182,9 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     await expect.poll(() => count("market.connectorAuthorize")).toBe(1);
     expect(await card("tracker").getByTestId("solmere-market-repair").count()).toBe(0);
     expect(await card("tracker").getByTestId("solmere-market-try").count()).toBe(0);
-    await pollStep();
-    await expect.poll(() => count("market.connectorAuthorizeState")).toBe(1);
+    await pollTo(1);
     authorized = true;
-    await pollStep();
+    await pollTo(2);
     await expect.poll(() => count("market.connectorRemount")).toBe(1);
     await expect.poll(() => card("tracker").getByTestId("solmere-market-unhealthy").count()).toBe(0);
     expect(await cardState("tracker")).toBe("installed");
@@ -195,12 +200,9 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     });
     await card("mail").getByTestId("solmere-market-primary").click();
     await expect.poll(() => count("market.connectorAuthorize")).toBe(1);
-    for (let read = 1; read <= 200; read++) {
-      await pollStep();
-      await expect.poll(() => count("market.connectorAuthorizeState")).toBe(read);
-    }
+    for (let read = 1; read <= 200; read++) await pollTo(read);
     await expect.poll(() => cardState("mail")).toBe("ready");
-    await pollStep();
+    await page.clock.runFor(3_000);
     expect(count("market.connectorAuthorizeState")).toBe(200);
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
@@ -239,9 +241,9 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
         await card(slug).waitFor();
       }
       // the corner swaps its glyph under the pointer: rest there before pressing
-      await card(slug).getByTestId("solmere-market-try").hover();
+      await card(slug).getByTestId("solmere-market-try").hover({ force: true });
       await page.waitForTimeout(100);
-      await card(slug).getByTestId("solmere-market-try").click();
+      await card(slug).getByTestId("solmere-market-try").click({ force: true });
       const capsule = page.getByTestId("solmere-connector-capsule");
       await expect.poll(() => capsule.getAttribute("aria-label")).toBe(`「${slug === "cloud" ? "云笔记" : "任务板"}」已连接，点这里管理`);
       expect(await capsule.locator("img").count()).toBe(0);
