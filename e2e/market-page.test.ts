@@ -244,9 +244,9 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     }
     await page.getByTestId("solmere-market-retry").click();
     await expect.poll(() => cards().count()).toBe(4);
-    // the host mounts connectors, so every row can be connected and custom servers can be added
-    expect(await cards().evaluateAll((els) => els.map((el) => el.getAttribute("data-state")))).toEqual(["ready", "ready", "ready", "ready"]);
-    expect(await page.getByTestId("solmere-market-custom-open").count()).toBe(1);
+    // signed in, connectors can be mounted: every row is ready and the custom button is there
+    await expect.poll(() => cards().evaluateAll((els) => els.map((el) => el.getAttribute("data-state")))).toEqual(["ready", "ready", "ready", "ready"]);
+    expect(await page.getByTestId("solmere-market-custom-open").textContent()).toBe("自定义连接器");
     expect(await page.getByTestId("solmere-market-connector-count").textContent()).toBe("这次启动挂上了 0 个，它们的工具对所有会话可见");
     await tab("expert").click();
   });

@@ -86,6 +86,7 @@ const benches = [
   "./bench-artifact-viewer.mjs",
   "./bench-market-page.mjs",
   "./bench-summon.mjs",
+  "./bench-connector-tab.mjs",
   "./bench-sign-in.mjs",
   "./bench-tokens.mjs",
   "./bench-model-order.mjs",

@@ -18,6 +18,8 @@ export interface ShippedDesktopOptions {
   legacyOrigin?: string;
   /** Addresses the shell hands to the system browser; none are opened. */
   opened?: string[];
+  /** Files the shell hands to the system's opener; none are opened. */
+  openedPaths?: string[];
   /** Runs on the new user-data folder before the application starts. */
   prepare?: (userData: string) => Promise<void> | void;
   /** The user-data folder of an earlier run, to start the application again on; kept at close. */
@@ -52,7 +54,10 @@ export async function startShippedDesktop(standIn: ConsoleStandIn, options: Ship
   if (options.userData === undefined) await options.prepare?.(userData);
   const shell: Shell = {
     openExternal: async (url) => void options.opened?.push(url),
-    openPath: async () => "",
+    openPath: async (path) => {
+      options.openedPaths?.push(path);
+      return "";
+    },
   };
   const runtime = createChromiumRuntime({ argv: ["node", "main.js", `--user-data-dir=${userData}`], shell });
   const close = async () => {

@@ -20,6 +20,10 @@ export interface ConnectorSeed {
   version?: string;
   /** Tag names, Chinese and English. */
   tags?: Array<{ zh: string; en: string }>;
+  /** The card's icon address: http(s), `data:` or host-relative, as consoles hand them. */
+  icon?: string;
+  /** Example asks in both languages. */
+  prompts?: { zh: string[]; en: string[] };
   hidden?: boolean;
 }
 
@@ -106,6 +110,8 @@ export class DesktopContent {
       description_zh: seed.descriptionZh ?? "",
       description_en: seed.descriptionEn ?? "",
       ...(seed.version !== undefined ? { version: seed.version } : {}),
+      ...(seed.icon !== undefined ? { icon_asset: { url: seed.icon } } : {}),
+      ...(seed.prompts ? { opening_prompts_zh: seed.prompts.zh, opening_prompts_en: seed.prompts.en } : {}),
       tag_ids: tagIds,
     };
     if (at >= 0) items[at] = row;

@@ -11,7 +11,7 @@ import { attachSessionWiring, installBubbleRefStyle, recordRecentExperts } from 
 import type { EntryWiring } from "./frame/wiring.js";
 import { registerMediaDictionary, registerMediaViews } from "./media/register.js";
 import { registerPresetChip, registerSkillLexicon, registerSummonFlow } from "./market/summon-register.js";
-import { installMarketSheets, registerMarketDictionary, registerMarketPanel } from "./market/register.js";
+import { installMarketSheets, registerConnectorCapsule, registerMarketDictionary, registerMarketPanel } from "./market/register.js";
 import { installBrackenmoorModels, installModelPageGlobals, registerFileReferenceSource, registerFreeModelLabel, registerImageReroute } from "./models/register.js";
 import { registerPersonalizationDictionary, registerPersonalizationSection } from "./personalization/register.js";
 import { createSessionFeatures } from "./sessions/register.js";
@@ -91,8 +91,14 @@ export function entryFeatures(): readonly Feature[] {
     },
     { name: "session delete confirm", register: sessions.deleteConfirm },
     { name: "login expired", register: registerLoginExpired },
-    /** The composer's picture reroute and connector capsule (the reroute so far). */
-    { name: "composer seats", register: registerImageReroute },
+    /** The composer's picture reroute and connector capsule. */
+    {
+      name: "composer seats",
+      register: (wiring) => {
+        registerImageReroute(wiring);
+        registerConnectorCapsule(wiring);
+      },
+    },
     { name: "turn retry", register: sessions.turnRetry },
   ];
 }

@@ -122,7 +122,9 @@ export type RefusalReason =
   | "digest-mismatch"
   | "bad-archive"
   | "broken-after-install"
-  | "write-failed";
+  | "write-failed"
+  | ConnectorRefusalReason
+  | "not-mountable";
 
 export interface Refusal {
   kind: "refused";

@@ -17,6 +17,7 @@ import type { TextFunction } from "../frame/host-services.js";
 import { createMarketActions, type SummonRequest } from "./actions.js";
 import { cardWords } from "./card-model.js";
 import { CategoryRow, chipStyle } from "./CategoryRow.js";
+import { createConnectorFlowSeat, type ConnectorFlowSeat } from "./connector-flows.js";
 import { useMarketController } from "./controller.js";
 import { MarketDialogs, MINE_VIEW } from "./dialogs.js";
 import { FeaturedScenes } from "./FeaturedScenes.js";
@@ -78,7 +79,9 @@ function cardKeys(rows: readonly CatalogItem[]): string[] {
 export function MarketSection({ callHost, language: languageOf, t, summon }: MarketSectionProps) {
   const language = languageOf();
   const controller = useMarketController(callHost);
-  const actions = createMarketActions({ controller, callHost, language, t, summon });
+  const connectorSeat = useRef<ConnectorFlowSeat>(undefined);
+  connectorSeat.current ??= createConnectorFlowSeat();
+  const actions = createMarketActions({ controller, callHost, language, t, summon, connectorSeat: connectorSeat.current });
   const search = useRef<HTMLInputElement | null>(null);
   const { tab, held, filters, installing, authWaiting } = controller;
   const catalog = controller.catalogs[tab];

@@ -5,6 +5,7 @@
 import type { CatalogItem, InstallTargetRow } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
 import type { TextFunction } from "../frame/host-services.js";
+import { connectorFlows, type ConnectorFlowSeat } from "./connector-flows.js";
 import type { MarketController } from "./controller.js";
 import { expertSkillActions, type ExpertSkillActions } from "./expert-skill-actions.js";
 import type { MarketLanguage } from "./naming.js";
@@ -21,6 +22,8 @@ export interface MarketActionContext {
   language: MarketLanguage;
   t: TextFunction;
   summon?: (request: SummonRequest) => void;
+  /** The page's connect queue and custom editor opening; without it the connector actions stay unbound. */
+  connectorSeat?: ConnectorFlowSeat;
 }
 
 export interface MarketActions extends ExpertSkillActions, CaseSteps {
@@ -31,6 +34,12 @@ export interface MarketActions extends ExpertSkillActions, CaseSteps {
   tryConnector(item: CatalogItem, ask?: string): void;
   disconnect(slug: string): void;
   openCustom(): void;
+  saveCustom(content: string): void;
+  openCustomFile(): void;
+  closeCustom(): void;
+  submitToken(item: CatalogItem, secret: string): void;
+  changeToken(value: string): void;
+  cancelToken(): void;
   summonInstalled(row: InstallTargetRow): void;
   createExpert(): void;
 }
@@ -61,6 +70,12 @@ export const UNBOUND_ACTIONS: MarketActions = {
   tryConnector: nothing,
   disconnect: nothing,
   openCustom: nothing,
+  saveCustom: nothing,
+  openCustomFile: nothing,
+  closeCustom: nothing,
+  submitToken: nothing,
+  changeToken: nothing,
+  cancelToken: nothing,
   summonInstalled: nothing,
   createExpert: nothing,
 };
@@ -69,6 +84,24 @@ export const UNBOUND_ACTIONS: MarketActions = {
 export function createMarketActions(context: MarketActionContext): MarketActions {
   const expertsAndSkills = expertSkillActions(context);
   const actions: MarketActions = { ...UNBOUND_ACTIONS, ...expertsAndSkills };
+  const { connectorSeat: seat } = context;
+  if (seat) {
+    const flows = connectorFlows({ ...context, seat });
+    Object.assign(actions, {
+      beginConnect: (item: CatalogItem) => void flows.beginConnect(item),
+      submitToken: (item: CatalogItem, secret: string) => void flows.submitToken(item, secret),
+      cancelAuthorization: (item: CatalogItem) => void flows.cancelAuthorization(item),
+      repair: (item: CatalogItem) => void flows.repair(item),
+      disconnect: (slug: string) => void flows.disconnect(slug),
+      tryConnector: flows.tryConnector,
+      openCustom: () => void flows.openCustom(),
+      saveCustom: (content: string) => void flows.saveCustom(content),
+      openCustomFile: () => void flows.openCustomFile(),
+      closeCustom: flows.closeCustom,
+      changeToken: flows.changeToken,
+      cancelToken: flows.cancelToken,
+    } satisfies Partial<MarketActions>);
+  }
   // The connector tab's primary is the connect flow.
   actions.primary = (item, prompt, caseReference) => (context.controller.tab === "connector" ? actions.beginConnect(item) : expertsAndSkills.primary(item, prompt, caseReference));
   actions.importLocalSkill = () => void addLocalSkill(context);

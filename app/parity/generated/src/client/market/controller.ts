@@ -2,9 +2,10 @@
  * The market page's state and reads. Every answer also lands in the process snapshot, even after the page
  * went away, so the next opening starts from it; what is not in the snapshot ends with the mount.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type { CatalogItem, CatalogPartition, ConnectorRoster, InstallOutcome, InstallTarget, Refusal, Showcase, SkillTarget } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
+import type { CustomEditorState } from "./custom-editor-state.js";
 import { publishConnectorsLive } from "./connectors-live.js";
 import { takeMarketTab, type MarketTab } from "./open-requests.js";
 import { enabledSkillNames, failedCatalog, filtersForTab, mineCount, type ExpertKind, type Filters, type Holdings } from "./page-model.js";
@@ -32,8 +33,7 @@ export interface TokenPrompt {
   value: string;
 }
 
-/** The custom connector editor's state; its fields belong to the editor. */
-export type CustomEditorState = Record<string, unknown> & { busy: boolean };
+export type { CustomEditorState } from "./custom-editor-state.js";
 
 export interface MarketController {
   tab: MarketTab;
@@ -65,9 +65,9 @@ export interface MarketController {
   pending: PendingInstall | undefined;
   setPending(pending: PendingInstall | undefined): void;
   token: TokenPrompt | undefined;
-  setToken(token: TokenPrompt | undefined): void;
+  setToken: Dispatch<SetStateAction<TokenPrompt | undefined>>;
   custom: CustomEditorState | undefined;
-  setCustom(custom: CustomEditorState | undefined): void;
+  setCustom: Dispatch<SetStateAction<CustomEditorState | undefined>>;
   outcome: MarketOutcome | undefined;
   setOutcome(outcome: MarketOutcome | undefined): void;
   prompts: Record<string, string[]>;

@@ -7,6 +7,7 @@ import { Button, Modal, Pill, Tooltip } from "@roderive-ai/vaz-client-ui-primiti
 import type { CatalogItem } from "../../market/protocol.js";
 import type { TextFunction } from "../frame/host-services.js";
 import { describe } from "./card-model.js";
+import { ConnectorMarketDetail } from "./ConnectorMarketDetail.js";
 import { MARKET_DIALOG_CLASSES } from "./dialog-style.js";
 import { ExpertAvatar } from "./ExpertAvatar.js";
 import { ExpertCasePreview, type CasePreview } from "./ExpertCasePreview.js";
@@ -24,8 +25,11 @@ export interface MarketDetailInputs {
   installed: boolean;
   blocked?: string;
   onPrimary?: (prompt?: string) => void;
-  onTry?: () => void;
+  /** A connector sheet hands the ask pressed; the other sheets call it bare. */
+  onTry?: (ask?: string) => void;
   tryLabel?: string;
+  onRemove?: () => void;
+  removeLabel?: string;
   prompts: readonly string[];
   promptLoading?: boolean;
   relatedCases?: readonly Playbook[];
@@ -39,11 +43,11 @@ export interface MarketDetailInputs {
   onClose: () => void;
 }
 
-/** The sheet for the tab on screen; the connector tab's sheet is not in this build and draws nothing. */
+/** The sheet for the tab on screen. */
 export function MarketDetail(inputs: MarketDetailInputs) {
   if (!inputs.item) return null;
   if (inputs.kind === "expert") return <ExpertMarketDetail {...inputs} />;
-  if (inputs.kind === "connector") return null;
+  if (inputs.kind === "connector") return <ConnectorMarketDetail {...inputs} onPrimary={inputs.onPrimary ? () => inputs.onPrimary?.() : undefined} />;
   return <StandardMarketDetail {...inputs} />;
 }
 

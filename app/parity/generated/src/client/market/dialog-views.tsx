@@ -5,6 +5,8 @@ import type { TextFunction } from "../frame/host-services.js";
 import type { MarketActions } from "./actions.js";
 import type { MarketController } from "./controller.js";
 import { MarketDetail } from "./detail-sheets.js";
+import { ConnectorToken } from "./ConnectorToken.js";
+import { CustomConnector } from "./CustomConnector.js";
 import { MarketConfirm } from "./MarketConfirm.js";
 import { MarketOutcome } from "./MarketOutcome.js";
 import { marketCategoryName, marketItemPrompts, type MarketLanguage } from "./naming.js";
@@ -92,6 +94,7 @@ export function DetailSheetView({ controller, actions, language, t, summonReady 
       installed={facts.installed}
       {...(facts.blocked !== undefined ? { blocked: facts.blocked } : { onPrimary: (prompt?: string) => actions.primary(item, prompt) })}
       {...(tab === "skill" && summonReady ? { onTry: () => actions.trySkill(item), tryLabel: t("tryNow") } : {})}
+      {...(tab === "connector" ? connectorSheetActions(item, controller, actions, summonReady, t) : {})}
       prompts={facts.prompts}
       promptLoading={facts.promptLoading}
       relatedCases={(controller.relatedCasesBySlug[item.slug] ?? []) as unknown as Playbook[]}
@@ -104,6 +107,15 @@ export function DetailSheetView({ controller, actions, language, t, summonReady 
       onClose={controller.closeDetail}
     />
   );
+}
+
+/** The connector sheet's chat (a live row, with a summon flow) and its disconnect (a row in the roster). */
+export function connectorSheetActions(item: CatalogItem, controller: Pick<MarketController, "held">, actions: Pick<MarketActions, "tryConnector" | "disconnect">, summonReady: boolean, t: TextFunction) {
+  const row = controller.held.connectors?.installed.find((entry) => entry.slug === item.slug);
+  return {
+    ...(row?.live && summonReady ? { onTry: (ask?: string) => actions.tryConnector(item, ask), tryLabel: t("connectorChat") } : {}),
+    ...(row ? { onRemove: () => actions.disconnect(item.slug), removeLabel: t("disconnect") } : {}),
+  };
 }
 
 export function ConfirmView({ controller, actions, t, summonReady = false }: ViewProps) {
@@ -126,4 +138,42 @@ export function OutcomeView({ controller, language, t }: ViewProps) {
   const shown = controller.outcome;
   if (!shown) return null;
   return <MarketOutcome item={shown.item} outcome={shown.outcome} partition={shown.partition} language={language} t={t} onClose={() => controller.setOutcome(undefined)} />;
+}
+
+export function TokenView({ controller, actions, language, t }: ViewProps) {
+  const token = controller.token;
+  if (!token) return null;
+  const label = typeof token.requirement.label === "string" ? token.requirement.label : undefined;
+  return (
+    <ConnectorToken
+      item={token.item}
+      language={language}
+      {...(label ? { label } : {})}
+      value={token.value}
+      busy={controller.installing.has(token.item.slug)}
+      t={t}
+      onChange={actions.changeToken}
+      onCancel={actions.cancelToken}
+      onConfirm={() => actions.submitToken(token.item, token.value)}
+    />
+  );
+}
+
+export function CustomView({ controller, actions, t }: ViewProps) {
+  const custom = controller.custom;
+  if (!custom) return null;
+  return (
+    <CustomConnector
+      open
+      {...(custom.file ? { file: custom.file } : {})}
+      {...(custom.sync ? { sync: custom.sync } : {})}
+      busy={custom.busy}
+      {...(custom.saveError !== undefined ? { saveError: custom.saveError } : {})}
+      {...(custom.handoff ? { handoff: custom.handoff } : {})}
+      t={t}
+      onOpenFile={actions.openCustomFile}
+      onSave={actions.saveCustom}
+      onClose={actions.closeCustom}
+    />
+  );
 }

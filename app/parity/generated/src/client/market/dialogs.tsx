@@ -4,7 +4,7 @@
  */
 import type { ComponentType } from "react";
 import type { MarketActions } from "./actions.js";
-import { ConfirmView, DetailSheetView, OutcomeView } from "./dialog-views.js";
+import { ConfirmView, CustomView, DetailSheetView, OutcomeView, TokenView } from "./dialog-views.js";
 import type { MarketController } from "./controller.js";
 import { MyExpertsView } from "./MyExperts.js";
 import type { MarketLanguage } from "./naming.js";
@@ -23,7 +23,7 @@ export interface MarketDialogProps {
 type DialogState = "detail" | "pending" | "token" | "custom" | "outcome";
 
 /** The view of each dialog, in drawing order: detail sheet, install confirmation, token, custom editor, outcome. */
-export const DIALOG_VIEWS: Partial<Record<DialogState, ComponentType<MarketDialogProps>>> = { detail: DetailSheetView, pending: ConfirmView, outcome: OutcomeView };
+export const DIALOG_VIEWS: Partial<Record<DialogState, ComponentType<MarketDialogProps>>> = { detail: DetailSheetView, pending: ConfirmView, token: TokenView, custom: CustomView, outcome: OutcomeView };
 
 const ORDER: readonly DialogState[] = ["detail", "pending", "token", "custom", "outcome"];
 

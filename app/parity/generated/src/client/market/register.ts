@@ -1,4 +1,4 @@
-import { MARKET_NS, MARKET_PANEL_ID } from "../frame/constants.js";
+import { CONNECTOR_CAPSULE_ID, MARKET_NS, MARKET_PANEL_ID } from "../frame/constants.js";
 import type { Feed } from "../frame/feed.js";
 import { faceLanguage } from "../frame/feeds/faces.js";
 import type { CallHost } from "../frame/call-host.js";
@@ -6,6 +6,7 @@ import type { LocaleService, Scope } from "../frame/host-services.js";
 import type { EntryWiring } from "../frame/wiring.js";
 import type { SummonRequest } from "./summon.js";
 import { installMarketCardStyle } from "./card-style.js";
+import { ConnectorCapsule } from "./ConnectorCapsule.js";
 import { marketCopy } from "./copy.js";
 import { installMarketDialogStyle } from "./dialog-style.js";
 import { MarketPanelIcon } from "./MarketPanelIcon.js";
@@ -64,4 +65,10 @@ export function registerMarketPanel(wiring: EntryWiring, bound?: () => ((request
 export function installMarketSheets({ ctx }: EntryWiring): void {
   ctx.effect(() => installMarketCardStyle(), "solmere-market: card seat");
   ctx.effect(() => installMarketDialogStyle(), "solmere-market: expert dialog");
+}
+
+/** The composer's connector capsule, left of every composer's input. */
+export function registerConnectorCapsule({ callHost, locale, offer }: EntryWiring): void {
+  const language = () => faceLanguage(locale.getSnapshot().active);
+  offer({ name: "conversation.input.left", id: CONNECTOR_CAPSULE_ID, order: 1, locale: MARKET_NS, inject: () => ({ callHost, language }) }, ConnectorCapsule);
 }
