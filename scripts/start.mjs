@@ -13,7 +13,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const ENTRIES = { shipped: { script: "dist/app/main.js", folder: "desktop" }, standalone: { script: "dist/app/standalone.js", folder: "standalone" } };
+// The bundled entries (scripts/bundle-shell.mjs): one file to load instead of a hundred.
+const ENTRIES = { shipped: { script: "dist/shell/main.js", folder: "desktop" }, standalone: { script: "dist/shell/standalone.js", folder: "standalone" } };
 const entryArg = process.argv.slice(2).find((arg) => arg.startsWith("--entry="));
 const userArgs = process.argv.slice(2).filter((arg) => arg !== entryArg);
 const entryName = entryArg ? entryArg.slice("--entry=".length) : "shipped";
