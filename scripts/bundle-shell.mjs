@@ -3,7 +3,7 @@
 // transpiled files under dist/ stay what the host, the tests and the shell's assets use; dynamic imports
 // become chunks of their own, so what the start loads late still loads late.
 import { build } from "esbuild";
-import { readFile } from "node:fs/promises";
+import { rm, readFile } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -41,6 +41,8 @@ const ownLocation = {
 };
 
 export async function bundleShell() {
+  // Chunk names carry their content's hash: an earlier build's chunks would stay behind.
+  await rm(SHELL_BUNDLE_DIR, { recursive: true, force: true });
   await build({
     entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, path]) => [name, join(root, path)])),
     outdir: SHELL_BUNDLE_DIR,
