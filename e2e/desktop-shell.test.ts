@@ -10,7 +10,7 @@ import { runMainProcess, type MainProcess } from "../app/shell/main-process.js";
 import { shippedParts } from "../app/shell/shipped-parts.js";
 import { MAIN_WINDOW_TITLE } from "../app/windows/main-window.js";
 
-const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "app", "main.js");
+const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "shell", "main.js");
 const SHOTS = join(import.meta.dirname, "..", "test-results", "desktop-shell");
 
 function isAlive(pid: number | undefined): boolean {

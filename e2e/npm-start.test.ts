@@ -22,7 +22,7 @@ function withoutDisplay(): NodeJS.ProcessEnv {
 describe("a start without a display", () => {
   it.each([
     ["npm start", "npm", ["start"]],
-    ["the shell", process.execPath, [join(ROOT, "dist", "app", "main.js")]],
+    ["the shell", process.execPath, [join(ROOT, "dist", "shell", "main.js")]],
   ])("%s says how to run on a machine without a screen, and fails", (_name, command, args) => {
     const userData = mkdtempSync(join(tmpdir(), "no-display-"));
     const result = spawnSync(command, [...args, `--user-data-dir=${userData}`], { cwd: ROOT, env: withoutDisplay(), encoding: "utf8", timeout: 20_000 });
@@ -36,7 +36,7 @@ describe("npm start", () => {
   let display: VirtualDisplay;
 
   beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "app", "main.js"))) throw new Error("dist/app/main.js is missing: run npm run build");
+    if (!existsSync(join(ROOT, "dist", "shell", "main.js"))) throw new Error("dist/shell/main.js is missing: run npm run build");
     display = await ensureDisplay();
   });
   afterAll(() => display?.stop());
@@ -61,7 +61,7 @@ describe("npm start", () => {
         .poll(() => [...tree().values()].filter((args) => /chrom/.test(args) || /fetch-shim/.test(args)).length, { timeout: 30_000 })
         .toBeGreaterThanOrEqual(2);
       before = tree();
-      const shells = [...before.values()].filter((args) => args.includes("dist/app/main.js"));
+      const shells = [...before.values()].filter((args) => args.includes("dist/shell/main.js"));
       expect(shells, stderr).toHaveLength(1);
       expect(shells[0]!.match(/--user-data-dir/g)).toHaveLength(1);
 

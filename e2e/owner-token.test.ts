@@ -11,7 +11,7 @@ import { partitionNetworkRequest } from "../app/parity/network/partition-network
 import { runMainProcess, type MainProcess } from "../app/shell/main-process.js";
 import { shippedParts } from "../app/shell/shipped-parts.js";
 
-const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "app", "main.js");
+const MAIN_SCRIPT = join(import.meta.dirname, "..", "dist", "shell", "main.js");
 
 /** Every regular file below `dir` that holds `needle`, as UTF-8 or as UTF-16 (how some browser stores keep text). */
 function filesHolding(dir: string, needle: string): string[] {

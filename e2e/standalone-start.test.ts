@@ -18,7 +18,7 @@ let standIn: ConsoleStandIn;
 let userId: number;
 
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, "dist", "app", "standalone.js"))) throw new Error("dist/app/standalone.js is missing: run npm run build");
+  if (!existsSync(join(ROOT, "dist", "shell", "standalone.js"))) throw new Error("dist/shell/standalone.js is missing: run npm run build");
   display = await ensureDisplay({ windowManager: true });
   standIn = await startConsoleStandIn({ log: () => undefined });
   userId = (await standIn.addUser({ username: "dora", password: "pw-dora", quota: 500_000 })).id;
@@ -55,7 +55,7 @@ describe("npm run start:standalone", () => {
       await expect.poll(() => standIn.received({ path: "/api/status" }).length, { timeout: 30_000 }).toBeGreaterThan(0);
       await expect.poll(() => mainWindowId() !== undefined, { timeout: 15_000 }).toBe(true);
       before = app.tree();
-      const shells = [...before.values()].filter((args) => args.includes("dist/app/standalone.js"));
+      const shells = [...before.values()].filter((args) => args.includes("dist/shell/standalone.js"));
       expect(shells, app.stderr()).toHaveLength(1);
       if (how === "close the window") {
         // The window manager's close (Alt+F4 in openbox), as a user closes a window.

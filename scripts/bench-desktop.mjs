@@ -29,14 +29,14 @@ const timed = (name, run) => async (...args) => {
 };
 const mark = (name) => steps.push({ name, start: now(), end: now() });
 mark("driver loaded");
-const { createChromiumRuntime } = await import(${JSON.stringify(pathToFileURL(join(root, "runtime/dist/index.js")).href)});
-const { runMainProcess } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/shell/main-process.js")).href)});
+const { createChromiumRuntime } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/shell/runtime.js")).href)});
+const { runMainProcess } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/shell/main-process.js")).href)});
 mark("modules imported");
 const runtime = createChromiumRuntime({ argv: process.argv });
 runtime.app.whenReady = timed("browser ready", runtime.app.whenReady.bind(runtime.app));
 // As the shipped entry does: the parts' modules load while the browser starts.
 const loadParts = timed("parts loaded", async () => {
-  const { shippedParts } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/shell/shipped-parts.js")).href)});
+  const { shippedParts } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/shell/shipped-parts.js")).href)});
   const parts = shippedParts(runtime);
   for (const key of ["startCaptchaFrameServer", "startNetwork", "createMainWindow", "installWindowHandlers", "startParity", "openWorkspace"]) parts[key] = timed(key, parts[key]);
   const attach = parts.attachChild;
@@ -61,7 +61,7 @@ steps.push({ name: "workspace drawn", start: waitStart, end: now() });
 process.send({ steps });
 
 // The serial steps alone, each from its own start, in this same run.
-const { startParity } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/app/harness/start-parity.js")).href)});
+const { startParity } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/shell/start-parity.js")).href)});
 const { mkdtempSync, rmSync } = await import("node:fs");
 const { join } = await import("node:path");
 const { tmpdir } = await import("node:os");

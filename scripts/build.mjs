@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleShell } from "./bundle-shell.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const rootPkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -88,6 +89,8 @@ await transpile(join(root, "app"), join(root, "dist", "app"), (f) => f === gener
   if (process.platform === "win32") cpSync(process.execPath, target);
   else symlinkSync(process.execPath, target);
 }
+// What the start runs: the shell's main-process code bundled from what was just transpiled.
+await bundleShell();
 
 for (const dir of dirs) {
   const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));

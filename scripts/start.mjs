@@ -13,7 +13,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const ENTRIES = { shipped: { script: "dist/app/main.js", folder: "desktop" }, standalone: { script: "dist/app/standalone.js", folder: "standalone" } };
+// The bundled entries (scripts/bundle-shell.mjs): one file to load instead of a hundred.
+const ENTRIES = { shipped: { script: "dist/shell/main.js", folder: "desktop" }, standalone: { script: "dist/shell/standalone.js", folder: "standalone" } };
 const entryArg = process.argv.slice(2).find((arg) => arg.startsWith("--entry="));
 const userArgs = process.argv.slice(2).filter((arg) => arg !== entryArg);
 const entryName = entryArg ? entryArg.slice("--entry=".length) : "shipped";
@@ -44,10 +45,10 @@ function killGroup(child, signal) {
 }
 
 /** Runs one step; `group` puts it and everything it starts in a process group of its own. */
-function run(command, args, { group = false } = {}) {
+function run(command, args, { group = false, env = process.env } = {}) {
   return new Promise((resolve) => {
     // Windows runs npm.cmd only through a shell.
-    const child = spawn(command, args, { cwd: root, stdio: "inherit", detached: group && posix, shell: command.endsWith(".cmd") });
+    const child = spawn(command, args, { cwd: root, env, stdio: "inherit", detached: group && posix, shell: command.endsWith(".cmd") });
     current = { child, group };
     child.once("error", (error) => {
       console.error(`start: ${command} could not start: ${error.message}`);
@@ -129,7 +130,9 @@ async function main() {
     console.log("start: the account plugin is not built; starting the workspace without it");
     args.push("--without-account-plugin");
   }
-  return run(process.execPath, [...args, ...userArgs], { group: true });
+  // A Node that keeps compiled code between runs (22.1 and later) does so for the shell; others ignore it.
+  const env = { NODE_COMPILE_CACHE: join(root, "dist", ".compile-cache"), ...process.env };
+  return run(process.execPath, [...args, ...userArgs], { group: true, env });
 }
 
 process.exit(await main());

@@ -134,14 +134,20 @@ async function startSequence(runtime: DesktopRuntime, parts: MainProcessParts, s
   const stopIfCancelled = () => {
     if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error("quit");
   };
+  // The starting page's theme is read while the first steps run; a failed read is the system's theme.
+  const storedTheme = (async () => {
+    const { profileFilePath, storedTheme } = await import("../harness/profile-file.js");
+    return storedTheme(profileFilePath(hostHome(runtime.app.getPath("userData"))));
+  })();
+  // Not left unobserved when an earlier step fails first.
+  storedTheme.catch(() => undefined);
   state.captcha = await parts.startCaptchaFrameServer();
   stopIfCancelled();
   state.transport = await parts.startNetwork(runtime.partition(NETWORK_PARTITION, { persistent: false, cache: false, cookies: false }));
   stopIfCancelled();
   state.mainWindow = await parts.createMainWindow(runtime, state);
   // The starting page shows in the theme the workspace will come up in, not in the system's.
-  const { profileFilePath, storedTheme } = await import("../harness/profile-file.js");
-  const theme = await storedTheme(profileFilePath(hostHome(runtime.app.getPath("userData"))));
+  const theme = await storedTheme;
   reloadAfterCrash(state.mainWindow, () => state.workspaceUrl ?? startingPageUrl(theme), () => runtime.app.isQuitting);
   state.shortcuts = await parts.installWindowHandlers(runtime, state.mainWindow, state);
   stopIfCancelled();

@@ -9,7 +9,7 @@ import { expect } from "vitest";
 import type { MainProcess, MainProcessParts } from "../../app/shell/main-process.js";
 import { hostRpc, type HostRpc } from "./host-rpc.js";
 
-const MAIN_SCRIPT = join(import.meta.dirname, "..", "..", "dist", "app", "main.js");
+const MAIN_SCRIPT = join(import.meta.dirname, "..", "..", "dist", "shell", "main.js");
 
 export interface ShippedDesktopOptions {
   /** Start of the temporary user-data folder's name. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { ManualClock } from "./__fixtures__/manual-clock.js";
 import { startPluginHost, type PluginHost } from "./__fixtures__/plugin-host.js";
+import { AFTER_START_MS } from "./account/frame/after-start.js";
 import { useAccountClock } from "./account/frame/clock.js";
 import { automationDomainSpec, type AutomationTaskRecord } from "./automation-record.js";
 import { automationOccurrenceKey, nextAutomationRun } from "./automation-schedule.js";
@@ -399,6 +400,22 @@ describe("the automation runtime in the real host", () => {
     } finally {
       relay.respondWith(() => undefined);
       await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it("a host's first look for due runs waits until its start is past", async () => {
+    const tasks = await table();
+    const due = task({ id: "due-at-start", nextRunAt: clock.now() - 60_000 });
+    await tasks.put(due.id, due);
+    const late = await start(running.home);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await tasks.get(due.id))?.lastRun).toBeUndefined();
+      clock.advance(AFTER_START_MS);
+      await vi.waitFor(async () => expect((await tasks.get(due.id))?.lastRun?.status).toBe("succeeded"), { timeout: 20_000 });
+    } finally {
+      await late.close();
+      await tasks.delete(due.id);
     }
   });
 

@@ -87,6 +87,8 @@ export function outcomeOf(events: readonly SessionEventLike[]): RunOutcome {
 
 export interface AutomationRuntimeOptions {
   clock?: Clock;
+  /** The first look for due runs waits for this (the host's start); without it, it runs on opening. */
+  firstTickAfter?: Promise<unknown>;
 }
 
 export class AutomationRuntime {
@@ -135,7 +137,8 @@ export class AutomationRuntime {
       throw error;
     }
     runtime.#arm();
-    void runtime.tick();
+    if (options.firstTickAfter) void options.firstTickAfter.then(() => runtime.tick());
+    else void runtime.tick();
     return runtime;
   }
 

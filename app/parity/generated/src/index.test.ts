@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "./__fixtures__/manual-clock.js";
 import { json, startLoopbackConsole, type LoopbackConsole, type SeenRequest } from "./__fixtures__/loopback-console.js";
 import { startPluginHost, PLUGIN_ID, type PluginHost } from "./__fixtures__/plugin-host.js";
+import { AFTER_START_MS } from "./account/frame/after-start.js";
 import { useAccountClock } from "./account/frame/clock.js";
 
 const COOKIE_SECRET = "sess-3f9a1c7e5b";
@@ -92,6 +93,15 @@ describe("the plugin in the real host", () => {
     else process.env.BRACKENMOOR_CONSOLE_ORIGIN = savedOrigin;
   });
 
+  it("reads the signed-out site status only once the host's start is past", async () => {
+    const statusReads = () => console.seen.filter((request) => request.path === "/api/status").length;
+    expect((await running.call("status")).body).toMatchObject({ ok: true, value: { signedIn: false } });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(statusReads()).toBe(0);
+    clock.advance(AFTER_START_MS);
+    await expect.poll(statusReads).toBe(1);
+  });
+
   it("serves the owner on /solmere and leaves strangers to the host's gate", async () => {
     expect((await running.call("status")).body).toMatchObject({ ok: true, value: { signedIn: false } });
     expect((await running.call("no.such")).body).toEqual({
@@ -157,6 +167,8 @@ describe("the plugin in the real host", () => {
     const hmr = running.host.services.get("hmr") as { reload(id: string): Promise<void> };
     await hmr.reload(PLUGIN_ID);
     await hmr.reload(PLUGIN_ID);
+    // The reloaded plugin holds its background work until its own start is past.
+    clock.advance(AFTER_START_MS);
     // Background work the reloads started (console requests, each with its deadline timer) may still be
     // in flight on a busy machine; what must hold is that it settles back to one set.
     await expect.poll(async () => (await probeRoutes(), counts()), { timeout: 10_000 }).toEqual(first);

@@ -6,6 +6,7 @@ import { safeSyncCatalog } from "./models/catalog-refresh.js";
 import { CatalogSync } from "./models/catalog-sync.js";
 import { catalogSyncReason } from "./models/catalog-triggers.js";
 import { createAccountHandler, registerAccountChannel, type ConnectorRoute } from "./account/frame/channel.js";
+import { afterStart } from "./account/frame/after-start.js";
 import { accountClock } from "./account/frame/clock.js";
 import { allowConsoleOrigin, useGuardedFetch } from "./account/frame/console-fetch.js";
 import { applyDevRoute } from "./account/frame/dev-route.js";
@@ -119,7 +120,9 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   });
   const marketAccess = desktopConfigAccess(ctx, baseUrl);
 
-  const automation = installAutomationRuntime(ctx, (id) => experts.has(id));
+  // Work the first page does not need waits until the owner trade and that page are served.
+  const started = afterStart(ctx);
+  const automation = installAutomationRuntime(ctx, (id) => experts.has(id), { firstTickAfter: started });
   const remember = adapter?.rememberSessionHandle;
   if (remember) {
     // the host's window-facing handles go to the stash through which a live session is deleted
@@ -158,6 +161,7 @@ export function apply(ctx: PluginContext, config?: PluginConfig): void {
   });
 
   void stationReconciled
+    .then(() => started)
     .then(async () => {
       if (!(await readSession(account))) siteStatus.warm();
     })
