@@ -128,3 +128,32 @@ describe("saving sent files", () => {
     expect(await saveSentFiles(folder, [{ name: "x.txt", data: Buffer.from("new") }])).toEqual([join(folder, "files", "x (1001).txt")]);
   });
 });
+
+describe("a session deleted while its first files are saved", () => {
+  let relay: ScriptedRelay;
+  let t: TestHost;
+  afterEach(async () => {
+    await t.stop();
+    await relay.close();
+  });
+
+  it("leaves no folder behind and says the session is gone", async () => {
+    relay = await startScriptedRelay();
+    t = await startTestHost({ baseURL: relay.baseURL });
+    const call = (method: string, payload: unknown = {}): Promise<Reply> => t.service("connection").call("/vaz", method, payload);
+    const agents = t.service("agents") as { create: (options: unknown) => Promise<unknown> };
+    const create = agents.create.bind(agents);
+    let deleted: Promise<Reply> | undefined;
+    // the delete arrives just as the session exists, before its files are written
+    agents.create = async (options) => {
+      const handle = await create(options);
+      deleted = call("sessions.delete", { sessionId: "s-gone" });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return handle;
+    };
+    const created = await call("sessions.create", { cwd: t.home, sessionId: "s-gone", prompt: "x", files: [{ name: "a.png", data: b64("a") }] });
+    expect(await deleted).toMatchObject({ ok: true });
+    expect(created).toMatchObject({ ok: false, error: { code: "not-found" } });
+    expect(await readdir(join(t.home, "sessions"))).not.toContain("s-gone");
+  });
+});
