@@ -90,7 +90,8 @@ describe("files sent with a message", () => {
     for (const raw of [`${"报".repeat(10_000)}.pdf`, "😀".repeat(10_000), `a.${"b".repeat(10_000)}`]) {
       const name = sentFileName(raw);
       expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
-      expect(name.isWellFormed()).toBe(true);
+      // a cut through a surrogate pair would not survive encoding
+      expect(Buffer.from(name).toString()).toBe(name);
       if (raw.endsWith(".pdf")) expect(name).toMatch(/^报+\.pdf$/);
     }
   });
