@@ -94,6 +94,10 @@ describe("media views in the workspace page", { timeout: 180_000 }, () => {
     const large = page.getByTestId("image-lightbox");
     await large.waitFor();
     expect(await large.locator("img").evaluate((image) => (image as HTMLImageElement).naturalHeight)).toBe(6);
+    // shown large: a picture of a few pixels is drawn bigger than its tile, not at its own size
+    const drawn = (await large.locator("img").boundingBox())!;
+    const tile = (await shown.nth(1).boundingBox())!;
+    expect(Math.min(drawn.width, drawn.height)).toBeGreaterThan(Math.max(tile.width, tile.height));
     await shootLooks(pagePictured(() => page), setPreference, SHOTS, "picture-large");
     await page.keyboard.press("Escape");
     await expect.poll(() => large.count()).toBe(0);

@@ -10,22 +10,51 @@ import { ChannelError } from "./channel-context.js";
 /** The folder, inside the session's own, that holds its sent files. */
 export const SENT_FILES_FOLDER = "files";
 
-// a name past this is cut; most file systems refuse more than 255 bytes in one segment
-const MAX_NAME_CHARS = 120;
+// a name past this many UTF-8 bytes is cut: most file systems refuse more than 255 bytes in one
+// segment, and a clash may still add " (10000)"
+const MAX_NAME_BYTES = 200;
+const MAX_EXTENSION_CHARS = 16;
 
 export interface SentFile {
   name: string;
   data: Uint8Array;
 }
 
-/** The last path segment of the name the page gave, never "." or ".." and never empty. */
+// control characters, and the direction marks that would make "gnp.exe" read as "exe.png"
+const INVISIBLE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+// what Windows cannot hold in a name (a colon there even opens a hidden stream); a quote would also end
+// the `@"<path>"` reference in the message early
+const UNPORTABLE = /[<>:"|?*]/g;
+// device names Windows opens instead of a file, with any extension
+const DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\.|$)/i;
+
+const byteLength = (text: string) => Buffer.byteLength(text, "utf8");
+
+/** The longest start of `text` within `bytes` UTF-8 bytes, never splitting a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let cut = "";
+  for (const char of text) {
+    if (byteLength(cut) + byteLength(char) > bytes) break;
+    cut += char;
+  }
+  return cut;
+}
+
+/**
+ * The last path segment of the name the page gave, never "." or ".." and never empty, and a name every
+ * platform can store and the message can quote.
+ */
 export function sentFileName(raw: unknown): string {
   const last = String(raw ?? "").split(/[/\\]/).pop() ?? "";
-  const segment = [...last].filter((char) => char.charCodeAt(0) > 0x1f && char !== "\u007f").join("").trim();
-  if (segment === "" || segment === "." || segment === "..") throw new ChannelError("bad-request", "a sent file needs a name");
-  if (segment.length <= MAX_NAME_CHARS) return segment;
-  const extension = extname(segment).slice(0, 16);
-  return segment.slice(0, MAX_NAME_CHARS - extension.length) + extension;
+  // Windows drops trailing dots and spaces, so "photo.png." would land on "photo.png"
+  let segment = last.replace(INVISIBLE, "").replace(UNPORTABLE, "_").trim().replace(/[. ]+$/, "");
+  if (segment === "") throw new ChannelError("bad-request", "a sent file needs a name");
+  if (DEVICE.test(segment)) segment = `_${segment}`;
+  if (byteLength(segment) <= MAX_NAME_BYTES) return segment;
+  const dot = segment.lastIndexOf(".");
+  const extension = dot > 0 && [...segment.slice(dot)].length <= MAX_EXTENSION_CHARS ? segment.slice(dot) : "";
+  const stem = extension ? segment.slice(0, dot) : segment;
+  return cutToBytes(stem, MAX_NAME_BYTES - byteLength(extension)).trimEnd() + extension;
 }
 
 /** Checks what the page sent before anything is written: a list of {name, data (base64)}. */
@@ -38,6 +67,9 @@ export function readSentFiles(files: unknown): SentFile[] {
     return { name: sentFileName((file as { name?: unknown }).name), data: Buffer.from(data, "base64") };
   });
 }
+
+// the highest number a clash adds before the send is refused
+const MAX_NUMBER = 10_000;
 
 /** "report (2).pdf" for the second "report.pdf". */
 function numbered(name: string, n: number): string {
@@ -59,8 +91,9 @@ export async function saveSentFiles(sessionFolder: string, files: readonly SentF
   const paths: string[] = [];
   for (const file of files) {
     const temporary = join(folder, `.sending-${randomBytes(6).toString("hex")}`);
-    await writeFile(temporary, file.data, { flag: "wx" });
     try {
+      // inside the try: a write that fails half-way (a full disk) leaves no temporary behind
+      await writeFile(temporary, file.data, { flag: "wx" });
       for (let n = 1; ; n++) {
         const target = join(folder, numbered(file.name, n));
         try {
@@ -68,7 +101,8 @@ export async function saveSentFiles(sessionFolder: string, files: readonly SentF
           paths.push(target);
           break;
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "EEXIST" || n >= 10_000) throw error;
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+          if (n >= MAX_NUMBER) throw new ChannelError("refused", `${MAX_NUMBER} files named like ${file.name} were already sent to this session`);
         }
       }
     } finally {

@@ -43,9 +43,15 @@ export function sessionRows({ deps, handles, exclusive, live, summary, userMessa
       });
       handles.set(handle.agent.id, handle);
       deps.windowHandle(handle);
-      // the session's folder exists only now; the message checked above named the files without their place
-      if (files.length) first = await userMessage(withFileReferences(payload.prompt, await saveSentFiles(join(deps.persistence.root, handle.agent.id), files)), payload.images);
-      if (first) handle.agent.prompt(first);
+      const id = handle.agent.id;
+      // the session's folder exists only now; the message checked above named the files without their
+      // place. In the session's turn of the queue, so a delete that came meanwhile is seen rather than
+      // its folder made again
+      await exclusive(id, async () => {
+        if (deps.agents.get(id) !== handle.agent) throw new ChannelError("not-found", `session ${id} was deleted before its first message was sent`);
+        if (files.length) first = await userMessage(withFileReferences(payload.prompt, await saveSentFiles(join(deps.persistence.root, id), files)), payload.images);
+        if (first) handle.agent.prompt(first);
+      });
       return { session: await summary(handle.agent.session.header) };
     },
     async "sessions.open"(payload) {

@@ -104,6 +104,12 @@ describe("the media turn definition", () => {
     expect(seen.slice(2).every((value) => value === afterFirst)).toBe(true);
   });
 
+  it("leaves out picture entries the gallery cannot read, and the tail still draws the rest", () => {
+    const { published } = replay([start(1), call(2, "c1", "image_show"), result(3, "c1", { images: [null, "a.png", { attachmentId: 7 }, image(6)] })]);
+    expect(published.value.items).toEqual([{ seq: 3, kind: "image", image: image(6) }]);
+    expect(tailMedia({ "solmere-media": published.value }, 3).images).toEqual([{ attachment: expect.objectContaining({ attachmentId: "sha256:6" }) }]);
+  });
+
   it("publishes nothing outside the turn scope or before a state exists", () => {
     expect(mediaTurnDefinition.buildLocationData({ state: undefined }, { kind: "turn" }, undefined)).toBeUndefined();
     expect(mediaTurnDefinition.buildLocationData({ state: { turn: 1, calls: new Map(), items: [] } }, { kind: "session" }, undefined)).toBeUndefined();

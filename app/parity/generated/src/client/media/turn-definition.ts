@@ -41,6 +41,9 @@ export interface MediaTurnData {
 
 const instance = (event: TurnEvent, role: Match["role"]) => ({ id: String(event.data?.turn), role });
 
+const isToolImage = (image: unknown): image is ToolImage =>
+  image !== null && typeof image === "object" && typeof (image as { attachmentId?: unknown }).attachmentId === "string";
+
 function itemsOf(name: string, meta: unknown, seq: number): MediaItem[] {
   const record = meta !== null && typeof meta === "object" ? (meta as Record<string, unknown>) : {};
   if (name === VIDEO_TOOL_NAME) {
@@ -49,7 +52,9 @@ function itemsOf(name: string, meta: unknown, seq: number): MediaItem[] {
     return [];
   }
   if (name === IMAGE_TOOL_NAME || name === IMAGE_SHOW_TOOL_NAME) {
-    return Array.isArray(record.images) ? record.images.map((image) => ({ seq, kind: "image", image: image as ToolImage })) : [];
+    // a log written by another build may hold entries the gallery cannot read; those are left out
+    const images = Array.isArray(record.images) ? record.images.filter(isToolImage) : [];
+    return images.map((image) => ({ seq, kind: "image", image }));
   }
   return [];
 }

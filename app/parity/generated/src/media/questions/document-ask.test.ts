@@ -199,6 +199,16 @@ describe("document_ask: which models read", () => {
     expect(error.message).toBe("当前账号下没有可用的对话模型，读不了这份文档。请先在侧栏登录，或让管理端下发一个对话模型。");
   });
 
+  it("keeps a relay's enormous error messages out of the call's failure text", async () => {
+    const huge = `file type unsupported ${"x".repeat(2 * 1024 * 1024)}`;
+    standIn.scriptRelay([refused(400, huge), refused(500, huge), refused(502, huge)]);
+    const error = await failure(ask("report.PDF"));
+    expect(error.message.length).toBeLessThan(3000);
+    expect(error.message).toContain("reader-a：HTTP 400 file type unsupported xxx");
+    // the start of the detail still decides whether the refusal is remembered
+    expect(rememberedCount()).toBe(1);
+  });
+
   it("ends at once on a dead desktop token, and moves on past another 401", async () => {
     standIn.scriptRelay([refused(401, "channel says no"), refused(401, "该令牌已过期")]);
     const error = await failure(ask("report.PDF"));

@@ -36,6 +36,8 @@ export interface IntakeTexts {
  * stops one byte past the cap, so a file that grows after the check is refused, never held whole.
  */
 export async function readQuestionFile(path: string, cap: number, texts: IntakeTexts, fail: (message: string) => Error, signal?: AbortSignal): Promise<Uint8Array> {
+  // the platform would refuse it with a message about its own argument types
+  if (path.includes("\0")) throw fail(`打不开 ${path.replaceAll("\0", "\\0")}：路径里有空字符（NUL）。`);
   let info;
   try {
     info = await stat(path);

@@ -1,6 +1,6 @@
 import type { ConsoleStandIn, RelayReply } from "@brackenmoor/console-stand-in";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -91,6 +91,7 @@ describe("image_ask on the relay", () => {
     await writeFile(join(dir, "notes.png"), "just words");
     await mkdir(join(dir, "folder.png"), { recursive: true });
     execFileSync("mkfifo", [join(dir, "pipe.png")]);
+    await symlink("/dev/zero", join(dir, "zero.png"));
     const over = Buffer.alloc(16 * 1024 * 1024 + 1);
     jpeg.copy(over);
     await writeFile(join(dir, "over.jpg"), over);
@@ -100,6 +101,8 @@ describe("image_ask on the relay", () => {
       [{ path: "missing.png" }, dir, new RegExp(`^打不开 ${join(dir, "missing.png")}：ENOENT`)],
       [{ path: join(dir, "folder.png") }, undefined, `${join(dir, "folder.png")} 不是一个文件。`],
       [{ path: join(dir, "pipe.png") }, undefined, `${join(dir, "pipe.png")} 不是一个文件。`],
+      [{ path: join(dir, "zero.png") }, undefined, `${join(dir, "zero.png")} 不是一个文件。`],
+      [{ path: `${dir}/a\u0000.png` }, undefined, `打不开 ${dir}/a\\0.png：路径里有空字符（NUL）。`],
       [{ path: join(dir, "empty.png") }, undefined, `${join(dir, "empty.png")} 不是 PNG / JPEG / WebP / GIF 图片，读图这条路只认这四种格式。`],
       [{ path: join(dir, "notes.png") }, undefined, `${join(dir, "notes.png")} 不是 PNG / JPEG / WebP / GIF 图片，读图这条路只认这四种格式。`],
       [{ path: join(dir, "over.jpg") }, undefined, `${join(dir, "over.jpg")} 有 16.0MB，超过一次读图的上限 16MB。`],

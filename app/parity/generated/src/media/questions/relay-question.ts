@@ -67,9 +67,14 @@ export async function askRelay(ctx: ServiceLookup | undefined, question: RelayQu
   return { ok: true, answer: answerText(first?.message?.content), usage: record.usage };
 }
 
+// a failure's detail ends up in the tool's error text, which the model reads: a relay that answers a
+// megabyte of error message must not fill the conversation with it
+export const MAX_DETAIL_CHARS = 500;
+
 function detailOf(body: Record<string, unknown>): string {
   const error = body.error;
   const nested = error !== null && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
-  if (typeof nested === "string" && nested.trim() !== "") return nested.trim();
-  return typeof body.message === "string" ? body.message.trim() : "";
+  const detail = typeof nested === "string" && nested.trim() !== "" ? nested.trim() : typeof body.message === "string" ? body.message.trim() : "";
+  const chars = [...detail.slice(0, MAX_DETAIL_CHARS * 2)];
+  return chars.length > MAX_DETAIL_CHARS ? `${chars.slice(0, MAX_DETAIL_CHARS).join("")}…` : detail;
 }
