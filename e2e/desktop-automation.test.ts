@@ -4,6 +4,7 @@ import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-s
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { windowPictured, shootLooks } from "./support/looks.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
+import { signInFromWindow } from "./support/window-sign-in.js";
 import { click, disabled, exists, inPage, press, testid, textOf, typeInto, typeKeys } from "./support/window-input.js";
 
 // A user's automation, from the sidebar row to deleting it, in the application's own window under Xvfb:
@@ -57,13 +58,7 @@ afterAll(async () => {
 
 describe("a user's automation in the application window", { timeout: 180_000 }, () => {
   it("signs in, and finds New automation disabled until a session is open", async () => {
-    await click(w(), `${testid("onboarding-notice")} button`);
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(true);
-    await typeInto(w(), "#solmere-account", "ada");
-    await typeInto(w(), "#solmere-password", "correct horse");
-    await press(w(), "Enter");
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(false);
-    await expect.poll(async () => (await call("/solmere", "models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
+    await signInFromWindow(desktop, { username: "ada", password: "correct horse" });
 
     await click(w(), testid("panel-solmere-automation"));
     await expect.poll(() => exists(w(), panel)).toBe(true);

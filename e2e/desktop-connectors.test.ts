@@ -3,7 +3,8 @@ import type { AppWindow } from "@brackenmoor/desktop-runtime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { childPids, EVERYTHING } from "../app/workbench/connectors/testing/connector-host.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
-import { click, exists, press, testid, textOf, typeInto } from "./support/window-input.js";
+import { signInFromWindow } from "./support/window-sign-in.js";
+import { click, press, testid, textOf, typeInto } from "./support/window-input.js";
 
 // A user's connectors in the application's own window under Xvfb: the shipped shell and host with the
 // built plugin, the console on the stand-in, local connectors the MCP reference server over stdio, and
@@ -65,13 +66,7 @@ afterAll(async () => {
 describe("connectors in the application window", { timeout: 180_000 }, () => {
   it("signs in and finds nothing connected", async () => {
     expect((await call("market.connectors")).value).toEqual({ mountable: false, installed: [], custom: 0 });
-    await click(w(), `${testid("onboarding-notice")} button`);
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(true);
-    await typeInto(w(), "#solmere-account", "ada");
-    await typeInto(w(), "#solmere-password", "correct horse");
-    await press(w(), "Enter");
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(false);
-    await expect.poll(async () => (await call("models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
+    await signInFromWindow(desktop, { username: "ada", password: "correct horse" });
     expect((await call("market.connectors")).value).toEqual({ mountable: true, installed: [], custom: 0 });
     expect((await call("market.catalog", { type: "connector" })).value.items.map((item: { name: string; nameEn: string }) => [item.name, item.nameEn])).toEqual([
       ["万能测试", "Everything"],

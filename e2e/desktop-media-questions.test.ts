@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { drawPicture } from "../app/parity/generated/src/media/__fixtures__/pictures.js";
 import { shootLooks, windowPictured } from "./support/looks.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
+import { signInFromWindow } from "./support/window-sign-in.js";
 import { click, exists, inPage, press, testid, typeInto } from "./support/window-input.js";
 
 // A new user's documents and pictures in the application window under Xvfb: the shipped composition, the
@@ -100,13 +101,7 @@ afterAll(async () => {
 
 describe("documents and pictures for the question tools, in the application window", { timeout: 180_000 }, () => {
   it("signs in and has a PDF picked in the composer read by a model that takes files", async () => {
-    await click(w(), `${testid("onboarding-notice")} button`);
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(true);
-    await typeInto(w(), "#solmere-account", "ada");
-    await typeInto(w(), "#solmere-password", "correct horse");
-    await press(w(), "Enter");
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(false);
-    await expect.poll(async () => (await call("/solmere", "models.sync-state")).value?.state).toBe("idle");
+    await signInFromWindow(desktop, { username: "ada", password: "correct horse" });
 
     await click(w(), testid("new-session"));
     await pick(pdfPath);
