@@ -1,0 +1,87 @@
+import { readFile } from "node:fs/promises";
+import type { Server } from "node:http";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CatalogItem } from "../app/parity/generated/src/market/protocol.js";
+import { catalogRow } from "../app/parity/generated/src/client/market/__fixtures__/rows.js";
+import type { Drawn } from "./fixtures/market-dialogs/entry.js";
+import { launchTestBrowser } from "./support/chromium.js";
+import { bundleFixture, serveFixturePage } from "./support/fixture-page.js";
+
+// Catalog text the page does not control: a card or dialog must hold it inside its own box.
+const SHOTS = join(import.meta.dirname, "..", "test-results", "market-long-names");
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const script = await bundleFixture("market-dialogs");
+  let origin: string;
+  ({ server, origin } = await serveFixturePage({ script, scriptPath: "/dialogs.js", html: '<!doctype html><meta charset="utf-8"><body style="margin:0"><script type="module" src="/dialogs.js"></script>' }));
+  browser = await launchTestBrowser();
+  page = await browser.newPage({ viewport: { width: 1180, height: 780 } });
+  await page.goto(origin);
+  await page.waitForFunction(() => "draw" in window);
+  // The host's own primitives sheet, so the modal frames are the ones users see.
+  await page.addStyleTag({ content: await readFile(join(import.meta.dirname, "..", "host", "packages", "vaz-client-ui-primitives", "src", "styles.css"), "utf8") });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+const NAMES = {
+  unbroken: "W".repeat(10_000),
+  emoji: "🦊🧑‍💻".repeat(2_000),
+  rtl: "مساعد الملاحظات ".repeat(600),
+};
+
+/** The drawn box and how far its content reaches past it, sideways. */
+const spill = (selector: string) =>
+  page.locator(selector).first().evaluate((box) => {
+    const rect = box.getBoundingClientRect();
+    let right = rect.right;
+    let widest = "";
+    for (const el of box.querySelectorAll("*")) {
+      const style = getComputedStyle(el);
+      // Only a cut the page means counts as held: an ellipsis, or a scroller of its own.
+      let held = false;
+      for (let up: Element | null = el; up && up !== box.parentElement; up = up.parentElement) {
+        const upStyle = getComputedStyle(up);
+        if (upStyle.textOverflow === "ellipsis" || upStyle.overflowX === "auto" || upStyle.overflowX === "scroll") held = true;
+      }
+      const reach = el.getBoundingClientRect().right;
+      if (!held && style.display !== "none" && reach > right) {
+        right = reach;
+        widest = `${el.tagName.toLowerCase()}.${el.className} ${el.getAttribute("data-testid") ?? ""}`;
+      }
+    }
+    return { left: rect.left, right: rect.right, reach: right - rect.right, widest, page: document.documentElement.scrollWidth };
+  });
+
+describe("names and descriptions far past a line", () => {
+  const cases: [Drawn, string][] = [
+    ["card", ".solmere-mc-card, [data-testid^='solmere-market-card-']"],
+    ["expert", "[data-testid='solmere-market-detail']"],
+    ["skill", "[data-testid='solmere-market-detail']"],
+    ["connector", "[data-testid='solmere-market-detail']"],
+    ["confirm", "[data-testid='solmere-market-confirm-dialog']"],
+    ["outcome", "[data-testid='solmere-market-outcome']"],
+  ];
+  it.each(cases)("the %s stays inside the window and holds its text", async (what, selector) => {
+    for (const [variant, name] of Object.entries(NAMES)) {
+      const item: CatalogItem = catalogRow({ slug: `s-${variant}`, name, nameEn: name, descriptionZh: name, descriptionEn: name, tags: [name], tagsEn: [name] });
+      await page.evaluate(({ what, item }) => (window as unknown as { draw: (...args: unknown[]) => void }).draw(what, item, "en", [item.name]), { what, item });
+      await page.locator(selector).first().waitFor();
+      const box = await spill(selector);
+      if (variant === "unbroken") await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+      if (variant === "unbroken") await page.screenshot({ path: join(SHOTS, `${what}.png`) });
+      expect(box.left, `${what} ${variant}`).toBeGreaterThanOrEqual(0);
+      expect(box.right, `${what} ${variant}`).toBeLessThanOrEqual(1180);
+      expect(box.reach, `${what} ${variant}: ${box.widest}`).toBeLessThanOrEqual(1);
+      expect(box.page, `${what} ${variant}`).toBeLessThanOrEqual(1180);
+    }
+  });
+});
