@@ -29,8 +29,6 @@ export const pathBox: CSSProperties = {
 
 const note: CSSProperties = { margin: 0, fontSize: 13, lineHeight: 1.6, color: "var(--dsw-alias-label-secondary)" };
 
-const ignoreClose = (): void => undefined;
-
 /** Asks once before an expert is written to disk, naming the exact directory. */
 export function MarketConfirm({ item, path, busy, summonable, t, onCancel, onConfirm }: MarketConfirmProps) {
   if (!item) return null;
@@ -38,8 +36,9 @@ export function MarketConfirm({ item, path, busy, summonable, t, onCancel, onCon
     <Modal
       open
       title={t("confirmTitle")}
+      onClose={onCancel}
       // While the install runs the confirmation stays: closing it then would still end in a conversation.
-      onClose={busy ? ignoreClose : onCancel}
+      dismissible={!busy}
       closeLabel={t("confirmCancel")}
       width={440}
       testId="solmere-market-confirm-dialog"

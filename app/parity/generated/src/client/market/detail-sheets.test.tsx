@@ -140,13 +140,6 @@ describe("the install confirmation", () => {
     expect(html).toContain(body);
     expect((html.match(/disabled=""/g) ?? []).length).toBe(busy ? 2 : 0);
   });
-
-  it.each([true, false])("busy %s: the modal's own close (Escape, its close button) cancels only while idle", (busy) => {
-    const onCancel = vi.fn();
-    const modal = MarketConfirm({ item: catalogRow(), path: "/h/notes", busy, summonable: true, t: keyText, onCancel, onConfirm: () => undefined }) as { props: { onClose: () => void } };
-    modal.props.onClose();
-    expect(onCancel).toHaveBeenCalledTimes(busy ? 0 : 1);
-  });
 });
 
 describe("the outcome dialog", () => {

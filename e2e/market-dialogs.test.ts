@@ -9,8 +9,8 @@ import type { Drawn } from "./fixtures/market-dialogs/entry.js";
 import { launchTestBrowser } from "./support/chromium.js";
 import { bundleFixture, serveFixturePage } from "./support/fixture-page.js";
 
-// Catalog text the page does not control: a card or dialog must hold it inside its own box.
-const SHOTS = join(import.meta.dirname, "..", "test-results", "market-long-names");
+// The market's cards and dialogs drawn alone, with the host's primitives sheet, over rows the page does not control.
+const SHOTS = join(import.meta.dirname, "..", "test-results", "market-dialogs");
 let server: Server;
 let browser: Browser;
 let page: Page;
@@ -83,5 +83,27 @@ describe("names and descriptions far past a line", () => {
       expect(box.reach, `${what} ${variant}: ${box.widest}`).toBeLessThanOrEqual(1);
       expect(box.page, `${what} ${variant}`).toBeLessThanOrEqual(1180);
     }
+  });
+});
+
+describe("the install confirmation while its install runs", () => {
+  const drawConfirm = (busy: boolean) =>
+    page.evaluate((busy) => {
+      const w = window as unknown as { draw: (...args: unknown[]) => void; cancels: number };
+      w.cancels = 0;
+      w.draw("confirm", { slug: "notes", name: "Notes", nameEn: "", descriptionZh: "", descriptionEn: "", tags: [], tagsEn: [], icon: "" }, "en", [], busy);
+    }, busy);
+  const cancels = () => page.evaluate(() => (window as unknown as { cancels: number }).cancels);
+
+  it("stays through Escape and its close button, and is cancelled by Escape once idle", async () => {
+    await drawConfirm(true);
+    const dialog = page.getByTestId("solmere-market-confirm-dialog");
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.getByRole("button", { name: "Cancel" }).first().click({ force: true });
+    expect(await cancels()).toBe(0);
+    await drawConfirm(false);
+    await page.keyboard.press("Escape");
+    await expect.poll(cancels).toBe(1);
   });
 });
