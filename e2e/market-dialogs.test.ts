@@ -97,13 +97,31 @@ describe("the install confirmation while its install runs", () => {
 
   it("stays through Escape and its close button, and is cancelled by Escape once idle", async () => {
     await drawConfirm(true);
-    const dialog = page.getByTestId("solmere-market-confirm-dialog");
-    await dialog.waitFor();
+    await expect.poll(() => page.getByTestId("solmere-market-confirm").isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
-    await dialog.getByRole("button", { name: "Cancel" }).first().click({ force: true });
+    await page.getByTestId("solmere-market-confirm-dialog").getByRole("button", { name: "Cancel" }).first().click({ force: true });
     expect(await cancels()).toBe(0);
     await drawConfirm(false);
+    // The idle drawing lands a frame later than the call that asked for it.
+    await expect.poll(() => page.getByTestId("solmere-market-confirm").isEnabled()).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(cancels).toBe(1);
+  });
+});
+
+describe("a card from the keyboard", () => {
+  it("shows the try control and its action glyph to the Tab key, as it does to the pointer", async () => {
+    await page.evaluate(() => (window as unknown as { draw: (...args: unknown[]) => void }).draw("installed-card", { slug: "pdf", name: "PDF", nameEn: "", descriptionZh: "", descriptionEn: "", tags: [], tagsEn: [], icon: "" }, "en", []));
+    const tryButton = page.getByTestId("solmere-market-try");
+    await tryButton.waitFor({ state: "attached" });
+    await page.mouse.move(1100, 700);
+    for (let step = 0; step < 10 && !(await tryButton.evaluate((el) => el === document.activeElement)); step++) await page.keyboard.press("Tab");
+    // At rest the control shows the installed tick; focused, like hovered, it shows what pressing does.
+    const shown = await tryButton.evaluate((el) => ({
+      focused: el === document.activeElement,
+      rest: getComputedStyle(el.querySelector(".solmere-mc-rest")!).display,
+      action: getComputedStyle(el.querySelector(".solmere-mc-hover")!).display !== "none",
+    }));
+    expect(shown).toEqual({ focused: true, rest: "none", action: true });
   });
 });

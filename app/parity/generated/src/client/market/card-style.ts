@@ -15,8 +15,8 @@ export const MARKET_CARD_CSS = `
 /* above the card's own press target, which lies under them */
 .solmere-mc-card > :not(.solmere-mc-open) { position: relative; }
 .solmere-mc-card > [data-solmere-market-seat] { position: absolute; }
-.solmere-mc-swap > .solmere-mc-hover, .solmere-mc-swap:hover > .solmere-mc-rest { display: none; }
-.solmere-mc-swap:hover > .solmere-mc-hover, .solmere-mc-rest { display: inline-flex; }
+.solmere-mc-swap > .solmere-mc-hover, .solmere-mc-swap:hover > .solmere-mc-rest, .solmere-mc-swap:focus-visible > .solmere-mc-rest { display: none; }
+.solmere-mc-swap:hover > .solmere-mc-hover, .solmere-mc-swap:focus-visible > .solmere-mc-hover, .solmere-mc-rest { display: inline-flex; }
 .solmere-mc-head { display: flex; align-items: center; gap: 10px; min-width: 0; }
 .solmere-mc-avatar { position: relative; flex: none; width: 32px; height: 32px; border-radius: 50%; overflow: hidden; display: flex; align-items: center; justify-content: center; color: #fff; font-size: 14px; font-weight: 600; }
 .solmere-mc-avatar-image { position: absolute; inset: 0; width: 32px; height: 32px; object-fit: cover; }
