@@ -105,7 +105,7 @@ describe("the bridge-aware frame", () => {
     // Each step counts from the zoom the last one drew, so wait for it before the next key.
     for (const [key, zoom] of [["+", "75%"], ["=", "100%"], ["-", "75%"], ["_", "50%"], ["0", "100%"], ["Control+=", "100%"], ["Alt+-", "100%"]] as const) {
       await page.keyboard.press(key);
-      await expect.poll(zoomValue, key).toMatch(new RegExp(`^${zoom}`));
+      await expect.poll(zoomValue, { message: key }).toMatch(new RegExp(`^${zoom}`));
     }
     // The viewer's page moves only when the frame answers "goto" with "page"; a key pressed before that
     // answer lands counts from the old page. The rail's active entry shows when the answer has landed.
@@ -114,8 +114,8 @@ describe("the bridge-aware frame", () => {
     for (const [key, shown] of [["ArrowRight", 2], ["ArrowRight", 3], ["ArrowRight", 3], ["ArrowLeft", 2]] as const) {
       const sent = (await received(frame)).filter((message) => message.type === "goto").length;
       await page.keyboard.press(key);
-      await expect.poll(async () => (await received(frame)).filter((message) => message.type === "goto").length, key).toBe(sent + 1);
-      await expect.poll(() => page.locator(".solmere-artifact-layer.is-active").getAttribute("title"), key).toBe(`Page ${shown}`);
+      await expect.poll(async () => (await received(frame)).filter((message) => message.type === "goto").length, { message: key }).toBe(sent + 1);
+      await expect.poll(() => page.locator(".solmere-artifact-layer.is-active").getAttribute("title"), { message: key }).toBe(`Page ${shown}`);
     }
     expect((await received(frame)).filter((message) => message.type === "goto").map((message) => message.page)).toEqual([2, 3, 3, 2]);
 
