@@ -10,6 +10,7 @@ import { publishConnectorsLive } from "./connectors-live.js";
 import { takeMarketTab, type MarketTab } from "./open-requests.js";
 import { enabledSkillNames, failedCatalog, filtersForTab, mineCount, type ExpertKind, type Filters, type Holdings } from "./page-model.js";
 import { publishSkillLexicon } from "./skill-lexicon.js";
+import { drawableScenes } from "./visible-scenes.js";
 import { marketProcessSnapshot as snapshot, type RelatedCase } from "./snapshot.js";
 
 /** The install confirmation: the row, and what the action that asked carries on with. */
@@ -179,7 +180,7 @@ export function useMarketController(callHost: CallHost): MarketController {
     scenesAsked.current = true;
     setFeaturedScenesReading(true);
     void callHost<Showcase[]>("market.featuredScenes", {}).then((reply) => {
-      const scenes = reply.ok && Array.isArray(reply.value) ? reply.value : [];
+      const scenes = reply.ok ? drawableScenes(reply.value) : [];
       if (scenes.length > 0) snapshot.featuredScenes = scenes;
       setFeaturedScenes(scenes);
       setFeaturedScenesReading(false);
