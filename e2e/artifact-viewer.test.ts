@@ -102,12 +102,22 @@ describe("the bridge-aware frame", () => {
     await mount({ url: bridgeUrl({ w: 1936, h: 1136, pages: 3 }) });
     await ready();
     const frame = await mainFrame();
+    // Each step counts from the zoom the last one drew, so wait for it before the next key.
     for (const [key, zoom] of [["+", "75%"], ["=", "100%"], ["-", "75%"], ["_", "50%"], ["0", "100%"], ["Control+=", "100%"], ["Alt+-", "100%"]] as const) {
       await page.keyboard.press(key);
-      expect(await zoomValue(), key).toMatch(new RegExp(`^${zoom}`));
+      await expect.poll(zoomValue, { message: key }).toMatch(new RegExp(`^${zoom}`));
     }
-    for (const key of ["ArrowRight", "ArrowRight", "ArrowRight", "ArrowLeft"]) await page.keyboard.press(key);
-    await expect.poll(async () => (await received(frame)).filter((message) => message.type === "goto").map((message) => message.page)).toEqual([2, 3, 3, 2]);
+    // The viewer's page moves only when the frame answers "goto" with "page"; a key pressed before that
+    // answer lands counts from the old page. The rail's active entry shows when the answer has landed.
+    await update({ expanded: true });
+    await page.waitForSelector(".solmere-artifact-layers");
+    for (const [key, shown] of [["ArrowRight", 2], ["ArrowRight", 3], ["ArrowRight", 3], ["ArrowLeft", 2]] as const) {
+      const sent = (await received(frame)).filter((message) => message.type === "goto").length;
+      await page.keyboard.press(key);
+      await expect.poll(async () => (await received(frame)).filter((message) => message.type === "goto").length, { message: key }).toBe(sent + 1);
+      await expect.poll(() => page.locator(".solmere-artifact-layer.is-active").getAttribute("title"), { message: key }).toBe(`Page ${shown}`);
+    }
+    expect((await received(frame)).filter((message) => message.type === "goto").map((message) => message.page)).toEqual([2, 3, 3, 2]);
 
     // Inside the zoom menu's field the keys are the field's.
     await page.click(".solmere-artifact-zoom-value");

@@ -195,7 +195,8 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
     await page.keyboard.press("Escape");
 
     await card("writer").click();
-    expect(await page.getByTestId("solmere-market-prompt").allTextContents()).toEqual(WRITER_PROMPTS.slice(0, 3));
+    // The writer's questions are read when its sheet opens; the rows come with the answer.
+    await expect.poll(() => page.getByTestId("solmere-market-prompt").allTextContents()).toEqual(WRITER_PROMPTS.slice(0, 3));
     await picture("expert-sheet-zh-light");
     const violations = await axeViolations(page);
     expect(violations, violations.join("\n")).toEqual([]);

@@ -37,6 +37,8 @@ export function MarketConfirm({ item, path, busy, summonable, t, onCancel, onCon
       open
       title={t("confirmTitle")}
       onClose={onCancel}
+      // While the install runs the confirmation stays: closing it then would still end in a conversation.
+      dismissible={!busy}
       closeLabel={t("confirmCancel")}
       width={440}
       testId="solmere-market-confirm-dialog"

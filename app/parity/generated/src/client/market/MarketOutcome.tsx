@@ -19,8 +19,8 @@ export interface MarketOutcomeProps {
 export const refusalKey = (reason: string): string => `refused-${reason}`;
 
 const S = {
-  note: { margin: 0, fontSize: 13, lineHeight: 1.6, color: "var(--dsw-alias-label-secondary)" },
-  error: { margin: "0 0 8px", fontSize: 13, lineHeight: 1.6, color: "var(--dsw-alias-state-error-primary)" },
+  note: { margin: 0, fontSize: 13, lineHeight: 1.6, color: "var(--dsw-alias-label-secondary)", overflowWrap: "anywhere" },
+  error: { margin: "0 0 8px", fontSize: 13, lineHeight: 1.6, color: "var(--dsw-alias-state-error-primary)", overflowWrap: "anywhere" },
 } satisfies Record<string, CSSProperties>;
 
 /** The host's answer to an operation that did not simply succeed in place. */

@@ -15,8 +15,8 @@ export const MARKET_CARD_CSS = `
 /* above the card's own press target, which lies under them */
 .solmere-mc-card > :not(.solmere-mc-open) { position: relative; }
 .solmere-mc-card > [data-solmere-market-seat] { position: absolute; }
-.solmere-mc-swap > .solmere-mc-hover, .solmere-mc-swap:hover > .solmere-mc-rest { display: none; }
-.solmere-mc-swap:hover > .solmere-mc-hover, .solmere-mc-rest { display: inline-flex; }
+.solmere-mc-swap > .solmere-mc-hover, .solmere-mc-swap:hover > .solmere-mc-rest, .solmere-mc-swap:focus-visible > .solmere-mc-rest { display: none; }
+.solmere-mc-swap:hover > .solmere-mc-hover, .solmere-mc-swap:focus-visible > .solmere-mc-hover, .solmere-mc-rest { display: inline-flex; }
 .solmere-mc-head { display: flex; align-items: center; gap: 10px; min-width: 0; }
 .solmere-mc-avatar { position: relative; flex: none; width: 32px; height: 32px; border-radius: 50%; overflow: hidden; display: flex; align-items: center; justify-content: center; color: #fff; font-size: 14px; font-weight: 600; }
 .solmere-mc-avatar-image { position: absolute; inset: 0; width: 32px; height: 32px; object-fit: cover; }
@@ -25,7 +25,7 @@ export const MARKET_CARD_CSS = `
 .solmere-mc-badge { flex: none; font-size: 11px; line-height: 18px; padding: 0 6px; border-radius: 9px; color: var(--dsw-alias-business-accent); background: var(--dsw-alias-business-accent-soft); }
 .solmere-mc-description { margin: 0; font-size: 12.5px; line-height: 18px; color: var(--dsw-alias-label-secondary); display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden; overflow-wrap: anywhere; }
 .solmere-mc-tags { display: flex; flex-wrap: wrap; gap: 4px; height: 20px; overflow: hidden; }
-.solmere-mc-tag { flex: none; font-size: 11.5px; line-height: 20px; padding: 0 6px; border-radius: 6px; color: var(--dsw-alias-label-secondary); background: var(--dsw-alias-bg-sunken); white-space: nowrap; }
+.solmere-mc-tag { flex: none; max-width: 100%; overflow: hidden; text-overflow: ellipsis; font-size: 11.5px; line-height: 20px; padding: 0 6px; border-radius: 6px; color: var(--dsw-alias-label-secondary); background: var(--dsw-alias-bg-sunken); white-space: nowrap; }
 .solmere-mc-footer { margin-top: auto; display: flex; align-items: center; gap: 8px; font-size: 12px; color: var(--dsw-alias-label-tertiary); }
 .solmere-mc-unhealthy { color: var(--dsw-alias-state-error-primary); }
 .solmere-mc-corner { display: inline-flex; gap: 4px; flex: none; }

@@ -6,10 +6,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import type { CatalogItem, CatalogPartition, ConnectorRoster, InstallOutcome, InstallTarget, Refusal, Showcase, SkillTarget } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
 import type { CustomEditorState } from "./custom-editor-state.js";
+import { answerOrder } from "./answer-order.js";
 import { publishConnectorsLive } from "./connectors-live.js";
 import { takeMarketTab, type MarketTab } from "./open-requests.js";
 import { enabledSkillNames, failedCatalog, filtersForTab, mineCount, type ExpertKind, type Filters, type Holdings } from "./page-model.js";
 import { publishSkillLexicon } from "./skill-lexicon.js";
+import { drawableScenes } from "./visible-scenes.js";
 import { marketProcessSnapshot as snapshot, type RelatedCase } from "./snapshot.js";
 
 /** The install confirmation: the row, and what the action that asked carries on with. */
@@ -86,6 +88,9 @@ export interface MarketController {
 const isPartition = (value: unknown): value is CatalogPartition =>
   !!value && typeof value === "object" && Array.isArray((value as CatalogPartition).items) && Array.isArray((value as CatalogPartition).categories);
 
+/** For the page process, as the snapshot: a read of an earlier mount may still answer. */
+const installedOrder = answerOrder<MarketTab>();
+
 const toggled = (set: ReadonlySet<string>, slug: string, on: boolean): ReadonlySet<string> | undefined => {
   if (set.has(slug) === on) return undefined;
   const next = new Set(set);
@@ -124,21 +129,23 @@ export function useMarketController(callHost: CallHost): MarketController {
   const readInstalled = useCallback(
     async (partition: MarketTab) => {
       installedAsked.current.add(partition);
+      // A change followed by its re-read may overtake an earlier re-read: the older answer is dropped.
+      const newest = installedOrder.begin(partition);
       if (partition === "skill") {
         const reply = await callHost<SkillTarget>("market.skills", {});
-        if (!reply.ok || !reply.value) return;
+        if (!reply.ok || !reply.value || !newest()) return;
         snapshot.skills = reply.value;
         setSkills(reply.value);
         publishSkillLexicon(enabledSkillNames(reply.value));
       } else if (partition === "connector") {
         const reply = await callHost<ConnectorRoster>("market.connectors", {});
-        if (!reply.ok || !reply.value) return;
+        if (!reply.ok || !reply.value || !newest()) return;
         snapshot.connectors = reply.value;
         setConnectors(reply.value);
         publishConnectorsLive(reply.value);
       } else {
         const reply = await callHost<InstallTarget>("market.target", {});
-        if (!reply.ok || !reply.value) return;
+        if (!reply.ok || !reply.value || !newest()) return;
         snapshot.target = reply.value;
         setTarget(reply.value);
       }
@@ -179,7 +186,7 @@ export function useMarketController(callHost: CallHost): MarketController {
     scenesAsked.current = true;
     setFeaturedScenesReading(true);
     void callHost<Showcase[]>("market.featuredScenes", {}).then((reply) => {
-      const scenes = reply.ok && Array.isArray(reply.value) ? reply.value : [];
+      const scenes = reply.ok ? drawableScenes(reply.value) : [];
       if (scenes.length > 0) snapshot.featuredScenes = scenes;
       setFeaturedScenes(scenes);
       setFeaturedScenesReading(false);

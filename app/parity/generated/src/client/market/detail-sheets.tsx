@@ -60,23 +60,27 @@ export function skillFooter(installed: boolean, tryHanded: boolean, reason: bool
   return reason ? [head, "reason"] : [head];
 }
 
+const clampedName: CSSProperties = { overflowWrap: "anywhere", display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" };
+
 const S = {
   note: { fontSize: 12.5, color: "var(--dsw-alias-label-tertiary)" },
-  description: { margin: 0, whiteSpace: "pre-wrap", lineHeight: 1.6, fontSize: 13.5 },
+  description: { margin: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.6, fontSize: 13.5 },
   facts: { display: "grid", gridTemplateColumns: "72px 1fr", gap: "8px 12px", marginTop: 14, fontSize: 13 },
   factLabel: { color: "var(--dsw-alias-label-secondary)" },
   factValue: { overflowWrap: "anywhere", display: "flex", flexWrap: "wrap", gap: 4 },
   footer: { display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 8, width: "100%" },
   header: { display: "flex", gap: 14, padding: "20px 20px 14px", alignItems: "flex-start", flex: "none" },
   heading: { flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 8, alignItems: "flex-start" },
-  titleLine: { display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8 },
-  title: { margin: 0, fontSize: 18, lineHeight: "26px", fontWeight: 600 },
+  titleLine: { display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8, maxWidth: "100%" },
+  // A catalog name may be one unbroken run or run on for lines: it wraps, at most three lines of it.
+  title: { margin: 0, minWidth: 0, fontSize: 18, lineHeight: "26px", fontWeight: 600, ...clampedName },
+  modalTitle: clampedName,
   corner: { display: "flex", alignItems: "center", gap: 8, flex: "none" },
   close: { width: 28, height: 28, border: 0, borderRadius: 8, background: "transparent", color: "var(--dsw-alias-label-secondary)", cursor: "pointer", fontSize: 18, lineHeight: "28px" },
   body: { flex: 1, minHeight: 0, overflowY: "auto", padding: "0 20px 20px", display: "flex", flexDirection: "column", gap: 14 },
   sectionHead: { display: "flex", alignItems: "center", gap: 6, margin: "4px 0 8px", fontSize: 13, fontWeight: 600 },
   prompt: { display: "flex", alignItems: "center", gap: 10, width: "100%", minHeight: 52, padding: "8px 14px", border: "1px solid var(--dsw-alias-border-l1)", borderRadius: 10, background: "transparent", color: "var(--dsw-alias-label-primary)", textAlign: "left", fontSize: 13.5, cursor: "pointer", marginBottom: 8 },
-  promptText: { flex: 1, minWidth: 0 },
+  promptText: { flex: 1, minWidth: 0, overflowWrap: "anywhere" },
   placeholder: { height: 52, borderRadius: 10, background: "var(--dsw-alias-bg-sunken)", marginBottom: 8 },
   cases: { display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 },
   error: { fontSize: 12.5, color: "var(--dsw-alias-state-error-primary)" },
@@ -129,7 +133,7 @@ export function StandardMarketDetail({ item, language, categoryName, t, installe
   return (
     <Modal
       open
-      title={name}
+      title={<span style={S.modalTitle}>{name}</span>}
       onClose={onClose}
       closeLabel={t("detailClose")}
       width={480}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Showcase } from "../../market/protocol.js";
-import { visibleScenes } from "./visible-scenes.js";
+import { drawableScenes, visibleScenes } from "./visible-scenes.js";
 import { catalogRow } from "./__fixtures__/rows.js";
 
 const scene = (id: number, slugs: string[]): Showcase => ({
@@ -37,4 +37,15 @@ describe("visible featured scenes", () => {
   it("draws nothing from a catalog that could not be read", () => {
     expect(visibleScenes([scene(1, ["a"])], [], false)).toEqual([]);
   });
+});
+
+describe("a featured-scenes answer of the wrong shape", () => {
+  it("keeps only the scenes the strip can draw", () => {
+    const good = scene(1, ["a"]);
+    const answer: unknown[] = [null, 7, "scene", { ...good, experts: undefined }, { ...good, experts: [null] }, { ...good, experts: [{ id: 1 }] }, { ...good, title: 5 }, { ...good, slug: undefined }, good];
+    expect(drawableScenes(answer)).toEqual([good]);
+    expect(members(visibleScenes(drawableScenes(answer), experts, false))).toEqual([[1, ["a"]]]);
+  });
+
+  it.each([undefined, null, {}, "scenes", { scenes: [] }])("answers no scenes for %j", (value) => expect(drawableScenes(value)).toEqual([]));
 });

@@ -11,6 +11,24 @@ export interface VisibleScene {
   members: SceneMember[];
 }
 
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** The scenes of a featured-scenes answer that the strip can draw; any other entry is left out. */
+export function drawableScenes(value: unknown): Showcase[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (scene): scene is Showcase =>
+      !!scene &&
+      typeof scene === "object" &&
+      (isText(scene.id) || Number.isFinite(scene.id)) &&
+      isText(scene.slug) &&
+      isText(scene.title) &&
+      isText(scene.cover) &&
+      Array.isArray(scene.experts) &&
+      scene.experts.every((member: unknown) => !!member && typeof member === "object" && isText((member as ContentExpert).slug)),
+  );
+}
+
 export function visibleScenes(scenes: readonly Showcase[], experts: readonly CatalogItem[], resolvingExperts: boolean): VisibleScene[] {
   const bySlug = new Map<string, CatalogItem>();
   for (const expert of experts) bySlug.set(expert.slug.toLowerCase(), expert);
