@@ -8,6 +8,7 @@ import { referencePathFor } from "../app/parity/generated/src/market/case-refere
 import { bridgePage } from "./support/artifact-bridge-page.js";
 import { shootLooks, windowPictured } from "./support/looks.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
+import { signInFromWindow } from "./support/window-sign-in.js";
 import { click, exists, inPage, press, testid, textOf, typeInto } from "./support/window-input.js";
 
 // A new user's use cases, authored experts and a local skill in the application's own window under Xvfb:
@@ -132,13 +133,7 @@ afterAll(async () => {
 
 describe("use cases, my experts and a local skill in the application window", { timeout: 180_000 }, () => {
   it("signs in and installs one expert", async () => {
-    await click(w(), `${testid("onboarding-notice")} button`);
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(true);
-    await typeInto(w(), "#solmere-account", "ada");
-    await typeInto(w(), "#solmere-password", "correct horse");
-    await press(w(), "Enter");
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(false);
-    await expect.poll(async () => (await call("/solmere", "models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
+    await signInFromWindow(desktop, { username: "ada", password: "correct horse" });
     const catalog = (await call("/solmere", "market.catalog", { type: "expert" })).value;
     const writer = catalog.items.find((item: { slug: string }) => item.slug === "writer");
     const installed = await call("/solmere", "market.install", { type: "expert", id: "writer", name: writer.name, format: writer.artifact.format, sha256: writer.artifact.sha256, itemId: "writer", kernelApi: catalog.kernelApi });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { EVERYTHING } from "../app/workbench/connectors/testing/connector-host.js";
 import { shootLooks, windowPictured } from "./support/looks.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
+import { signInFromWindow } from "./support/window-sign-in.js";
 import { click, exists, inPage, mouse, press, testid, textOf, typeInto } from "./support/window-input.js";
 
 // A new user's connector tab in the application's own window under Xvfb: the shipped shell and host with
@@ -20,7 +21,6 @@ vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 const w = () => desktop.window();
 const js = (value: unknown) => JSON.stringify(value);
-const call = (method: string, payload?: unknown) => desktop.rpc.call("/solmere", method, payload);
 const boxes = () => (desktop.runtime as unknown as { dialogWindows(): AppWindow[] }).dialogWindows();
 const boxText = (box: AppWindow) => box.executeJavaScript<string>("document.body.innerText").catch(() => "");
 const card = (slug: string) => testid(`solmere-market-card-${slug}`);
@@ -113,13 +113,7 @@ afterAll(async () => {
 
 describe("a new user's connector tab in the application window", { timeout: 240_000 }, () => {
   it("signs in and opens the connector tab with nothing connected", async () => {
-    await click(w(), `${testid("onboarding-notice")} button`);
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(true);
-    await typeInto(w(), "#solmere-account", "ada");
-    await typeInto(w(), "#solmere-password", "correct horse");
-    await press(w(), "Enter");
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(false);
-    await expect.poll(async () => (await call("models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
+    await signInFromWindow(desktop, { username: "ada", password: "correct horse" });
     await openConnectorTab();
     await expect.poll(() => textOf(w(), testid("solmere-market-connector-count"))).toBe("这次启动挂上了 0 个，它们的工具对所有会话可见");
     expect(await cardState("every")).toBe("ready");

@@ -4,6 +4,7 @@ import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-s
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { shootLooks, windowPictured } from "./support/looks.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
+import { signInFromWindow } from "./support/window-sign-in.js";
 import { click, exists, inPage, press, testid, textOf, typeInto } from "./support/window-input.js";
 
 // A new user's first walk through the market, in the application's own window under Xvfb: the shipped
@@ -56,13 +57,7 @@ afterAll(async () => {
 
 describe("a new user's market in the application window", { timeout: 180_000 }, () => {
   it("signs in and opens the market from its sidebar row on the expert tab, placeholders first", async () => {
-    await click(w(), `${testid("onboarding-notice")} button`);
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(true);
-    await typeInto(w(), "#solmere-account", "ada");
-    await typeInto(w(), "#solmere-password", "correct horse");
-    await press(w(), "Enter");
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(false);
-    await expect.poll(async () => (await desktop.rpc.call("/solmere", "models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
+    await signInFromWindow(desktop, { username: "ada", password: "correct horse" });
 
     expect(await textOf(w(), testid("panel-solmere-market"))).toBe("市场");
     await click(w(), testid("panel-solmere-market"));

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { tarGz } from "../app/parity/generated/src/market/__fixtures__/archives.js";
 import { shootLooks, windowPictured } from "./support/looks.js";
 import { startShippedDesktop, type ShippedDesktop } from "./support/shipped-desktop.js";
-import { click, disabled, exists, inPage, mouse, press, testid, textOf, typeInto } from "./support/window-input.js";
+import { signInFromWindow } from "./support/window-sign-in.js";
+import { click, disabled, exists, inPage, mouse, testid, textOf } from "./support/window-input.js";
 
 // A new user summons an expert from the market in the application's own window under Xvfb: the shipped
 // composition run inside the test process, the console on the stand-in with one signed expert archive.
@@ -76,13 +77,7 @@ afterAll(async () => {
 
 describe("a new user's first summon in the application window", { timeout: 180_000 }, () => {
   it("confirms the install, lands in a session on the expert with its first question, and clears back to the default", async () => {
-    await click(w(), `${testid("onboarding-notice")} button`);
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(true);
-    await typeInto(w(), "#solmere-account", "ada");
-    await typeInto(w(), "#solmere-password", "correct horse");
-    await press(w(), "Enter");
-    await expect.poll(() => exists(w(), testid("solmere-sign-in"))).toBe(false);
-    await expect.poll(async () => (await desktop.rpc.call("/solmere", "models.sync-state")).value?.state, { timeout: 30_000 }).toBe("idle");
+    await signInFromWindow(desktop, { username: "ada", password: "correct horse" });
 
     await click(w(), testid("panel-solmere-market"));
     await expect.poll(() => exists(w(), card)).toBe(true);
