@@ -40,11 +40,20 @@ try {
     // a fresh page shows no session, so each summon opens a new one
     await page.goto(host.url);
     await page.waitForSelector('[data-testid="workspace"][data-ready] [data-testid="panel-solmere-market"]');
-    const notice = page.getByTestId("onboarding-notice");
-    if (await notice.count()) await notice.getByRole("button").first().click();
-    const later = page.getByTestId("solmere-sign-in").getByRole("button", { name: "稍后" });
-    if (await later.count()) await later.click();
-    await page.getByTestId("panel-solmere-market").click();
+    // the welcome notice and the sign-in prompt open on their own schedule (later on a busy machine):
+    // dismiss whichever is up until the sidebar row takes the click
+    for (let attempt = 0; ; attempt++) {
+      const notice = page.getByTestId("onboarding-notice");
+      if (await notice.count()) await notice.getByRole("button").first().click();
+      const later = page.getByTestId("solmere-sign-in").getByRole("button", { name: "稍后" });
+      if (await later.count()) await later.click();
+      try {
+        await page.getByTestId("panel-solmere-market").click({ timeout: 2_000 });
+        break;
+      } catch (error) {
+        if (attempt >= 10) throw error;
+      }
+    }
     await page.getByTestId("solmere-market-card-standard").waitFor();
     // the sheet offers Summon once the expert roster says the preset is installed
     await page.waitForFunction(() => document.querySelector('[data-testid="solmere-market-card-standard"]')?.dataset.state === "installed");
