@@ -1,6 +1,7 @@
 /**
- * The page's actions, the seam the install, summon, connector and local-import flows plug into. Each one
- * without its flow does nothing at all: no call, no state change, no sign of success.
+ * The page's actions, bound to the install, summon, case, connector and local-import flows. An action whose
+ * flow cannot run here (no summon function, no connector seat) does nothing at all: no call, no state
+ * change, no sign of success.
  */
 import type { CatalogItem, InstallTargetRow } from "../../market/protocol.js";
 import type { CallHost } from "../frame/call-host.js";
