@@ -15,13 +15,12 @@ describe("desktopHostExecutable", () => {
 });
 
 describe("harnessArguments", () => {
-  it("puts Node's heap switches and the shim (only with the transport) before the host's entry, then its fixed options", () => {
-    const heap = ["--max-semi-space-size=2"];
+  it("puts the shim first only with the transport, then the host's entry and its fixed options", () => {
     const fixed = ["--profile", "web", "--patch", "/h/c.yml", "--no-open", "--host", "127.0.0.1", "--port", "0"];
-    expect(harnessArguments({ patch: "/h/c.yml", entryScript: "/vaz/main.js" })).toEqual([...heap, "/vaz/main.js", ...fixed]);
+    expect(harnessArguments({ patch: "/h/c.yml", entryScript: "/vaz/main.js" })).toEqual(["/vaz/main.js", ...fixed]);
     expect(harnessArguments({ patch: "/h/c.yml", entryScript: "/vaz/main.js", env: { BRACKENMOOR_TRANSPORT_URL: "u" } })).toEqual([
-      ...heap, "--import", NO_OP_SHIM_URL, "/vaz/main.js", ...fixed,
+      "--import", NO_OP_SHIM_URL, "/vaz/main.js", ...fixed,
     ]);
-    expect(harnessArguments({ patch: "/h/c.yml", entryScript: "/vaz/main.js", env: { BRACKENMOOR_TRANSPORT_URL: "u" }, shimUrl: "file:///s.js" })[heap.length + 1]).toBe("file:///s.js");
+    expect(harnessArguments({ patch: "/h/c.yml", entryScript: "/vaz/main.js", env: { BRACKENMOOR_TRANSPORT_URL: "u" }, shimUrl: "file:///s.js" })[1]).toBe("file:///s.js");
   });
 });

@@ -49,14 +49,8 @@ const PORT_TAKEN = /ListenError: port \d+ on \S+ is in use/;
 
 export const NO_OP_SHIM_URL = new URL("./no-op-shim.js", import.meta.url).href;
 
-/**
- * The host sits idle most of its life, between short bursts of requests: a young generation capped well
- * below V8's default keeps it from holding tens of megabytes of nursery it rarely fills.
- */
-const HOST_HEAP_FLAGS = ["--max-semi-space-size=2"];
-
 export function harnessArguments(options: Pick<StartHarnessOptions, "patch" | "env" | "shimUrl" | "entryScript" | "port">): string[] {
-  const args: string[] = [...HOST_HEAP_FLAGS];
+  const args: string[] = [];
   if (options.env?.BRACKENMOOR_TRANSPORT_URL !== undefined) args.push("--import", options.shimUrl ?? NO_OP_SHIM_URL);
   args.push(options.entryScript ?? hostEntryScript());
   args.push("--profile", "web", "--patch", options.patch, "--no-open", "--host", "127.0.0.1", "--port", String(validPort(options.port) ? options.port : 0));
