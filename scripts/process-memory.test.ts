@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => twins.forEach((child) => child.kill()));
 
-const pids = () => twins.map((child) => child.pid as number);
+const pids = () => twins.map((child) => child.pid as number) as [number, number];
 const readable = footprint([process.pid]) !== undefined;
 
 describe("footprintKb", () => {
