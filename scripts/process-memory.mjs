@@ -8,6 +8,7 @@
 import { closeSync, openSync, readFileSync, readSync } from "node:fs";
 
 const PAGE_KB = 4;
+const PAGEMAP_SLICE = 1 << 20;
 
 /** PSS and USS (private pages) of a process, in kB; zero for a process that has gone. */
 export function rollupKb(pid) {
@@ -44,15 +45,18 @@ export function footprintKb(pids) {
     try {
       const ranges = residentRanges(pid);
       fd = openSync(`/proc/${pid}/pagemap`, "r");
+      // Read in slices: one range can be a reservation of many gigabytes with a few pages resident.
+      const entries = Buffer.alloc(PAGEMAP_SLICE);
       for (const { start, end } of ranges) {
-        const entries = Buffer.alloc(((end - start) / 4096) * 8);
-        readSync(fd, entries, 0, entries.length, (start / 4096) * 8);
-        for (let at = 0; at < entries.length; at += 8) {
-          const entry = entries.readBigUInt64LE(at);
-          if (!(entry >> 63n)) continue; // not present
-          const frame = entry & 0x7fffffffffffffn;
-          if (frame === 0n) unreadable = true;
-          else frames.add(frame);
+        for (let from = (start / 4096) * 8; from < (end / 4096) * 8; from += PAGEMAP_SLICE) {
+          const length = readSync(fd, entries, 0, Math.min(PAGEMAP_SLICE, (end / 4096) * 8 - from), from);
+          for (let at = 0; at < length; at += 8) {
+            const entry = entries.readBigUInt64LE(at);
+            if (!(entry >> 63n)) continue; // not present
+            const frame = entry & 0x7fffffffffffffn;
+            if (frame === 0n) unreadable = true;
+            else frames.add(frame);
+          }
         }
       }
     } catch {
