@@ -7,6 +7,7 @@
 // step (when each step of the start sequence began and ended).
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { loadavg } from "node:os";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,6 +17,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const trace = process.argv.includes("--trace");
 const { ensureDisplay } = await import(pathToFileURL(join(root, "runtime/dist/testing/virtual-display.js")).href);
+const { footprintKb, rollupKb } = await import("./process-memory.mjs");
 
 // The shipped composition with two additions: it tells the bench when the workspace is on screen, and
 // sends along when each step of the start sequence began and ended (epoch milliseconds).
@@ -124,21 +126,6 @@ function descendants(pid) {
   return found;
 }
 
-/**
- * PSS and USS of a process, in kB. PSS splits each shared page among every process that maps it, the
- * machine's other Chromium instances included, so it moves with what else runs; USS (its private pages)
- * does not.
- */
-function memoryKb(pid) {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
-    return { pss: field("Pss"), uss: field("Private_Clean") + field("Private_Dirty") };
-  } catch {
-    return { pss: 0, uss: 0 };
-  }
-}
-
 /** What a process of the application is: the shell, the host, or one of the browser's kinds. */
 function processKind(pid, shellPid) {
   if (pid === shellPid) return "shell";
@@ -158,6 +145,50 @@ function processKind(pid, shellPid) {
   }
   if (type === "gpu-process") return "GPU";
   return type;
+}
+
+const SETTLE_FROM_MS = 5_000;
+const SETTLE_CAP_MS = 30_000;
+const SETTLED_SAMPLES = 4;
+const SETTLED_WITHIN_KB = 3 * 1024;
+
+/** One look at the application's memory: every process of its tree, by kind. */
+function memorySample(shellPid) {
+  const pids = [shellPid, ...descendants(shellPid)];
+  const kinds = new Map();
+  let pss = 0;
+  let uss = 0;
+  for (const pid of pids) {
+    const rollup = rollupKb(pid);
+    const kind = processKind(pid, shellPid);
+    const entry = kinds.get(kind) ?? { count: 0, kb: 0 };
+    kinds.set(kind, { count: entry.count + 1, kb: entry.kb + rollup.pss });
+    pss += rollup.pss;
+    uss += rollup.uss;
+  }
+  return { pss, uss, footprint: footprintKb(pids), kinds, processes: pids.length };
+}
+
+/**
+ * The settled idle memory of a started application: sampled each second until its last samples agree
+ * (its footprint where the kernel gives one, which other processes on the machine do not move; else its
+ * USS), then the median of those samples.
+ */
+async function idleMemory(shellPid) {
+  const started = performance.now();
+  await new Promise((r) => setTimeout(r, SETTLE_FROM_MS));
+  const samples = [];
+  for (;;) {
+    samples.push(memorySample(shellPid));
+    const recent = samples.slice(-SETTLED_SAMPLES);
+    const steadyBy = recent.map((s) => s.footprint ?? s.uss);
+    const settled = recent.length === SETTLED_SAMPLES && Math.max(...steadyBy) - Math.min(...steadyBy) <= SETTLED_WITHIN_KB;
+    if (settled || performance.now() - started >= SETTLE_CAP_MS) {
+      const middle = (key) => median(recent.map((s) => s[key]));
+      return { pss: middle("pss"), uss: middle("uss"), footprint: recent[0].footprint === undefined ? undefined : middle("footprint"), kinds: recent.at(-1).kinds, processes: recent.at(-1).processes, settledMs: performance.now() - started };
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+  }
 }
 
 async function coldStart() {
@@ -224,32 +255,26 @@ try {
       `serial steps of that run alone: ${formatSteps(middle.alone)}; overhead ${(middle.ms - middle.sum).toFixed(0)} ms (median over runs ${median(runs.map((r) => r.ms - r.sum)).toFixed(0)} ms; target < 150 ms)`,
   );
 
-  // Idle memory over five starts: the spread between runs matters as much as the figure.
-  const totals = [];
-  let kinds = new Map();
+  // Idle memory over five starts: the spread between runs matters as much as the figure. Each start is
+  // sampled once a second from when start-up work has had time to finish until the application's
+  // footprint holds still (the host's idle collection can come 15 s after start), and the median of the
+  // last samples is its idle figure.
+  const runsMemory = [];
   for (let i = 0; i < 5; i++) {
     const { child, userData } = await coldStart();
-    await new Promise((r) => setTimeout(r, 5000));
-    const pids = [child.pid, ...descendants(child.pid)];
-    kinds = new Map();
-    let total = 0;
-    let uniqueKb = 0;
-    for (const pid of pids) {
-      const { pss: kb, uss } = memoryKb(pid);
-      uniqueKb += uss;
-      const kind = processKind(pid, child.pid);
-      const entry = kinds.get(kind) ?? { count: 0, kb: 0 };
-      kinds.set(kind, { count: entry.count + 1, kb: entry.kb + kb });
-      total += kb;
-    }
-    totals.push({ mb: total / 1024, ussMb: uniqueKb / 1024, processes: pids.length });
+    runsMemory.push(await idleMemory(child.pid));
     await stop(child, userData);
   }
-  const mbs = totals.map((t) => t.mb);
+  const figure = (key) => runsMemory.map((r) => r[key] / 1024);
+  const list = (mbs) => `${mbs.map((mb) => mb.toFixed(0)).join(", ")}; spread ${(Math.max(...mbs) - Math.min(...mbs)).toFixed(0)} MB`;
+  const own = runsMemory.every((r) => r.footprint !== undefined) ? figure("footprint") : undefined;
+  const last = runsMemory.at(-1);
   console.log(
-    `desktop idle memory (shell + browser + host, PSS): median ${median(mbs).toFixed(0)} MB over ${mbs.length} runs (${mbs.map((mb) => mb.toFixed(0)).join(", ")}; spread ${(Math.max(...mbs) - Math.min(...mbs)).toFixed(0)} MB; ${totals.at(-1).processes} processes) (target < 350 MB, spread < 30 MB); USS median ${median(totals.map((t) => t.ussMb)).toFixed(0)} MB (${totals.map((t) => t.ussMb.toFixed(0)).join(", ")})`,
+    `desktop idle memory (shell + browser + host, settled): ${own ? `footprint (PSS alone on the machine) median ${median(own).toFixed(0)} MB over ${own.length} runs (${list(own)}); ` : ""}` +
+      `PSS median ${median(figure("pss")).toFixed(0)} MB (${list(figure("pss"))}); USS median ${median(figure("uss")).toFixed(0)} MB (${list(figure("uss"))}); ` +
+      `${last.processes} processes, settled after ${runsMemory.map((r) => (r.settledMs / 1000).toFixed(0)).join(", ")} s (target < 350 MB, spread < 30 MB; load ${loadavg().map((l) => l.toFixed(1)).join(" ")})`,
   );
-  console.log(`  by process kind, last run: ${[...kinds].map(([kind, { count, kb }]) => `${kind} ${(kb / 1024).toFixed(0)} MB${count > 1 ? ` (${count})` : ""}`).join(", ")}`);
+  console.log(`  by process kind, last run (PSS): ${[...last.kinds].map(([kind, { count, kb }]) => `${kind} ${(kb / 1024).toFixed(0)} MB${count > 1 ? ` (${count})` : ""}`).join(", ")}`);
 } finally {
   await display.stop();
 }
