@@ -77,6 +77,11 @@ describe("case references", () => {
     expect(await readFile(path, "utf8")).toBe("<html>case 2</html>");
     expect(agents.injected).toHaveLength(1);
 
+    // a later case that was never staged (an image case) takes the earlier page away rather than leave it standing in
+    expect(await runtime.attach(20, "abc")).toEqual({ attached: false, reason: "not-staged" });
+    await expect(stat(path)).rejects.toThrow();
+    expect(await runtime.attach(2, "abc")).toEqual({ attached: true });
+
     expect(await runtime.detach("abc")).toEqual({ detached: true });
     await expect(stat(path)).rejects.toThrow();
     expect(await runtime.detach("abc")).toEqual({ detached: true });

@@ -156,7 +156,11 @@ export class CaseReferenceRuntime {
 
   private async attachNow(id: number, sessionId: string): Promise<AttachAnswer> {
     const entry = this.staged.get(id);
-    if (!entry) return { attached: false, reason: "not-staged" };
+    if (!entry) {
+      // The session now asks for another case: a page an earlier summon left must not stand in for it.
+      await this.detachNow(sessionId);
+      return { attached: false, reason: "not-staged" };
+    }
     const agent = await this.findAgent(sessionId);
     if (!agent) return { attached: false, reason: "no-agent" };
     const cwd = agent.session.header.cwd;
