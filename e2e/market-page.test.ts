@@ -29,7 +29,12 @@ const categories = () => page.getByTestId("solmere-market-categories");
 const marketCalls = (from: number) => rpc.calls.slice(from).filter((method) => method.startsWith("market."));
 
 async function openMarket() {
-  await page.getByTestId("panel-solmere-market").click();
+  // A view asked for by the step before (the new session's, on a busy machine) can arrive after this click
+  // and take the main slot back; the row is pressed again then, as a user would.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.getByTestId("panel-solmere-market").click();
+    if (await panel().waitFor({ timeout: 5_000 }).then(() => true, () => false)) return;
+  }
   await panel().waitFor();
 }
 async function leaveMarket() {
