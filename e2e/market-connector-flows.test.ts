@@ -236,7 +236,11 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     expect(await page.getByTestId("solmere-connector-capsule").count()).toBe(0);
     for (const slug of ["cloud", "tracker"]) {
       if ((await page.getByTestId("solmere-market").count()) === 0) {
-        await page.getByTestId("panel-solmere-market").click();
+        // the session "Open chat" started may still be taking the main slot: press the row again then
+        for (let attempt = 0; attempt < 3; attempt++) {
+          await page.getByTestId("panel-solmere-market").click();
+          if (await page.getByTestId("solmere-market-tab-connector").waitFor({ timeout: 5_000 }).then(() => true, () => false)) break;
+        }
         await page.getByTestId("solmere-market-tab-connector").click();
         await card(slug).waitFor();
       }
