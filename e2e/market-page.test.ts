@@ -353,6 +353,33 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
     }
   });
 
+  it("lets the cards take the pointer again once a wheel scroll settles, not while it runs", async () => {
+    await openMarket();
+    await expect.poll(() => cards().count()).toBe(EXPERTS);
+    const scroller = page.getByTestId("solmere-market-scroll");
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    const box = (await cards().nth(0).boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cardAtPointer = () =>
+      page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid^="solmere-market-card-"]')?.getAttribute("data-testid") ?? null, point);
+    const scrolling = () => scroller.evaluate((el) => el.hasAttribute("data-solmere-market-scrolling"));
+    // the jump to the top is a scroll too
+    await expect.poll(scrolling).toBe(false);
+    await page.mouse.move(point.x, point.y);
+    expect(await cardAtPointer()).toMatch(/^solmere-market-card-/);
+    // what lies under the pointer at each scroll step, read as the step happens; a short step stays on the card
+    await scroller.evaluate((el, { x, y }) => {
+      const seen: (string | null)[] = ((window as unknown as { __underPointer: (string | null)[] }).__underPointer = []);
+      el.addEventListener("scroll", () => seen.push(document.elementFromPoint(x, y)?.closest('[data-testid^="solmere-market-card-"]')?.getAttribute("data-testid") ?? null));
+    }, point);
+    const seen = () => page.evaluate(() => (window as unknown as { __underPointer: (string | null)[] }).__underPointer);
+    await page.mouse.wheel(0, 60);
+    await expect.poll(async () => (await seen()).length).toBeGreaterThan(0);
+    await expect.poll(scrolling).toBe(false);
+    expect((await seen()).every((under) => under === null)).toBe(true);
+    expect(await cards().first().evaluate((el) => getComputedStyle(el).pointerEvents)).toBe("auto");
+  });
+
   it("reads a catalog again at the next opening when its channel call failed", async () => {
     await freshPage();
     const fail = (route: Route) => ((route.request().postData() ?? "").includes('"market.catalog"') ? route.abort() : route.continue());

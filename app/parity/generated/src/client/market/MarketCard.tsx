@@ -1,4 +1,4 @@
-import { useState, type ReactNode, type SyntheticEvent } from "react";
+import { memo, useState, type ReactNode, type SyntheticEvent } from "react";
 import {
   Button,
   IconCheckOutlineRegular,
@@ -109,7 +109,7 @@ function Avatar({ item, name, priority }: { item: CardItem; name: string; priori
   );
 }
 
-export function MarketCard(props: MarketCardProps) {
+function MarketCardView(props: MarketCardProps) {
   const { item, state, language, t, onOpen, onPrimary, summonable, onTry, menu, dot, onCancel, onRepair, repairLabel, primaryLook = "glyph", priorityAvatarLoad = false } = props;
   const words = cardWords(t, props.words, summonable);
   // looked up only when drawn: a long grid of cards without these controls asks for none
@@ -282,3 +282,25 @@ export function MarketCard(props: MarketCardProps) {
     </div>
   );
 }
+
+/** Values equal by their own fields: a card's state and words are rebuilt on every drawing of the grid. */
+function sameFields(a: object | undefined, b: object | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => left[key] === right[key]);
+}
+
+function sameCardProps(previous: MarketCardProps, next: MarketCardProps): boolean {
+  const keys = Object.keys(previous) as (keyof MarketCardProps)[];
+  if (keys.length !== Object.keys(next).length) return false;
+  return keys.every((key) => (key === "state" || key === "words" ? sameFields(previous[key], next[key]) : previous[key] === next[key]));
+}
+
+/**
+ * A grid redraws for changes none of its cards show (a scenes answer, a dialog): a card whose properties
+ * are unchanged keeps its last drawing. Callers keep their handlers stable for this to pay.
+ */
+export const MarketCard = memo(MarketCardView, sameCardProps);

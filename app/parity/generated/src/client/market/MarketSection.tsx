@@ -95,6 +95,19 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
     [t, tab, summonable],
   );
   const MineView = MINE_VIEW.view;
+  // The cards' open and primary handlers act through the newest controller and actions, so each row keeps
+  // one pair for the section's life and an unchanged card is not drawn again.
+  const latest = useRef({ controller, actions });
+  latest.current = { controller, actions };
+  const handlers = useRef(new WeakMap<CatalogItem, { open: () => void; primary: () => void }>()).current;
+  const handlersOf = (item: CatalogItem) => {
+    let found = handlers.get(item);
+    if (!found) {
+      found = { open: () => latest.current.controller.openDetail(item), primary: () => latest.current.actions.primary(item) };
+      handlers.set(item, found);
+    }
+    return found;
+  };
 
   if (controller.mine && MineView) {
     return (
@@ -107,13 +120,14 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
   const cardProps = (item: CatalogItem, index: number): MarketCardProps => {
     const blocked = catalog ? blockedReason(item, tab, catalog, held, t) : undefined;
     const state = stateOf(item, { tab, held, installing, blocked, t });
+    const { open, primary } = handlersOf(item);
     const props: MarketCardProps = {
       item,
       state,
       language,
       t,
-      onOpen: () => controller.openDetail(item),
-      onPrimary: () => actions.primary(item),
+      onOpen: open,
+      onPrimary: primary,
       summonable,
       words,
       priorityAvatarLoad: index < PRIORITY_CARDS,
@@ -121,7 +135,7 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
     };
     if (tab === "expert") {
       const preset = held.target?.installed.find((row) => row.id === item.slug);
-      if (preset && summon) Object.assign(props, { onTry: () => actions.primary(item), tryLabel: t("summon") });
+      if (preset && summon) Object.assign(props, { onTry: primary, tryLabel: t("summon") });
       if (preset?.itemId) props.menu = { items: [{ id: "uninstall", label: t("expertUninstall"), icon: <IconTrashOutlineRegular size={14} />, danger: true }], onSelect: () => actions.removeExpert(item) };
     } else if (tab === "skill") {
       const skill = held.skills?.installed.find((row) => row.slug === item.slug);

@@ -64,10 +64,10 @@ export function useDeferredImageLoad(priority: boolean) {
     [allow],
   );
 
+  // An unmounted avatar stops being watched through its ref's call with null; no effect per card for that.
   useEffect(() => {
     if (priority && !allowed.current) allow();
   }, [priority, allow]);
-  useEffect(() => () => stop.current?.(), []);
 
   return { imageContainerRef, shouldLoadImage };
 }
