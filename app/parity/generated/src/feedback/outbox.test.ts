@@ -1,11 +1,9 @@
-import { fork } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { startKillableWriter } from "../__fixtures__/killable-writer.js";
 import { ManualClock } from "../__fixtures__/manual-clock.js";
 import { startPluginHost } from "../__fixtures__/plugin-host.js";
 import { allowConsoleOrigin } from "../account/frame/console-fetch.js";
@@ -248,33 +246,17 @@ describe("the feedback outbox", () => {
   });
 
   it("leaves a readable file when the writer is killed in the middle of saving", async () => {
-    const bundle = join(home, "outbox.mjs");
-    buildSync({
-      entryPoints: [fileURLToPath(new URL("./outbox.ts", import.meta.url))],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      conditions: ["brackenmoor-source"],
-      outfile: bundle,
-      logLevel: "silent",
-    });
-    const writer = join(home, "writer.mjs");
-    await writeFile(
-      writer,
-      [
-        `import { FeedbackOutbox } from "./outbox.mjs";`,
-        `const outbox = new FeedbackOutbox({ path: process.argv[2], send: () => new Promise(() => undefined), log: () => undefined });`,
-        `const note = "注".repeat(2000);`,
-        `for (let i = 0; ; i++) {`,
-        `  await outbox.enqueue({ key: "k" + (i % 400), dedupe: "d" + i, body: { kind: "session", session_id: "s", note, i } });`,
-        `  if (i === 5) process.send("saving");`,
-        `}`,
-      ].join("\n"),
-    );
+    const lines = [
+      `import { FeedbackOutbox } from "./outbox.mjs";`,
+      `const outbox = new FeedbackOutbox({ path: process.argv[2], send: () => new Promise(() => undefined), log: () => undefined });`,
+      `const note = "注".repeat(2000);`,
+      `for (let i = 0; ; i++) {`,
+      `  await outbox.enqueue({ key: "k" + (i % 400), dedupe: "d" + i, body: { kind: "session", session_id: "s", note, i } });`,
+      `  if (i === 5) process.send("saving");`,
+      `}`,
+    ];
     for (const delay of [5, 40, 120]) {
-      const child = fork(writer, [path()], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      await new Promise((resolve) => child.once("message", resolve));
+      const { child, exited } = await startKillableWriter(home, new URL("./outbox.ts", import.meta.url), "outbox", lines, [path()]);
       await new Promise((resolve) => setTimeout(resolve, delay));
       child.kill("SIGKILL");
       await exited;

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -78,7 +78,7 @@ export function realTar(tree: Record<string, TreeNode>, options: { hardLink?: [s
     }
     const names = Object.keys(tree);
     if (options.hardLink) {
-      execFileSync("ln", [join(root, options.hardLink[0]), join(root, options.hardLink[1])]);
+      linkSync(join(root, options.hardLink[0]), join(root, options.hardLink[1]));
       names.push(options.hardLink[1]);
     }
     const out = join(dir, "out.tar.gz");
