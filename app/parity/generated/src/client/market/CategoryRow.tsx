@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import { useRef, type CSSProperties } from "react";
 import type { CatalogCategory } from "../../market/protocol.js";
 import { marketCategoryName, textLang, type MarketLanguage } from "./naming.js";
-import { shelfStyle, useHorizontalDrag, useHorizontalWheel } from "./shelves.js";
+import { shelfStyle, useHorizontalDrag, useHorizontalWheel, useShelfEdges } from "./shelves.js";
 
 /** How far one press of the arrow moves the row. */
 export const CATEGORY_STEP_PX = 160;
@@ -49,31 +49,9 @@ export const chipStyle = (active: boolean): CSSProperties => ({
 /** The category chips, one sideways row with an arrow while it can still scroll right. */
 export function CategoryRow({ categories, selected, onSelect, language, allLabel, nextLabel }: CategoryRowProps) {
   const row = useRef<HTMLDivElement | null>(null);
-  const [canNext, setCanNext] = useState(false);
   const { isDragging, dragHandlers } = useHorizontalDrag();
   useHorizontalWheel(row, categories.length > 0);
-
-  const measure = useCallback(() => {
-    const element = row.current;
-    if (element) setCanNext(element.scrollLeft + element.clientWidth < element.scrollWidth - 1);
-  }, []);
-
-  // Measured once laid out (a size observer's first report, else the next frame), never by forcing layout.
-  useEffect(() => {
-    const element = row.current;
-    if (!element) return;
-    if (typeof ResizeObserver === "undefined") {
-      const frame = requestAnimationFrame(measure);
-      window.addEventListener("resize", measure);
-      return () => {
-        cancelAnimationFrame(frame);
-        window.removeEventListener("resize", measure);
-      };
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [measure, categories.length]);
+  const { canNext, onScroll: measure } = useShelfEdges(row, categories.length);
 
   const chip = (id: number, label: string) => (
     <button key={id} type="button" lang={textLang(label, language)} aria-pressed={selected === id} style={chipStyle(selected === id)} onClick={() => onSelect(id)} data-testid={`solmere-market-category-${id}`}>

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useMemo, useRef, useState, type CSSProperties } from "react";
 import type { CatalogItem, Showcase } from "../../market/protocol.js";
 import { avatarLetter, hue, loadableIcon } from "./card-model.js";
 import { marketItemName, textLang, type MarketLanguage } from "./naming.js";
-import { shelfStyle, useHorizontalDrag, useHorizontalWheel } from "./shelves.js";
+import { shelfStyle, useHorizontalDrag, useHorizontalWheel, useShelfEdges } from "./shelves.js";
 import { visibleScenes } from "./visible-scenes.js";
 
 export const SCENE_CARD_WIDTH = 246;
@@ -119,34 +119,9 @@ function MemberButton({ expert, language, onOpen }: { expert: CatalogItem; langu
 export function FeaturedScenes({ scenes, experts, language, loading, resolvingExperts, title, previousLabel, nextLabel, onExpertOpen }: FeaturedScenesProps) {
   const visible = useMemo(() => visibleScenes(scenes, experts, resolvingExperts), [scenes, experts, resolvingExperts]);
   const shelf = useRef<HTMLDivElement | null>(null);
-  const [canPrevious, setCanPrevious] = useState(false);
-  const [canNext, setCanNext] = useState(false);
   const { isDragging, dragHandlers } = useHorizontalDrag();
   useHorizontalWheel(shelf, visible.length > 0);
-
-  const measure = useCallback(() => {
-    const row = shelf.current;
-    if (!row) return;
-    setCanPrevious(row.scrollLeft > 1);
-    setCanNext(row.scrollLeft + row.clientWidth < row.scrollWidth - 1);
-  }, []);
-
-  // Measured once laid out (a size observer's first report, else the next frame), never by forcing layout.
-  useEffect(() => {
-    const element = shelf.current;
-    if (!element) return;
-    if (typeof ResizeObserver === "undefined") {
-      const frame = requestAnimationFrame(measure);
-      window.addEventListener("resize", measure);
-      return () => {
-        cancelAnimationFrame(frame);
-        window.removeEventListener("resize", measure);
-      };
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [measure, visible.length]);
+  const { canPrevious, canNext, onScroll: measure } = useShelfEdges(shelf, visible.length);
 
   if (loading && scenes.length === 0) {
     return (

@@ -2,7 +2,7 @@
  * Sideways rows ("shelves"): the wheel moves them only while they can still move that way, so the page
  * scrolls on at either end; a pointer drag moves them without taking clicks from the controls inside.
  */
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 
 /** What the shelf rules read and write of the row element. */
 export interface ShelfBox {
@@ -161,3 +161,35 @@ export const shelfStyle = (dragging: boolean): React.CSSProperties => ({
   touchAction: "pan-y",
   cursor: dragging ? "grabbing" : "grab",
 });
+
+/**
+ * Whether a shelf can move back or on, for its arrows: read on scroll and whenever its size changes, once laid
+ * out (a size observer's first report, else the next frame), never by forcing layout. `items` is the number of
+ * entries drawn, so a new list is measured again. `onScroll` goes on the shelf.
+ */
+export function useShelfEdges(ref: RefObject<HTMLElement | null>, items: number): { canPrevious: boolean; canNext: boolean; onScroll: () => void } {
+  const [canPrevious, setCanPrevious] = useState(false);
+  const [canNext, setCanNext] = useState(false);
+  const onScroll = useCallback(() => {
+    const element = ref.current;
+    if (!element) return;
+    setCanPrevious(element.scrollLeft > 1);
+    setCanNext(element.scrollLeft + element.clientWidth < element.scrollWidth - 1);
+  }, [ref]);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (typeof ResizeObserver === "undefined") {
+      const frame = requestAnimationFrame(onScroll);
+      window.addEventListener("resize", onScroll);
+      return () => {
+        cancelAnimationFrame(frame);
+        window.removeEventListener("resize", onScroll);
+      };
+    }
+    const observer = new ResizeObserver(onScroll);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, onScroll, items]);
+  return { canPrevious, canNext, onScroll };
+}
