@@ -7,7 +7,7 @@ import { hostHome } from "../app/harness/start-parity.js";
 import { scanLooks } from "./support/axe.js";
 import { FOUR_LOOKS } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
-import { openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
+import { holdRpcCalls, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
 // The market page in the real workspace page: the real host with the built plugin, its console on the
 // stand-in with the sample market (40 experts, 5 skills, 4 connectors, featured scenes).
@@ -55,22 +55,6 @@ async function freshPage() {
   await intoWorkspace(false);
 }
 const scrollBox = (locator: Locator) => locator.evaluate((el) => ({ left: el.scrollLeft, room: el.scrollWidth - el.clientWidth }));
-
-/** Holds every `market.catalog` call of the page until the answer it gives is released. */
-async function holdCatalogCalls(): Promise<() => Promise<void>> {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const handler = async (route: Route) => {
-    if ((route.request().postData() ?? "").includes('"market.catalog"')) await gate;
-    // a route the page gave up on meanwhile is already settled
-    await route.continue().catch(() => undefined);
-  };
-  await page.route("**/__vaz/rpc", handler);
-  return async () => {
-    release();
-    await page.unroute("**/__vaz/rpc", handler);
-  };
-}
 
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
@@ -121,7 +105,7 @@ describe("the market page in the workspace", { timeout: 120_000 }, () => {
 
   it("opens a fresh page on the expert tab with four placeholders, reads each answer once, and draws a second opening at once", async () => {
     await freshPage();
-    const release = await holdCatalogCalls();
+    const release = await holdRpcCalls(page, "market.catalog");
     const from = rpc.calls.length;
     await openMarket();
     expect(await page.getByTestId("solmere-market").getAttribute("data-tab")).toBe("expert");

@@ -1,12 +1,12 @@
 import { join } from "node:path";
-import type { Browser, Locator, Page, Route } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
 import { tarGz } from "../app/parity/generated/src/market/__fixtures__/archives.js";
 import { axeViolations } from "./support/axe.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
-import { openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
+import { holdRpcCalls, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
 // Summoning from the market in the real workspace page: the real host and plugin, real sessions and preset
 // switches, the console on the stand-in with expert and skill archives it signs.
@@ -48,21 +48,6 @@ async function openMarket(tab: "expert" | "skill" = "expert") {
 async function picture(name: string) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** Holds every `market.install` call of the page until released. */
-async function holdInstalls(): Promise<() => Promise<void>> {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const handler = async (route: Route) => {
-    if ((route.request().postData() ?? "").includes('"market.install"')) await gate;
-    await route.continue().catch(() => undefined);
-  };
-  await page.route("**/__vaz/rpc", handler);
-  return async () => {
-    release();
-    await page.unroute("**/__vaz/rpc", handler);
-  };
 }
 
 /** The session the sidebar marks as shown, as the host lists it. */
@@ -126,7 +111,7 @@ afterAll(async () => {
 describe("summoning from the market", { timeout: 120_000 }, () => {
   it("asks once before writing an expert, opens its session with the first question, and clears back to the default", async () => {
     await openMarket();
-    const hold = await holdInstalls();
+    const hold = await holdRpcCalls(page, "market.install");
     await card("writer").hover();
     await card("writer").getByTestId("solmere-market-primary").click();
     await confirmDialog().waitFor();
@@ -209,7 +194,7 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
 
   it("installs, closes, reopens, tries and removes a skill as a new user would", async () => {
     await openMarket("skill");
-    const hold = await holdInstalls();
+    const hold = await holdRpcCalls(page, "market.install");
     await card("pdf").hover();
     await card("pdf").getByTestId("solmere-market-primary").click();
     await expect.poll(() => card("pdf").getAttribute("data-state")).toBe("installing");

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { launchTestBrowser } from "./chromium.js";
 
 export interface WorkspacePage {
@@ -53,4 +53,20 @@ export function recordAccountRpc(page: Page): { calls: string[]; answers: string
 export async function openSettingsSection(page: Page, id: string) {
   if ((await page.getByTestId("settings-panel").count()) === 0) await page.getByTestId("settings-trigger").click();
   await page.getByTestId(`settings-nav-${id}`).click();
+}
+
+/** Holds every channel call of `method` the page makes until the returned release runs, which also lets later calls through. */
+export async function holdRpcCalls(page: Page, method: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const handler = async (route: Route) => {
+    if ((route.request().postData() ?? "").includes(`"${method}"`)) await gate;
+    // a route the page gave up on meanwhile is already settled
+    await route.continue().catch(() => undefined);
+  };
+  await page.route("**/__vaz/rpc", handler);
+  return async () => {
+    release();
+    await page.unroute("**/__vaz/rpc", handler);
+  };
 }
