@@ -177,6 +177,19 @@ describe("client services", () => {
     await expect(failing).rejects.toThrow("disk full");
     expect(model.workspace.getSnapshot().currentId).toBe(sessionId);
     expect(services.conversation.composerFor(sessionId).state.getSnapshot().draft).toBe("hello therelost?");
+
+    // A panel opened while the host makes the session keeps the main view, whether the session is made or not.
+    for (const made of [true, false]) {
+      const before = model.workspace.getSnapshot().currentId;
+      const behind = services.uiWorkspace.startSession(undefined, { agentPreset: "coder" });
+      const newId = model.workspace.getSnapshot().currentId!;
+      model.selectPanel("schedules");
+      finishCreate(made);
+      await (made ? behind : behind.catch(() => undefined));
+      expect(model.workspace.getSnapshot().panel).toBe("schedules");
+      expect(model.workspace.getSnapshot().currentId).toBe(made ? newId : before);
+      expect(host.calls.filter((c) => c.method === "sessions.open").map((c) => c.payload.sessionId)).not.toContain(newId);
+    }
   });
 
   it("hands each event type's matcher the whole event and keeps what start and update answer", () => {

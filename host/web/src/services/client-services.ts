@@ -285,14 +285,16 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
       try {
         await model.createSession({ sessionId: id, ...(options.agentPreset ? { agentPreset: options.agentPreset } : {}) });
       } catch (error) {
-        if (model.workspace.getSnapshot().currentId === id) {
-          // Back to where the user was, keeping what they typed meanwhile.
+        const now = model.workspace.getSnapshot();
+        if (now.currentId === id) {
+          // Back to where the user was, keeping what they typed meanwhile; a panel opened since stays on screen.
           const typed = composerFor(id).state.getSnapshot().draft;
           if (previous) {
             const back = composerFor(previous);
             const draft = back.state.getSnapshot().draft;
             if (typed) back.setDraft(draft ? `${draft}${typed}` : typed);
-            void model.openSession(previous);
+            if (now.panel === null) void model.openSession(previous);
+            else model.workspace.set((ws) => ({ ...ws, currentId: previous }));
           } else {
             if (typed) composerFor(NEW_DRAFT).setDraft(typed);
             model.workspace.set((ws) => ({ ...ws, currentId: null }));
@@ -303,8 +305,9 @@ function createUiWorkspace(model: WorkspaceModel, composerFor: (id: string) => C
       } finally {
         starting.delete(id);
       }
-      // Loaded in the background if the user moved on meanwhile; shown if they are still there.
-      if (model.workspace.getSnapshot().currentId === id) await model.openSession(id);
+      // Shown only if the user is still on it: a panel or another session opened meanwhile keeps the view.
+      const now = model.workspace.getSnapshot();
+      if (now.currentId === id && now.panel === null) await model.openSession(id);
       return { sessionId: id };
     },
   };
