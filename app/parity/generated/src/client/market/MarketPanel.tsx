@@ -21,7 +21,8 @@ export interface MarketPanelProps {
 export function MarketPanel({ t, callHost, language, summon, useSummonReady }: MarketPanelProps) {
   const ready = useSummonReady?.() === true;
   const scroll = useRef<HTMLDivElement | null>(null);
-  useScrollingFlag(scroll);
+  const shield = useRef<HTMLDivElement | null>(null);
+  useScrollingFlag(scroll, shield);
   return (
     <section aria-label={t("title")} data-testid="solmere-market-panel" style={panelPageStyles.page}>
       <div ref={scroll} style={panelPageStyles.scroll} data-testid="solmere-market-scroll">
@@ -30,7 +31,7 @@ export function MarketPanel({ t, callHost, language, summon, useSummonReady }: M
             <h1 style={panelPageStyles.title}>{t("title")}</h1>
             <p style={panelPageStyles.intro}>{t("intro")}</p>
           </header>
-          <MarketSection t={t} callHost={callHost} language={language} {...(ready ? { summon } : {})} />
+          <MarketSection t={t} callHost={callHost} language={language} scrollShield={shield} {...(ready ? { summon } : {})} />
         </div>
       </div>
     </section>

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type CSSProperties } from "react";
+import { useMemo, useRef, type CSSProperties, type Ref } from "react";
 import {
   Button,
   IconEditOutlineRegular,
@@ -16,6 +16,7 @@ import type { CallHost } from "../frame/call-host.js";
 import type { TextFunction } from "../frame/host-services.js";
 import { createMarketActions, type SummonRequest } from "./actions.js";
 import { cardWords } from "./card-model.js";
+import { CARD_HEIGHT_PX } from "./card-style.js";
 import { CategoryRow, chipStyle } from "./CategoryRow.js";
 import { createConnectorFlowSeat, type ConnectorFlowSeat } from "./connector-flows.js";
 import { useMarketController } from "./controller.js";
@@ -25,6 +26,7 @@ import { MarketCard, type MarketCardProps } from "./MarketCard.js";
 import type { MarketLanguage } from "./naming.js";
 import type { MarketTab } from "./open-requests.js";
 import { blockedReason, connectorRow, failureText, liveConnectorCount, mineCount, shownRows, stateOf, TAB_COPY, TABS, type ExpertKind } from "./page-model.js";
+import { SCROLL_SHIELD_CLASS } from "./scrolling-flag.js";
 import { SkillPowerIcon } from "./SkillPowerIcon.js";
 
 export interface MarketSectionProps {
@@ -32,6 +34,8 @@ export interface MarketSectionProps {
   language: () => MarketLanguage;
   t: TextFunction;
   summon?: (request: SummonRequest) => void;
+  /** Takes the shield laid over the grid, which its page marks while it scrolls. */
+  scrollShield?: Ref<HTMLDivElement>;
 }
 
 /** Cards whose avatars load at once; the rest wait until they come near the view. */
@@ -43,6 +47,7 @@ const KINDS: readonly [ExpertKind, string][] = [
   ["team", "kindTeam"],
 ];
 
+const GRID: CSSProperties = { display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(220px, 1fr))", gap: 12, marginTop: 14 };
 const S = {
   tabRow: { display: "flex", alignItems: "center", gap: 4, borderBottom: "1px solid var(--dsw-alias-border-l1)", marginBottom: 14 },
   tab: { height: 36, padding: "0 12px", border: 0, background: "transparent", fontSize: 14, cursor: "pointer", marginBottom: -1 },
@@ -53,7 +58,8 @@ const S = {
   kinds: { display: "flex", gap: 6, marginTop: 10 },
   note: { margin: "10px 0 0", fontSize: 12.5, color: "var(--dsw-alias-label-tertiary)" },
   failure: { display: "flex", alignItems: "center", gap: 10, marginTop: 14, fontSize: 13, color: "var(--dsw-alias-state-error-primary)" },
-  grid: { display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(220px, 1fr))", gap: 12, marginTop: 14 },
+  grid: GRID,
+  cards: { ...GRID, position: "relative", gridAutoRows: CARD_HEIGHT_PX },
   placeholder: { height: 148, borderRadius: 12, background: "var(--dsw-alias-bg-sunken)" },
   empty: { marginTop: 24, textAlign: "center", fontSize: 13, color: "var(--dsw-alias-label-tertiary)" },
 } satisfies Record<string, CSSProperties>;
@@ -76,7 +82,7 @@ function cardKeys(rows: readonly CatalogItem[]): string[] {
 }
 
 /** The market below its heading: tabs, filters, notes, the grid and the dialogs, over one controller. */
-export function MarketSection({ callHost, language: languageOf, t, summon }: MarketSectionProps) {
+export function MarketSection({ callHost, language: languageOf, t, summon, scrollShield }: MarketSectionProps) {
   const language = languageOf();
   const controller = useMarketController(callHost);
   const connectorSeat = useRef<ConnectorFlowSeat>(undefined);
@@ -338,7 +344,8 @@ export function MarketSection({ callHost, language: languageOf, t, summon }: Mar
         </p>
       )}
       {shown.length > 0 && (
-        <div style={S.grid} data-testid="solmere-market-grid">
+        <div style={S.cards} data-testid="solmere-market-grid">
+          <div ref={scrollShield} className={SCROLL_SHIELD_CLASS} aria-hidden="true" />
           {shown.map((item, index) => (
             <MarketCard key={keys[index]} {...cardProps(item, index)} />
           ))}

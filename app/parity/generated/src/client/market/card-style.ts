@@ -1,17 +1,23 @@
 /** The cards' shared rules: the hover seat, the fade under it, the install ring and the status dot. */
 import { STYLE_MARKER_PREFIX } from "../frame/constants.js";
 import { installStyleSheet } from "../frame/style-sheets.js";
-import { SCROLLING_ATTRIBUTE } from "./scrolling-flag.js";
+import { SCROLL_SHIELD_CLASS, SCROLLING_ATTRIBUTE } from "./scrolling-flag.js";
 
 export const MARKET_CARD_MARKER = `${STYLE_MARKER_PREFIX}market-card`;
 export const CARD_TESTID_PREFIX = "solmere-market-card-";
+/**
+ * Every card is this high, sized without its content, so a card coming into view lays out alone and never
+ * the grid of a thousand around it: the head, three description lines, the tag row and a footer with a button.
+ */
+export const CARD_HEIGHT_PX = 188;
 
 const CARD = `[data-testid^="${CARD_TESTID_PREFIX}"]`;
 
 export const MARKET_CARD_CSS = `
-.solmere-mc-card { --solmere-market-card-bg: var(--dsw-alias-bg-surface); position: relative; display: flex; flex-direction: column; gap: 8px; min-width: 0; padding: 14px; border-radius: 12px; border: 1px solid var(--dsw-alias-border-l2); background: var(--solmere-market-card-bg); box-sizing: border-box; content-visibility: auto; contain-intrinsic-size: auto 148px; }
-/* while the page scrolls the cards take no pointer, so the card passing under a still pointer keeps its look */
-[${SCROLLING_ATTRIBUTE}] .solmere-mc-card { pointer-events: none; }
+.solmere-mc-card { --solmere-market-card-bg: var(--dsw-alias-bg-surface); position: relative; display: flex; flex-direction: column; gap: 8px; min-width: 0; padding: 14px; border-radius: 12px; border: 1px solid var(--dsw-alias-border-l2); background: var(--solmere-market-card-bg); box-sizing: border-box; height: ${CARD_HEIGHT_PX}px; contain: strict; content-visibility: auto; }
+/* while the page scrolls, the shield over the grid takes the pointer, so the card passing under a still pointer keeps its look */
+.${SCROLL_SHIELD_CLASS} { position: absolute; inset: 0; z-index: 3; pointer-events: none; }
+.${SCROLL_SHIELD_CLASS}[${SCROLLING_ATTRIBUTE}] { pointer-events: auto; }
 .solmere-mc-card:hover { border-color: var(--dsw-alias-border-l3); }
 .solmere-mc-card[data-closed] { opacity: 0.55; }
 .solmere-mc-open { position: absolute; inset: 0; width: 100%; height: 100%; padding: 0; border: 0; border-radius: 12px; background: transparent; cursor: pointer; outline-offset: -2px; }
