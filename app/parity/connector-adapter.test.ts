@@ -238,14 +238,18 @@ describe("replies of the adapter", () => {
 
       const payloads: unknown[] = [null, [], 42, "market", { slug: {} }, { slug: "../../etc" }, { slug: "a".repeat(100_000) }, { slug: "nowhere", token: { a: 1 }, name: 5, version: [] }, { content: 7 }, { content: "x".repeat(300_000) }, { ["__proto__"]: { slug: "every" } }];
       for (const endpoint of adapters.CONNECTOR_ENDPOINTS) {
-        if (endpoint === "market.connectorInstall" || endpoint === "market.connectorCustomOpen") continue;
+        if (endpoint === "market.connectorInstall") continue;
         for (const payload of payloads) {
           const reply = await a.call(endpoint, payload);
-          expect(reply, `${endpoint} ${JSON.stringify(payload)?.slice(0, 40)}`).toBeDefined();
-          if (!reply!.ok) expect(reply!.error.message).toMatch(/^[\u4e00-\u9fa5]/);
+          const label = `${endpoint} ${JSON.stringify(payload)?.slice(0, 40)}`;
+          expect(reply, label).toBeDefined();
+          // the caller's fault gets its own code and sentence, never the one of a fault of ours
+          if (!reply!.ok) expect(reply!.error, label).toMatchObject({ code: expect.not.stringMatching(/^internal$/), message: expect.stringMatching(/^[\u4e00-\u9fa5]/) });
         }
       }
       for (const payload of payloads) expect(await a.value("market.connectorInstall", payload)).toMatchObject({ kind: "refused" });
+      // opening takes no payload: every hostile one still just hands the one file to the shell
+      expect(a.opened).toEqual(payloads.map(() => a.path));
       expect(await readFile(a.path, "utf8")).toBe(before);
       expect(await a.value("market.connectors")).toEqual({ mountable: true, installed: [], custom: 0 });
       expect(a.reviews).toEqual([]);

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir, chmod } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -95,7 +95,6 @@ describe("writing the custom servers file", () => {
     home = await mkdtemp(join(tmpdir(), "custom-servers-"));
   });
   afterEach(async () => {
-    await chmod(join(home, "brackenmoor-connectors"), 0o700).catch(() => undefined);
     await rm(home, { recursive: true, force: true });
   });
 
@@ -110,13 +109,32 @@ describe("writing the custom servers file", () => {
     expect(path).toMatch(/brackenmoor-connectors\/[0-9a-f]{64}\.custom\.json$/);
   });
 
-  it("leaves the file as it was when the write is refused", async () => {
-    if (process.getuid?.() === 0) return; // root writes into a read-only folder anyway
+  // Refusals that hold for root too, which writes into a read-only folder anyway.
+  it.each<[string, (path: string) => Promise<void>]>([
+    ["a file stands where the connectors folder should be", async () => writeFile(join(home, "brackenmoor-connectors"), "before\n")],
+    [
+      "a folder stands where the file should be, so the written sibling cannot be renamed over it",
+      async (path) => {
+        await mkdir(path, { recursive: true });
+        await writeFile(join(path, "kept"), "before\n");
+      },
+    ],
+  ])("leaves everything as it was, no sibling behind, when %s", async (_, block) => {
     const path = customFilePath(home, "42");
-    await mkdir(join(home, "brackenmoor-connectors"), { recursive: true });
-    await writeFile(path, "before\n");
-    await chmod(join(home, "brackenmoor-connectors"), 0o500);
+    await block(path);
+    const before = await tree(home);
     await expect(writeConfig(path, emptyConfig)).rejects.toThrow();
-    expect(await readFile(path, "utf8")).toBe("before\n");
+    expect(await tree(home)).toEqual(before);
   });
 });
+
+/** Every entry under `root` with a file's text, a folder as null. */
+async function tree(root: string): Promise<Record<string, string | null>> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const shown: Record<string, string | null> = {};
+  for (const entry of entries) {
+    const path = join(entry.parentPath, entry.name);
+    shown[path.slice(root.length)] = entry.isDirectory() ? null : await readFile(path, "utf8");
+  }
+  return shown;
+}
