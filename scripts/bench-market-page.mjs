@@ -92,13 +92,35 @@ try {
   await page.waitForFunction((rows) => document.querySelectorAll('[data-testid^="solmere-market-card-"]').length === rows, ROWS);
   const grid = (await page.getByTestId("solmere-market-grid").boundingBox());
   await page.mouse.move(grid.x + grid.width / 2, 500);
+  const market = await wheelFrames(page);
+  const scrolled = await page.getByTestId("solmere-market-scroll").evaluate((el) => el.scrollTop);
+  console.log(
+    `market grid wheel scroll for 2 s (${market.wheels} wheel events, ${Math.round(scrolled)} px): ${describeFrames(market.frames)} (target: no frame over 33 ms)`,
+  );
+  // The same scroll over a plain page of 1,000 boxes of the card's height: the frames the headless
+  // browser drops whatever the page does, against which the market's figure reads.
+  const plain = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await plain.setContent(
+    `<body style="margin:0"><div style="height:800px;overflow:auto">${'<div style="height:188px;border-bottom:1px solid #ccc">box</div>'.repeat(ROWS)}</div></body>`,
+  );
+  await plain.mouse.move(640, 400);
+  const floor = await wheelFrames(plain);
+  console.log(`plain page of ${ROWS} boxes, same wheel scroll (the browser's own floor): ${describeFrames(floor.frames)}`);
+} finally {
+  await browser.close();
+  await host.close();
+  await standIn.stop();
+}
+
+/** Wheel the page under the mouse for 2 s, one notch a round trip, timing every animation frame. */
+async function wheelFrames(page) {
   await page.evaluate(() => {
-    const frames = (window.__marketFrames = []);
+    const frames = (window.__benchFrames = []);
     let previous = performance.now();
     const tick = (now) => {
       frames.push(now - previous);
       previous = now;
-      if (!window.__marketFramesStop) requestAnimationFrame(tick);
+      if (!window.__benchFramesStop) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
@@ -109,16 +131,13 @@ try {
     wheels++;
   }
   const frames = await page.evaluate(() => {
-    window.__marketFramesStop = true;
-    return window.__marketFrames.slice(1);
+    window.__benchFramesStop = true;
+    return window.__benchFrames.slice(1);
   });
-  const scrolled = await page.getByTestId("solmere-market-scroll").evaluate((el) => el.scrollTop);
-  const worst = Math.max(...frames);
-  console.log(
-    `market grid wheel scroll for 2 s (${wheels} wheel events, ${Math.round(scrolled)} px): worst frame ${worst.toFixed(1)} ms, median ${median(frames).toFixed(1)} ms over ${frames.length} frames (target: no frame over 33 ms)`,
-  );
-} finally {
-  await browser.close();
-  await host.close();
-  await standIn.stop();
+  return { wheels, frames };
+}
+
+function describeFrames(frames) {
+  const over = frames.filter((ms) => ms > 33).length;
+  return `worst frame ${Math.max(...frames).toFixed(1)} ms, median ${median(frames).toFixed(1)} ms, ${over} of ${frames.length} frames over 33 ms`;
 }
