@@ -18,7 +18,7 @@ vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 /** The fixture page's globals and what the bridge page records. */
 type ViewerWindow = Window & { mount?: (shown: object) => void; update: (change: object) => void };
-type BridgeWindow = Window & { __received: Array<Record<string, unknown>>; __arrivals: number[]; __loaded: number };
+type BridgeWindow = Window & { __received: Array<Record<string, unknown>>; __arrivals: number[]; __loaded: number; __send(message: object): void; __answer(): void };
 
 const listen = async (server: Server) => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -27,7 +27,7 @@ const listen = async (server: Server) => {
 
 const canvasOf = (url: URL): BridgeCanvas => {
   const number = (name: string) => (url.searchParams.has(name) ? Number(url.searchParams.get(name)) : undefined);
-  return { w: number("w")!, h: number("h")!, fit: (url.searchParams.get("fit") as "width" | null) ?? "contain", pages: number("pages"), contentH: number("contentH") };
+  return { w: number("w")!, h: number("h")!, fit: (url.searchParams.get("fit") as "width" | null) ?? "contain", pages: number("pages"), contentH: number("contentH"), hold: url.searchParams.has("hold") };
 };
 
 beforeAll(async () => {
@@ -96,6 +96,56 @@ describe("the bridge-aware frame", () => {
     const frame = await mainFrame();
     await expect.poll(async () => (await received(frame)).map((message) => message.type)).toEqual(["locale", "ping", "measure"]);
     expect((await received(frame))[2]).toEqual({ wb: 1, type: "measure", on: true });
+  });
+
+  it("changes nothing for a scale that comes before ready, and takes one after it", async () => {
+    await mount({ url: bridgeUrl({ w: 1936, h: 1080, fit: "width", contentH: 8000, hold: 1 }) });
+    const frame = await mainFrame();
+    await expect.poll(async () => (await received(frame)).map((message) => message.type)).toEqual(["locale", "ping"]);
+    // Heard by the workspace page after the viewer's own intake, which was installed first.
+    await page.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as unknown as { __heard: unknown[] }).__heard = heard;
+      window.addEventListener("message", (event) => heard.push((event.data as { type?: unknown }).type));
+    });
+    await frame.evaluate(() => (window as unknown as BridgeWindow).__send({ type: "scale", contentH: 2000 }));
+    await page.waitForFunction(() => (window as unknown as { __heard: unknown[] }).__heard.includes("scale"));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.locator(".solmere-artifact-desk.has-canvas, .solmere-artifact-zoom").count()).toBe(0);
+    expect(await frameBox()).toEqual({ left: 0, top: 0, width: 1000, height: 600 });
+
+    // The canvas is the one "ready" reports: the earlier scale was not kept for it.
+    await frame.evaluate(() => (window as unknown as BridgeWindow).__answer());
+    await ready();
+    expect(await frameBox()).toEqual({ left: 16, top: 16, width: 968, height: 4000 });
+    await frame.evaluate(() => (window as unknown as BridgeWindow).__send({ type: "scale", contentH: 2000 }));
+    await expect.poll(frameBox).toEqual({ left: 16, top: 16, width: 968, height: 1000 });
+  });
+
+  it("holds + disabled at a small canvas's fitted 968 % and steps − down to 10 %, where it is disabled", async () => {
+    await mount({ url: bridgeUrl({ w: 100, h: 50 }) });
+    await ready();
+    const zoomIn = page.getByRole("button", { name: "Zoom in", exact: true });
+    const zoomOut = page.getByRole("button", { name: "Zoom out", exact: true });
+    expect(await zoomValue()).toMatch(/^968%/);
+    expect(await frameBox()).toEqual({ left: 16, top: 58, width: 968, height: 484 });
+    expect(await zoomIn.isDisabled()).toBe(true);
+    for (const shown of ["300%", "200%", "150%", "100%", "75%", "50%", "25%", "15%", "10%"]) {
+      await zoomOut.click();
+      await expect.poll(zoomValue, { message: shown }).toMatch(new RegExp(`^${shown}`));
+      expect(await zoomIn.isDisabled(), shown).toBe(shown === "300%");
+    }
+    expect(await zoomOut.isDisabled()).toBe(true);
+    // Below the lowest step, where only the wheel reaches, it stays disabled.
+    await page.getByRole("button", { name: "Move", exact: true }).click();
+    await page.mouse.move(500, 300);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up("Control");
+    await expect.poll(zoomValue).toMatch(/^9%/);
+    expect(await zoomOut.isDisabled()).toBe(true);
+    await zoomIn.click();
+    await expect.poll(zoomValue).toMatch(/^10%/);
   });
 
   it("acts on h, + = - _ 0 and the arrows, not inside a field or with a modifier", async () => {

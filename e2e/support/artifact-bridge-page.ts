@@ -1,6 +1,7 @@
 /**
  * An HTML artifact carrying a small artifact bridge of our own: it answers "ping" with "ready", follows
  * "goto" with "page", reports the element under the pointer while measuring, and records what it received.
+ * A test makes it speak through `__send`; with `hold` it answers "ping" only when the test calls `__answer`.
  */
 export interface BridgeCanvas {
   w: number;
@@ -8,6 +9,7 @@ export interface BridgeCanvas {
   fit?: "contain" | "width";
   pages?: number;
   contentH?: number;
+  hold?: boolean;
 }
 
 const SCRIPT = (canvas: BridgeCanvas) => `
@@ -24,6 +26,9 @@ const SCRIPT = (canvas: BridgeCanvas) => `
   window.addEventListener("resize", fitToFrame);
   fitToFrame();
   var send = function (message) { message.wb = 1; parent.postMessage(message, "*"); };
+  var answer = function () { send({ type: "ready", w: canvas.w, h: canvas.h, contentH: canvas.contentH, fit: canvas.fit, pages: pages, page: page }); };
+  window.__send = send;
+  window.__answer = answer;
   var show = function () {
     document.querySelectorAll("section").forEach(function (section, index) { section.hidden = index + 1 !== page; });
   };
@@ -40,7 +45,7 @@ const SCRIPT = (canvas: BridgeCanvas) => `
     window.__arrivals.push(performance.now());
     if (data.type === "locale") document.documentElement.lang = data.language;
     else if (data.type === "thumb") document.body.classList.add("thumb");
-    else if (data.type === "ping") send({ type: "ready", w: canvas.w, h: canvas.h, contentH: canvas.contentH, fit: canvas.fit, pages: pages, page: page });
+    else if (data.type === "ping") { if (!canvas.hold) answer(); }
     else if (data.type === "goto") { page = Math.min(pages, Math.max(1, data.page)); show(); send({ type: "page", page: page }); }
     else if (data.type === "measure") {
       window.removeEventListener("pointermove", measure);

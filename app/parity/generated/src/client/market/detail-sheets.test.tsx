@@ -2,11 +2,12 @@ import type { ReactNode } from "react";
 import { renderToStaticMarkup as render } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { catalogRow, keyText } from "./__fixtures__/rows.js";
-import { sheetFacts } from "./dialog-views.js";
+import { caseUsable, sheetFacts, type SheetFacts } from "./dialog-views.js";
 import { ExpertMarketDetail, skillFooter, StandardMarketDetail, type MarketDetailInputs } from "./detail-sheets.js";
 import { avatarHue, ExpertAvatar } from "./ExpertAvatar.js";
 import { MarketConfirm } from "./MarketConfirm.js";
 import { MarketOutcome } from "./MarketOutcome.js";
+import type { Playbook } from "./playbook-copy.js";
 
 // The host's modal draws through a portal, which the string renderer cannot follow: drawn in place here.
 vi.mock("@roderive-ai/vaz-client-ui-primitives", async (original) => ({
@@ -105,6 +106,45 @@ describe("the expert sheet", () => {
     const html = expert({ relatedCases: [{ id: 4, title: "周报", titleEn: "" }] });
     expect(html).toContain('data-testid="solmere-market-related-case-4"');
     expect(html).toContain("周报</span><span");
+  });
+});
+
+describe("Create My Version on an open case", () => {
+  const image = { url: "http://127.0.0.1:4200/case.png", artifactType: "image" };
+  const offered = (playbook: Omit<Playbook, "id">, language: "zh" | "en", use: boolean) => {
+    // The viewer checks the link against the workspace page's origin.
+    vi.stubGlobal("window", { location: { origin: "http://127.0.0.1:4100" } });
+    let html: string;
+    try {
+      html = renderToStaticMarkup(
+        <ExpertMarketDetail {...inputs({ kind: "expert", language, casePreview: { playbook: { id: 9, title: "周报", ...playbook }, artifact: image }, ...(use ? { onCaseUse: () => undefined } : {}) })} />,
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(count(html, "solmere-market-case-preview")).toBe(1);
+    return count(html, "solmere-market-case-use") === 1;
+  };
+
+  it.each([
+    ["a prompt in the active language", { initPrompt: "做一份周报" }, "zh", true, true],
+    ["a prompt only in the other language", { initPromptEn: "Make a weekly report" }, "zh", true, true],
+    ["a Chinese prompt read in English over a blank English one", { initPrompt: "做一份周报", initPromptEn: "  " }, "en", true, true],
+    ["blank prompts in both languages", { initPrompt: " ", initPromptEn: "\n" }, "en", true, false],
+    ["no prompt in either language", {}, "zh", true, false],
+    ["a prompt but no use action", { initPrompt: "做一份周报" }, "zh", false, false],
+  ] as const)("%s: offered %s", (_name, playbook, language, use, shown) => {
+    expect(offered(playbook, language, use)).toBe(shown);
+  });
+
+  const facts = (installed: boolean, blocked?: string): SheetFacts => ({ installed, ...(blocked !== undefined ? { blocked } : {}), categoryName: "", prompts: [], promptLoading: false, readPrompts: false });
+  it.each([
+    ["an installed expert, even when blocked", catalogRow({ artifact: undefined }), facts(true, "unavailableNoArtifact"), true],
+    ["an expert that can be installed", catalogRow(), facts(false), true],
+    ["a blocked expert not installed", catalogRow(), facts(false, "notAuthorable"), false],
+    ["an expert without an artifact, not installed", catalogRow({ artifact: undefined }), facts(false), false],
+  ])("the page hands a use action for %s: %s", (_name, item, sheet, usable) => {
+    expect(caseUsable(item, sheet)).toBe(usable);
   });
 });
 
