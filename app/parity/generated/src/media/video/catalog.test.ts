@@ -11,6 +11,7 @@ import {
   videoDefaultRefusal,
   videoModelCandidates,
   videoModelRefusal,
+  VIDEO_CATALOG_CACHE_SIZE,
   VIDEO_CATALOG_TTL_MS,
   type VideoCatalog,
 } from "./catalog.js";
@@ -125,6 +126,19 @@ describe("the cached read", () => {
     await readVideoCatalog(ctx, access());
     expect(listReads()).toBe(3);
     await expect(readVideoCatalog(ctx, { baseUrl: " ", apiKey: () => key })).rejects.toThrow("账号服务地址为空");
+  });
+
+  it("keeps the reads of the last eight keys: a ninth key's read drops the oldest", async () => {
+    console_.standIn.setModels([row("veo_3_1", "OpenAI video format")]);
+    const user = await console_.standIn.addUser({ username: "many-keys", password: "pw" });
+    const keys = Array.from({ length: VIDEO_CATALOG_CACHE_SIZE + 1 }, (_, i) => console_.standIn.addToken(user.id, { name: `key ${i}` }).key);
+    const readWith = (apiKey: string) => readVideoCatalog(ctx, { baseUrl: console_.url, apiKey: () => apiKey });
+    for (const apiKey of keys) expect(await readWith(apiKey)).toBeDefined();
+    expect(listReads()).toBe(keys.length);
+    for (const apiKey of keys.slice(1)) await readWith(apiKey);
+    expect(listReads()).toBe(keys.length);
+    await readWith(keys[0]!);
+    expect(listReads()).toBe(keys.length + 1);
   });
 });
 
