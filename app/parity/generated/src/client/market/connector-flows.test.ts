@@ -285,6 +285,25 @@ describe("the custom editor's round trips", () => {
     expect(state.custom).toEqual({ busy: false, file: { path: sync.path, content: saved.content }, sync: saved.sync, handoff: "nothing" });
   });
 
+  it("counts a save the host answered saved with a sync not whole as saved, and asks for the sync again", async () => {
+    const fresh = { ...sync, rows: [] };
+    for (const [name, second, expected] of [
+      ["a fresh sync", ok(fresh), fresh],
+      ["no sync at all, keeping the list shown", failed("down"), sync],
+    ] as const) {
+      let syncs = 0;
+      const { state, flows } = setup({
+        "market.connectorCustomRead": () => ok(file),
+        "market.connectorCustomSync": () => (++syncs === 1 ? ok(sync) : second),
+        "market.connectorCustomWrite": () => ok({ kind: "saved", content: "{}", sync: { rows: "nope" } }),
+      });
+      await flows.openCustom();
+      await flows.saveCustom("{}");
+      expect(syncs, name).toBe(2);
+      expect(state.custom, name).toEqual({ busy: false, file: { path: file.path, content: "{}" }, sync: expected });
+    }
+  });
+
   it("drops every reply that arrives after the dialog closed, also once it opened again", async () => {
     const gates: ((value: unknown) => void)[] = [];
     const held = (value: unknown) => () => new Promise<ReturnType<typeof ok>>((resolve) => gates.push(() => resolve(ok(value))));

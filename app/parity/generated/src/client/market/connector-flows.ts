@@ -233,10 +233,21 @@ export function connectorFlows({ controller, callHost, language, seat, summon, r
       const generation = seat.customGeneration;
       controller.setCustom((state) => state && { busy: true, ...pick(state, "file", "sync", "handoff") });
       const reply = await callHost<Kinded & { content?: string; sync?: CustomSync }>("market.connectorCustomWrite", { content });
-      if (reply.ok && reply.value?.kind === "saved" && isCustomSync(reply.value.sync)) {
-        const sync = reply.value.sync;
+      if (reply.ok && reply.value?.kind === "saved") {
         const saved = isText(reply.value.content) ? reply.value.content : content;
-        if (current(generation)) controller.setCustom((state) => state && { ...pick(state, "handoff"), busy: false, file: { path: sync.path, content: saved }, sync });
+        // the file is written either way; a sync that did not come back whole is asked for again, and the
+        // list shown so far stays when that read fails too
+        let sync: CustomSync | undefined = isCustomSync(reply.value.sync) ? reply.value.sync : undefined;
+        if (!sync) {
+          const again = await callHost<CustomSync>("market.connectorCustomSync", {});
+          if (again.ok && isCustomSync(again.value)) sync = again.value;
+        }
+        const found = sync;
+        if (current(generation))
+          controller.setCustom((state) => {
+            const path = found?.path ?? state?.file?.path;
+            return state && { ...pick(state, "handoff", "sync"), busy: false, ...(path !== undefined ? { file: { path, content: saved } } : {}), ...(found ? { sync: found } : {}) };
+          });
         await rosterRead();
         return;
       }
