@@ -1,6 +1,6 @@
-import { refreshAuthorization } from "@modelcontextprotocol/sdk/client/auth.js";
 import type { AuthorizationServerMetadata, OAuthClientInformationMixed } from "@modelcontextprotocol/sdk/shared/auth.js";
 import type { RemoteFetch } from "../network-guard/index.js";
+import { oauthClient } from "./oauth-client.js";
 import type { OAuthGrant } from "./records.js";
 
 /** The grant payload; `expiresAt` from the token reply's lifetime, null when it gave none. */
@@ -16,6 +16,7 @@ export async function refreshConnectorAuthorization(grant: OAuthGrant, fetchFn: 
   const server = grant.discovery?.authorizationServerUrl;
   if (!grant.client || typeof refreshToken !== "string" || refreshToken === "" || !server) return null;
   const resource = grant.discovery.resourceMetadata?.resource;
+  const { refreshAuthorization } = await oauthClient();
   const tokens = await refreshAuthorization(server, {
     ...(grant.discovery.authorizationServerMetadata ? { metadata: grant.discovery.authorizationServerMetadata as AuthorizationServerMetadata } : {}),
     clientInformation: grant.client as unknown as OAuthClientInformationMixed,

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { auth, extractWWWAuthenticateParams, type OAuthClientProvider, type OAuthDiscoveryState } from "@modelcontextprotocol/sdk/client/auth.js";
+import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprotocol/sdk/client/auth.js";
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
 import { remoteUrl, type RemoteFetch } from "../network-guard/index.js";
 import { callbackServer } from "./callback.js";
 import { grantRecord } from "./oauth.js";
+import { oauthClient } from "./oauth-client.js";
 import type { OAuthGrant } from "./records.js";
 import { systemBrowserOpener } from "./system-browser.js";
 
@@ -137,7 +138,7 @@ async function probe(serverUrl: string, headers: Record<string, string>, fetcher
     }),
     signal,
   });
-  const { resourceMetadataUrl, scope } = extractWWWAuthenticateParams(reply);
+  const { resourceMetadataUrl, scope } = (await oauthClient()).extractWWWAuthenticateParams(reply);
   await reply.body?.cancel().catch(() => undefined);
   return { resourceMetadataUrl, scope };
 }
@@ -164,6 +165,7 @@ export async function openConnectorAuthorization(options: AuthorizationOptions):
   try {
     const found = await untilAborted(probe(serverUrl, headers, fetcher, signal), signal);
     const provider = new SignInProvider(callback.redirectUrl, state);
+    const { auth } = await oauthClient();
     const first = await untilAborted(
       auth(provider, {
         serverUrl,
