@@ -75,8 +75,22 @@ for (const dir of dirs) {
   if (pkg.brackenmoor?.transpile === false) continue;
   await transpile(join(dir, "src"), join(dir, "dist"));
 }
-// The root package: shell entries and adapters under app/ (the plugin package is its own workspace).
 const generated = join(root, "app", "parity", "generated");
+// The account plugin's host half is loaded as one module: the host's start-up resolves, reads and links
+// every module a plugin imports one at a time, and two hundred of them cost about a tenth of a second.
+// The plugin's other built files stay for the package's subpaths, which hold no state the entry shares.
+await build({
+  entryPoints: [join(generated, "src", "index.ts")],
+  outfile: join(generated, "dist", "index.js"),
+  bundle: true,
+  packages: "external",
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  sourcemap: "linked",
+  logLevel: "warning",
+});
+// The root package: shell entries and adapters under app/ (the plugin package is its own workspace).
 const workbenchPlugin = join(root, "app", "workbench", "plugin");
 await transpile(join(root, "app"), join(root, "dist", "app"), (f) => f === generated || f === workbenchPlugin);
 // The script runtime the shell runs the host on: `.runtime/<platform>-<arch>/` beside the shell's scripts,
