@@ -76,22 +76,27 @@ for (const dir of dirs) {
   await transpile(join(dir, "src"), join(dir, "dist"));
 }
 const generated = join(root, "app", "parity", "generated");
-// The account plugin's host half is loaded as one module: the host's start-up resolves, reads and links
-// every module a plugin imports one at a time, and two hundred of them cost about a tenth of a second.
-// The plugin's other built files stay for the package's subpaths, which hold no state the entry shares.
-await build({
-  entryPoints: [join(generated, "src", "index.ts")],
-  outfile: join(generated, "dist", "index.js"),
-  bundle: true,
-  packages: "external",
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  sourcemap: "linked",
-  logLevel: "warning",
-});
-// The root package: shell entries and adapters under app/ (the plugin package is its own workspace).
 const workbenchPlugin = join(root, "app", "workbench", "plugin");
+// Each plugin's host half is loaded as one module, every package left outside (the host maps its own
+// packages to its copies). The host's start-up resolves, reads and links every module a plugin imports
+// one at a time, and the account plugin's two hundred cost it about a tenth of a second; the workbench
+// plugin's host half also pulls in the connector service and the console request from the shell's tree,
+// which the host loads from the plugin's dist/. A plugin's other built files stay for its package's
+// subpaths, which hold no state the entry shares.
+for (const plugin of [generated, workbenchPlugin]) {
+  await build({
+    entryPoints: [join(plugin, "src", "index.ts")],
+    outfile: join(plugin, "dist", "index.js"),
+    bundle: true,
+    packages: "external",
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+}
+// The root package: shell entries and adapters under app/ (the plugin packages are workspaces of their own).
 await transpile(join(root, "app"), join(root, "dist", "app"), (f) => f === generated || f === workbenchPlugin);
 // The script runtime the shell runs the host on: `.runtime/<platform>-<arch>/` beside the shell's scripts,
 // here a link to the Node that runs the build (a packaged build copies a Node binary there instead).
