@@ -1,10 +1,13 @@
 import type { ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import type { CredentialsService } from "@roderive-ai/vaz-credentials";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKeyedConsole } from "../workbench/connectors/__fixtures__/keyed-console.js";
 import { childPids, EVERYTHING, startConnectorHost, type ConnectorHost } from "../workbench/connectors/testing/connector-host.js";
+import { protectRemoteMcp, type OAuthServer } from "../workbench/connectors/testing/oauth-server.js";
 import { startRemoteMcp, type RemoteMcp } from "../workbench/connectors/testing/remote-mcp.js";
+import type { ConnectorAdapterOptions } from "./connector-adapter.js";
 import type { LaunchDescription } from "./shell-protocol.js";
 
 // The console origin is read when the request module loads, so the modules are imported after it is set.
@@ -12,9 +15,13 @@ let standIn: ConsoleStandIn;
 let key: string;
 let t: ConnectorHost;
 let remote: RemoteMcp;
+/** A second remote server, behind its own authorization server. */
+let guarded: RemoteMcp;
+let oauth: OAuthServer;
 let adapters: typeof import("./connector-adapter.js");
 let custom: typeof import("./custom-servers.js");
 let routing: typeof import("./connector-routing.js");
+let records: typeof import("../workbench/connectors/records.js");
 
 const NOT_DONE = "连接器操作未完成，请重试。";
 const DECLINED = "本地启动命令未经确认。";
@@ -27,8 +34,11 @@ beforeAll(async () => {
   adapters = await import("./connector-adapter.js");
   custom = await import("./custom-servers.js");
   routing = await import("./connector-routing.js");
+  records = await import("../workbench/connectors/records.js");
   t = await startConnectorHost();
   remote = await startRemoteMcp();
+  guarded = await startRemoteMcp();
+  oauth = protectRemoteMcp(guarded);
   standIn.seedConnector("every", {
     profile: { mcp_name: "every", server_json: { ...everything(), env: { EXTRA: "hidden-value" } }, auth_json: { mode: "none" } },
     nameZh: "万能测试",
@@ -38,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.stop();
   await remote?.close();
+  await guarded?.close();
   vi.unstubAllEnvs();
   await standIn?.stop();
 });
@@ -51,7 +62,7 @@ interface Value {
 }
 
 /** An adapter of one account; the launch review answers from `answers` (yes when empty) and records what it was shown. */
-function open(accountId: string) {
+function open(accountId: string, extra: Partial<ConnectorAdapterOptions> = {}) {
   const reviews: LaunchDescription[] = [];
   const answers: Array<boolean | Promise<boolean>> = [];
   const opened: string[] = [];
@@ -65,6 +76,7 @@ function open(accountId: string) {
     },
     openCustomFile: async (path) => void opened.push(path),
     remoteFetch: remote.remoteFetch,
+    ...extra,
   });
   const call = (endpoint: string, payload: unknown = {}, signal = new AbortController().signal) => adapter.call(endpoint, payload, signal);
   const value = async (endpoint: string, payload: unknown = {}): Promise<Value> => {
@@ -159,6 +171,64 @@ describe("sign-in endpoints through the adapter", () => {
       expect(await a.call("market.connectorAuthorizeState", { slug: "../x" })).toMatchObject({ ok: false, error: { message: "无效的连接器标识。" } });
     } finally {
       await a.adapter.close();
+    }
+  });
+});
+
+describe("an OAuth sign-in through the adapter", () => {
+  it("signs in through the browser, then installs the connector live with its tool callable, the grant kept out of the logs", async () => {
+    standIn.seedConnectorProfile("docs", { mcp_name: "docs", server_json: { url: guarded.url }, auth_json: { mode: "oauth" } });
+    const pages: URL[] = [];
+    const shown: Promise<{ status: number; body: string }>[] = [];
+    const browser: Partial<ConnectorAdapterOptions> = {
+      remoteFetch: guarded.remoteFetch,
+      openBrowser: async (page) => {
+        pages.push(page);
+        // the browser shows the page after the opener has handed it over
+        const play = new Promise((resolve) => setTimeout(resolve, 10)).then(() => oauth.playUser(page));
+        // a test that fails first closes the callback under the page; its failure is the test's, not this one
+        play.catch(() => undefined);
+        shown.push(play);
+      },
+    };
+    const credentials = t.ctx.get<CredentialsService>("credentials")!;
+    const grantKey = records.grantKey(credentials, "2009", "docs");
+    const a = open("2009", browser);
+    let reopened: ReturnType<typeof open> | undefined;
+    try {
+      expect(await a.value("market.connectorRequirement", { slug: "docs" })).toEqual({ slug: "docs", mode: "oauth", label: "", authorized: false });
+      expect(await a.value("market.connectorAuthorize", { slug: "docs" })).toEqual({ kind: "opened" });
+      await expect.poll(async () => (await a.value("market.connectorAuthorizeState", { slug: "docs" })).kind, { timeout: 10_000 }).not.toBe("pending");
+      expect(await a.value("market.connectorAuthorizeState", { slug: "docs" })).toEqual({ kind: "authorized" });
+      expect(pages).toHaveLength(1);
+      expect(await shown[0]).toEqual({ status: 200, body: "已收到授权，请返回 Brackenmoor Desktop 确认结果。" });
+      expect(await a.value("market.connectorRequirement", { slug: "docs" })).toMatchObject({ authorized: true });
+      // the sign-in alone mounts and records nothing
+      expect(await a.value("market.connectors")).toEqual({ mountable: true, installed: [], custom: 0 });
+
+      expect(await a.value("market.connectorInstall", { slug: "docs", name: "文档" })).toEqual({ kind: "installed", id: "docs", path: "mcp__docs__*" });
+      expect((await a.value("market.connectors")).installed).toEqual([expect.objectContaining({ slug: "docs", name: "文档", live: true, needsAuthorization: false })]);
+      expect((await run("mcp__docs__hello", {})).content[0]!.text).toBe("hi from remote");
+      expect(guarded.seen.at(-1)).toMatchObject({ authorization: `Bearer ${oauth.issued[0]}` });
+
+      // a new adapter of the account mounts it again from the stored grant, without a sign-in
+      await a.adapter.close();
+      reopened = open("2009", browser);
+      await expect.poll(async () => (await reopened!.value("market.connectors")).installed, { timeout: 10_000 }).toEqual([expect.objectContaining({ slug: "docs", live: true })]);
+      expect((await run("mcp__docs__hello", {})).content[0]!.text).toBe("hi from remote");
+      expect(pages).toHaveLength(1);
+
+      const grant = (await records.readGrant(credentials, grantKey)) as { tokens: { access_token: string; refresh_token?: string } };
+      expect(grant.tokens.access_token).toBe(oauth.issued[0]);
+      const logs = t.logs.join("\n");
+      for (const secret of [...oauth.issued, grant.tokens.refresh_token!, pages[0]!.searchParams.get("state")!]) expect(logs).not.toContain(secret);
+
+      expect(await reopened.value("market.connectorUninstall", { slug: "docs" })).toEqual({ removed: true });
+      expect(await records.readGrant(credentials, grantKey)).toBeUndefined();
+      expect(await reopened.value("market.connectorAuthorizeState", { slug: "docs" })).toEqual({ kind: "idle" });
+    } finally {
+      await a.adapter.close();
+      await reopened?.adapter.close();
     }
   });
 });
