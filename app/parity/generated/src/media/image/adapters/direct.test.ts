@@ -1,12 +1,14 @@
 import type { ConsoleStandIn, MediaReply, RelayReply } from "@brackenmoor/console-stand-in";
+import { randomBytes } from "node:crypto";
 import { readFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestConsole, type TestConsole } from "../../../account/__fixtures__/console.js";
-import { useAccountClock, type Clock } from "../../../account/frame/clock.js";
+import { systemClock, useAccountClock, type Clock } from "../../../account/frame/clock.js";
+import { CONSOLE_REPLY_MAX_BYTES } from "../../../account/frame/request.js";
 import { drawPicture } from "../../__fixtures__/pictures.js";
-import type { ImageRequest, ImageWire } from "../provider.js";
+import type { ImageProvider, ImageRequest, ImageWire } from "../provider.js";
 import { flatten, geminiImageProvider, harvest } from "./gemini-chat.js";
 import { generationsEditField, openaiImageProvider } from "./openai-images.js";
 
@@ -222,5 +224,67 @@ describe("gemini chat", () => {
     expect(geminiImageProvider.claims!(row(["gemini", "image-generation"]))).toBe(false);
     expect(geminiImageProvider.claims!(row(["gemini"], "文本"))).toBe(false);
     expect(geminiImageProvider.claims!(row(["gemini"], "图像", ["对话"]))).toBe(false);
+  });
+});
+
+describe("a reply of four pictures past the console's default reply cap", () => {
+  // four pictures at a 3 MiB ceiling are 16 MiB of base64, so the reply passes 16 MiB; the route's cap is room for them plus 1 MiB
+  const CEILING = 3 * 1024 * 1024;
+  const CAP = 17 * 1024 * 1024;
+  const ROUTES: Record<string, { provider: ImageProvider; model: string; payload: (b64s: string[]) => Record<string, unknown> }> = {
+    "openai-images": { provider: openaiImageProvider, model: "gpt-image-1", payload: (b64s) => ({ data: b64s.map((b64_json) => ({ b64_json })) }) },
+    "gemini-chat": {
+      provider: geminiImageProvider,
+      model: "g",
+      payload: (b64s) => ({ choices: [{ message: { content: b64s.map((b64) => `data:image/png;base64,${b64}`).join("\n") } }] }),
+    },
+  };
+  // the adapters only decode base64; the picture's format is told later, by the tool core
+  let pictures: Buffer[];
+  let encoded: string[];
+  beforeAll(() => {
+    pictures = [0, 1, 2, 3].map(() => randomBytes(CEILING));
+    encoded = pictures.map((picture) => picture.toString("base64"));
+  });
+  // reading 17 MiB can outlast a deadline run a thousand times faster, so these run on real time
+  beforeEach(() => {
+    restore();
+    restore = useAccountClock(systemClock);
+  });
+
+  /** The route's reply as JSON text: its pictures and a padding field, the whole `size` bytes long when given. */
+  function replyOf(route: string, b64s: string[], size?: number): string {
+    const payload = ROUTES[route]!.payload(b64s);
+    const bare = JSON.stringify({ ...payload, pad: "" });
+    return size === undefined ? bare : JSON.stringify({ ...payload, pad: "-".repeat(size - bare.length) });
+  }
+  /** Scripts only the route that will be asked, so no 17 MiB answer waits unused on the other. */
+  function scriptText(route: string, body: string): void {
+    const headers = { "content-type": "application/json" };
+    if (route === "gemini-chat") standIn.scriptRelay([{ kind: "raw", status: 200, headers, body }]);
+    else standIn.scriptImages("generations", { status: 200, headers, body });
+  }
+  const draw = (route: string) => ROUTES[route]!.provider.generate(wire(CEILING), request({ model: ROUTES[route]!.model, count: 4 }));
+
+  it.each(Object.keys(ROUTES))("%s takes the reply whole, up to its cap exactly", async (route) => {
+    const bare = replyOf(route, encoded);
+    expect(bare.length).toBeGreaterThan(CONSOLE_REPLY_MAX_BYTES);
+    for (const body of [bare, replyOf(route, encoded, CAP)]) {
+      scriptText(route, body);
+      const answer = await draw(route);
+      expect(answer.carriers.length).toBe(4);
+      answer.carriers.forEach((carrier, index) => expect(carrier.kind === "bytes" && Buffer.from(carrier.data).equals(pictures[index]!)).toBe(true));
+    }
+    expect(seen()).toHaveLength(2);
+  });
+
+  it.each(Object.keys(ROUTES))("%s refuses a reply one byte past its cap in the request layer's words, and draws again after", async (route) => {
+    scriptText(route, replyOf(route, encoded, CAP + 1));
+    // a summary, not 12 MiB of carriers, should the call answer
+    const outcome = await draw(route).then((answer) => `${answer.carriers.length} pictures`, (error: unknown) => error);
+    expect(outcome).toMatchObject({ name: "ImageGenerationError", message: `控制台的回复超过大小上限（>${CAP} 字节）` });
+    expect(seen()).toHaveLength(1);
+    scriptText(route, replyOf(route, [b64()]));
+    expect((await draw(route)).carriers).toEqual([{ kind: "bytes", data: expect.any(Uint8Array) }]);
   });
 });
