@@ -27,7 +27,17 @@ const listen = async (server: Server) => {
 
 const canvasOf = (url: URL): BridgeCanvas => {
   const number = (name: string) => (url.searchParams.has(name) ? Number(url.searchParams.get(name)) : undefined);
-  return { w: number("w")!, h: number("h")!, fit: (url.searchParams.get("fit") as "width" | null) ?? "contain", pages: number("pages"), contentH: number("contentH"), hold: url.searchParams.has("hold") };
+  const hop = number("hop");
+  return {
+    w: number("w")!,
+    h: number("h")!,
+    fit: (url.searchParams.get("fit") as "width" | null) ?? "contain",
+    pages: number("pages"),
+    contentH: number("contentH"),
+    hold: url.searchParams.has("hold"),
+    // The thumbnail of that page goes on to the workspace page's own origin.
+    ...(hop === undefined ? {} : { thumbHop: { page: hop, to: `${pageOrigin}/same.html` } }),
+  };
 };
 
 beforeAll(async () => {
@@ -270,6 +280,19 @@ describe("the page rail", () => {
 
     await page.setViewportSize({ width: 640, height: 800 });
     await expect.poll(() => page.locator(".solmere-artifact-layers").isVisible()).toBe(false);
+  });
+
+  it("removes a thumbnail whose page went on to the workspace page's origin, keeping its entry, the others and the main frame", async () => {
+    await mount({ url: bridgeUrl({ w: 1936, h: 1136, pages: 3, hop: 2 }), expanded: true });
+    await ready();
+    const framed = () => page.locator(".solmere-artifact-layer").evaluateAll((entries) => entries.map((entry) => `${entry.getAttribute("title")}${entry.querySelector("iframe") ? "" : " (removed)"}`));
+    await expect.poll(framed).toEqual(["Page 1", "Page 2 (removed)", "Page 3"]);
+    // It went there only once told its page: the frame's second load is the one that was checked.
+    for (const frame of await thumbnails()) await expect.poll(async () => (await received(frame)).map((message) => message.type)).toEqual(["locale", "thumb", "goto"]);
+    expect(await page.locator("iframe.solmere-artifact-frame").count()).toBe(1);
+    await page.click('.solmere-artifact-layer[title="Page 2"]');
+    await expect.poll(() => page.locator(".solmere-artifact-layer.is-active").getAttribute("title")).toBe("Page 2");
+    expect(await framed()).toEqual(["Page 1", "Page 2 (removed)", "Page 3"]);
   });
 
   it("is not drawn for a single page", async () => {

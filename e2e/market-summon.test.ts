@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { MARKET_ASSET_PATH, startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
 import { tarGz } from "../app/parity/generated/src/market/__fixtures__/archives.js";
 import { axeViolations } from "./support/axe.js";
@@ -14,6 +14,8 @@ const EXPERT = "expert-content.tar.gz";
 const SKILL = "skill-dir.tar.gz";
 const SHOTS = join(import.meta.dirname, "..", "test-results", "market-summon");
 const WRITER_PROMPTS = ["写一篇周报", "列个提纲", "改写这段话", "润色标题", "翻译成英文"];
+// The stand-in answers 404 here, so a picture named under it never loads.
+const MISSING = "/missing-assets/";
 
 let standIn: ConsoleStandIn;
 let host: ParityHost;
@@ -87,10 +89,14 @@ beforeAll(async () => {
       row("writer", "写手", EXPERT, writer.sha256, { id: 1, opening_prompts_zh: WRITER_PROMPTS }),
       row("quiet", "安静专家", EXPERT, quiet.sha256, { id: 2 }),
       row("forged", "伪造专家", EXPERT, forged.sha256, { id: 3 }),
+      row("portrait", "肖像专家", EXPERT, quiet.sha256, { id: 4, icon_asset: { url: `${standIn.url}${MARKET_ASSET_PATH}portrait.png` } }),
+      row("smudged", "污迹专家", EXPERT, quiet.sha256, { id: 5, icon_asset: { url: `${standIn.url}${MISSING}smudged.png` } }),
     ],
     categories: [],
     tags: [],
   });
+  const smudgedCase = (id: number, title: string, cover: string) => ({ id, slug: `case-${id}`, title_zh: title, cover_asset: { url: cover }, experts: [{ id: 1, slug: "smudged", name_zh: "污迹专家" }] });
+  standIn.content.playbooks = [smudgedCase(201, "清楚的封面", `${standIn.url}${MARKET_ASSET_PATH}cover-201.png`), smudgedCase(202, "坏掉的封面", `${standIn.url}${MISSING}cover-202.png`)];
   standIn.seedCatalog("skill", { items: [row("pdf", "PDF 阅读", SKILL, pdf.sha256, { id: 11 }), row("skill-creator", "技能作者", SKILL, creator.sha256, { id: 12 })], categories: [], tags: [] });
   host = await startParityHost(standIn, { name: "market-summon-e2e", artifactOrigin: standIn.artifactOrigin });
   await host.setPreference("locale", "zh");
@@ -238,6 +244,46 @@ describe("summoning from the market", { timeout: 120_000 }, () => {
     await page.getByTestId("solmere-market-add-create").click();
     await expect.poll(() => composer().inputValue()).toBe("/skill-creator 帮我创建一个技能：[说说你想固定下来的做法]。");
     await expect.poll(() => page.getByTestId("composer-skill-chip").textContent()).toBe("/skill-creator");
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("pictures on the expert sheet", { timeout: 120_000 }, () => {
+  const avatar = () => page.getByTestId("solmere-market-expert-avatar");
+  const caseCard = (id: number) => page.getByTestId(`solmere-market-related-case-${id}`);
+  const loadedWidth = (image: Locator) => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+  const asked = (name: string) => standIn.received({ method: "GET", path: `${MISSING}${name}` }).length;
+  async function openSheet(slug: string) {
+    await openMarket();
+    await card(slug).click();
+    await page.getByTestId("solmere-market-expert-detail").waitFor();
+  }
+
+  it("lays an icon that loads over the avatar's letter", async () => {
+    await openSheet("portrait");
+    await expect.poll(() => loadedWidth(avatar().locator("img"))).toBe(32);
+    expect(await avatar().textContent()).toBe("");
+    await page.keyboard.press("Escape");
+  });
+
+  it("drops an icon or a cover that fails for the letter or the placeholder, and tries each again at the next opening", async () => {
+    for (const opening of ["first", "second"]) {
+      // The card behind the sheet asks for the same icon once; after that only the sheet asks.
+      const before = { icon: asked("smudged.png"), cover: asked("cover-202.png") };
+      await openSheet("smudged");
+      await expect.poll(() => asked("cover-202.png"), { message: opening }).toBe(before.cover + 1);
+      await expect.poll(() => asked("smudged.png"), { message: opening }).toBeGreaterThan(before.icon);
+      await expect.poll(() => avatar().textContent(), { message: opening }).toBe("污");
+      expect(await avatar().locator("img").count(), opening).toBe(0);
+      await expect.poll(() => caseCard(202).locator("img").count(), { message: opening }).toBe(0);
+      expect(await caseCard(202).locator('div[aria-hidden="true"]').count(), opening).toBe(1);
+      expect(await caseCard(202).textContent(), opening).toBe("坏掉的封面");
+      // the other case's cover loads beside it
+      await expect.poll(() => loadedWidth(caseCard(201).locator("img")), { message: opening }).toBe(32);
+      expect(await caseCard(201).locator('div[aria-hidden="true"]').count(), opening).toBe(0);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("solmere-market-expert-detail").waitFor({ state: "detached" });
+    }
     expect(pageErrors).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
  * An HTML artifact carrying a small artifact bridge of our own: it answers "ping" with "ready", follows
  * "goto" with "page", reports the element under the pointer while measuring, and records what it received.
  * A test makes it speak through `__send`; with `hold` it answers "ping" only when the test calls `__answer`.
+ * With `thumbHop`, a copy drawn as a thumbnail and told to show that page sends its frame on to `to` instead.
  */
 export interface BridgeCanvas {
   w: number;
@@ -10,6 +11,7 @@ export interface BridgeCanvas {
   pages?: number;
   contentH?: number;
   hold?: boolean;
+  thumbHop?: { page: number; to: string };
 }
 
 const SCRIPT = (canvas: BridgeCanvas) => `
@@ -17,6 +19,7 @@ const SCRIPT = (canvas: BridgeCanvas) => `
   var canvas = ${JSON.stringify(canvas)};
   var pages = canvas.pages || 1;
   var page = 1;
+  var thumbed = false;
   window.__received = [];
   window.__arrivals = [];
   window.__loaded = 0;
@@ -44,9 +47,14 @@ const SCRIPT = (canvas: BridgeCanvas) => `
     window.__received.push(data);
     window.__arrivals.push(performance.now());
     if (data.type === "locale") document.documentElement.lang = data.language;
-    else if (data.type === "thumb") document.body.classList.add("thumb");
+    else if (data.type === "thumb") { thumbed = true; document.body.classList.add("thumb"); }
     else if (data.type === "ping") { if (!canvas.hold) answer(); }
-    else if (data.type === "goto") { page = Math.min(pages, Math.max(1, data.page)); show(); send({ type: "page", page: page }); }
+    else if (data.type === "goto") {
+      page = Math.min(pages, Math.max(1, data.page));
+      if (thumbed && canvas.thumbHop && canvas.thumbHop.page === page) { location.href = canvas.thumbHop.to; return; }
+      show();
+      send({ type: "page", page: page });
+    }
     else if (data.type === "measure") {
       window.removeEventListener("pointermove", measure);
       if (data.on) window.addEventListener("pointermove", measure);
