@@ -88,6 +88,23 @@ async function pollTo(reads: number) {
   expect(count("market.connectorAuthorizeState")).toBe(reads);
 }
 
+/** Back to the connector tab from a session: the one "Open chat" started may still be taking the main slot, so the row is pressed again then. */
+async function backToConnectorTab(slug: string) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.getByTestId("panel-solmere-market").click();
+    if (await page.getByTestId("solmere-market-tab-connector").waitFor({ timeout: 5_000 }).then(() => true, () => false)) break;
+  }
+  await page.getByTestId("solmere-market-tab-connector").click();
+  await card(slug).waitFor();
+}
+
+/** "Open chat" on a live row's card; the corner swaps its glyph under the pointer, so it rests there before pressing. */
+async function openChat(slug: string) {
+  await card(slug).getByTestId("solmere-market-try").hover({ force: true });
+  await page.waitForTimeout(100);
+  await card(slug).getByTestId("solmere-market-try").click({ force: true });
+}
+
 beforeAll(async () => {
   requireBuilt(CLIENT_BUNDLE);
   standIn = await startConsoleStandIn({ log: () => undefined });
@@ -235,19 +252,8 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     await page.clock.resume();
     expect(await page.getByTestId("solmere-connector-capsule").count()).toBe(0);
     for (const slug of ["cloud", "tracker"]) {
-      if ((await page.getByTestId("solmere-market").count()) === 0) {
-        // the session "Open chat" started may still be taking the main slot: press the row again then
-        for (let attempt = 0; attempt < 3; attempt++) {
-          await page.getByTestId("panel-solmere-market").click();
-          if (await page.getByTestId("solmere-market-tab-connector").waitFor({ timeout: 5_000 }).then(() => true, () => false)) break;
-        }
-        await page.getByTestId("solmere-market-tab-connector").click();
-        await card(slug).waitFor();
-      }
-      // the corner swaps its glyph under the pointer: rest there before pressing
-      await card(slug).getByTestId("solmere-market-try").hover({ force: true });
-      await page.waitForTimeout(100);
-      await card(slug).getByTestId("solmere-market-try").click({ force: true });
+      if ((await page.getByTestId("solmere-market").count()) === 0) await backToConnectorTab(slug);
+      await openChat(slug);
       const capsule = page.getByTestId("solmere-connector-capsule");
       await expect.poll(() => capsule.getAttribute("aria-label")).toBe(`「${slug === "cloud" ? "云笔记" : "任务板"}」已连接，点这里管理`);
       expect(await capsule.locator("img").count()).toBe(0);
@@ -277,5 +283,73 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     await page.getByTestId("solmere-market-custom").getByRole("button", { name: "关闭" }).click();
     await page.getByTestId("new-session").click();
     await expect.poll(() => page.getByTestId("solmere-connector-capsule").first().getAttribute("aria-label")).toBe("这个连接器这次启动没连上，点这里查看");
+  });
+
+  it("brings the capsule back when the connector it stood for is connected again, with no second Open chat", async () => {
+    const cloud = { slug: "cloud", name: "云笔记", live: true };
+    roster = { mountable: true, custom: 0, installed: [cloud] };
+    await connectorTab({
+      "market.connectorUninstall": () => {
+        roster = { ...roster, installed: [] };
+        return ok();
+      },
+      "market.connectorRequirement": () => ok({ slug: "cloud", mode: "none" }),
+      "market.connectorInstall": () => {
+        roster = { ...roster, installed: [cloud] };
+        return ok({ kind: "installed" });
+      },
+    });
+    await page.clock.resume();
+    const capsule = page.getByTestId("solmere-connector-capsule");
+    await openChat("cloud");
+    await expect.poll(() => capsule.getAttribute("aria-label")).toBe("「云笔记」已连接，点这里管理");
+
+    // disconnected from its sheet: the roster no longer holds it, so no composer shows it
+    await backToConnectorTab("cloud");
+    await card("cloud").getByTestId("solmere-market-name").click();
+    await page.getByTestId("solmere-market-detail-remove").click();
+    await page.getByTestId("solmere-market-detail-action").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("new-session").click();
+    await page.getByTestId("composer-input").waitFor();
+    await expect.poll(() => capsule.count()).toBe(0);
+
+    // connected again from its card: the tried slug outlived the disconnect, so the capsule returns
+    await backToConnectorTab("cloud");
+    await card("cloud").getByTestId("solmere-market-primary").click();
+    await expect.poll(() => cardState("cloud")).toBe("installed");
+    await page.getByTestId("new-session").click();
+    await expect.poll(() => capsule.getAttribute("aria-label")).toBe("「云笔记」已连接，点这里管理");
+    expect(calls.map((entry) => entry.method).filter((method) => method.startsWith("market.connector") && method !== "market.connectors")).toEqual(["market.connectorUninstall", "market.connectorRequirement", "market.connectorInstall"]);
+  });
+
+  it("shows an http icon in the sheet's seat, and the monogram on the row's colour once the image fails to load", async () => {
+    // a one-pixel PNG for the icon that loads; the other one is not found
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
+    const asked: string[] = [];
+    const icons = async (route: Route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      await (route.request().url().endsWith("/drawn.png") ? route.fulfill({ status: 200, contentType: "image/png", body: png }) : route.fulfill({ status: 404, body: "" }));
+    };
+    await page.route("https://icons.example/**", icons);
+    roster = { mountable: true, custom: 0, installed: [] };
+    const items = [...CATALOG.items, row("drawn", "画板", "https://icons.example/drawn.png"), row("gone", "失联", "https://icons.example/gone.png")];
+    await connectorTab({ "market.catalog": (payload) => ok(payload.type === "connector" ? { ...CATALOG, items } : { kernelApi: "k1", categories: [], items: [] }) });
+    await page.clock.resume();
+    const seat = page.getByTestId("solmere-market-connector-detail").getByTestId("solmere-connector-seat");
+    try {
+      await card("drawn").getByTestId("solmere-market-name").click();
+      await expect.poll(() => seat.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("solmere-market-detail").waitFor({ state: "detached" });
+
+      await card("gone").getByTestId("solmere-market-name").click();
+      await expect.poll(() => seat.textContent()).toBe("失");
+      expect(await seat.locator("img").count()).toBe(0);
+      expect(await seat.evaluate((element) => element.style.background)).not.toBe("");
+      expect(asked).toContain("/gone.png");
+    } finally {
+      await page.unroute("https://icons.example/**", icons);
+    }
   });
 });

@@ -1,14 +1,21 @@
-import type { ReactNode } from "react";
+import { isValidElement, type ReactNode } from "react";
 import { renderToStaticMarkup as render } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
+import type { ConnectorRoster } from "../../market/protocol.js";
 import { catalogRow, keyText } from "./__fixtures__/rows.js";
 import { failed, ok, scriptedHost } from "./__fixtures__/connector-host.js";
-import { capsuleFace } from "./ConnectorCapsule.js";
+import { capsuleFace, ConnectorCapsule } from "./ConnectorCapsule.js";
+import { readItems } from "./connector-catalog.js";
 import { ConnectorMarketDetail, monogramOf, type ConnectorDetailInputs } from "./ConnectorMarketDetail.js";
+import { publishConnectorsLive } from "./connectors-live.js";
 import { ConnectorToken } from "./ConnectorToken.js";
 import { CustomConnector, type CustomConnectorProps } from "./CustomConnector.js";
 import { connectorSheetActions } from "./dialog-views.js";
 import { avatarHue } from "./ExpertAvatar.js";
+import { MarketSection } from "./MarketSection.js";
+import { requestMarketOpen } from "./open-requests.js";
+import { marketProcessSnapshot } from "./snapshot.js";
+import { publishTriedConnector } from "./tried-connector.js";
 
 // The host's modal draws through a portal, which the string renderer cannot follow: drawn in place here.
 vi.mock("@roderive-ai/vaz-client-ui-primitives", async (original) => ({
@@ -22,12 +29,33 @@ vi.mock("@roderive-ai/vaz-client-ui-primitives", async (original) => ({
   ),
 }));
 
+// The string renderer wants a server snapshot of every external store; the capsule's feeds read the same anywhere.
+vi.mock("react", async (original) => {
+  const react = await original<typeof import("react")>();
+  const useSyncExternalStore = <T,>(watch: (change: () => void) => () => void, snapshot: () => T) => react.useSyncExternalStore(watch, snapshot, snapshot);
+  return { ...react, useSyncExternalStore };
+});
+
 const html = (node: ReactNode) => render(node).replaceAll("&quot;", '"');
 const count = (markup: string, marker: string) => markup.split(`data-testid="${marker}"`).length - 1;
 const nothing = () => undefined;
 
-const sheet = (fields: Partial<ConnectorDetailInputs> = {}) =>
-  html(<ConnectorMarketDetail item={catalogRow({ slug: "github", name: "GitHub" })} language="zh" t={keyText} installed={false} prompts={[]} onClose={nothing} {...fields} />);
+const sheetInputs = (fields: Partial<ConnectorDetailInputs>): ConnectorDetailInputs => ({ item: catalogRow({ slug: "github", name: "GitHub" }), language: "zh", t: keyText, installed: false, prompts: [], onClose: nothing, ...fields });
+const sheet = (fields: Partial<ConnectorDetailInputs> = {}) => html(<ConnectorMarketDetail {...sheetInputs(fields)} />);
+
+/** The press handlers of every element marked `marker` in the sheet's tree; the sheet's own body uses no hooks, so it is called as is. */
+function pressesOf(fields: Partial<ConnectorDetailInputs>, marker: string): (() => void)[] {
+  const found: (() => void)[] = [];
+  const walk = (node: ReactNode): void => {
+    if (Array.isArray(node)) return node.forEach(walk);
+    if (!isValidElement(node)) return;
+    const props = node.props as { children?: ReactNode; onClick?: () => void; "data-testid"?: string };
+    if (props["data-testid"] === marker && props.onClick) found.push(props.onClick);
+    walk(props.children);
+  };
+  walk(ConnectorMarketDetail(sheetInputs(fields)));
+  return found;
+}
 
 describe("the connector sheet", () => {
   const asks = ["一", "二", "三", "四", "五", "六", "七"];
@@ -45,21 +73,31 @@ describe("the connector sheet", () => {
   // The rows of the sheet's table, with the actions the page would hand for each connector.
   const roster = (live: boolean) => ({ held: { connectors: { mountable: true, installed: [{ slug: "github", live }] } } });
   const unconnected = (mountable: boolean) => ({ held: { connectors: { mountable, installed: [] } } });
+  // `pressed`: what pressing the second ask and then the try button (when there is one) handed the page.
   it.each([
-    ["not connected, mountable", unconnected(true), true, false, ["solmere-market-detail-action"]],
-    ["not connected, not mountable", unconnected(false), true, true, []],
-    ["connected and live, chat", roster(true), true, false, ["solmere-market-detail-try", "solmere-market-detail-remove"]],
-    ["connected and live, no chat", roster(true), false, false, ["solmere-market-detail-remove"]],
-    ["connected, not live", roster(false), true, false, ["solmere-market-detail-remove"]],
-  ])("%s: the action row", (_, controller, summonReady, blocked, buttons) => {
+    ["not connected, mountable", unconnected(true), true, false, ["solmere-market-detail-action"], ["connect"]],
+    ["not connected, not mountable", unconnected(false), true, true, [], []],
+    ["connected and live, chat", roster(true), true, false, ["solmere-market-detail-try", "solmere-market-detail-remove"], ["chat github: 二", "chat github: the page's pick"]],
+    ["connected and live, no chat", roster(true), false, false, ["solmere-market-detail-remove"], ["connect"]],
+    ["connected, not live", roster(false), true, false, ["solmere-market-detail-remove"], ["connect"]],
+  ])("%s: the action row and an ask press", (_, controller, summonReady, blocked, buttons, pressed) => {
     const item = catalogRow({ slug: "github", name: "GitHub" });
-    const handed = connectorSheetActions(item, controller, { tryConnector: nothing, disconnect: nothing }, summonReady, keyText);
+    const handedToPage: string[] = [];
+    const tryConnector = (tried: typeof item, ask?: string) => void handedToPage.push(`chat ${tried.slug}: ${ask ?? "the page's pick"}`);
+    const handed = connectorSheetActions(item, controller, { tryConnector, disconnect: nothing }, summonReady, keyText);
     const installed = controller.held.connectors.installed.length > 0;
-    const markup = sheet({ installed, ...handed, ...(blocked ? { blocked: "connectorNotMountable" } : { onPrimary: nothing }) });
+    const fields = { installed, prompts: ["一", "二"], ...handed, ...(blocked ? { blocked: "connectorNotMountable" } : { onPrimary: () => void handedToPage.push("connect") }) };
+    const markup = sheet(fields);
     const actions = markup.slice(markup.indexOf('data-testid="solmere-market-connector-actions"'));
     const shown = ["solmere-market-detail-try", "solmere-market-detail-remove", "solmere-market-detail-action"].filter((marker) => count(actions, marker) > 0);
     expect(shown.sort()).toEqual([...buttons].sort());
     expect(actions.includes("connectorNotMountable")).toBe(blocked);
+
+    const asks = pressesOf(fields, "solmere-market-connector-ask");
+    expect(asks).toHaveLength(2);
+    asks[1]!();
+    for (const press of pressesOf(fields, "solmere-market-detail-try")) press();
+    expect(handedToPage).toEqual(pressed);
   });
 
   it.each([
@@ -128,6 +166,23 @@ describe("the custom editor's list", () => {
   });
 });
 
+describe("the connector tab's custom button", () => {
+  const button = (connectors: ConnectorRoster) => {
+    marketProcessSnapshot.connectors = connectors;
+    requestMarketOpen("connector");
+    const markup = html(<MarketSection t={keyText} callHost={scriptedHost({}).callHost} language={() => "zh"} />);
+    const at = markup.indexOf('data-testid="solmere-market-custom-open"');
+    return at < 0 ? undefined : markup.slice(markup.indexOf(">", at) + 1, markup.indexOf("</button>", at)).replace(/<[^>]*>/g, "");
+  };
+
+  it.each([
+    ["no custom connectors", { mountable: true, installed: [], custom: 0 }, "customConnector"],
+    ["a roster without the count", { mountable: true, installed: [] }, "customConnector"],
+    ["three live custom connectors", { mountable: true, installed: [{ slug: "a", live: true }], custom: 3 }, 'customConnectorCount{"count":3}'],
+    ["a roster that cannot mount", { mountable: false, installed: [], custom: 2 }, undefined],
+  ])("%s", (_, connectors, label) => expect(button(connectors)).toBe(label));
+});
+
 describe("the capsule's face and catalog", () => {
   const roster = { mountable: true, installed: [{ slug: "a", live: true }, { slug: "b", live: false }] };
 
@@ -136,6 +191,25 @@ describe("the capsule's face and catalog", () => {
     ["a tried slug the roster lacks", "gone", undefined],
     ["a tried slug in the roster", "b", "b"],
   ])("%s", (_, tried, slug) => expect(capsuleFace(roster, tried)?.slug).toBe(slug));
+
+  it.each([
+    ["a catalog row with an English name", "en", "lark", "Lark"],
+    ["a Han-only catalog name, by its slug", "en", "feishu", "Feishu"],
+    ["a mixed catalog name, by its Latin lead", "en", "notion", "Notion"],
+    ["the Chinese workspace, by the Chinese name", "zh", "feishu", "飞书"],
+    ["a row the catalog lacks, by the roster's name", "en", "local", "本地工具"],
+    ["a row the catalog lacks and the roster leaves unnamed, by its slug", "en", "bare", "bare"],
+  ] as const)("names %s", async (_, language, slug, name) => {
+    // the catalog is read once for the process: every case reads the same three rows
+    const catalog = [catalogRow({ slug: "lark", name: "飞书国际", nameEn: "Lark" }), catalogRow({ slug: "feishu", name: "飞书" }), catalogRow({ slug: "notion", name: "Notion - 笔记" })];
+    await readItems(scriptedHost({ "market.catalog": () => ok({ items: catalog, categories: [] }) }).callHost);
+    // the roster's own names lose to the catalog's wherever the catalog holds the row
+    const installed = [...["lark", "feishu", "notion"].map((row) => ({ slug: row, name: "名册里的名字", live: true })), { slug: "local", name: "本地工具", live: true }, { slug: "bare", live: true }];
+    publishConnectorsLive({ mountable: true, installed });
+    publishTriedConnector(slug);
+    const markup = html(<ConnectorCapsule t={keyText} callHost={scriptedHost({}).callHost} language={() => language} />);
+    expect(markup).toContain(`aria-label="connectorCapsule{"name":"${name}"}"`);
+  });
 
   it("finds no face in a roster whose rows are not a list", () => {
     expect(capsuleFace({ mountable: true, installed: "b" } as never, "b")).toBeUndefined();
