@@ -1,7 +1,8 @@
+import { createHash } from "node:crypto";
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { hostHome } from "../app/harness/start-parity.js";
@@ -140,5 +141,74 @@ describe("media views in the workspace page", { timeout: 180_000 }, () => {
     await button.scrollIntoViewIfNeeded();
     await shootLooks(pagePictured(() => page), setPreference, SHOTS, "undeclared-clip");
     expect(pageErrors).toEqual([]);
+  });
+
+  it("reads again a picture whose address was revoked before it drew, and gives a picture that never draws up as failed after two more tries", async () => {
+    // one picture more than the loader keeps alive, loaded in one go: the last load evicts the first while it is being read
+    const names = Array.from({ length: 32 }, (_, i) => `many-${i}.png`);
+    for (const [i, name] of names.entries()) await drawPicture(join(dir, name), 2 + i, 3, "green");
+    // its header names a size, so the host keeps it, but its pixels are cut off and no browser can draw it
+    await writeFile(join(dir, "cut.png"), (await readFile(join(dir, names[0]!))).subarray(0, 33));
+    const paths = [...names, "cut.png"].map((name) => join(dir, name));
+    const idOf = async (path: string) => `sha256:${createHash("sha256").update(await readFile(path)).digest("hex")}`;
+    const first = await idOf(paths[0]!);
+    const shows = Array.from({ length: Math.ceil(paths.length / 8) }, (_, i) => ({ toolCalls: [{ id: `show-${i}`, name: "image_show", arguments: { paths: paths.slice(i * 8, i * 8 + 8) } }] }));
+    standIn.scriptRelay([...shows, { text: "都在这里。" }]);
+    const shown = await prompt("把这些图给我看");
+
+    // a fresh page, so the gallery mounts once with every picture and its loader holds nothing yet
+    const fresh = await browser.newPage({ viewport: { width: 1180, height: 820 } });
+    const freshErrors: string[] = [];
+    fresh.on("pageerror", (e) => freshErrors.push(e.message));
+    await fresh.addInitScript(() => {
+      const failed: string[] = [];
+      Object.assign(window, { failedDraws: failed });
+      addEventListener("error", (event) => event.target instanceof HTMLImageElement && failed.push(event.target.src), true);
+    });
+    // the reads of media.image by attachment; a picture's second read waits until the rest have drawn, so
+    // the entry it evicts in turn belongs to a picture already on screen
+    const reads: string[] = [];
+    let release!: () => void;
+    const rest = new Promise<void>((resolve) => (release = resolve));
+    await fresh.route("**/__vaz/rpc", async (route: Route) => {
+      const body = JSON.parse(route.request().postData() ?? "{}") as { channel?: string; method?: string; payload?: { attachmentId?: string } };
+      if (body.channel === "/solmere" && body.method === "media.image") {
+        const id = String(body.payload?.attachmentId);
+        const again = reads.includes(id);
+        reads.push(id);
+        if (again) await rest;
+      }
+      await route.continue().catch(() => undefined);
+    });
+    try {
+      await fresh.goto(host.url);
+      await fresh.waitForSelector('[data-testid="workspace"][data-ready]');
+      await fresh.locator(`[data-testid="session-item"][data-session-id="${shown}"]`).click();
+      const gallery = fresh.locator('[data-solmere="turn-media"] [data-testid="image-gallery"]');
+      const tiles = () =>
+        gallery.evaluate((node) =>
+          [...node.children].map((tile) => {
+            const image = tile.querySelector("img");
+            if (!image) return tile.getAttribute("data-state") ?? "empty";
+            return !image.complete ? "drawing" : image.naturalWidth > 0 ? image.naturalWidth : "broken";
+          }),
+        );
+      const timesRead = (id: string) => reads.filter((read) => read === id).length;
+      await expect.poll(async () => (await tiles()).slice(1, 32).every((tile) => typeof tile === "number")).toBe(true);
+      await expect.poll(() => timesRead(first)).toBe(2);
+      release();
+
+      await expect.poll(tiles).toEqual([...names.map((_, i) => 2 + i), "failed"]);
+      expect(await gallery.getByRole("img", { name: "图片无法显示" }).count()).toBe(1);
+      // the first picture's revoked address failed once; the cut picture's held address failed its three draws
+      const failures = (await fresh.evaluate(() => (window as unknown as { failedDraws: string[] }).failedDraws)).filter((src) => src.startsWith("blob:"));
+      expect([...new Set(failures)].map((src) => failures.filter((failed) => failed === src).length).sort()).toEqual([1, 3]);
+      // only the revoked picture was read twice; the cut one's retries shared its held read
+      expect(await Promise.all(paths.map(async (path) => timesRead(await idOf(path))))).toEqual([2, ...names.slice(1).map(() => 1), 1]);
+      expect(freshErrors).toEqual([]);
+    } finally {
+      release();
+      await fresh.close();
+    }
   });
 });

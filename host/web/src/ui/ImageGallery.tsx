@@ -3,7 +3,7 @@ import { useT } from "./env.js";
 
 type Loader = (ref: unknown) => Promise<string>;
 
-// an address that fails to draw is read again this many times before the tile stays empty
+// an address that fails to draw is read again this many times before the tile shows that it failed
 const RETRIES = 2;
 
 /**
@@ -11,22 +11,31 @@ const RETRIES = 2;
  * whose address was revoked fails to draw, and asking the loader again reads the picture afresh.
  */
 function Picture({ attachment, loadImage, onOpen }: { attachment: unknown; loadImage: Loader; onOpen: (url: string) => void }) {
+  const t = useT();
   const [url, setUrl] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     loadImage(attachment).then(
       (next) => live && setUrl(next),
-      () => live && setUrl(null),
+      () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
   }, [attachment, loadImage, attempt]);
+  // a picture that cannot be read or drawn says so instead of leaving a broken image or a tile that looks like loading
+  if (failed) return <span className="vaz-gallery__img vaz-gallery__img--failed" role="img" aria-label={t("pictureFailed")} data-state="failed" />;
   if (!url) return <span className="vaz-gallery__img vaz-gallery__img--empty" />;
+  const onError = () => {
+    setUrl(null);
+    if (attempt < RETRIES) setAttempt(attempt + 1);
+    else setFailed(true);
+  };
   return (
     <button type="button" className="vaz-gallery__open" onClick={() => onOpen(url)}>
-      <img src={url} alt="" className="vaz-gallery__img" onError={() => attempt < RETRIES && (setUrl(null), setAttempt(attempt + 1))} />
+      <img src={url} alt="" className="vaz-gallery__img" onError={onError} />
     </button>
   );
 }
