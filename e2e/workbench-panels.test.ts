@@ -92,12 +92,24 @@ describe("market panel", () => {
 });
 
 type Mock = (body: Record<string, unknown>) => unknown;
+type ConnectorRow = { slug: string; name: string; installed?: { installed?: boolean; live?: boolean; local?: boolean } };
 
-/** A page whose market actions the test answers itself, recording each body sent. */
-async function mockedPage(answer: Mock, clock = false) {
+/**
+ * A page whose market actions the test answers itself, recording each body sent; `connectors`, when
+ * given, is the connector catalog in place of the host's.
+ */
+async function mockedPage(answer: Mock, options: { clock?: boolean; connectors?: ConnectorRow[] } = {}) {
   const sent: Array<Record<string, unknown>> = [];
   const view = await openPage(async (p) => {
-    if (clock) await p.clock.install();
+    if (options.clock) await p.clock.install();
+    const rows = options.connectors;
+    if (rows) {
+      const items = rows.map((row) => ({ description: "", prompts: [], ...row }));
+      await p.route(
+        (url) => url.pathname === "/api/brackenmoor-market" && url.searchParams.get("type") === "connector",
+        (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ items }) }),
+      );
+    }
     await p.route("**/api/brackenmoor-market-action", async (route) => {
       const body = JSON.parse(route.request().postData() ?? "{}") as Record<string, unknown>;
       sent.push(body);
@@ -106,6 +118,13 @@ async function mockedPage(answer: Mock, clock = false) {
     });
   });
   return { ...view, sent };
+}
+
+/** The connector tab's card headed `name`. */
+async function connectorCard(p: Page, name: string) {
+  await p.getByTestId("panel-brackenmoor-market").click();
+  await p.getByRole("button", { name: "连接器" }).click();
+  return p.locator(".bm-market-card", { has: p.getByRole("heading", { name }) });
 }
 
 describe("connector cards", () => {
@@ -139,7 +158,7 @@ describe("connector cards", () => {
       if (body.action === "requirement") return { mode: "oauth", label: "", authorized: false, installed: false };
       if (body.action === "status") return { kind: states.shift() ?? "idle" };
       return { kind: "opened" };
-    }, true);
+    }, { clock: true });
     try {
       const p = view.page;
       const statusChecks = () => view.sent.filter((body) => body.action === "status").length;
@@ -191,7 +210,162 @@ describe("connector cards", () => {
       await view.browser.close();
     }
   });
+
+  it("starts a launch that needs no token only on 确认启动, and 取消 drops the preview without starting it", async () => {
+    const launch = { command: "/opt/docs/server", args: ["--stdio"], cwd: "/home/me", envNames: [], approval: "fp-2" };
+    const view = await mockedPage((body) => (body.action === "requirement" ? { mode: "none", authorized: false, installed: false, launch } : { slug: "docs", installed: true, live: true }));
+    try {
+      const docs = await connectorCard(view.page, "文档库");
+      const preview = docs.locator(".bm-stdio-preview");
+      await docs.getByRole("button", { name: "连接", exact: true }).click();
+      await preview.getByText('["/opt/docs/server","--stdio"]').waitFor();
+      await preview.getByText("工作目录 /home/me").waitFor();
+      expect(await preview.getByText("环境变量").count()).toBe(0);
+      expect(await docs.locator(".bm-connector-form").count()).toBe(0);
+
+      await preview.getByRole("button", { name: "取消", exact: true }).click();
+      await docs.getByRole("button", { name: "连接", exact: true }).click();
+      await preview.getByRole("button", { name: "确认启动" }).click();
+      await docs.getByText("连接器已连接。").waitFor();
+      expect(view.sent.map((body) => body.action)).toEqual(["requirement", "requirement", "install"]);
+      expect(view.sent.at(-1)).toEqual({ type: "connector", slug: "docs", action: "install", approval: "fp-2" });
+      expect(await preview.count()).toBe(0);
+      await docs.getByText("已连接", { exact: true }).waitFor();
+      await docs.getByRole("button", { name: "断开连接" }).waitFor();
+      expect(view.pageErrors).toEqual([]);
+    } finally {
+      await view.browser.close();
+    }
+  });
+
+  it("polls a sign-in already under way when Connect is pressed, without a second authorization, and connects once it is granted", async () => {
+    let state = "pending";
+    const view = await mockedPage(
+      (body) => {
+        if (body.action === "requirement") return { mode: "oauth", label: "", authorized: false, installed: false };
+        if (body.action === "status") return { kind: state };
+        return { slug: "calendar", installed: true, live: true };
+      },
+      { clock: true },
+    );
+    try {
+      const p = view.page;
+      const statusChecks = () => view.sent.filter((body) => body.action === "status").length;
+      const cal = await connectorCard(p, "日历");
+      await cal.getByRole("button", { name: "连接", exact: true }).waitFor();
+      await p.clock.pauseAt(Date.now() + 60_000);
+      await cal.getByRole("button", { name: "连接", exact: true }).click();
+      await cal.getByText("请在浏览器完成授权。").waitFor();
+      await cal.getByRole("button", { name: "取消授权" }).waitFor();
+      expect(await cal.getByRole("button", { name: "在浏览器授权" }).count()).toBe(0);
+      // the inspection's own status read, then the poll's first check at once
+      await expect.poll(statusChecks).toBe(2);
+      await p.clock.runFor(1_500);
+      await expect.poll(statusChecks).toBe(3);
+      state = "authorized";
+      await p.clock.runFor(1_500);
+      await cal.getByText("连接器已连接。").waitFor();
+      await cal.getByText("已连接", { exact: true }).waitFor();
+      expect(view.sent.map((body) => body.action)).toEqual(["requirement", "status", "status", "status", "status", "install"]);
+      expect(view.sent.at(-1)).toEqual({ type: "connector", slug: "calendar", action: "install" });
+      expect(await cal.getByRole("button", { name: "取消授权" }).count()).toBe(0);
+    } finally {
+      await view.browser.close();
+    }
+  });
+
+  // How a sign-in in progress ends without a grant: by the card's own button, or as a later check reports.
+  it.each([
+    { how: "取消授权 is pressed", ending: "press", notice: "已取消授权。" },
+    { how: "the sign-in was cancelled in the browser", ending: { kind: "cancelled" }, notice: "已取消授权。" },
+    { how: "the sign-in failed", ending: { kind: "failed", message: "连接器授权已超时。" }, notice: "连接器授权已超时。" },
+  ] as const)("stops polling and says so when $how", async ({ ending, notice }) => {
+    const checks: Array<{ kind: string; message?: string }> = [{ kind: "idle" }, { kind: "pending" }];
+    const view = await mockedPage(
+      (body) => {
+        if (body.action === "requirement") return { mode: "oauth", label: "", authorized: false, installed: false };
+        if (body.action === "status") return checks.shift() ?? (ending === "press" ? { kind: "pending" } : ending);
+        if (body.action === "cancel") return { cancelled: true };
+        return { kind: "opened" };
+      },
+      { clock: true },
+    );
+    try {
+      const p = view.page;
+      const statusChecks = () => view.sent.filter((body) => body.action === "status").length;
+      const cal = await connectorCard(p, "日历");
+      await cal.getByRole("button", { name: "连接", exact: true }).click();
+      await cal.getByRole("button", { name: "在浏览器授权" }).waitFor();
+      await p.clock.pauseAt(Date.now() + 60_000);
+      await cal.getByRole("button", { name: "在浏览器授权" }).click();
+      await cal.getByRole("button", { name: "取消授权" }).waitFor();
+      await expect.poll(statusChecks).toBe(2);
+      if (ending === "press") await cal.getByRole("button", { name: "取消授权" }).click();
+      else await p.clock.runFor(1_500);
+      await cal.getByText(notice).waitFor();
+      await cal.getByRole("button", { name: "在浏览器授权" }).waitFor();
+      expect(await cal.getByRole("button", { name: "取消授权" }).count()).toBe(0);
+      const settled = statusChecks();
+      await p.clock.runFor(6_000);
+      expect(statusChecks()).toBe(settled);
+      expect(view.sent.filter((body) => body.action === "cancel")).toHaveLength(ending === "press" ? 1 : 0);
+      expect(await cal.getByRole("alert").count()).toBe(0);
+    } finally {
+      await view.browser.close();
+    }
+  });
+
+  it.each([
+    { kind: "catalog", row: { slug: "docs", name: "文档库", installed: { installed: true, live: true } }, notice: "已断开本机连接。", connectAfter: 1 },
+    { kind: "local", row: { slug: "local-my-server", name: "My_Server", installed: { installed: true, live: true, local: true } }, notice: "已移除本地连接器。", connectAfter: 0 },
+  ])("disconnects a $kind connector with its own notice", async ({ row, notice, connectAfter }) => {
+    const view = await mockedPage(() => ({ disconnected: true }), { connectors: [row] });
+    try {
+      const card = await connectorCard(view.page, row.name);
+      await card.getByText("已连接", { exact: true }).waitFor();
+      await card.getByRole("button", { name: "断开连接" }).click();
+      await card.getByText(notice).waitFor();
+      expect(view.sent).toEqual([{ type: "connector", slug: row.slug, action: "disconnect" }]);
+      expect(await card.getByText("已连接", { exact: true }).count()).toBe(0);
+      expect(await card.getByRole("button", { name: "断开连接" }).count()).toBe(0);
+      // a local connector exists only while it runs: there is nothing to connect again
+      expect(await card.getByRole("button", { name: "连接", exact: true }).count()).toBe(connectAfter);
+    } finally {
+      await view.browser.close();
+    }
+  });
 });
+
+type Reply = { status: number; body: unknown };
+const EMPTY_OPTIONS = { models: [], experts: [], defaultModel: null, tasks: [] };
+
+/**
+ * A page whose schedule route the test answers itself (`options` for each read, `post` for each POST,
+ * whose bodies are recorded), and whose host calls named in `rpc` get that value in place of the host's.
+ */
+async function routedAutomation(schedule: { options: () => unknown; post?: (body: Record<string, unknown>) => Reply }, rpc: Record<string, unknown> = {}) {
+  const posts: Array<Record<string, unknown>> = [];
+  const calls: string[] = [];
+  const view = await openPage(async (p) => {
+    await p.route("**/api/brackenmoor-schedule", async (route) => {
+      let reply: Reply = { status: 200, body: schedule.options() };
+      if (route.request().method() === "POST") {
+        const body = JSON.parse(route.request().postData() ?? "{}") as Record<string, unknown>;
+        posts.push(body);
+        reply = schedule.post?.(body) ?? { status: 500, body: { error: "unexpected" } };
+      }
+      await route.fulfill({ status: reply.status, contentType: "application/json", body: JSON.stringify(reply.body) });
+    });
+    await p.route("**/__vaz/rpc", async (route) => {
+      const { method } = JSON.parse(route.request().postData() ?? "{}") as { method?: string };
+      if (!method || !(method in rpc)) return route.fallback();
+      calls.push(method);
+      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, value: rpc[method] }) });
+    });
+  });
+  const panel = view.page.locator("section.bm-panel", { has: view.page.getByRole("heading", { name: "自动化", exact: true }) });
+  return { ...view, posts, calls, panel };
+}
 
 describe("automation panel", () => {
   it("refuses a weekly task without weekdays before any request, and shows the route's refusal of an empty run", async () => {
@@ -214,5 +388,69 @@ describe("automation panel", () => {
     await form.getByText("请填写有效的任务名称、指令和运行设置。").waitFor();
     expect(posts).toHaveLength(1);
     expect(JSON.parse(posts[0]!.postData() ?? "{}")).toMatchObject({ action: "run", title: "", frequency: "weekly", weekdays: [] });
+  });
+
+  it("refuses to save a task in a new session when no workspace is listed and none can be made, before any request", async () => {
+    const view = await routedAutomation({ options: () => EMPTY_OPTIONS }, { "workspaces.list": { workspaces: [] }, "workspaces.initializeDefault": { workspace: null } });
+    try {
+      await view.page.getByTestId("panel-brackenmoor-automation").click();
+      const form = view.panel.locator(".bm-schedule-form");
+      await form.waitFor();
+      expect(await form.getByLabel("工作区").locator("option").allTextContents()).toEqual(["默认工作区"]);
+      await form.getByLabel("名称").fill("日报");
+      await form.getByLabel("任务指令").fill("汇总今天的进展");
+      await form.getByRole("button", { name: "创建任务" }).click();
+      await form.getByRole("alert").getByText("请先添加一个工作区。").waitFor();
+      expect(view.calls).toContain("workspaces.initializeDefault");
+      expect(view.posts).toEqual([]);
+      expect(view.pageErrors).toEqual([]);
+    } finally {
+      await view.browser.close();
+    }
+  });
+
+  it("lists saved tasks by state, refreshes them, opens a task's session, and runs one now after showing a refused run", async () => {
+    const created = async () => (await t.vaz<{ session: { id: string } }>("sessions.create", { cwd: t.home })).session.id;
+    const daily = await created();
+    const weekly = await created();
+    let tasks = [
+      { id: "task-1", title: "日报", status: "active", sessionId: daily },
+      { id: "task-2", title: "周报", status: "active", sessionId: weekly },
+    ];
+    const runs: Reply[] = [
+      { status: 409, body: { error: "无法立即运行该任务。" } },
+      { status: 201, body: { id: "task-9", sessionId: daily } },
+    ];
+    const view = await routedAutomation({ options: () => ({ ...EMPTY_OPTIONS, tasks }), post: () => runs.shift()! });
+    try {
+      const p = view.page;
+      const saved = view.panel.locator(".bm-automation-runs");
+      const task = (title: string) => saved.locator(".bm-automation-run", { hasText: title });
+      const active = (id: string) => p.locator(`[data-testid="session-item"][data-session-id="${id}"]`).getAttribute("class");
+      await p.getByTestId("panel-brackenmoor-automation").click();
+      await saved.getByRole("heading", { name: "已保存的任务" }).waitFor();
+      expect(await saved.locator(".bm-automation-run > span").allTextContents()).toEqual(["日报 · 已计划", "周报 · 已计划"]);
+
+      await task("日报").getByRole("button", { name: "立即运行 日报" }).click();
+      await view.panel.getByRole("alert").getByText("无法立即运行该任务。").waitFor();
+
+      tasks = [tasks[0]!, { ...tasks[1]!, status: "finished" }];
+      await saved.getByRole("button", { name: "刷新" }).click();
+      await task("周报").getByText("周报 · 已结束").waitFor();
+      await task("周报").getByRole("button", { name: "查看会话" }).click();
+      await expect.poll(() => active(weekly)).toContain("vaz-session--active");
+
+      await p.getByTestId("panel-brackenmoor-automation").click();
+      await task("日报").getByRole("button", { name: "立即运行 日报" }).click();
+      await expect.poll(() => active(daily)).toContain("vaz-session--active");
+      expect(await active(weekly)).not.toContain("vaz-session--active");
+      expect(view.posts).toEqual([
+        { action: "run-saved", id: "task-1" },
+        { action: "run-saved", id: "task-1" },
+      ]);
+      expect(view.pageErrors).toEqual([]);
+    } finally {
+      await view.browser.close();
+    }
   });
 });
