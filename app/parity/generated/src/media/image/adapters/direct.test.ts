@@ -71,7 +71,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-// deadlines of minutes run in milliseconds
+// deadlines of minutes run in a second or two: short enough for the stalls the tests script, long enough
+// that a reply the stand-in serves at once never outlasts one on a loaded machine
 let restore: () => void;
 beforeEach(() => {
   standIn.context.media.clear();
@@ -80,7 +81,7 @@ beforeEach(() => {
   warnings.length = 0;
   const clock: Clock = {
     now: () => Date.now(),
-    setTimeout: (callback, ms) => setTimeout(callback, ms / 1000),
+    setTimeout: (callback, ms) => setTimeout(callback, ms / 100),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   restore = useAccountClock(clock);
