@@ -136,10 +136,15 @@ describe("documents and pictures for the question tools, in the application wind
     const url = partsOf(look.messages[0])[0]!.image_url!.url;
     expect(url.startsWith("data:image/jpeg;base64,")).toBe(true);
     expect(Buffer.from(url.split(",")[1]!, "base64")).toEqual(await readFile(photoPath));
-    // the copy was saved under the session's own folder, and that path is what the model was given
-    const turns = standIn.received({ path: "/desktop/v1/chat/completions" }).map((request) => request.json as { model: string; messages: unknown[] });
-    const asked = turns.find((request) => (request.messages.at(-1) as { role?: string }).role === "tool")!;
-    expect(asked.model).toBe("deepseek-chat");
+    // the copy was saved under the session's own folder, and that path is what the model was given; the
+    // turn goes on to the model with the tool's result once the result is drawn, so it is waited for
+    const toolTurn = () =>
+      standIn
+        .received({ path: "/desktop/v1/chat/completions" })
+        .map((request) => request.json as { model: string; messages: unknown[] })
+        .find((request) => (request.messages.at(-1) as { role?: string }).role === "tool");
+    await expect.poll(() => toolTurn()?.model).toBe("deepseek-chat");
+    const asked = toolTurn()!;
     expect(JSON.stringify(asked.messages)).toMatch(/sessions[\\/]+[^"\\/]+[\\/]+files[\\/]+photo\.png/);
     expect(await exists(w(), '[role="alert"]')).toBe(false);
   });
