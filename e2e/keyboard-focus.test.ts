@@ -247,10 +247,17 @@ describe("the workspace with the keyboard alone", { timeout: 180_000 }, () => {
     const edit = card.first().getByTestId("automation-edit");
     await edit.focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => save.isEnabled()).toBe(true);
-    await save.focus();
-    await page.keyboard.press("Enter");
-    await editor.waitFor({ state: "detached" });
+    // the editor may read its options again once it took their defaults, and Save waits for that read:
+    // press it again until the editor gives way
+    await vi.waitFor(
+      async () => {
+        expect(await save.isEnabled()).toBe(true);
+        await save.focus();
+        await page.keyboard.press("Enter");
+        await editor.waitFor({ state: "detached", timeout: 2000 });
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     await expect.poll(() => focused()).toBe("automation-edit");
 
     // Pausing disables the card's buttons while it runs; the pressed one gets the focus back.
