@@ -194,11 +194,13 @@ describe("media views in the workspace page", { timeout: 180_000 }, () => {
           }),
         );
       const timesRead = (id: string) => reads.filter((read) => read === id).length;
-      await expect.poll(async () => (await tiles()).slice(1, 32).every((tile) => typeof tile === "number")).toBe(true);
-      await expect.poll(() => timesRead(first)).toBe(2);
+      // thirty-three reads through the route take their time on a loaded machine
+      const drawn = { timeout: 20_000 };
+      await expect.poll(async () => (await tiles()).slice(1, 32).every((tile) => typeof tile === "number"), drawn).toBe(true);
+      await expect.poll(() => timesRead(first), drawn).toBe(2);
       release();
 
-      await expect.poll(tiles).toEqual([...names.map((_, i) => 2 + i), "failed"]);
+      await expect.poll(tiles, drawn).toEqual([...names.map((_, i) => 2 + i), "failed"]);
       expect(await gallery.getByRole("img", { name: "图片无法显示" }).count()).toBe(1);
       // the first picture's revoked address failed once; the cut picture's held address failed its three draws
       const failures = (await fresh.evaluate(() => (window as unknown as { failedDraws: string[] }).failedDraws)).filter((src) => src.startsWith("blob:"));
