@@ -1,5 +1,6 @@
 import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
+import { readUpTo } from "../files/read-up-to.js";
 
 /**
  * Opens a file for reading only when it is a regular file. A plain open of a named pipe waits for a writer,
@@ -25,15 +26,9 @@ export async function readRegularFile(path: string, maxBytes?: number): Promise<
   const handle = await openRegular(path);
   try {
     if (maxBytes === undefined) return await handle.readFile();
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let total = 0;
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    if (total > maxBytes) throw Object.assign(new Error(`larger than ${maxBytes} bytes: ${path}`), { code: "EFBIG" });
-    return buffer.subarray(0, total);
+    const data = await readUpTo(handle, maxBytes);
+    if (data.length > maxBytes) throw Object.assign(new Error(`larger than ${maxBytes} bytes: ${path}`), { code: "EFBIG" });
+    return data;
   } finally {
     await handle.close().catch(() => undefined);
   }

@@ -10,6 +10,7 @@ import { size, sniffImageType } from "../helpers.js";
 import { IMAGE_SHOW_TOOL_NAME, IMAGE_TOOL_NAME } from "../protocol.js";
 import type { AttachmentRef } from "./reads.js";
 import { describeImage, imageBlocks, imageDeliveries, imagesOf, TOOL_IMAGE_SCHEMA, type ToolImage } from "./tool-image.js";
+import { readUpTo } from "../../files/read-up-to.js";
 
 export const MAX_PATHS = 8;
 const DEFAULT_MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -59,17 +60,10 @@ export async function readImageFile(path: string, cap: number, signal?: AbortSig
     const info = await handle.stat();
     if (!info.isFile()) throw new ImageShowError(info.isDirectory() ? "这是文件夹，不是图片文件。" : "不是普通文件。");
     if (info.size > cap) throw new ImageShowError(`${size(info.size)}，超过本机上限 ${size(cap)}。`);
-    const buffer = Buffer.alloc(Math.min(info.size, cap) + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      signal?.throwIfAborted();
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    const data = await readUpTo(handle, cap, signal, info.size);
     // the file grew after the check
-    if (filled > cap) throw new ImageShowError(`${size(filled)}，超过本机上限 ${size(cap)}。`);
-    return buffer.subarray(0, filled);
+    if (data.length > cap) throw new ImageShowError(`${size(data.length)}，超过本机上限 ${size(cap)}。`);
+    return data;
   } finally {
     await handle.close();
   }

@@ -2,6 +2,7 @@
 import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
+import { readUpTo } from "../../files/read-up-to.js";
 
 /** Sizes as the model reads them: "16MB", "16.5MB". */
 export function megabytes(bytes: number): string {
@@ -58,17 +59,10 @@ export async function readQuestionFile(path: string, cap: number, texts: IntakeT
   try {
     const opened = await handle.stat();
     if (!opened.isFile()) throw fail(`${path} 不是一个文件。`);
-    const buffer = Buffer.allocUnsafe(Math.min(opened.size, cap) + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      signal?.throwIfAborted();
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled > cap) throw fail(texts.tooLarge(path, megabytes(filled)));
-    if (filled === 0 && texts.empty) throw fail(texts.empty(path));
-    return buffer.subarray(0, filled);
+    const data = await readUpTo(handle, cap, signal, opened.size);
+    if (data.length > cap) throw fail(texts.tooLarge(path, megabytes(data.length)));
+    if (data.length === 0 && texts.empty) throw fail(texts.empty(path));
+    return data;
   } finally {
     await handle.close();
   }
