@@ -3,6 +3,7 @@
  * absolute path through the desktop shell's path bridge and hands it to the host, which walks and copies it.
  */
 import type { CatalogItem, InstallOutcome, Refusal } from "../../market/protocol.js";
+import { unlistedRow } from "./unlisted-row.js";
 import type { ExpertSkillContext as MarketActionContext } from "./expert-skill-actions.js";
 
 export const HOST_PATHS_KEY = "__VAZ_HOST_PATHS__";
@@ -86,21 +87,7 @@ export async function pickSkillDirectory(doc: Document = document): Promise<Skil
 
 /** The row the outcome dialog names; a success renames it to the new skill's id. */
 export function localSkillRow(name: string): CatalogItem {
-  return {
-    slug: LOCAL_SKILL_SLUG,
-    name,
-    nameEn: "",
-    descriptionZh: "",
-    descriptionEn: "",
-    version: "",
-    icon: "",
-    categoryId: 0,
-    tags: [],
-    tagsEn: [],
-    team: false,
-    featured: false,
-    downloads: 0,
-  };
+  return unlistedRow({ slug: LOCAL_SKILL_SLUG, name });
 }
 
 const isOutcome = (value: unknown): value is InstallOutcome => {

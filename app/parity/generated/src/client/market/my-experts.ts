@@ -1,5 +1,6 @@
 /** The experts the user authored, as the market cards draw them, and the two actions of their page. */
 import type { CatalogItem, InstallTargetRow } from "../../market/protocol.js";
+import { unlistedRow } from "./unlisted-row.js";
 import type { ExpertSkillContext as MarketActionContext } from "./expert-skill-actions.js";
 
 /** The agent host's shipped preset that writes a new preset together with the user. */
@@ -14,21 +15,7 @@ export function createdExperts(rows: readonly InstallTargetRow[]): InstallTarget
 export function asCard(row: InstallTargetRow): CatalogItem {
   const name = row.name || row.id;
   const description = row.description ?? "";
-  return {
-    slug: row.id,
-    name,
-    nameEn: name,
-    descriptionZh: description,
-    descriptionEn: description,
-    version: row.version ?? "",
-    icon: "",
-    categoryId: 0,
-    tags: [],
-    tagsEn: [],
-    team: false,
-    featured: false,
-    downloads: 0,
-  };
+  return unlistedRow({ slug: row.id, name, nameEn: name, descriptionZh: description, descriptionEn: description, version: row.version ?? "" });
 }
 
 export function myExpertActions({ summon, t }: MarketActionContext) {
