@@ -15,12 +15,13 @@ import { blockedReason, installDestination, isInstalled, type Holdings } from ".
 import type { CasePreview } from "./ExpertCasePreview.js";
 import type { Playbook } from "./playbook-copy.js";
 
-interface ViewProps {
+export interface MarketDialogProps {
   controller: MarketController;
   actions: MarketActions;
   language: MarketLanguage;
   t: TextFunction;
   summonable: boolean;
+  /** A summon flow is bound, whatever the tab. */
   summonReady?: boolean;
 }
 
@@ -55,7 +56,7 @@ export function sheetFacts(item: CatalogItem, tab: MarketTab, catalog: CatalogPa
 /** Create My Version needs an expert that is on disk or can be installed; otherwise its confirmation could do nothing. */
 export const caseUsable = (item: CatalogItem, facts: SheetFacts): boolean => facts.installed || (facts.blocked === undefined && item.artifact !== undefined);
 
-export function DetailSheetView({ controller, actions, language, t, summonReady = false }: ViewProps) {
+export function DetailSheetView({ controller, actions, language, t, summonReady = false }: MarketDialogProps) {
   const item = controller.detail;
   const { tab } = controller;
   const facts = item ? sheetFacts(item, tab, controller.catalogs[tab], controller.held, controller.prompts, summonReady, language, t) : undefined;
@@ -118,7 +119,7 @@ export function connectorSheetActions(item: CatalogItem, controller: Pick<Market
   };
 }
 
-export function ConfirmView({ controller, actions, t, summonReady = false }: ViewProps) {
+export function ConfirmView({ controller, actions, t, summonReady = false }: MarketDialogProps) {
   const pending = controller.pending;
   if (!pending) return null;
   return (
@@ -134,13 +135,13 @@ export function ConfirmView({ controller, actions, t, summonReady = false }: Vie
   );
 }
 
-export function OutcomeView({ controller, language, t }: ViewProps) {
+export function OutcomeView({ controller, language, t }: MarketDialogProps) {
   const shown = controller.outcome;
   if (!shown) return null;
   return <MarketOutcome item={shown.item} outcome={shown.outcome} partition={shown.partition} language={language} t={t} onClose={() => controller.setOutcome(undefined)} />;
 }
 
-export function TokenView({ controller, actions, language, t }: ViewProps) {
+export function TokenView({ controller, actions, language, t }: MarketDialogProps) {
   const token = controller.token;
   if (!token) return null;
   const label = typeof token.requirement.label === "string" ? token.requirement.label : undefined;
@@ -159,7 +160,7 @@ export function TokenView({ controller, actions, language, t }: ViewProps) {
   );
 }
 
-export function CustomView({ controller, actions, t }: ViewProps) {
+export function CustomView({ controller, actions, t }: MarketDialogProps) {
   const custom = controller.custom;
   if (!custom) return null;
   return (

@@ -3,22 +3,10 @@
  * no entry here and draws nothing; its state stays as the controller holds it.
  */
 import type { ComponentType } from "react";
-import type { MarketActions } from "./actions.js";
-import { ConfirmView, CustomView, DetailSheetView, OutcomeView, TokenView } from "./dialog-views.js";
-import type { MarketController } from "./controller.js";
+import { ConfirmView, CustomView, DetailSheetView, OutcomeView, TokenView, type MarketDialogProps } from "./dialog-views.js";
 import { MyExpertsView } from "./MyExperts.js";
-import type { MarketLanguage } from "./naming.js";
-import type { TextFunction } from "../frame/host-services.js";
 
-export interface MarketDialogProps {
-  controller: MarketController;
-  actions: MarketActions;
-  language: MarketLanguage;
-  t: TextFunction;
-  summonable: boolean;
-  /** A summon flow is bound, whatever the tab. */
-  summonReady?: boolean;
-}
+export type { MarketDialogProps };
 
 type DialogState = "detail" | "pending" | "token" | "custom" | "outcome";
 
