@@ -1,4 +1,4 @@
-/** Wire names of the media tools and the media reads; the browser half keys its tool cards by these. */
+/** Wire names of the media tools and the media reads, and the picture records both halves read; the browser half keys its tool cards by the names. */
 
 export const IMAGE_TOOL_NAME = "image_generate";
 export const IMAGE_SHOW_TOOL_NAME = "image_show";
@@ -18,7 +18,22 @@ export const MEDIA_ENDPOINTS = [IMAGE_INPUT_ENDPOINT, IMAGE_READ_ENDPOINT] as co
 
 export type MediaEndpoint = (typeof MEDIA_ENDPOINTS)[number];
 
+/** A stored picture as the `media.image` read takes it. */
+export interface PictureRef {
+  attachmentId: string;
+  mediaType: string;
+  bytes: number;
+  width: number;
+  height: number;
+}
+
+/** One picture as the image tools keep it in their presentation metadata. */
+export interface ToolImage extends PictureRef {
+  revisedPrompt?: string;
+  path?: string;
+}
+
 export interface MediaPayloads {
   "media.imageInput": { provider: string; model: string };
-  "media.image": { attachmentId: string; mediaType: string; bytes: number; width: number; height: number };
+  "media.image": PictureRef;
 }

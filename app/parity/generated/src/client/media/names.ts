@@ -1,5 +1,5 @@
 /** The browser's copies of the media names; a slot key that misses the tool's wire name is never drawn. */
-import { IMAGE_SHOW_TOOL_NAME, IMAGE_TOOL_NAME, VIDEO_TOOL_NAME } from "../../media/protocol.js";
+import { IMAGE_SHOW_TOOL_NAME, IMAGE_TOOL_NAME, VIDEO_TOOL_NAME, type PictureRef as AttachmentRef, type ToolImage } from "../../media/protocol.js";
 
 export { IMAGE_INPUT_ENDPOINT, IMAGE_READ_ENDPOINT, IMAGE_SHOW_TOOL_NAME, IMAGE_TOOL_NAME, VIDEO_TOOL_NAME } from "../../media/protocol.js";
 
@@ -11,20 +11,7 @@ export const MEDIA_TOOLS: ReadonlySet<string> = new Set([IMAGE_TOOL_NAME, IMAGE_
 export const MEDIA_NS = "solmere.media";
 export const MEDIA_TAIL_ID = "solmere-media";
 
-/** A stored picture as the host's `media.image` read takes it. */
-export interface AttachmentRef {
-  attachmentId: string;
-  mediaType: string;
-  bytes: number;
-  width: number;
-  height: number;
-}
-
-/** One picture of an image tool call's presentation metadata. */
-export interface ToolImage extends AttachmentRef {
-  revisedPrompt?: string;
-  path?: string;
-}
+export type { AttachmentRef, ToolImage };
 
 /** The video tool's clip, as its presentation metadata holds it. */
 export interface VideoClip {

@@ -1,12 +1,9 @@
 /** The two media reads of the account channel: whether a model takes pictures, and a stored picture's bytes. */
-import { MEDIA_TYPES, type MediaType } from "../protocol.js";
+import { MEDIA_TYPES, type MediaType, type PictureRef } from "../protocol.js";
 
-export interface AttachmentRef {
-  attachmentId: string;
+/** A picture of the attachment store, whose types are those it admits. */
+export interface AttachmentRef extends PictureRef {
   mediaType: MediaType;
-  bytes: number;
-  width: number;
-  height: number;
 }
 
 export interface AttachmentStore {

@@ -1,15 +1,8 @@
 /** One picture as the image tools return it, keep it in their presentation metadata and print it for the model. */
+import type { ToolImage } from "../protocol.js";
 import type { AttachmentRef } from "./reads.js";
 
-export interface ToolImage {
-  attachmentId: string;
-  mediaType: string;
-  bytes: number;
-  width: number;
-  height: number;
-  revisedPrompt?: string;
-  path?: string;
-}
+export type { ToolImage };
 
 /** The output schema rows of a `ToolImage`; the host refuses a result with a field missing here. */
 export const TOOL_IMAGE_PROPERTIES = {
