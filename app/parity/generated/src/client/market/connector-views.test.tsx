@@ -17,17 +17,7 @@ import { requestMarketOpen } from "./open-requests.js";
 import { marketProcessSnapshot } from "./snapshot.js";
 import { publishTriedConnector } from "./tried-connector.js";
 
-// The host's modal draws through a portal, which the string renderer cannot follow: drawn in place here.
-vi.mock("@roderive-ai/vaz-client-ui-primitives", async (original) => ({
-  ...(await original<object>()),
-  Modal: ({ title, children, footer }: { title?: ReactNode; children?: ReactNode; footer?: ReactNode }) => (
-    <div>
-      {title}
-      {children}
-      {footer}
-    </div>
-  ),
-}));
+vi.mock("@roderive-ai/vaz-client-ui-primitives", async (original) => (await import("./__fixtures__/in-place-modal.js")).withInPlaceModal(await original<object>()));
 
 // The string renderer wants a server snapshot of every external store; the capsule's feeds read the same anywhere.
 vi.mock("react", async (original) => {

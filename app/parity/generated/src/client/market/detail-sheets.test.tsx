@@ -9,17 +9,7 @@ import { MarketConfirm } from "./MarketConfirm.js";
 import { MarketOutcome } from "./MarketOutcome.js";
 import type { Playbook } from "./playbook-copy.js";
 
-// The host's modal draws through a portal, which the string renderer cannot follow: drawn in place here.
-vi.mock("@roderive-ai/vaz-client-ui-primitives", async (original) => ({
-  ...(await original<object>()),
-  Modal: ({ title, children, footer }: { title?: ReactNode; children?: ReactNode; footer?: ReactNode }) => (
-    <div>
-      {title}
-      {children}
-      {footer}
-    </div>
-  ),
-}));
+vi.mock("@roderive-ai/vaz-client-ui-primitives", async (original) => (await import("./__fixtures__/in-place-modal.js")).withInPlaceModal(await original<object>()));
 
 const inputs = (fields: Partial<MarketDetailInputs> = {}): MarketDetailInputs => ({
   item: catalogRow(),
