@@ -6,7 +6,7 @@ import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-s
 import { hostHome } from "../app/harness/start-parity.js";
 import { pagePictured, shootLooks } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, startParityHost, type ParityHost } from "./support/parity-host.js";
-import { openWorkspacePage } from "./support/workspace-page.js";
+import { dismissWelcome, openWorkspacePage } from "./support/workspace-page.js";
 
 // The automation page in the real workspace page, as a new user meets it: the real host with the built
 // plugin, signed in to the console stand-in, whose relay answers the runs' model calls.
@@ -72,9 +72,7 @@ beforeAll(async () => {
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");
   ({ browser, page, pageErrors } = await openWorkspacePage(host.url, { viewport: { width: 1180, height: 780 }, timeout: 20_000 }));
-  // The host's welcome card comes first on a new profile.
-  const notice = page.getByTestId("onboarding-notice");
-  if (await notice.count()) await notice.getByRole("button").first().click();
+  await dismissWelcome(page);
 }, 120_000);
 
 afterAll(async () => {

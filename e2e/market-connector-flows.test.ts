@@ -2,7 +2,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
-import { openWorkspacePage } from "./support/workspace-page.js";
+import { dismissWelcome, openWorkspacePage } from "./support/workspace-page.js";
 
 // The connector tab's remote flows in the real workspace page over a scripted account channel: an OAuth
 // sign-in needs a public HTTPS server this machine cannot reach, so the page's half runs against scripted
@@ -114,8 +114,7 @@ beforeAll(async () => {
   await host.setPreference("locale", "zh");
   ({ browser, page } = await openWorkspacePage(host.url, { viewport: { width: 1180, height: 780 }, timeout: 15_000, before: (p) => p.clock.install() }));
   await page.route("**/__vaz/rpc", answer);
-  const notice = page.getByTestId("onboarding-notice");
-  if (await notice.count()) await notice.getByRole("button").first().click();
+  await dismissWelcome(page);
 }, 120_000);
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { hostHome } from "../app/harness/start-parity.js";
 import { scanLooks } from "./support/axe.js";
 import { FOUR_LOOKS } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
-import { holdRpcCalls, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
+import { dismissWelcome, holdRpcCalls, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
 // The market page in the real workspace page: the real host with the built plugin, its console on the
 // stand-in with the sample market (40 experts, 5 skills, 4 connectors, featured scenes).
@@ -43,8 +43,7 @@ async function leaveMarket() {
 }
 /** Past the host's welcome card and, while signed out, the sign-in step's Later. */
 async function intoWorkspace(signedOut: boolean) {
-  const notice = page.getByTestId("onboarding-notice");
-  if (await notice.count()) await notice.getByRole("button").first().click();
+  await dismissWelcome(page);
   if (!signedOut) return;
   await page.getByTestId("solmere-sign-in").getByRole("button", { name: "稍后" }).click();
   await page.getByTestId("solmere-sign-in").waitFor({ state: "detached" });

@@ -6,7 +6,7 @@ import { hostHome } from "../app/harness/start-parity.js";
 import { tarGz } from "../app/parity/generated/src/market/__fixtures__/archives.js";
 import { axeViolations } from "./support/axe.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
-import { holdRpcCalls, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
+import { dismissWelcome, holdRpcCalls, openWorkspacePage, recordAccountRpc } from "./support/workspace-page.js";
 
 // Summoning from the market in the real workspace page: the real host and plugin, real sessions and preset
 // switches, the console on the stand-in with expert and skill archives it signs.
@@ -104,8 +104,7 @@ beforeAll(async () => {
   await signInAndSync(host, { username: "ada", password: "correct horse", userAgent: "e2e" });
   ({ browser, page, pageErrors } = await openWorkspacePage(host.url, { viewport: { width: 1180, height: 780 }, timeout: 20_000 }));
   rpc = recordAccountRpc(page);
-  const notice = page.getByTestId("onboarding-notice");
-  if (await notice.count()) await notice.getByRole("button").first().click();
+  await dismissWelcome(page);
 }, 120_000);
 
 afterAll(async () => {

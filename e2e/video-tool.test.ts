@@ -10,7 +10,7 @@ import { drawPicture } from "../app/parity/generated/src/media/__fixtures__/pict
 import { filmTestClip } from "../app/parity/generated/src/media/video/__fixtures__/clips.js";
 import { pagePictured, shootLooks } from "./support/looks.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
-import { openWorkspacePage } from "./support/workspace-page.js";
+import { dismissWelcome, openWorkspacePage } from "./support/workspace-page.js";
 
 // A real turn: the model (the stand-in's scripted relay) calls video_generate, the built host runs it with
 // the built plugin against the stand-in's video routes, and the workspace page follows the filming.
@@ -84,8 +84,7 @@ beforeAll(async () => {
   await setPreference("locale", "zh");
   await setPreference("ui-theme", "light");
   ({ browser, page, pageErrors } = await openWorkspacePage(host.url, { viewport: { width: 1180, height: 780 }, timeout: 30_000 }));
-  const notice = page.getByTestId("onboarding-notice");
-  if (await notice.count()) await notice.getByRole("button").first().click();
+  await dismissWelcome(page);
 }, 120_000);
 
 afterAll(async () => {

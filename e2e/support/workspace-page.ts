@@ -34,6 +34,12 @@ export async function openWorkspacePage(url: string, options: WorkspacePageOptio
   }
 }
 
+/** Closes the host's welcome card, which a new profile shows first. */
+export async function dismissWelcome(page: Page): Promise<void> {
+  const notice = page.getByTestId("onboarding-notice");
+  if (await notice.count()) await notice.getByRole("button").first().click();
+}
+
 /** What the page says over the account channel: the methods it calls, in order, and every RPC answer as text. */
 export function recordAccountRpc(page: Page): { calls: string[]; answers: string[] } {
   const calls: string[] = [];
