@@ -1,6 +1,8 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startConsoleStandIn, type ConsoleStandIn } from "@brackenmoor/console-stand-in";
+import { unlistedRow } from "../app/parity/generated/src/client/market/unlisted-row.js";
+import type { CatalogItem } from "../app/parity/generated/src/market/protocol.js";
 import { CLIENT_BUNDLE, requireBuilt, signInAndSync, startParityHost, type ParityHost } from "./support/parity-host.js";
 import { dismissWelcome, openWorkspacePage } from "./support/workspace-page.js";
 
@@ -20,22 +22,7 @@ let script: Record<string, Answer> = {};
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 const ok = (value?: unknown): Reply => ({ ok: true, value });
-const row = (slug: string, name: string, icon: string, fields: Record<string, unknown> = {}) => ({
-  slug,
-  name,
-  nameEn: "",
-  descriptionZh: `${name}的说明`,
-  descriptionEn: "",
-  version: "",
-  icon,
-  categoryId: 0,
-  tags: [],
-  tagsEn: [],
-  team: false,
-  featured: false,
-  downloads: 0,
-  ...fields,
-});
+const row = (slug: string, name: string, icon: string, fields: Partial<CatalogItem> = {}) => unlistedRow({ slug, name, descriptionZh: `${name}的说明`, icon, ...fields });
 const CATALOG = { kernelApi: "k1", categories: [], items: [row("cloud", "云笔记", "data:image/png;base64,AA", { openingPrompts: ["列出笔记"] }), row("tracker", "任务板", "/icons/tracker.png"), row("mail", "邮箱", "")] };
 
 let roster: { mountable: boolean; custom: number; installed: Record<string, unknown>[] } = { mountable: true, custom: 0, installed: [] };
