@@ -165,8 +165,8 @@ describe("media views in the workspace page", { timeout: 180_000 }, () => {
       Object.assign(window, { failedDraws: failed });
       addEventListener("error", (event) => event.target instanceof HTMLImageElement && failed.push(event.target.src), true);
     });
-    // the reads of media.image by attachment; a picture's second read waits until the rest have drawn, so
-    // the entry it evicts in turn belongs to a picture already on screen
+    // the reads of media.image by attachment; the first picture's first read waits until the rest have drawn,
+    // so the entry its second read evicts in turn belongs to a picture already on screen
     const reads: string[] = [];
     let release!: () => void;
     const rest = new Promise<void>((resolve) => (release = resolve));
@@ -174,9 +174,9 @@ describe("media views in the workspace page", { timeout: 180_000 }, () => {
       const body = JSON.parse(route.request().postData() ?? "{}") as { channel?: string; method?: string; payload?: { attachmentId?: string } };
       if (body.channel === "/solmere" && body.method === "media.image") {
         const id = String(body.payload?.attachmentId);
-        const again = reads.includes(id);
+        const held = id === first && !reads.includes(id);
         reads.push(id);
-        if (again) await rest;
+        if (held) await rest;
       }
       await route.continue().catch(() => undefined);
     });
@@ -197,8 +197,9 @@ describe("media views in the workspace page", { timeout: 180_000 }, () => {
       // thirty-three reads through the route take their time on a loaded machine
       const drawn = { timeout: 20_000 };
       await expect.poll(async () => (await tiles()).slice(1, 32).every((tile) => typeof tile === "number"), drawn).toBe(true);
-      await expect.poll(() => timesRead(first), drawn).toBe(2);
+      expect(timesRead(first)).toBe(1);
       release();
+      await expect.poll(() => timesRead(first), drawn).toBe(2);
 
       await expect.poll(tiles, drawn).toEqual([...names.map((_, i) => 2 + i), "failed"]);
       expect(await gallery.getByRole("img", { name: "图片无法显示" }).count()).toBe(1);
