@@ -190,7 +190,8 @@ describe("the connector tab's remote flows", { timeout: 120_000 }, () => {
     await pollTo(2);
     await expect.poll(() => count("market.connectorRemount")).toBe(1);
     await expect.poll(() => card("tracker").getByTestId("solmere-market-unhealthy").count()).toBe(0);
-    expect(await cardState("tracker")).toBe("installed");
+    // the roster read that drops the badge can land a moment before the flow itself ends
+    await expect.poll(() => cardState("tracker")).toBe("installed");
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
