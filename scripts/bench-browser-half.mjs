@@ -2,6 +2,7 @@
 // branded workspace in headless Chromium, and the gzipped size of the page's script plus the browser half:
 // all of it, and what a page load fetches before it is interactive (the rest comes when first drawn).
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
@@ -58,6 +59,29 @@ try {
     await page.close();
   }
   console.log(`workspace page load to interactive with the browser half: median ${median(loads).toFixed(1)} ms over ${loads.length} loads (target < 220 ms)`);
+
+  // The same measure of a page with no script, one line of text and the two marks the load waits for,
+  // from a loopback server of its own: what a new page, its navigation and the waits cost by themselves.
+  const plain = createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end('<!doctype html><title>plain</title><div data-testid="workspace" data-ready><textarea data-testid="composer-input"></textarea><b data-testid="solmere-wordmark">新建会话</b></div>');
+  });
+  await new Promise((resolve) => plain.listen(0, "127.0.0.1", resolve));
+  try {
+    const plainLoads = [];
+    for (let i = 0; i < 9; i++) {
+      const page = await context.newPage();
+      const started = performance.now();
+      await page.goto(`http://127.0.0.1:${plain.address().port}/`);
+      await page.waitForSelector('[data-testid="workspace"][data-ready] [data-testid="composer-input"]');
+      await page.waitForSelector('[data-testid="solmere-wordmark"]');
+      plainLoads.push(performance.now() - started);
+      await page.close();
+    }
+    console.log(`  floor: a page of one line and no script, measured the same way: median ${median(plainLoads).toFixed(1)} ms`);
+  } finally {
+    plain.close();
+  }
 } finally {
   await browser.close();
   await host.close();

@@ -152,9 +152,9 @@ const SETTLE_CAP_MS = 30_000;
 const SETTLED_SAMPLES = 4;
 const SETTLED_WITHIN_KB = 3 * 1024;
 
-/** One look at the application's memory: every process of its tree, by kind. */
-function memorySample(shellPid) {
-  const pids = [shellPid, ...descendants(shellPid)];
+/** One look at the application's memory: every process of its tree, by kind (without the shell: the browser's alone). */
+function memorySample(shellPid, { withShell = true } = {}) {
+  const pids = [...(withShell ? [shellPid] : []), ...descendants(shellPid)];
   const kinds = new Map();
   let pss = 0;
   let uss = 0;
@@ -174,12 +174,12 @@ function memorySample(shellPid) {
  * (its footprint where the kernel gives one, which other processes on the machine do not move; else its
  * USS), then the median of those samples.
  */
-async function idleMemory(shellPid) {
+async function idleMemory(shellPid, options) {
   const started = performance.now();
   await new Promise((r) => setTimeout(r, SETTLE_FROM_MS));
   const samples = [];
   for (;;) {
-    samples.push(memorySample(shellPid));
+    samples.push(memorySample(shellPid, options));
     const recent = samples.slice(-SETTLED_SAMPLES);
     const steadyBy = recent.map((s) => s.footprint ?? s.uss);
     const settled = recent.length === SETTLED_SAMPLES && Math.max(...steadyBy) - Math.min(...steadyBy) <= SETTLED_WITHIN_KB;
@@ -203,6 +203,31 @@ async function coldStart() {
     child.once("exit", (code) => reject(new Error(`the shell exited (${code}) before the workspace showed`)));
   });
   return { child, ms: Number(process.hrtime.bigint() - started) / 1e6, steps: report.steps, startedAt, userData };
+}
+
+// The floor under the application's idle memory: the same runtime's browser, with the same flags, showing
+// one window with an empty page and nothing else; only the browser's processes are counted.
+const bareBrowser = `
+const { createChromiumRuntime } = await import(${JSON.stringify(pathToFileURL(join(root, "dist/shell/runtime.js")).href)});
+const runtime = createChromiumRuntime({ argv: process.argv });
+runtime.app.setPath("userData", process.argv.find((a) => a.startsWith("--user-data-dir=")).slice("--user-data-dir=".length));
+await runtime.app.whenReady();
+const window = await runtime.createWindow({ title: "bench" });
+await window.executeJavaScript("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+process.send("shown");
+process.on("message", async () => (await runtime.app.quit(), process.exit(0)));
+`;
+
+async function bareBrowserMemory() {
+  const userData = mkdtempSync(join(tmpdir(), "bench-desktop-bare-"));
+  const child = spawn(process.execPath, ["--input-type=module", "-e", bareBrowser, "--", `--user-data-dir=${userData}`], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  await new Promise((resolve, reject) => {
+    child.once("message", resolve);
+    child.once("exit", (code) => reject(new Error(`the bare browser exited (${code}) before its window showed`)));
+  });
+  const memory = await idleMemory(child.pid, { withShell: false });
+  await stop(child, userData);
+  return memory;
 }
 
 /** The three serial steps measured alone in the run of `child`. */
@@ -273,6 +298,10 @@ try {
     `desktop idle memory (shell + browser + host, settled): ${own ? `footprint (PSS alone on the machine) median ${median(own).toFixed(0)} MB over ${own.length} runs (${list(own)}); ` : ""}` +
       `PSS median ${median(figure("pss")).toFixed(0)} MB (${list(figure("pss"))}); USS median ${median(figure("uss")).toFixed(0)} MB (${list(figure("uss"))}); ` +
       `${last.processes} processes, settled after ${runsMemory.map((r) => (r.settledMs / 1000).toFixed(0)).join(", ")} s (target < 350 MB, spread < 30 MB; load ${loadavg().map((l) => l.toFixed(1)).join(" ")})`,
+  );
+  const bare = await bareBrowserMemory();
+  console.log(
+    `  floor: the browser alone with one empty window, same flags: ${bare.footprint !== undefined ? `footprint ${(bare.footprint / 1024).toFixed(0)} MB, ` : ""}PSS ${(bare.pss / 1024).toFixed(0)} MB in ${bare.processes} processes`,
   );
   console.log(`  by process kind, last run (PSS): ${[...last.kinds].map(([kind, { count, kb }]) => `${kind} ${(kb / 1024).toFixed(0)} MB${count > 1 ? ` (${count})` : ""}`).join(", ")}`);
 } finally {
