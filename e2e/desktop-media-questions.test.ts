@@ -137,12 +137,13 @@ describe("documents and pictures for the question tools, in the application wind
     expect(url.startsWith("data:image/jpeg;base64,")).toBe(true);
     expect(Buffer.from(url.split(",")[1]!, "base64")).toEqual(await readFile(photoPath));
     // the copy was saved under the session's own folder, and that path is what the model was given; the
-    // turn goes on to the model with the tool's result once the result is drawn, so it is waited for
+    // turn goes on to the model with the tool's result once the result is drawn, so it is waited for (this
+    // session's: the first test's turn can still be going on to its model after the received list was cleared)
     const toolTurn = () =>
       standIn
         .received({ path: "/desktop/v1/chat/completions" })
         .map((request) => request.json as { model: string; messages: unknown[] })
-        .find((request) => (request.messages.at(-1) as { role?: string }).role === "tool");
+        .find((request) => (request.messages.at(-1) as { role?: string }).role === "tool" && JSON.stringify(request.messages).includes("图里是什么？"));
     await expect.poll(() => toolTurn()?.model).toBe("deepseek-chat");
     const asked = toolTurn()!;
     expect(JSON.stringify(asked.messages)).toMatch(/sessions[\\/]+[^"\\/]+[\\/]+files[\\/]+photo\.png/);
