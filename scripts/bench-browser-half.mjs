@@ -47,17 +47,7 @@ try {
     `initial page script with the browser half (fetched before the workspace is interactive): ${(sum(initial) / 1024).toFixed(1)} KB gzipped in ${initial.length} files (the half ${(sum(ofHalf) / 1024).toFixed(1)} KB); ${((gz - sum(initial)) / 1024).toFixed(1)} KB load when first used (target < 220 KB)`,
   );
   const origin = new URL(host.url).origin;
-  const loads = [];
-  for (let i = 0; i < 9; i++) {
-    const page = await context.newPage();
-    const started = performance.now();
-    await page.goto(`${origin}/`);
-    // Interactive with the half active: the composer is there and the plugin's wordmark has replaced the host's.
-    await page.waitForSelector('[data-testid="workspace"][data-ready] [data-testid="composer-input"]');
-    await page.waitForSelector('[data-testid="solmere-wordmark"]');
-    loads.push(performance.now() - started);
-    await page.close();
-  }
+  const loads = await timedLoads(context, `${origin}/`);
   console.log(`workspace page load to interactive with the browser half: median ${median(loads).toFixed(1)} ms over ${loads.length} loads (target < 220 ms)`);
 
   // The same measure of a page with no script, one line of text and the two marks the load waits for,
@@ -68,16 +58,7 @@ try {
   });
   await new Promise((resolve) => plain.listen(0, "127.0.0.1", resolve));
   try {
-    const plainLoads = [];
-    for (let i = 0; i < 9; i++) {
-      const page = await context.newPage();
-      const started = performance.now();
-      await page.goto(`http://127.0.0.1:${plain.address().port}/`);
-      await page.waitForSelector('[data-testid="workspace"][data-ready] [data-testid="composer-input"]');
-      await page.waitForSelector('[data-testid="solmere-wordmark"]');
-      plainLoads.push(performance.now() - started);
-      await page.close();
-    }
+    const plainLoads = await timedLoads(context, `http://127.0.0.1:${plain.address().port}/`);
     console.log(`  floor: a page of one line and no script, measured the same way: median ${median(plainLoads).toFixed(1)} ms`);
   } finally {
     plain.close();
@@ -86,4 +67,19 @@ try {
   await browser.close();
   await host.close();
   await standIn.stop();
+}
+
+/** Nine loads of `url`, each in a new page, to interactive with the half active: the composer is there and the plugin's wordmark has replaced the host's. */
+async function timedLoads(context, url) {
+  const loads = [];
+  for (let i = 0; i < 9; i++) {
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(url);
+    await page.waitForSelector('[data-testid="workspace"][data-ready] [data-testid="composer-input"]');
+    await page.waitForSelector('[data-testid="solmere-wordmark"]');
+    loads.push(performance.now() - started);
+    await page.close();
+  }
+  return loads;
 }
