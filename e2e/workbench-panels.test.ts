@@ -95,12 +95,39 @@ type Mock = (body: Record<string, unknown>) => unknown;
 type ConnectorRow = { slug: string; name: string; installed?: { installed?: boolean; live?: boolean; local?: boolean } };
 
 /**
+ * Counts, per action, the market answers the page has read. A body's read ends in microtasks that run
+ * before any later task, so once an evaluate sees the count the card has handled that answer and set
+ * its next timer: only then may a test advance the fake clock past it.
+ */
+function countReadAnswers() {
+  const counts: Record<string, number> = {};
+  Object.assign(window, { __marketAnswersRead: counts });
+  const fetchOriginal = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetchOriginal(input, init);
+    if (!String(input).includes("/api/brackenmoor-market-action")) return response;
+    const action = String((JSON.parse(String(init?.body ?? "{}")) as { action?: unknown }).action);
+    const read = response.json.bind(response);
+    response.json = async () => {
+      try {
+        return await read();
+      } finally {
+        counts[action] = (counts[action] ?? 0) + 1;
+      }
+    };
+    return response;
+  };
+}
+
+/**
  * A page whose market actions the test answers itself, recording each body sent; `connectors`, when
- * given, is the connector catalog in place of the host's.
+ * given, is the connector catalog in place of the host's. `answersRead(action)` is how many of that
+ * action's answers the page has handled.
  */
 async function mockedPage(answer: Mock, options: { clock?: boolean; connectors?: ConnectorRow[] } = {}) {
   const sent: Array<Record<string, unknown>> = [];
   const view = await openPage(async (p) => {
+    await p.addInitScript(countReadAnswers);
     if (options.clock) await p.clock.install();
     const rows = options.connectors;
     if (rows) {
@@ -117,7 +144,9 @@ async function mockedPage(answer: Mock, options: { clock?: boolean; connectors?:
       await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(reply) });
     });
   });
-  return { ...view, sent };
+  const answersRead = (action: string) =>
+    view.page.evaluate((name) => (window as unknown as { __marketAnswersRead: Record<string, number> }).__marketAnswersRead[name] ?? 0, action);
+  return { ...view, sent, answersRead };
 }
 
 /** The connector tab's card headed `name`. */
@@ -171,11 +200,11 @@ describe("connector cards", () => {
       await p.clock.pauseAt(Date.now() + 60_000);
       await cal.getByRole("button", { name: "在浏览器授权" }).click();
       await cal.getByText("请在浏览器完成授权。").waitFor();
-      await expect.poll(statusChecks).toBe(2);
+      await expect.poll(() => view.answersRead("status")).toBe(2);
       await p.clock.runFor(1_400);
       expect(statusChecks()).toBe(2);
       await p.clock.runFor(100);
-      await expect.poll(statusChecks).toBe(3);
+      await expect.poll(() => view.answersRead("status")).toBe(3);
       await cal.getByRole("button", { name: "取消授权" }).waitFor();
       await p.clock.runFor(1_500);
       await cal.getByText("授权未完成，请重试。").waitFor();
@@ -250,7 +279,6 @@ describe("connector cards", () => {
     );
     try {
       const p = view.page;
-      const statusChecks = () => view.sent.filter((body) => body.action === "status").length;
       const cal = await connectorCard(p, "日历");
       await cal.getByRole("button", { name: "连接", exact: true }).waitFor();
       await p.clock.pauseAt(Date.now() + 60_000);
@@ -259,9 +287,9 @@ describe("connector cards", () => {
       await cal.getByRole("button", { name: "取消授权" }).waitFor();
       expect(await cal.getByRole("button", { name: "在浏览器授权" }).count()).toBe(0);
       // the inspection's own status read, then the poll's first check at once
-      await expect.poll(statusChecks).toBe(2);
+      await expect.poll(() => view.answersRead("status")).toBe(2);
       await p.clock.runFor(1_500);
-      await expect.poll(statusChecks).toBe(3);
+      await expect.poll(() => view.answersRead("status")).toBe(3);
       state = "authorized";
       await p.clock.runFor(1_500);
       await cal.getByText("连接器已连接。").waitFor();
@@ -299,7 +327,7 @@ describe("connector cards", () => {
       await p.clock.pauseAt(Date.now() + 60_000);
       await cal.getByRole("button", { name: "在浏览器授权" }).click();
       await cal.getByRole("button", { name: "取消授权" }).waitFor();
-      await expect.poll(statusChecks).toBe(2);
+      await expect.poll(() => view.answersRead("status")).toBe(2);
       if (ending === "press") await cal.getByRole("button", { name: "取消授权" }).click();
       else await p.clock.runFor(1_500);
       await cal.getByText(notice).waitFor();
