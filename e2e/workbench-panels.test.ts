@@ -163,9 +163,7 @@ describe("connector cards", () => {
     );
     try {
       const p = view.page;
-      await p.getByTestId("panel-brackenmoor-market").click();
-      await p.getByRole("button", { name: "连接器" }).click();
-      const docs = p.locator(".bm-market-card", { has: p.getByRole("heading", { name: "文档库" }) });
+      const docs = await connectorCard(p, "文档库");
       await docs.getByRole("button", { name: "连接" }).click();
       await docs.locator(".bm-stdio-preview").getByText('["npx","-y","docs-mcp"]').waitFor();
       await docs.getByText("环境变量 DOCS_TOKEN、DOCS_URL").waitFor();
@@ -191,9 +189,7 @@ describe("connector cards", () => {
     try {
       const p = view.page;
       const statusChecks = () => view.sent.filter((body) => body.action === "status").length;
-      await p.getByTestId("panel-brackenmoor-market").click();
-      await p.getByRole("button", { name: "连接器" }).click();
-      const cal = p.locator(".bm-market-card", { has: p.getByRole("heading", { name: "日历" }) });
+      const cal = await connectorCard(p, "日历");
       await cal.getByRole("button", { name: "连接" }).click();
       await cal.getByRole("button", { name: "在浏览器授权" }).waitFor();
       expect(statusChecks()).toBe(1);
